@@ -1,0 +1,52 @@
+// Host entry: one host per install root, the windows, the quitting flag.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appFolder } from '../app/common.js';
+import { log } from '../app/log.js';
+import { installRoot, userDataDir } from '../app/settings.js';
+import { KvStore } from './kvStore.js';
+import { getPlatform } from './platform/index.js';
+import type { UiShell } from './shell/uiShell.js';
+import { acquire } from './singleInstance.js';
+import { createWindow } from './window.js';
+
+// The build sets the run mode; getEnv reads the matching environment file.
+process.env.NODE_ENV ||= 'production';
+
+export async function main(): Promise<void> {
+  const folder = appFolder();
+  const version = (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
+  const platform = getPlatform();
+  let shell: UiShell | undefined;
+  let quitting = false;
+
+  const lock = await acquire(installRoot(), () => void shell?.show().catch((err: unknown) => log('显示主窗口失败', err)));
+  if (!lock) {
+    process.stdout.write('Tavrel is already running; its window was brought forward.\n');
+    return;
+  }
+
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true; // before any window closes
+    await shell?.close();
+    lock.release();
+    log('应用退出');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void quit());
+  process.on('SIGTERM', () => void quit());
+
+  const kv = new KvStore(path.join(userDataDir(), 'store.json'));
+  try {
+    shell = await createWindow({ appFolder: folder, kv, platform, version, quit });
+    log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);
+  } catch (err) {
+    log('启动失败', err);
+    await platform.showError('群控浏览器', (err as Error).message).catch(() => {});
+    lock.release();
+    process.exit(1);
+  }
+}
+
+await main();

@@ -1,0 +1,75 @@
+// Every host request and one-way message, against the contract's types.
+import type { Page } from 'playwright-core';
+import type { HostChannel, HostMessages, HostRequests, PlatformAdapter } from '../app/contract.js';
+import { log } from '../app/log.js';
+import type { KvStore } from './kvStore.js';
+import type { UiShell } from './shell/uiShell.js';
+import { startUpdate } from './updater.js';
+
+type Async<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> | Awaited<R> : never };
+
+export interface HostDeps {
+  shell: UiShell;
+  kv: KvStore;
+  platform: PlatformAdapter;
+  version: string;
+  quit(): Promise<void>;
+}
+
+export function requestHandlers({ shell, kv, platform, version, quit }: HostDeps): Async<HostRequests> {
+  return {
+    async hideOrShow() {
+      await shell.hideOrShow();
+      return true as const;
+    },
+    quit() {
+      // answer first; the quit itself ends the process
+      setImmediate(() => void quit());
+      return true as const;
+    },
+    async openUrl(url) {
+      try {
+        await platform.openUrl(url);
+        return true as boolean;
+      } catch (err) {
+        log('Error opening URL:', err);
+        return false;
+      }
+    },
+    setValue(key, value) {
+      kv.set(key, value);
+      return true as const;
+    },
+    getValue: (key) => kv.get(key),
+    clearStore() {
+      kv.clear();
+      return true as const;
+    },
+    async chooseFolder() {
+      const folder = await platform.chooseFolder();
+      return folder === undefined ? undefined : [folder];
+    },
+    version: () => version,
+  };
+}
+
+export function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMessages {
+  return {
+    startUpdate: (feed) => startUpdate(feed, (n) => deps.shell.notify(sender(), 'update', n)),
+    relay: (content) => deps.shell.notify(sender(), 'bridge', content),
+  };
+}
+
+/** The channel through which the bridge layer of one page reaches the host. */
+export function hostChannel(deps: HostDeps, requests: Async<HostRequests>, sender: () => Page | undefined): HostChannel {
+  const messages = messageHandlers(deps, sender);
+  return {
+    async request(name, ...args) {
+      const handler = requests[name] as (...a: unknown[]) => unknown;
+      return (await handler(...args)) as never;
+    },
+    send(name, ...args) {
+      (messages[name] as (...a: unknown[]) => void)(...args);
+    },
+  };
+}

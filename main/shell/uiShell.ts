@@ -1,0 +1,224 @@
+// The desktop-shell layer: the app's windows are app-mode windows of a
+// Chromium-family browser driven by playwright-core. The UI is served from
+// dist/ on a private origin; the page reaches Node only through one binding.
+import fs from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../app/contract.js';
+import type { NoticeKind, Notices, WireAnswer } from '../../app/contract.js';
+import { log } from '../../app/log.js';
+import { isRoot } from '../../app/settings.js';
+import { pageBridgeScript } from './pageBridge.js';
+import { distHandler } from './serveDist.js';
+
+export const WINDOW_TITLE = '群控浏览器';
+const LOADING = { width: 600, height: 350 };
+const MAIN = { width: 1100, height: 650 };
+
+export class UnknownOperationError extends Error {
+  override name = 'UnknownOperationError';
+}
+export class ForbiddenCallerError extends Error {
+  override name = 'ForbiddenCallerError';
+}
+
+export interface UiShellOptions {
+  executablePath: string;
+  userDataDir: string;
+  distDir: string;
+  debugPort?: number;
+  /** Performs one bridge operation for the page that called it. */
+  onCall(page: Page, name: string, args: unknown[]): Promise<unknown>;
+  /** Told when the UI browser went away (closed by the user or crashed) while not quitting. */
+  onWindowGone?(): void;
+}
+
+const knownOperations = new Set<string>(bridgeOperationNames);
+
+export class UiShell {
+  private context?: BrowserContext;
+  private main?: Page;
+  private starting?: Promise<void>;
+  private quitting = false;
+  private noticeChains = new WeakMap<Page, Promise<unknown>>();
+
+  constructor(private readonly opts: UiShellOptions) {}
+
+  get mainPage(): Page | undefined {
+    return this.main && !this.main.isClosed() ? this.main : undefined;
+  }
+
+  /** Loading window first, then the main window once its page is ready. */
+  start(): Promise<void> {
+    this.starting ??= this.open(true).finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    fs.mkdirSync(this.opts.userDataDir, { recursive: true });
+    const args = [`--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`, '--no-first-run', '--no-default-browser-check'];
+    if (isRoot()) args.push('--test-type');
+    if (this.opts.debugPort) args.push(`--remote-debugging-port=${this.opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    const context = await chromium.launchPersistentContext(this.opts.userDataDir, {
+      executablePath: this.opts.executablePath,
+      headless: false,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !isRoot(),
+    });
+    // Only the app's own files: the UI window never loads anything from outside.
+    await context.route('**/*', async (route) => {
+      if (route.request().url().startsWith(appOrigin + '/')) return distHandler(this.opts.distDir)(route);
+      await route.abort('blockedbyclient');
+    });
+    await context.exposeBinding(bindingName, async (source, name: unknown, args: unknown) => this.answer(source.frame.url(), source.page, name, args));
+    await context.addInitScript(pageBridgeScript());
+    context.on('page', (page) => this.adoptPage(page));
+    context.on('close', () => {
+      if (this.context !== context) return;
+      this.context = undefined;
+      this.main = undefined;
+      if (!this.quitting) {
+        log('主窗口已关闭，应用继续运行');
+        this.opts.onWindowGone?.();
+      }
+    });
+    this.context = context;
+    return context;
+  }
+
+  private async answer(frameUrl: string, page: Page, name: unknown, args: unknown): Promise<WireAnswer> {
+    try {
+      let origin = '';
+      try {
+        origin = new URL(frameUrl).origin;
+      } catch {
+        /* not a URL: refused below */
+      }
+      if (origin !== appOrigin) throw new ForbiddenCallerError(`bridge call refused from ${frameUrl}`);
+      if (typeof name !== 'string' || !knownOperations.has(name)) throw new UnknownOperationError(`unknown bridge operation: ${String(name)}`);
+      const value = await this.opts.onCall(page, name, Array.isArray(args) ? args : []);
+      return { ok: true, value };
+    } catch (err) {
+      const e = err instanceof Error ? err : new Error(String(err));
+      return { ok: false, error: { name: e.name, message: e.message } };
+    }
+  }
+
+  // Windows that pages open themselves (links, window.open) are not app windows.
+  private adoptPage(page: Page): void {
+    if (page === this.main || this.expectingMain) return;
+    page.close().catch(() => {});
+  }
+  private expectingMain = false;
+
+  private async open(withLoading: boolean): Promise<void> {
+    const context = this.context ?? (await this.launch());
+    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+    let main: Page;
+    if (withLoading) {
+      await first.goto(`${appOrigin}/loading.html`);
+      await this.place(first, LOADING, 'normal');
+      this.expectingMain = true;
+      try {
+        const opened = context.waitForEvent('page', { timeout: 30_000 });
+        await first.evaluate(
+          ({ url, w, h }) => void window.open(url, 'main', `popup,noopener,width=${w},height=${h}`),
+          { url: `${appOrigin}/index.html`, w: MAIN.width, h: MAIN.height },
+        );
+        main = await opened;
+      } finally {
+        this.expectingMain = false;
+      }
+      this.main = main;
+      // created hidden: minimised until its page is ready
+      await this.setState(main, 'minimized').catch(() => {});
+      await main.waitForLoadState('load', { timeout: 0 });
+      await first.close();
+    } else {
+      main = first;
+      this.main = main;
+      await main.goto(`${appOrigin}/index.html`);
+    }
+    await this.place(main, MAIN, 'normal');
+    await main.bringToFront();
+  }
+
+  private async cdp(page: Page): Promise<{ session: CDPSession; windowId: number }> {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return { session, windowId };
+  }
+
+  private async setState(page: Page, windowState: 'minimized' | 'normal'): Promise<void> {
+    const { session, windowId } = await this.cdp(page);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    await session.detach();
+  }
+
+  private async place(page: Page, size: { width: number; height: number }, state: 'normal'): Promise<void> {
+    const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight, x: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0, y: (window.screen as unknown as { availTop?: number }).availTop ?? 0 }));
+    const { session, windowId } = await this.cdp(page);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { ...size, left: screen.x + Math.max(0, Math.round((screen.w - size.width) / 2)), top: screen.y + Math.max(0, Math.round((screen.h - size.height) / 2)) },
+    });
+    await session.detach();
+  }
+
+  /** 'normal' or 'maximized' count as visible; minimised or no window as not. */
+  async windowState(): Promise<string> {
+    const main = this.mainPage;
+    if (!main) return 'closed';
+    const { session, windowId } = await this.cdp(main);
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
+    await session.detach();
+    return bounds.windowState;
+  }
+
+  /** Visible → minimised; otherwise shown. */
+  async hideOrShow(): Promise<void> {
+    const state = await this.windowState();
+    if (state === 'normal' || state === 'maximized' || state === 'fullscreen') await this.setState(this.mainPage!, 'minimized');
+    else await this.show();
+  }
+
+  /** Brings the main window back: restores it, or opens it again when the user closed it. */
+  async show(): Promise<void> {
+    if (this.starting) return this.starting;
+    const main = this.mainPage;
+    if (main) {
+      await this.setState(main, 'normal');
+      await main.bringToFront();
+      return;
+    }
+    if (this.context) await this.context.close().catch(() => {});
+    this.starting = this.open(false).finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  /** Pushes a notice into a page; notices to one page keep their order. */
+  notify<K extends NoticeKind>(page: Page | undefined, kind: K, content: Notices[K]): void {
+    const target = page && !page.isClosed() ? page : this.mainPage;
+    if (!target) return;
+    const previous = this.noticeChains.get(target) ?? Promise.resolve();
+    const next = previous
+      .then(() =>
+        target.evaluate(({ ev, kind, content }) => void dispatchEvent(new CustomEvent(ev, { detail: { kind, content } })), { ev: noticeEventName, kind, content: content as unknown }),
+      )
+      .catch((err: unknown) => {
+        if (!target.isClosed()) log('通知页面失败', err);
+      });
+    this.noticeChains.set(target, next);
+  }
+
+  async close(): Promise<void> {
+    this.quitting = true;
+    const context = this.context;
+    this.context = undefined;
+    this.main = undefined;
+    if (context) await context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,63 @@
+// createWindow: the loading and main windows, and the handlers behind the page's bridge.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createBridge } from '../app/bridge.js';
+import { checkBrowser } from '../app/common.js';
+import type { NodeBridge, PlatformAdapter } from '../app/contract.js';
+import { uiBrowser, uiDebugPort, userDataDir } from '../app/settings.js';
+import type { KvStore } from './kvStore.js';
+import { hostChannel, requestHandlers } from './requests.js';
+import type { HostDeps } from './requests.js';
+import { UiShell } from './shell/uiShell.js';
+
+export class NoUiBrowserError extends Error {
+  override name = 'NoUiBrowserError';
+}
+
+/** The browser that shows the app's windows: the setting, else an installed Chromium-family browser (Edge first on Windows). */
+export async function findUiBrowser(platform: PlatformAdapter): Promise<string> {
+  const set = uiBrowser();
+  if (set) {
+    if (!fs.existsSync(set)) throw new NoUiBrowserError(`TAVREL_UI_BROWSER does not exist: ${set}`);
+    return set;
+  }
+  const found = await checkBrowser({ os: platform.os, exists: fs.existsSync, env: process.env, regQueryDefault: (k) => platform.regQueryDefault(k) });
+  // Edge is on every Windows computer; elsewhere the first found.
+  const pick = platform.os === 'win32' ? (found.find((p) => /msedge/i.test(p)) ?? found[0]) : found[0];
+  if (!pick) throw new NoUiBrowserError('没有找到可用的浏览器 (Edge, Chrome 或 Chromium)，请先安装，或设置 TAVREL_UI_BROWSER');
+  return pick;
+}
+
+export interface CreateWindowOptions {
+  appFolder: string;
+  kv: KvStore;
+  platform: PlatformAdapter;
+  version: string;
+  quit(): Promise<void>;
+}
+
+export async function createWindow(opts: CreateWindowOptions): Promise<UiShell> {
+  const executablePath = await findUiBrowser(opts.platform);
+  const bridges = new WeakMap<Page, NodeBridge>();
+  const deps = {} as HostDeps;
+  // every handler exists before the UI browser can load the page
+  const shell = new UiShell({
+    executablePath,
+    userDataDir: path.join(userDataDir(), 'ui-browser'),
+    distDir: path.join(opts.appFolder, 'dist'),
+    debugPort: uiDebugPort(),
+    async onCall(page, name, args) {
+      let bridge = bridges.get(page);
+      if (!bridge) {
+        bridge = createBridge({ host: hostChannel(deps, requests, () => page), platform: opts.platform });
+        bridges.set(page, bridge);
+      }
+      return (bridge[name as keyof NodeBridge] as (...a: unknown[]) => Promise<unknown>)(...args);
+    },
+  });
+  Object.assign(deps, { shell, kv: opts.kv, platform: opts.platform, version: opts.version, quit: opts.quit });
+  const requests = requestHandlers(deps);
+  await shell.start();
+  return shell;
+}

@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+// Installs what is missing and builds what is stale, so that `npm start`,
+// `npm test` and `bin/tavrel` work on a fresh clone.
+//   --system  on Debian as root: apt-get the browser and display packages the tests need
+//   --ui      also build the UI (dist/)
+//   --force   rebuild even when nothing changed
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const force = args.has('--force');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function sh(cmd, cmdArgs, opts = {}) {
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32', ...opts });
+  if (r.status !== 0) {
+    console.error(`setup: ${cmd} ${cmdArgs.join(' ')} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function mtime(p) {
+  try {
+    return fs.statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newest(entries) {
+  let best = 0;
+  const walk = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      if (/(^|[\\/])(node_modules|build|dist)$/.test(p)) return;
+      for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+    } else best = Math.max(best, st.mtimeMs);
+  };
+  for (const e of entries) walk(path.join(root, e));
+  return best;
+}
+
+function stamp(file) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, new Date().toISOString());
+}
+
+// 1. Debian packages (tests and CI run as root on Debian)
+if (args.has('--system') && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
+  const needed = { chromium: '/usr/bin/chromium', xvfb: '/usr/bin/Xvfb', xauth: '/usr/bin/xauth', zenity: '/usr/bin/zenity', openssl: '/usr/bin/openssl' };
+  const missing = Object.entries(needed).filter(([, bin]) => !fs.existsSync(bin)).map(([pkg]) => pkg);
+  if (missing.length) {
+    console.log(`setup: installing ${missing.join(' ')}`);
+    sh('apt-get', ['update', '-qq']);
+    sh('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  }
+}
+
+// 2. node modules
+const installed = path.join(root, 'node_modules', '.package-lock.json');
+if (!fs.existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > mtime(installed)) {
+  console.log('setup: npm ci');
+  sh(npm, ['ci', '--no-audit', '--no-fund']);
+}
+
+// 3. Node side (main/, app/, bin/, test fixtures, bench) compiled to build/
+const nodeStamp = path.join(root, 'build', '.stamp-node');
+if (force || newest(['main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) > mtime(nodeStamp)) {
+  console.log('setup: compiling the host');
+  fs.rmSync(path.join(root, 'build'), { recursive: true, force: true });
+  sh(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
+  stamp(nodeStamp);
+}
+
+// 4. UI
+const uiStamp = path.join(root, 'dist', '.stamp-ui');
+if (args.has('--ui') && (force || newest(['src', 'public', 'index.html', 'vite.config.ts', 'app/contract.ts', 'package.json']) > mtime(uiStamp))) {
+  console.log('setup: building the UI');
+  sh(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  stamp(uiStamp);
+}
