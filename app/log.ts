@@ -13,7 +13,7 @@ function render(part: unknown): string {
 
 export function log(...parts: unknown[]): void {
   const line = `${new Date().toISOString()} ${parts.map(render).join(' ')}\n`;
-  process.stderr.write(line);
+  if (process.env.TAVREL_LOG_QUIET !== '1') process.stderr.write(line);
   try {
     // The log never creates the install root: a missing root is itself something callers report.
     const root = installRoot();

@@ -58,7 +58,7 @@ if (args.has('--system') && process.platform === 'linux' && process.getuid?.() =
   const needed = { chromium: '/usr/bin/chromium', xvfb: '/usr/bin/Xvfb', xauth: '/usr/bin/xauth', zenity: '/usr/bin/zenity', openssl: '/usr/bin/openssl' };
   const missing = Object.entries(needed).filter(([, bin]) => !fs.existsSync(bin)).map(([pkg]) => pkg);
   if (missing.length) {
-    console.log(`setup: installing ${missing.join(' ')}`);
+    console.error(`setup: installing ${missing.join(' ')}`);
     sh('apt-get', ['update', '-qq']);
     sh('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   }
@@ -67,14 +67,14 @@ if (args.has('--system') && process.platform === 'linux' && process.getuid?.() =
 // 2. node modules
 const installed = path.join(root, 'node_modules', '.package-lock.json');
 if (!fs.existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > mtime(installed)) {
-  console.log('setup: npm ci');
+  console.error('setup: npm ci');
   sh(npm, ['ci', '--no-audit', '--no-fund']);
 }
 
 // 3. Node side (main/, app/, bin/, test fixtures, bench) compiled to build/
 const nodeStamp = path.join(root, 'build', '.stamp-node');
 if (force || newest(['main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) > mtime(nodeStamp)) {
-  console.log('setup: compiling the host');
+  console.error('setup: compiling the host');
   fs.rmSync(path.join(root, 'build'), { recursive: true, force: true });
   sh(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
   stamp(nodeStamp);
@@ -83,7 +83,7 @@ if (force || newest(['main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'ts
 // 4. UI
 const uiStamp = path.join(root, 'dist', '.stamp-ui');
 if (args.has('--ui') && (force || newest(['src', 'public', 'index.html', 'vite.config.ts', 'app/contract.ts', 'package.json']) > mtime(uiStamp))) {
-  console.log('setup: building the UI');
+  console.error('setup: building the UI');
   sh(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
   stamp(uiStamp);
 }

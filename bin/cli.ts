@@ -1,0 +1,115 @@
+// tavrel start | doctor [--json] | config export [--out FILE] | config import FILE
+import fs from 'node:fs';
+import path from 'node:path';
+import { browserTypeOf, checkBrowser } from '../app/common.js';
+import { configFilePath, decryptConfig, encryptConfig, keepAside } from '../app/crypto.js';
+import { writeFileAtomic } from '../app/files.js';
+import { describeSettings, installRoot } from '../app/settings.js';
+import { getPlatform } from '../main/platform/index.js';
+
+const USAGE = `usage: tavrel [start]
+       tavrel doctor [--json]
+       tavrel config export [--out FILE]
+       tavrel config import FILE`;
+
+const out = (s: string) => process.stdout.write(s + '\n');
+const err = (s: string) => process.stderr.write(s + '\n');
+
+async function doctor(json: boolean): Promise<number> {
+  const platform = getPlatform();
+  const found = await checkBrowser({ os: platform.os, exists: fs.existsSync, env: process.env, regQueryDefault: (k) => platform.regQueryDefault(k) });
+  const browsers = found.map((p) => ({ path: p, browserType: browserTypeOf(p) === 1 ? 'Edge' : 'Chrome' }));
+  const report = { installRoot: installRoot(), installRootExists: fs.existsSync(installRoot()), configFile: configFilePath(), settings: describeSettings(), browsers };
+  if (json) {
+    out(JSON.stringify(report, null, 2));
+    return 0;
+  }
+  out(`install root   ${report.installRoot}${report.installRootExists ? '' : ' (not created yet)'}`);
+  out(`config file    ${report.configFile}${fs.existsSync(report.configFile) ? '' : ' (none yet)'}`);
+  out('settings');
+  for (const [k, v] of Object.entries(report.settings)) out(`  ${k.padEnd(18)} ${v ?? '-'}`);
+  out('browsers');
+  if (!browsers.length) out('  none found');
+  for (const b of browsers) out(`  ${b.browserType.padEnd(7)} ${b.path}`);
+  return 0;
+}
+
+function configExport(outFile: string | undefined): number {
+  const file = configFilePath();
+  if (!fs.existsSync(file)) {
+    err(`no configuration file at ${file}`);
+    return 1;
+  }
+  let record;
+  try {
+    record = decryptConfig(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    err(`${(e as Error).message}: ${file}`);
+    return 1;
+  }
+  const text = JSON.stringify(record, null, 2) + '\n';
+  err('warning: the exported file holds account passwords in the clear; keep it private.');
+  if (outFile) {
+    writeFileAtomic(path.resolve(outFile), text, 0o600);
+    err(`written to ${path.resolve(outFile)}`);
+  } else process.stdout.write(text);
+  return 0;
+}
+
+function configImport(inFile: string | undefined): number {
+  if (!inFile) {
+    err(USAGE);
+    return 2;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(fs.readFileSync(inFile, 'utf8'));
+  } catch (e) {
+    err(`cannot read ${inFile} as JSON: ${(e as Error).message}`);
+    return 1;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    err(`${inFile} does not hold a JSON object; nothing imported`);
+    return 1;
+  }
+  const file = configFilePath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const text = encryptConfig(record as Record<string, unknown>);
+  if (fs.existsSync(file)) err(`previous configuration kept as ${keepAside(file, 'before-import')}`);
+  writeFileAtomic(file, text);
+  err(`imported into ${file}`);
+  return 0;
+}
+
+export async function runCli(argv: string[]): Promise<number> {
+  const [command = 'start', ...rest] = argv;
+  switch (command) {
+    case 'start':
+      await import('../main/index.js');
+      return 0;
+    case 'doctor':
+      return doctor(rest.includes('--json'));
+    case 'config': {
+      const [sub, ...more] = rest;
+      if (sub === 'export') {
+        const i = more.indexOf('--out');
+        if (i >= 0 && !more[i + 1]) {
+          err(USAGE);
+          return 2;
+        }
+        return configExport(i >= 0 ? more[i + 1] : undefined);
+      }
+      if (sub === 'import') return configImport(more[0]);
+      err(USAGE);
+      return 2;
+    }
+    case '-h':
+    case '--help':
+    case 'help':
+      out(USAGE);
+      return 0;
+    default:
+      err(USAGE);
+      return 2;
+  }
+}

@@ -1,0 +1,42 @@
+#!/usr/bin/env node
+// A second look at the layering, independent of the lint configuration: src/
+// imports from app/ only the contract, and only as types; app/ never imports main/.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const problems = [];
+function walk(dir, fn) {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) walk(p, fn);
+    else if (/\.(ts|vue)$/.test(e.name)) fn(p);
+  }
+}
+const importRe = /^\s*import\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/gm;
+function check(area, test) {
+  walk(path.join(root, area), (file) => {
+    const text = fs.readFileSync(file, 'utf8');
+    for (const m of text.matchAll(importRe)) {
+      const spec = m[2] ?? m[3] ?? m[4];
+      const why = test(spec, Boolean(m[1]), file);
+      if (why) problems.push(`${path.relative(root, file)}: ${spec} (${why})`);
+    }
+  });
+}
+check('src', (spec, typeOnly, file) => {
+  if (spec.startsWith('node:')) return 'no Node modules in the page';
+  if (!spec.startsWith('.')) return undefined;
+  const target = path.resolve(path.dirname(file), spec);
+  if (target.startsWith(path.join(root, 'main'))) return 'the page does not import the host';
+  if (target.startsWith(path.join(root, 'app'))) {
+    if (!/app[\\/]contract(\.js)?$/.test(target)) return 'only the contract of app/';
+    if (!typeOnly) return 'the contract is imported as types only';
+  }
+  return undefined;
+});
+check('app', (spec, _t, file) => (spec.startsWith('.') && path.resolve(path.dirname(file), spec).startsWith(path.join(root, 'main')) ? 'app/ does not import main/' : undefined));
+if (problems.length) {
+  console.error('layering problems:\n  ' + problems.join('\n  '));
+  process.exit(1);
+}
