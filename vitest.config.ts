@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['{app,main,src,test,bin}/**/*.test.ts'],
     environment: 'node',
     env: { TAVREL_LOG_QUIET: '1' },
+    globalSetup: ['test/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 90_000,
     // end-to-end files start real browsers; keep the machine responsive

@@ -35,6 +35,19 @@ export interface UiShellOptions {
 
 const knownOperations = new Set<string>(bridgeOperationNames);
 
+/** Only frames of the app's own origin may call, and only operations of the contract. */
+export function checkCall(frameUrl: string, name: unknown): string {
+  let origin = '';
+  try {
+    origin = new URL(frameUrl).origin;
+  } catch {
+    /* not a URL: refused below */
+  }
+  if (origin !== appOrigin) throw new ForbiddenCallerError(`bridge call refused from ${frameUrl || 'an unknown frame'}`);
+  if (typeof name !== 'string' || !knownOperations.has(name)) throw new UnknownOperationError(`unknown bridge operation: ${String(name)}`);
+  return name;
+}
+
 export class UiShell {
   private context?: BrowserContext;
   private main?: Page;
@@ -80,7 +93,7 @@ export class UiShell {
       this.context = undefined;
       this.main = undefined;
       if (!this.quitting) {
-        log('主窗口已关闭，应用继续运行');
+        log('window: closed by the user; the app keeps running');
         this.opts.onWindowGone?.();
       }
     });
@@ -90,15 +103,8 @@ export class UiShell {
 
   private async answer(frameUrl: string, page: Page, name: unknown, args: unknown): Promise<WireAnswer> {
     try {
-      let origin = '';
-      try {
-        origin = new URL(frameUrl).origin;
-      } catch {
-        /* not a URL: refused below */
-      }
-      if (origin !== appOrigin) throw new ForbiddenCallerError(`bridge call refused from ${frameUrl}`);
-      if (typeof name !== 'string' || !knownOperations.has(name)) throw new UnknownOperationError(`unknown bridge operation: ${String(name)}`);
-      const value = await this.opts.onCall(page, name, Array.isArray(args) ? args : []);
+      const op = checkCall(frameUrl, name);
+      const value = await this.opts.onCall(page, op, Array.isArray(args) ? args : []);
       return { ok: true, value };
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
@@ -120,6 +126,7 @@ export class UiShell {
     if (withLoading) {
       await first.goto(`${appOrigin}/loading.html`);
       await this.place(first, LOADING, 'normal');
+      log('window: loading shown');
       this.expectingMain = true;
       try {
         const opened = context.waitForEvent('page', { timeout: 30_000 });
@@ -143,6 +150,7 @@ export class UiShell {
     }
     await this.place(main, MAIN, 'normal');
     await main.bringToFront();
+    log('window: main shown');
   }
 
   private async cdp(page: Page): Promise<{ session: CDPSession; windowId: number }> {
