@@ -20,7 +20,10 @@ export async function benchConfigWrite(): Promise<void> {
     fs.writeFileSync(baselineFile, JSON.stringify({ iv: crypto.randomBytes(16).toString('hex'), content }));
   };
   const ours = () => setAppConfigFile(record);
-  for (let i = 0; i < 3; i++) (baseline(), ours());
+  for (let i = 0; i < 3; i++) {
+    baseline();
+    ours();
+  }
   const b: number[] = [];
   const o: number[] = [];
   for (let i = 0; i < 15; i++) {
