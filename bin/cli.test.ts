@@ -1,0 +1,47 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { decryptConfig, encryptConfig } from '../app/crypto.js';
+import { tempDir } from '../test/tempHome.js';
+
+const tavrel = path.join(import.meta.dirname, 'tavrel');
+let home: string;
+const run = (...args: string[]) => spawnSync(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home }, encoding: 'utf8' });
+
+beforeEach(() => (home = tempDir('tavrel-cli-')));
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+it('doctor --json names the install root, hides the passphrase and types the browsers', () => {
+  const r = run('doctor', '--json');
+  expect(r.status).toBe(0);
+  const report = JSON.parse(r.stdout);
+  expect(report.installRoot).toBe(home);
+  expect(JSON.stringify(report)).not.toContain('Tv#rel');
+  for (const b of report.browsers) expect(['Edge', 'Chrome']).toContain(b.browserType);
+});
+
+it('config import refuses non-objects, keeps the previous file aside; export gives it back at 0600', () => {
+  const file = path.join(home, 'appConfig.json');
+  fs.writeFileSync(file, encryptConfig({ old: true }));
+  const input = path.join(home, 'in.json');
+  for (const bad of ['[1,2]', '"text"', 'null', '{cut']) {
+    fs.writeFileSync(input, bad);
+    expect(run('config', 'import', input).status).toBe(1);
+  }
+  expect(decryptConfig(fs.readFileSync(file, 'utf8'))).toEqual({ old: true });
+
+  fs.writeFileSync(input, JSON.stringify({ userBrowerlist: [{ id: 'x1', name: '一号' }] }));
+  expect(run('config', 'import', input).status).toBe(0);
+  const aside = fs.readdirSync(home).filter((f) => f.startsWith('appConfig.json.before-import-'));
+  expect(aside).toHaveLength(1);
+  expect(decryptConfig(fs.readFileSync(path.join(home, aside[0]), 'utf8'))).toEqual({ old: true });
+
+  const out = path.join(home, 'export.json');
+  const r = run('config', 'export', '--out', out);
+  expect(r.status).toBe(0);
+  expect(r.stderr).toMatch(/passwords/);
+  expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ userBrowerlist: [{ id: 'x1', name: '一号' }] });
+  expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+  expect(JSON.parse(run('config', 'export').stdout)).toEqual({ userBrowerlist: [{ id: 'x1', name: '一号' }] });
+});
