@@ -10,6 +10,7 @@ import { installFakeManager, installPlainExtension, startSite, type Site } from 
 import { useTempHome } from '../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from './contract.js';
 import { Browsers, formatExtensionArguments, handleBootrapBrower, handleQuitBrower } from './createBrower.js';
+import { activeTimers, handleTimedTask } from './handleTimedTask.js';
 
 const until = async (what: string, fn: () => unknown, ms = 20_000) => {
   const end = Date.now() + ms;
@@ -189,6 +190,31 @@ describe('profile launcher', () => {
   it('answers false for a missing executable and registers nothing', async () => {
     expect(await handleBootrapBrower(options('noExe', { executablePath: '/nonexistent/chrome' }), deps)).toBe(false);
     expect(Browsers.has('noExe')).toBe(false);
+  });
+
+  it('runs the auto-login script on a page of its own, and opens a blank page when there is no script', async () => {
+    const code = `await page.goto('${site.origin}/login'); await page.fill('#user', autoLoginAccount.account); await page.locator('#pass').fill(autoLoginAccount.password); await page.click('#go'); await page.waitForSelector('#hello');`;
+    const account = { account: 'bob', password: 'hunter22', website: 2, code };
+    expect(await handleBootrapBrower(options('loginL1', { autoLoginAccount: account }), deps)).toBe(true);
+    await until('signed in', () => site.logins.some((l) => l.user === 'bob' && l.pass === 'hunter22'));
+    expect(await handleBootrapBrower(options('loginL2', { autoLoginAccount: { ...account, code: false } }), deps)).toBe(true);
+    await until('blank page', () => Browsers.get('loginL2')!.pages().length === 2);
+    expect(Browsers.get('loginL2')!.pages()[1].url()).toBe('about:blank');
+    const logFile = path.join(home.root, 'tavrel.log');
+    if (fs.existsSync(logFile)) expect(fs.readFileSync(logFile, 'utf8')).not.toContain('hunter22');
+  });
+
+  it('reloads the first page on the refresh timer and closes the browser on the close timer', async () => {
+    expect(await handleBootrapBrower(options('timerT1', { openUrl: `${site.origin}/counter` }), deps)).toBe(true);
+    const context = Browsers.get('timerT1')!;
+    await until('start page', () => context.pages()[0].url().endsWith('/counter'));
+    const before = site.hits.filter((h) => h === 'GET /counter').length;
+    const today = new Date().getDay();
+    handleTimedTask('timerT1', context, [{ taskId: 1, timer1: 0, timer2: [today] }, { taskId: 2, timer1: 1, timer2: [today] }], new Date(), (t) => (t === 0 ? 300 : 1500));
+    await until('a reload', () => site.hits.filter((h) => h === 'GET /counter').length > before);
+    await until('closed by the timer', () => notices.some((n) => n.id === 'timerT1'));
+    expect(Browsers.has('timerT1')).toBe(false);
+    expect(activeTimers.size).toBe(0);
   });
 
   it('sends exactly one closed notice whether the user, handleQuitBrower or a kill ends the browser', async () => {

@@ -14,7 +14,7 @@ export function getTimer(timer1: unknown): number {
 /** Timers still armed, for tests and the quit path. */
 export const activeTimers = new Set<NodeJS.Timeout>();
 
-export function handleTimedTask(id: string, context: BrowserContext, tasks: TaskDefinition[], now = new Date()): void {
+export function handleTimedTask(id: string, context: BrowserContext, tasks: TaskDefinition[], now = new Date(), intervalOf: (timer1: unknown) => number = getTimer): void {
   const today = now.getDay();
   const refreshers: NodeJS.Timeout[] = [];
   const stop = (t: NodeJS.Timeout) => {
@@ -23,7 +23,7 @@ export function handleTimedTask(id: string, context: BrowserContext, tasks: Task
   };
   for (const task of tasks) {
     if (!Array.isArray(task.timer2) || !task.timer2.includes(today)) continue;
-    const interval = getTimer(task.timer1);
+    const interval = intervalOf(task.timer1);
     if (task.taskId === 1) {
       const timer: NodeJS.Timeout = setInterval(() => {
         if (!Browsers.has(id)) return stop(timer);
