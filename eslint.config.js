@@ -31,6 +31,9 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // The sandbox bootstrap is CommonJS on purpose: it is the only file the
+  // permission model lets that process read, so it cannot import anything else.
+  { files: ['**/*.cts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   { files: ['src/**/*.ts', 'src/**/*.vue'], rules: pageRule },
   {
     files: ['app/**/*.ts'],

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { HostChannel, NodeBridge, PlatformAdapter } from './contract.js';
 import * as common from './common.js';
 import * as config from './crypto.js';
-import { closeAllBrowsers } from './createBrower.js';
+import { Browsers, closeAllBrowsers, handleBootrapBrower, handleQuitBrower } from './createBrower.js';
 
 export interface BridgeDeps {
   host: HostChannel;
@@ -44,11 +44,9 @@ export function createBridge({ host, platform }: BridgeDeps): NodeBridge {
     async downloadFile() {
       throw new NotAvailableError('downloadFile is not available in this build yet');
     },
-    async handleBootrapBrower() {
-      throw new NotAvailableError('handleBootrapBrower is not available in this build yet');
-    },
-    async handleQuitBrower() {
-      throw new NotAvailableError('handleQuitBrower is not available in this build yet');
-    },
+    handleBootrapBrower: (options) =>
+      handleBootrapBrower(options, { notify: (content) => host.send('relay', content) }),
+    handleQuitBrower: (id) => handleQuitBrower(id),
+    getBrowersIds: async () => [...Browsers.keys()],
   };
 }

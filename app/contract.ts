@@ -123,6 +123,8 @@ export interface NodeBridge {
   downloadFile(url: string, fileName?: string, downloadDir?: string, unpackDir?: string): Promise<void>;
   handleBootrapBrower(options: LaunchOptions): Promise<boolean>;
   handleQuitBrower(id: string): Promise<void>;
+  /** Ids of the profiles whose browsers the engine holds now (outlives a reload of the page). */
+  getBrowersIds(): Promise<string[]>;
 }
 
 /** The whole bridge object `window.tavrel`: the Node operations plus onEvent, which lives in the page. */
@@ -153,6 +155,7 @@ const names: { [K in BridgeOperationName]: true } = {
   downloadFile: true,
   handleBootrapBrower: true,
   handleQuitBrower: true,
+  getBrowersIds: true,
 };
 /** Every Node-side operation name; the record above makes the compiler keep it complete. */
 export const bridgeOperationNames = Object.keys(names) as BridgeOperationName[];
