@@ -20,7 +20,7 @@ export function createBridge({ host, platform }: BridgeDeps): NodeBridge {
       await host.request('hideOrShow');
     },
     async topControlOfQuit() {
-      closeAllBrowsers();
+      void closeAllBrowsers(); // the host's quit waits for them
       await host.request('quit');
     },
     openNewUrl: (url) => host.request('openUrl', url),

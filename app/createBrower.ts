@@ -135,6 +135,11 @@ export async function handleBootrapBrower(options: LaunchOptions, deps: EngineDe
       ignoreHTTPSErrors: false,
       chromiumSandbox: !isRoot(),
       timeout: LAUNCH_TIMEOUT,
+      // the host (or the command line) closes browsers itself on signals, so
+      // that each one shuts down cleanly and keeps its profile data
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     Browsers.set(id, context);
   } catch (err) {
@@ -188,9 +193,8 @@ export async function handleQuitBrower(id: string): Promise<void> {
   await context.close();
 }
 
-/** Asks every registered browser to close, without waiting for any of them. */
-export function closeAllBrowsers(): void {
-  for (const [id, context] of Browsers) {
-    context.close().catch((err: unknown) => log('关闭浏览器失败', id, err));
-  }
+/** Asks every registered browser to close; the answer settles when all have closed or failed. */
+export function closeAllBrowsers(): Promise<void> {
+  const closing = [...Browsers].map(([id, context]) => context.close().catch((err: unknown) => log('关闭浏览器失败', id, err)));
+  return Promise.all(closing).then(() => undefined);
 }

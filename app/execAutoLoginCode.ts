@@ -17,6 +17,10 @@ export function sandboxBootstrap(): string {
 
 /** Sandbox processes still running; the quit path and tests look at it. */
 export const sandboxChildren = new Set<ChildProcess>();
+// a script stuck in a loop must not outlive the app
+process.on('exit', () => {
+  for (const child of sandboxChildren) child.kill('SIGKILL');
+});
 
 function permissionFlag(): string {
   return Number(process.versions.node.split('.')[0]) >= 22 ? '--permission' : '--experimental-permission';

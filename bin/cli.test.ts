@@ -1,8 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../app/crypto.js';
+import { chromiumPath } from '../test/browser.js';
 import { tempDir } from '../test/tempHome.js';
 
 const tavrel = path.join(import.meta.dirname, 'tavrel');
@@ -44,4 +45,35 @@ it('config import refuses non-objects, keeps the previous file aside; export giv
   expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ userBrowerlist: [{ id: 'x1', name: '一号' }] });
   expect(fs.statSync(out).mode & 0o777).toBe(0o600);
   expect(JSON.parse(run('config', 'export').stdout)).toEqual({ userBrowerlist: [{ id: 'x1', name: '一号' }] });
+});
+
+it('launch prints the answer, closes the browser on Ctrl-C, prints the closed line and ends', async () => {
+  const options = path.join(home, 'options.json');
+  fs.writeFileSync(options, JSON.stringify({ id: 'cli1', executablePath: chromiumPath(), headless: true, openUrl: 'about:blank' }));
+  const child = spawn(process.execPath, [tavrel, 'launch', options], { env: { ...process.env, TAVREL_HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: unknown[] = [];
+  let buffer = '';
+  child.stdout.on('data', (d: Buffer) => {
+    buffer += d.toString();
+    for (let i; (i = buffer.indexOf('\n')) >= 0; buffer = buffer.slice(i + 1)) {
+      lines.push(JSON.parse(buffer.slice(0, i)));
+      if (lines.length === 1) child.kill('SIGINT');
+    }
+  });
+  const code = await new Promise((r) => child.on('exit', r));
+  expect(lines).toEqual([{ answer: true }, { closed: 'cli1' }]);
+  expect(code).toBe(0);
+  // the default data folder is the install root's cache folder, named by the id
+  expect(fs.existsSync(path.join(home, 'cache', 'cli1'))).toBe(true);
+});
+
+it('launch refuses an options file without a usable id or executable', () => {
+  const options = path.join(home, 'options.json');
+  for (const [record, message] of [[{ executablePath: '/usr/bin/chromium' }, '"id"'], [{ id: '../x', executablePath: '/usr/bin/chromium' }, '"id"'], [{ id: 'a1' }, '"executablePath"']] as const) {
+    fs.writeFileSync(options, JSON.stringify(record));
+    const r = run('launch', options);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(message);
+  }
+  expect(run('launch').status).toBe(2);
 });

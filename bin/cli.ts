@@ -1,4 +1,4 @@
-// tavrel start | doctor [--json] | config export [--out FILE] | config import FILE
+// tavrel start | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
 import fs from 'node:fs';
 import path from 'node:path';
 import { browserTypeOf, checkBrowser } from '../app/common.js';
@@ -9,6 +9,7 @@ import { getPlatform } from '../main/platform/index.js';
 
 const USAGE = `usage: tavrel [start]
        tavrel doctor [--json]
+       tavrel launch OPTIONS.json
        tavrel config export [--out FILE]
        tavrel config import FILE`;
 
@@ -89,6 +90,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return 0;
     case 'doctor':
       return doctor(rest.includes('--json'));
+    case 'launch':
+      return (await import('./launch.js')).launch(rest[0]);
     case 'config': {
       const [sub, ...more] = rest;
       if (sub === 'export') {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appFolder } from '../app/common.js';
+import { closeAllBrowsers } from '../app/createBrower.js';
 import { log } from '../app/log.js';
 import { installRoot, userDataDir } from '../app/settings.js';
 import { KvStore } from './kvStore.js';
@@ -12,6 +13,8 @@ import { createWindow } from './window.js';
 
 // The build sets the run mode; getEnv reads the matching environment file.
 process.env.NODE_ENV ||= 'production';
+
+const QUIT_BROWSERS_WAIT = 10_000;
 
 export async function main(): Promise<void> {
   const folder = appFolder();
@@ -30,6 +33,9 @@ export async function main(): Promise<void> {
     if (quitting) return;
     quitting = true; // before any window closes
     await shell?.close();
+    // a clean close lets every profile browser write its data; a hung one is
+    // killed when the process ends
+    await Promise.race([closeAllBrowsers(), new Promise((r) => setTimeout(r, QUIT_BROWSERS_WAIT).unref())]);
     lock.release();
     log('应用退出');
     process.exit(0);

@@ -1,0 +1,70 @@
+// tavrel launch OPTIONS.json: one profile browser started without the UI.
+// Prints one JSON line per event and ends when that browser has closed.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LaunchOptions } from '../app/contract.js';
+import { Browsers, closeAllBrowsers, handleBootrapBrower, handleQuitBrower, isProfileId } from '../app/createBrower.js';
+import { installRoot } from '../app/settings.js';
+
+const line = (record: unknown) => process.stdout.write(JSON.stringify(record) + '\n');
+
+/** Reads a launch options record; fields the file leaves out get the values the UI would send. */
+export function readLaunchOptions(file: string): LaunchOptions {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`cannot read ${file} as JSON: ${(e as Error).message}`);
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file} does not hold a JSON object`);
+  const o = raw as Partial<LaunchOptions>;
+  if (!isProfileId(o.id)) throw new Error('"id" must be 1 to 64 letters and digits');
+  if (typeof o.executablePath !== 'string' || !o.executablePath) throw new Error('"executablePath" must name the browser executable');
+  return {
+    ...o,
+    id: o.id,
+    executablePath: o.executablePath,
+    headless: o.headless === true,
+    userDataDir: typeof o.userDataDir === 'string' && o.userDataDir ? o.userDataDir : path.join(installRoot(), 'cache', o.id),
+    userInstallExtendList: Array.isArray(o.userInstallExtendList) ? o.userInstallExtendList : [],
+    codeUrl: Array.isArray(o.codeUrl) ? o.codeUrl : [],
+    openUrl: typeof o.openUrl === 'string' ? o.openUrl : '',
+    task: Array.isArray(o.task) ? o.task : [],
+  };
+}
+
+export async function launch(file: string | undefined): Promise<number> {
+  if (!file) {
+    process.stderr.write('usage: tavrel launch OPTIONS.json\n');
+    return 2;
+  }
+  let options: LaunchOptions;
+  try {
+    options = readLaunchOptions(file);
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n`);
+    return 1;
+  }
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((r) => (resolveClosed = r));
+  const notify = (notice: { id: string }) => {
+    line({ closed: notice.id });
+    if (notice.id === options.id) resolveClosed();
+  };
+  const stop = () => {
+    handleQuitBrower(options.id).catch(() => closeAllBrowsers());
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  try {
+    const answer = await handleBootrapBrower(options, { notify });
+    line({ answer });
+    // a false answer can leave the browser running (a userscript that did not install)
+    if (!Browsers.has(options.id)) return answer ? 0 : 1;
+    await closed;
+    return answer ? 0 : 1;
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+  }
+}
