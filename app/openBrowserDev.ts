@@ -81,7 +81,9 @@ export async function openBrowserDev(context: BrowserContext, executablePath: st
   let page: Page | undefined;
   try {
     page = await context.newPage();
-    await page.goto('chrome://extensions', { timeout: PAGE_TIMEOUT });
+    // Chrome's procedure needs only the page's API, which exists once the page
+    // commits; Edge's works on the page's elements and waits for them to load
+    await page.goto('chrome://extensions', { timeout: PAGE_TIMEOUT, waitUntil: isChromeType(executablePath) ? 'commit' : 'load' });
   } catch (err) {
     log('开启浏览器开发者模式模式错误', err);
     page?.close().catch(() => {});

@@ -1,0 +1,135 @@
+// Profile start-up against a bare launchPersistentContext of the same
+// executable and switches, measured alternately in the same run.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserClosedNotice, LaunchOptions } from '../app/contract.js';
+import { Browsers, handleBootrapBrower, handleQuitBrower } from '../app/createBrower.js';
+import { activeTimers } from '../app/handleTimedTask.js';
+import { isRoot } from '../app/settings.js';
+import { chromiumPath } from '../test/browser.js';
+import { installFakeManager, startSite } from '../test/fixtures/sites.js';
+import { median, report, timeAsync } from './util.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Browser processes (not helpers) whose data folder lies under root. */
+function browserPids(root: string): number[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes(`--user-data-dir=${root}`) && !l.includes('--type='))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
+}
+
+/** Resident memory of every process (helpers included) on one data folder, in MiB. */
+function memoryOf(dataDir: string): number {
+  const lines = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8' }).split('\n');
+  return lines.filter((l) => l.includes(`--user-data-dir=${dataDir}`) || l.includes(`--user-data-dir=${dataDir} `)).reduce((s, l) => s + Number(l.trim().split(/\s+/)[0]), 0) / 1024;
+}
+
+export async function benchEngine(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-engine-'));
+  process.env.TAVREL_HOME = root;
+  // pages closed under a running start log errors that say nothing here
+  process.env.TAVREL_LOG_QUIET ??= '1';
+  const site = await startSite();
+  process.env.TAVREL_MANAGER_SITE = site.origin;
+  const executablePath = chromiumPath();
+  const notices: BrowserClosedNotice[] = [];
+  const deps = { notify: (n: BrowserClosedNotice) => void notices.push(n) };
+  let n = 0;
+  const options = (extra: Partial<LaunchOptions> = {}): LaunchOptions => {
+    const id = `b${++n}`;
+    return { id, executablePath, headless: true, userDataDir: path.join(root, 'cache', id), userInstallExtendList: [], codeUrl: [], openUrl: `${site.origin}/counter`, task: [], ...extra };
+  };
+  const closeEngine = async (id: string) => {
+    const before = notices.length;
+    await handleQuitBrower(id);
+    while (notices.length === before) await sleep(10);
+  };
+  // the same switches the engine passes for a profile without extensions
+  const bare = async (extra: string[] = []) => {
+    const dir = path.join(root, 'cache', `bare${++n}`);
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath,
+      headless: true,
+      viewport: null,
+      ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
+      args: ['--window-position=0,0', '--no-first-run', '--no-default-browser-check', ...extra, ...(isRoot() ? ['--test-type'] : [])],
+      chromiumSandbox: !isRoot(),
+    });
+    void context.pages()[0].goto(`${site.origin}/counter`).catch(() => {});
+    return context;
+  };
+
+  try {
+    // warm the disk cache of the executable
+    await (await bare()).close();
+
+    // 1. start without extensions
+    const plain: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      let context: Awaited<ReturnType<typeof bare>> | undefined;
+      base.push(await timeAsync(async () => (context = await bare())));
+      await context!.close();
+      const o = options();
+      let answer = false;
+      plain.push(await timeAsync(async () => (answer = await handleBootrapBrower(o, deps))));
+      if (!answer) throw new Error('a start answered false');
+      await closeEngine(o.id);
+    }
+    report('engine start without extensions vs bare launch (median of 10)', median(plain) / median(base), 'goal ≤ 1.10');
+
+    // 2. start with the manager and two userscripts (fresh data folders: the full install each time)
+    installFakeManager(root, site.origin);
+    const withScripts: number[] = [];
+    const base2: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      let context: Awaited<ReturnType<typeof bare>> | undefined;
+      base2.push(await timeAsync(async () => (context = await bare())));
+      await context!.close();
+      const o = options({ userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/one.user.js`, `${site.origin}/two.user.js`] });
+      let answer = false;
+      withScripts.push(await timeAsync(async () => (answer = await handleBootrapBrower(o, deps))));
+      if (!answer) throw new Error('a start with userscripts answered false');
+      await closeEngine(o.id);
+    }
+    report('engine start with the manager and two userscripts vs bare launch (median of 5)', median(withScripts) / median(base2), 'goal ≤ 2.0');
+
+    // 3. twenty profiles at once
+    const one = options();
+    const single = await timeAsync(() => handleBootrapBrower(one, deps));
+    const oneMemory = memoryOf(one.userDataDir);
+    await closeEngine(one.id);
+    const many = Array.from({ length: 20 }, () => options());
+    let answers: boolean[] = [];
+    const wall = await timeAsync(async () => (answers = await Promise.all(many.map((o) => handleBootrapBrower(o, deps)))));
+    const perBrowser = many.reduce((s, o) => s + memoryOf(o.userDataDir), 0) / many.length;
+    report('20 profiles started at once vs one start (wall time)', wall / single, `${answers.filter(Boolean).length}/20 true; ${perBrowser.toFixed(0)} MiB per browser, ${(perBrowser / oneMemory).toFixed(2)}× one alone`);
+    await Promise.all(many.map((o) => closeEngine(o.id)));
+
+    // 4. 100 start/kill cycles
+    const cycles: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const o = options();
+      cycles.push(
+        await timeAsync(async () => {
+          if (!(await handleBootrapBrower(o, deps))) throw new Error('a cycle start answered false');
+          const before = notices.length;
+          for (const pid of browserPids(o.userDataDir)) process.kill(pid, 'SIGKILL');
+          while (notices.length === before) await sleep(10);
+        }),
+      );
+    }
+    await sleep(1000);
+    const left = browserPids(path.join(root, 'cache'));
+    report('100 start/kill cycles, one cycle vs one start (median)', median(cycles) / single, `registry ${Browsers.size}, timers ${activeTimers.size}, browser processes left ${left.length}`);
+  } finally {
+    await Promise.all([...Browsers.keys()].map((id) => handleQuitBrower(id).catch(() => {})));
+    await site.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
