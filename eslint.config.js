@@ -9,7 +9,7 @@ const pageRule = {
     patterns: [
       { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'net', 'http', 'https', 'url', 'util', 'playwright-core'], message: 'The page reaches the computer only through the bridge.' },
       { group: ['**/main/**', '../main/*'], message: 'The page does not import the host.' },
-      { group: ['**/app/*', '!**/app/contract', '!**/app/contract.js'], message: 'The page imports only the contract (types) of app/.' },
+      { group: ['**/app/*', '!**/app/contract', '!**/app/contract.js', '!**/app/browserType', '!**/app/browserType.js'], message: 'The page imports only the contract (types) and the pure browser-type rule of app/.' },
     ],
   }],
 };

@@ -1,8 +1,11 @@
 // Builds the flat bridge object from the modules of the bridge layer and the engine.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { HostChannel, NodeBridge, PlatformAdapter } from './contract.js';
 import * as common from './common.js';
 import * as config from './crypto.js';
+import { serviceRequest } from './service.js';
+import * as settings from './settings.js';
 import { Browsers, closeAllBrowsers, handleBootrapBrower, handleQuitBrower } from './createBrower.js';
 
 export interface BridgeDeps {
@@ -48,5 +51,15 @@ export function createBridge({ host, platform }: BridgeDeps): NodeBridge {
       handleBootrapBrower(options, { notify: (content) => host.send('relay', content) }),
     handleQuitBrower: (id) => handleQuitBrower(id),
     getBrowersIds: async () => [...Browsers.keys()],
+    getAppSettings: async () => ({
+      os: platform.os,
+      installRoot: settings.installRoot(),
+      separator: path.sep,
+      // Windows keeps the specified folder; elsewhere the install root's cache folder
+      userCache: platform.os === 'win32' ? 'C:\\ProgramData\\tavrelbroswer\\cache' : path.join(settings.installRoot(), 'cache'),
+      web_site: settings.webSite(),
+      edgeDownload: settings.edgeDownloadPage(),
+    }),
+    serviceRequest: (method, pathAndQuery, body) => serviceRequest(method, pathAndQuery, body),
   };
 }

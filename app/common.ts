@@ -61,12 +61,7 @@ export function resetCpuSample(): void {
 }
 
 /** Browser type of an executable: 1 Edge, 2 Chrome (Chromium counts as Chrome), undefined for neither. */
-export function browserTypeOf(executable: string): 1 | 2 | undefined {
-  const p = executable.toLowerCase();
-  if (p.includes('msedge') || p.includes('microsoft-edge') || p.includes('microsoft edge')) return 1;
-  if (p.includes('chrome') || p.includes('chromium')) return 2;
-  return undefined;
-}
+export { browserTypeOf } from './browserType.js';
 
 export interface DiscoveryDeps {
   os: OsName;

@@ -125,6 +125,25 @@ export interface NodeBridge {
   handleQuitBrower(id: string): Promise<void>;
   /** Ids of the profiles whose browsers the engine holds now (outlives a reload of the page). */
   getBrowersIds(): Promise<string[]>;
+  /** The app's own settings that the page needs. */
+  getAppSettings(): Promise<AppSettings>;
+  /** One request to the maker's service; answers the parsed body of a 2xx answer, else fails with a ServiceError. */
+  serviceRequest(method: ServiceMethod, pathAndQuery: string, body?: PlainValue): Promise<unknown>;
+}
+
+export type ServiceMethod = 'GET' | 'POST' | 'PUT';
+
+export interface AppSettings {
+  os: OsName;
+  /** The install root with the platform's separator. */
+  installRoot: string;
+  separator: string;
+  /** Default folder of the profiles' data folders. */
+  userCache: string;
+  /** Help site address. */
+  web_site: string;
+  /** Edge download page. */
+  edgeDownload: string;
 }
 
 /** The whole bridge object `window.tavrel`: the Node operations plus onEvent, which lives in the page. */
@@ -156,6 +175,8 @@ const names: { [K in BridgeOperationName]: true } = {
   handleBootrapBrower: true,
   handleQuitBrower: true,
   getBrowersIds: true,
+  getAppSettings: true,
+  serviceRequest: true,
 };
 /** Every Node-side operation name; the record above makes the compiler keep it complete. */
 export const bridgeOperationNames = Object.keys(names) as BridgeOperationName[];

@@ -50,8 +50,8 @@ export function buildKind(): BuildKind {
 }
 
 const BASE_URLS: Record<BuildKind, string> = {
-  development: 'https://dev-api.tavrel.app',
-  production: 'https://api.tavrel.app',
+  development: 'https://api.tavrel.app/dev',
+  production: 'https://api.tavrel.app/prod',
 };
 
 /** Base address of the maker's service for this build kind. */

@@ -30,6 +30,8 @@ check('src', (spec, typeOnly, file) => {
   const target = path.resolve(path.dirname(file), spec);
   if (target.startsWith(path.join(root, 'main'))) return 'the page does not import the host';
   if (target.startsWith(path.join(root, 'app'))) {
+    // the browser-type rule is pure and shared with discovery
+    if (/app[\\/]browserType(\.js)?$/.test(target)) return undefined;
     if (!/app[\\/]contract(\.js)?$/.test(target)) return 'only the contract of app/';
     if (!typeOnly) return 'the contract is imported as types only';
   }
