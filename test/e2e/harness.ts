@@ -107,8 +107,9 @@ export class Host {
     return waitFor('the main window', async () => {
       if (this.exitCode !== undefined) throw new Error(`host exited ${this.exitCode}:\n${this.log.join('\n')}`);
       const browser = await this.connect();
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === 'https://app.invalid/index.html');
-      if (page && (await page.evaluate(() => typeof window.tavrel === 'object'))) return page;
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/index.html'));
+      // ready once the bridge is there and the start-up steps have let the first screen open
+      if (page && (await page.evaluate(() => typeof window.tavrel === 'object' && document.querySelector('.content > .screen') !== null).catch(() => false))) return page;
       return undefined;
     });
   }

@@ -21,7 +21,7 @@ describe('host and windows', () => {
     expect(order).toEqual(['loading shown', 'main shown']);
     // the loading window is gone, the main window is the app's 1100×650 window
     const pages = (await host.connect()).contexts().flatMap((c) => c.pages()).map((p) => p.url());
-    expect(pages).toEqual(['https://app.invalid/index.html']);
+    expect(pages).toEqual(['https://app.invalid/index.html#/browers']);
     expect(await page.title()).toBe('群控浏览器');
     const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
     expect(size).toEqual([1100, 650]);
@@ -44,8 +44,9 @@ describe('host and windows', () => {
       set: true,
       unknown: { ok: false, error: { name: 'UnknownOperationError' } },
       env: { VITE_BUILD_KIND: 'production' },
-      config: {},
     });
+    // the page's start-up wrote the store's state into the configuration file
+    expect(answers.config).toMatchObject({ counter: 0, currentVersion: '0.0.1', userBrowerlist: [], userAppSet: { MemoryUsage: 95, userCache: expect.stringMatching(/cache$/) } });
     expect(answers.cpu).toMatch(/^\d+\.\d\d$/);
   });
 

@@ -1,0 +1,16 @@
+import { reactive } from 'vue';
+import type { AppSettings } from '../app/contract';
+
+/** The app's own settings, asked from the host once before the frame is built. */
+export const appSettings: AppSettings = reactive({
+  os: 'win32',
+  installRoot: 'C:\\ProgramData\\tavrelbroswer',
+  separator: '\\',
+  userCache: 'C:\\ProgramData\\tavrelbroswer\\cache',
+  web_site: '',
+  edgeDownload: '',
+});
+
+export function applySettings(s: AppSettings): void {
+  Object.assign(appSettings, s);
+}
