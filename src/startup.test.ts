@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeBridge } from './testBridge';
+
+const fake = await vi.hoisted(async () => (await import('./testBridge')).installFakeBridge()) as FakeBridge;
+const { runStartup } = await import('./startup');
+const { useMainStore } = await import('./stores/main');
+const { BROWSER_CLOSED, eventBus } = await import('./eventBus');
+
+const profiles = () => [
+  { id: 'p1', status: 2 },
+  { id: 'p2', status: 3 },
+  { id: 'p3', status: 2 },
+  { id: 'p4', status: 1 },
+];
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  Object.assign(fake, { writes: [], service: [], browsers: [], running: [], stored: {} });
+  fake.serviceAnswer = () => ({ code: 200, data: null, message: 'success' });
+  localStorage.clear();
+  fake.dropSubscriptions();
+});
+
+describe('start-up steps', () => {
+  it('merges the file, shows unregistered running profiles as stopped and stores discovery even when empty', async () => {
+    fake.stored = { userBrowerlist: profiles(), userBroswerPath: [{ broswerPath: 'old', id: 1 }] };
+    fake.running = ['p3'];
+    const store = useMainStore();
+    await runStartup(store);
+    expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 1, 2, 1]);
+    expect(store.userBroswerPath).toEqual([]);
+    expect(fake.writes.at(-1)!.userBroswerPath).toEqual([]);
+    expect((fake.writes.at(-1)!.userBrowerlist as { status: number }[]).map((p) => p.status)).toEqual([1, 1, 2, 1]);
+  });
+
+  it('on a browser-closed notice sends the bus event first, then sets status 1 and writes; unknown ids still write', async () => {
+    fake.stored = { userBrowerlist: profiles() };
+    fake.running = ['p1', 'p2', 'p3'];
+    const store = useMainStore();
+    await runStartup(store);
+    const order: string[] = [];
+    eventBus.on(BROWSER_CLOSED, (n) => order.push(`bus ${(n as { id: string }).id} status ${store.userBrowerlist[0].status}`));
+    const before = fake.writes.length;
+    fake.notify('bridge', { type: 'browserClosed', id: 'p1' });
+    await vi.waitFor(() => expect(fake.writes.length).toBe(before + 1));
+    expect(order).toEqual(['bus p1 status 2']);
+    expect(store.userBrowerlist[0].status).toBe(1);
+    fake.notify('bridge', { type: 'browserClosed', id: 'nobody' });
+    fake.notify('bridge', 'done'); // a download notice is not the shell's concern
+    await vi.waitFor(() => expect(fake.writes.length).toBe(before + 2));
+    eventBus.off(BROWSER_CLOSED);
+  });
+
+  it('sends the usage report when due, records it only on success', async () => {
+    fake.serviceAnswer = () => new Error('the service cannot be reached');
+    await (await runStartup(useMainStore())).report;
+    expect(fake.service).toEqual([{ method: 'POST', path: '/open/basic_usercollection/info/add', body: { version: '1.3.6' } }]);
+    expect(localStorage.getItem('browserColletion')).toBeNull();
+
+    fake.serviceAnswer = () => ({ code: 200, data: null, message: 'success' });
+    await (await runStartup(useMainStore())).report;
+    expect(fake.service).toHaveLength(2);
+    const stamp = Number(localStorage.getItem('browserColletion'));
+    expect(Math.abs(stamp - Date.now())).toBeLessThan(5000);
+
+    await (await runStartup(useMainStore())).report;
+    expect(fake.service).toHaveLength(2);
+  });
+});
