@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decryptConfig, encryptConfig } from '../../app/crypto.js';
+import { chromiumPath } from '../browser.js';
+import { startService, type StandInService } from '../fixtures/service.js';
+import { tempDir } from '../tempHome.js';
+import { Host, startDisplay, waitFor } from './harness.js';
+
+// The navigation shell in the real window, against the stand-in service.
+describe('navigation shell', () => {
+  let display: Awaited<ReturnType<typeof startDisplay>>;
+  let service: StandInService;
+  let host: Host;
+  let page: Page;
+  const home = tempDir('tavrel-e2e-home-');
+  const configFile = path.join(home, 'appConfig.json');
+  const stored = () => decryptConfig(fs.readFileSync(configFile, 'utf8'));
+  const reports = () => service.asked.filter((a) => a.path === '/open/basic_usercollection/info/add');
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    service = await startService();
+    fs.writeFileSync(
+      configFile,
+      encryptConfig({
+        userBrowerlist: [
+          { id: 'shellP1', name: '一号', status: 2 },
+          { id: 'shellP2', name: '二号', status: 3 },
+        ],
+        userAppSet: { MemoryUsage: 80 },
+        fromLaterVersion: { kept: 1 },
+      }),
+    );
+    host = await Host.start({ display: display.display, home, env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile } });
+    page = await host.mainPage();
+  });
+  afterAll(async () => {
+    await host?.stop();
+    host?.removeFolders();
+    display?.stop();
+    await service?.close();
+  });
+
+  it('starts on the profile list with the merged store written back and one usage report', async () => {
+    expect(page.url()).toBe('https://app.invalid/index.html#/browers');
+    await waitFor('the version label', async () => ((await page.textContent('.version')) === 'v1.3.6 正式版' ? true : undefined));
+    // nothing runs after a start: the running and starting marks are cleared
+    const file = stored();
+    expect((file.userBrowerlist as { status: number }[]).map((p) => p.status)).toEqual([1, 1]);
+    expect(file).toMatchObject({ userAppSet: { MemoryUsage: 80, userCache: path.join(home, 'cache') }, fromLaterVersion: { kept: 1 }, userBroswerPath: expect.arrayContaining([{ broswerPath: chromiumPath(), id: 2 }]) });
+    await waitFor('the usage report', () => (reports().length === 1 ? true : undefined));
+    expect(reports()[0].body).toEqual({ version: '1.3.6' });
+    expect(Number(await page.evaluate(() => localStorage.getItem('browserColletion')))).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('navigates, highlights the current item only, and folds and unfolds the item area', async () => {
+    const highlighted = () => page.$$eval('.item.active', (els) => els.map((e) => e.textContent?.trim()));
+    const itemsHeight = () => page.$eval('.items', (e) => e.getBoundingClientRect().height);
+    expect(await highlighted()).toEqual(['浏览器管理']);
+    await page.click('text=脚本市场');
+    await page.waitForURL(/#\/scripts$/);
+    expect(await highlighted()).toEqual(['脚本市场']);
+    await page.click('text=设置');
+    await page.waitForURL(/#\/setting$/);
+    expect(await highlighted()).toEqual([]);
+    await page.evaluate(() => (location.hash = '#/nothing-here'));
+    await waitFor('the empty area', async () => ((await page.$('.content > *')) === null ? true : undefined));
+
+    expect(await page.textContent('.fold')).toContain('更多');
+    expect(await itemsHeight()).toBe(150);
+    await page.click('.fold');
+    expect(await page.textContent('.fold')).toContain('折叠');
+    await waitFor('unfolded', async () => ((await itemsHeight()) === 300 ? true : undefined));
+    await page.click('.fold');
+    await waitFor('folded again', async () => ((await itemsHeight()) === 150 ? true : undefined));
+    await page.click('text=浏览器管理');
+    await page.waitForURL(/#\/browers$/);
+  });
+
+  it('"清除缓存" rebuilds the store from the file; a closed profile browser is marked stopped and written', async () => {
+    // a running profile: the engine holds it and the file says 2
+    const launched = await page.evaluate(
+      (o) => window.tavrel.handleBootrapBrower(o),
+      { id: 'shellP1', executablePath: chromiumPath(), headless: true, userDataDir: path.join(home, 'cache', 'shellP1'), userInstallExtendList: [], codeUrl: [], openUrl: '', task: [] },
+    );
+    expect(launched).toBe(true);
+    const file = stored();
+    (file.userBrowerlist as { status: number }[])[0].status = 2;
+    (file.userAppSet as { MemoryUsage: number }).MemoryUsage = 70;
+    await page.evaluate((r) => window.tavrel.setAppConfigFile(r), file);
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await page.click('text=清除缓存');
+    await waitFor('the page to start afresh', async () => ((await host.mainPage().then((p) => p.evaluate(() => !(window as unknown as { beforeReload?: boolean }).beforeReload)).catch(() => false)) ? true : undefined));
+    page = await host.mainPage();
+    await waitFor('the report not sent again today', () => (reports().length === 1 ? true : undefined));
+    // the page started afresh and kept the running profile's mark
+    expect((stored().userBrowerlist as { status: number }[]).map((p) => p.status)).toEqual([2, 1]);
+    expect(reports()).toHaveLength(1);
+
+    await page.evaluate(() => window.tavrel.handleQuitBrower('shellP1'));
+    await waitFor('status 1 written', () => ((stored().userBrowerlist as { status: number }[])[0].status === 1 ? true : undefined));
+    // that write came from the rebuilt store: it carries what only the file held
+    expect(stored().userAppSet).toMatchObject({ MemoryUsage: 70 });
+  });
+
+  it('a 500 answer fails the service operation with its status', async () => {
+    service.next({ path: '/app/basic_feedback/info/feedback', status: 500, body: { code: 500 } });
+    const error = await page.evaluate(() => window.tavrel.serviceRequest('POST', '/app/basic_feedback/info/feedback', { content: 'x', email: 'y' }).then(() => 'ok', (e: Error) => `${e.name}: ${e.message}`));
+    expect(error).toBe('ServiceError: the service answered 500');
+  });
+
+  it('the quit notice asks first: "取消" keeps the app, "确定" ends it', async () => {
+    const quitNotice = () => page.evaluate(() => void dispatchEvent(new CustomEvent('tavrel-notice', { detail: { kind: 'trayQuit', content: 'quit' } })));
+    await quitNotice();
+    await page.waitForSelector('.el-message-box:has-text("确定要退出应用吗，退出后浏览器将全部关闭")');
+    expect(await page.textContent('.el-message-box__title')).toContain('警告');
+    await page.click('.el-message-box button:has-text("取消")');
+    await page.waitForSelector('.el-message-box', { state: 'hidden' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.exitCode).toBeUndefined();
+
+    await quitNotice();
+    await page.click('.el-message-box button:has-text("确定")');
+    expect(await host.waitExit()).toBe(0);
+  });
+});
