@@ -1,11 +1,13 @@
 // npm run bench: every benchmark prints ratios against a baseline measured in the same run.
 import { benchConfigWrite } from './configWrite.js';
 import { benchEngine } from './engine.js';
+import { benchStoreWrite } from './storeWrite.js';
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   config: benchConfigWrite,
   engine: benchEngine,
+  store: benchStoreWrite,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

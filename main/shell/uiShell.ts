@@ -8,7 +8,7 @@ import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '.
 import type { NoticeKind, Notices, WireAnswer } from '../../app/contract.js';
 import { log } from '../../app/log.js';
 import { isRoot } from '../../app/settings.js';
-import { pageBridgeScript } from './pageBridge.js';
+import { packText, pageBridgeScript, unpackText } from './pageBridge.js';
 import { distHandler } from './serveDist.js';
 
 export const WINDOW_TITLE = '群控浏览器';
@@ -101,15 +101,20 @@ export class UiShell {
     return context;
   }
 
-  private async answer(frameUrl: string, page: Page, name: unknown, args: unknown): Promise<WireAnswer> {
+  /** Arguments come as the JSON text of a list; the answer goes back as JSON text. */
+  private async answer(frameUrl: string, page: Page, name: unknown, args: unknown): Promise<string> {
+    let answer: WireAnswer;
     try {
       const op = checkCall(frameUrl, name);
-      const value = await this.opts.onCall(page, op, Array.isArray(args) ? args : []);
-      return { ok: true, value };
+      const list: unknown = typeof args === 'string' ? JSON.parse(unpackText(args)) : undefined;
+      if (!Array.isArray(list)) throw Object.assign(new Error('bridge arguments must be the JSON text of a list'), { name: 'BadArgumentsError' });
+      const value = await this.opts.onCall(page, op, list);
+      answer = { ok: true, value };
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
-      return { ok: false, error: { name: e.name, message: e.message } };
+      answer = { ok: false, error: { name: e.name, message: e.message } };
     }
+    return packText(JSON.stringify(answer));
   }
 
   // Windows that pages open themselves (links, window.open) are not app windows.

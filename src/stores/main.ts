@@ -64,14 +64,22 @@ export const useMainStore = defineStore('main', () => {
   type Field = keyof typeof fields;
   const known = (k: string): k is Field => Object.prototype.hasOwnProperty.call(fields, k);
 
-  function snapshot(): Rec {
+  /** The whole state over the raw objects; not a copy. */
+  function rawState(): Rec {
     const state: Rec = { ...toRaw(extraFields.value) };
     for (const [k, r] of Object.entries(fields)) state[k] = toRaw(r.value);
-    return plainCopy(state);
+    return state;
+  }
+
+  /** A deep copy of the whole state as plain data. */
+  function snapshot(): Rec {
+    return plainCopy(rawState());
   }
 
   async function write(): Promise<void> {
-    await bridge.setAppConfigFile(snapshot());
+    // the bridge turns its arguments into JSON text at the call, which is the
+    // deep copy: later changes to the records do not reach this write
+    await bridge.setAppConfigFile(rawState());
   }
 
   /** The start-up merge of what the configuration file holds; writes nothing. */

@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { appFolder } from '../../app/common.js';
 import { tempDir } from '../tempHome.js';
 
-export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+// the source tree, also when this file runs compiled from build/ (benchmarks)
+export const repoRoot = appFolder();
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -28,12 +28,15 @@ describe('host and windows', () => {
 
     const answers = await page.evaluate(async () => {
       const t = window.tavrel;
-      const unknown = await (window as unknown as { __tavrelBridge(n: string, a: unknown[]): Promise<unknown> }).__tavrelBridge('rm -rf', []);
+      const binding = (window as unknown as { __tavrelBridge(n: string, a: unknown): Promise<string> }).__tavrelBridge;
+      const unknown = JSON.parse(await binding('rm -rf', '[]'));
+      const badArgs = JSON.parse(await binding('handleGetAppVersion', { length: 1 }));
       return {
         version: await t.handleGetAppVersion(),
         shown: await t.topControlOfShowHidden(),
         set: await t.setStoreDate('profile', { id: 'a1', 名称: '一号' }),
         unknown,
+        badArgs,
         cpu: await t.getCPUUsage(),
         env: await t.getEnv(),
         config: await t.getAppConfigFile(),
@@ -43,11 +46,24 @@ describe('host and windows', () => {
       version: '1.3.6',
       set: true,
       unknown: { ok: false, error: { name: 'UnknownOperationError' } },
+      badArgs: { ok: false, error: { name: 'BadArgumentsError' } },
       env: { VITE_BUILD_KIND: 'production' },
     });
     // the page's start-up wrote the store's state into the configuration file
     expect(answers.config).toMatchObject({ counter: 0, currentVersion: '0.0.1', userBrowerlist: [], userAppSet: { MemoryUsage: 95, userCache: expect.stringMatching(/cache$/) } });
     expect(answers.cpu).toMatch(/^\d+\.\d\d$/);
+  });
+
+  it('carries large records both ways through the binding unchanged', async () => {
+    const page = await host.mainPage();
+    const same = await page.evaluate(async () => {
+      const big = Array.from({ length: 3000 }, (_, i) => ({ id: `p${i}`, name: `浏览器 "${i}" \\ ${'𝒳'.repeat(i % 5)}`, n: i / 7 }));
+      await window.tavrel.setStoreDate('big', big);
+      const back = await window.tavrel.getStoreDate('big');
+      await window.tavrel.setStoreDate('big');
+      return JSON.stringify(back) === JSON.stringify(big) && JSON.stringify(big).length > 100_000;
+    });
+    expect(same).toBe(true);
   });
 
   it('keeps stored values across a restart of the host', async () => {
