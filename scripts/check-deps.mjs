@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // A second look at the layering, independent of the lint configuration: src/
-// imports from app/ only the contract, and only as types; app/ never imports main/.
+// imports from app/ only the contract and the pure browser-type rule; app/ never imports main/.
+// Both of those import nothing themselves.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -24,7 +25,7 @@ function check(area, test) {
     }
   });
 }
-check('src', (spec, typeOnly, file) => {
+check('src', (spec, _typeOnly, file) => {
   if (spec.startsWith('node:')) return 'no Node modules in the page';
   if (!spec.startsWith('.')) return undefined;
   const target = path.resolve(path.dirname(file), spec);
@@ -32,12 +33,16 @@ check('src', (spec, typeOnly, file) => {
   if (target.startsWith(path.join(root, 'app'))) {
     // the browser-type rule is pure and shared with discovery
     if (/app[\\/]browserType(\.js)?$/.test(target)) return undefined;
+    // the contract is pure (types, names and guards, no imports of its own)
     if (!/app[\\/]contract(\.js)?$/.test(target)) return 'only the contract of app/';
-    if (!typeOnly) return 'the contract is imported as types only';
   }
   return undefined;
 });
 check('app', (spec, _t, file) => (spec.startsWith('.') && path.resolve(path.dirname(file), spec).startsWith(path.join(root, 'main')) ? 'app/ does not import main/' : undefined));
+for (const pure of ['app/contract.ts', 'app/browserType.ts']) {
+  const text = fs.readFileSync(path.join(root, pure), 'utf8');
+  for (const m of text.matchAll(importRe)) problems.push(`${pure}: ${m[2] ?? m[3] ?? m[4]} (the page imports this file; it imports nothing)`);
+}
 if (problems.length) {
   console.error('layering problems:\n  ' + problems.join('\n  '));
   process.exit(1);
