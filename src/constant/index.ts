@@ -1,0 +1,21 @@
+// Shared tables that interpret the store's data.
+
+export interface RunStatus {
+  label: string;
+  icon: 'play' | 'pause' | 'none';
+  color: string;
+}
+
+/** Run statuses of a profile, by status. */
+export const browerRunStatus: Record<number, RunStatus> = {
+  1: { label: '运行', icon: 'play', color: '#2b5cd9' },
+  2: { label: '关闭', icon: 'pause', color: '#e5484d' },
+  3: { label: '启动中', icon: 'pause', color: '#f08c00' },
+  4: { label: '启动失败', icon: 'none', color: '#9aa0a6' },
+};
+
+/** List icons of the browser types. */
+export const browersInfo: Record<number, { icon: string; name: string }> = {
+  1: { icon: './icons/edge.svg', name: 'Edge' },
+  2: { icon: './icons/chrome.svg', name: 'Chrome' },
+};

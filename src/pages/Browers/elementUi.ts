@@ -1,0 +1,21 @@
+// The screen's boxes and toasts in Element Plus.
+import { ElMessage, ElMessageBox } from 'element-plus';
+import { h } from 'vue';
+import type { ScreenUi } from './useBrowers';
+
+export const elementUi: ScreenUi = {
+  toast(message, type, durationMs) {
+    ElMessage({ message, type, duration: durationMs });
+  },
+  confirm(title, message) {
+    return ElMessageBox.confirm(message, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning', closeOnClickModal: true }).then(
+      () => true,
+      () => false,
+    );
+  },
+  notice(title, lines) {
+    // text nodes, never HTML: the addresses are settings
+    const body = h('div', lines.flatMap((line, i) => (i ? [h('br'), line] : [line])));
+    void ElMessageBox.alert(body, title, { confirmButtonText: '确定', type: 'warning' }).catch(() => {});
+  },
+};

@@ -1,0 +1,120 @@
+// Pure rules of the profile screens: proxy pattern and tag, browser types table,
+// launch options, auto-login script lookup, the editor's form reset.
+import type { LaunchOptions, TaskDefinition } from '../../../app/contract';
+import type { DiscoveredBrowser, ExtensionEntry, ProfileRecord } from '../../stores/main';
+
+/** Four groups of one to three digits, optionally ":" and one to five digits; nothing else. */
+export const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
+
+export const isProxyIpValid = (text: string): boolean => PROXY_PATTERN.test(text);
+
+export interface BoundProxy {
+  ip?: string;
+  city?: string;
+  expireTime?: string;
+}
+
+export function proxyStateText(profileProxy: string, bound: BoundProxy | undefined, now = Date.now()): string {
+  if (bound?.ip && bound.ip === profileProxy && bound.expireTime !== '未知') {
+    const expiry = new Date(String(bound.expireTime).replace(' ', 'T')).getTime();
+    return !Number.isNaN(expiry) && expiry > now ? 'IP代理中' : 'IP已到期';
+  }
+  return '未知代理IP';
+}
+
+export interface BrowserType {
+  label: string;
+  executablePath?: string;
+}
+export type BrowserTypes = Record<1 | 2, BrowserType>;
+
+/** The browser types with the discovered executables; the last one of a type wins. */
+export function browserTypesTable(discovered: DiscoveredBrowser[]): BrowserTypes {
+  const table: BrowserTypes = { 1: { label: 'Edge浏览器' }, 2: { label: '谷歌浏览器（更新中）' } };
+  for (const d of discovered) if (d.id === 1 || d.id === 2) table[d.id].executablePath = d.broswerPath;
+  return table;
+}
+
+export interface LaunchContext {
+  userCache: string;
+  separator: string;
+  webSite: string;
+  extensions: ExtensionEntry[];
+  /** The task definitions as the screen copied them on entry. */
+  tasks: (TaskDefinition & { open?: boolean })[];
+}
+
+const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+/** The launch options of a profile, without the auto-login code (added by the start). */
+export function buildLaunchOptions(profile: ProfileRecord, ctx: LaunchContext): LaunchOptions {
+  const record = plain(profile) as Record<string, unknown>;
+  const taskIds = Array.isArray(profile.task) ? (profile.task as number[]) : [];
+  return {
+    ...record,
+    id: profile.id,
+    executablePath: String(profile.executablePath ?? ''),
+    headless: profile.headless === true,
+    userDataDir: ctx.userCache + ctx.separator + profile.id,
+    openUrl: typeof profile.openUrl === 'string' && profile.openUrl !== '' ? profile.openUrl : ctx.webSite + '/doc',
+    userInstallExtendList: ctx.extensions.filter((e) => e.open === true && typeof e.name === 'string' && e.name !== '').map((e) => e.name as string),
+    codeUrl: Array.isArray(profile.codeUrl) ? (profile.codeUrl as string[]) : [],
+    proxyIp: profile.proxyIp as string | undefined,
+    task: taskIds.length ? plain(ctx.tasks.filter((t) => t.open === true && taskIds.includes(t.taskId))) : [],
+  };
+}
+
+export interface LoginScriptRecord {
+  id: unknown;
+  code: string;
+  [key: string]: unknown;
+}
+
+export interface LoginCodeDeps {
+  cache: LoginScriptRecord[];
+  fetchScript(website: unknown): Promise<LoginScriptRecord | null | undefined>;
+  saveCache(cache: LoginScriptRecord[]): void;
+  toast(message: string): void;
+}
+
+/** The platform's script code: from the cache, else one service request that updates it; false when none. */
+export async function obtainLoginCode(website: unknown, deps: LoginCodeDeps): Promise<string | false> {
+  const cached = deps.cache.find((r) => r.id === website);
+  if (cached) return cached.code;
+  let record: LoginScriptRecord | null | undefined;
+  try {
+    record = await deps.fetchScript(website);
+  } catch {
+    return false;
+  }
+  if (!record) {
+    deps.toast('未获取到脚本信息');
+    return false;
+  }
+  const i = deps.cache.findIndex((r) => r.id === record.id);
+  if (i >= 0) deps.cache[i] = record;
+  else deps.cache.push(record);
+  deps.saveCache(deps.cache);
+  return record.code;
+}
+
+export type ProfileForm = Record<string, unknown> & { defaultBrower: unknown; task: unknown[]; codeUrl: unknown[] };
+
+export function initialForm(): ProfileForm {
+  return { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], status: 1, proxyIp: undefined };
+}
+
+/** After every close: every field empty text but the browser type, then empty lists for tasks and scripts. */
+export function emptyForm(form: ProfileForm): void {
+  for (const key of Object.keys(form)) if (key !== 'defaultBrower') form[key] = '';
+  form.task = [];
+  form.codeUrl = [];
+}
+
+/** The check on confirmation; the message to show, or undefined when the form passes. */
+export function checkForm(form: ProfileForm): string | undefined {
+  if (String(form.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
+  const proxy = form.proxyIp;
+  if (proxy !== undefined && proxy !== null && proxy !== '' && !isProxyIpValid(String(proxy))) return '代理ip格式不正确';
+  return undefined;
+}

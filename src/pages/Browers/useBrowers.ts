@@ -1,0 +1,216 @@
+// The profile list screen's state and operations, without a DOM.
+import { reactive, ref } from 'vue';
+import type { BridgeApi, LaunchOptions } from '../../../app/contract';
+import { bridge as realBridge } from '../../bridge';
+import { BROWSER_CLOSED, eventBus, type Handler } from '../../eventBus';
+import { appSettings } from '../../settings';
+import { useMainStore, type ProfileRecord } from '../../stores/main';
+import { handleGetAutoLoginScriptInfo } from '../../utils/api/script';
+import { generateRandomString } from '../../utils/comm';
+import { browserTypesTable, buildLaunchOptions, checkForm, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type LoginScriptRecord, type ProfileForm } from './profiles';
+
+/** What the screen shows the user; Element Plus in the app, a recorder in tests. */
+export interface ScreenUi {
+  toast(message: string, type: 'error' | 'success', durationMs: number): void;
+  /** A confirmation box; answers true on confirmation. */
+  confirm(title: string, message: string): Promise<boolean>;
+  /** An informing box whose text is these lines. */
+  notice(title: string, lines: string[]): void;
+}
+
+export interface BrowersDeps {
+  ui: ScreenUi;
+  bridge?: Pick<BridgeApi, 'handleBootrapBrower' | 'handleQuitBrower'>;
+  fetchLoginScript?: (website: unknown) => Promise<LoginScriptRecord | null | undefined>;
+  /** Length of the success pop-up. */
+  successMs?: number;
+}
+
+const LOGIN_CACHE_KEY = 'autoLoginScript';
+
+function readLoginCache(): LoginScriptRecord[] {
+  try {
+    const v = JSON.parse(localStorage.getItem(LOGIN_CACHE_KEY) ?? '[]') as unknown;
+    return Array.isArray(v) ? (v as LoginScriptRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+export function useBrowers(deps: BrowersDeps) {
+  const store = useMainStore();
+  const bridge = deps.bridge ?? realBridge;
+  const fetchLoginScript = deps.fetchLoginScript ?? (async (website: unknown) => (await handleGetAutoLoginScriptInfo(website as string)).data as LoginScriptRecord | null);
+
+  const list = ref<ProfileRecord[]>([]);
+  const scripts = ref<Record<string, unknown>[]>([]);
+  const tasks = ref<Record<string, unknown>[]>([]);
+  let loginCache: LoginScriptRecord[] = [];
+  const types = ref<BrowserTypes>(browserTypesTable([]));
+  const allSelected = ref(false);
+  const runAllBusy = ref(false);
+  const successVisible = ref(false);
+  const form = reactive<ProfileForm>(initialForm());
+  const editor = reactive({ visible: false, mode: 'create' as 'create' | 'edit', moreOpen: false });
+
+  const persist = () => store.modifyUserBrowerlist(list.value);
+
+  const onClosed: Handler = (notice) => {
+    const id = (notice as { id?: unknown })?.id;
+    for (const p of list.value) if (p.id === id) p.status = 1;
+  };
+
+  function enter(): void {
+    list.value = store.userBrowerlist;
+    scripts.value = plain(store.userInstallScriptList);
+    tasks.value = plain(store.taskTime);
+    loginCache = readLoginCache();
+    allSelected.value = false;
+    runAllBusy.value = false;
+    eventBus.on(BROWSER_CLOSED, onClosed);
+    if (!store.userBroswerPath.length) {
+      deps.ui.notice('提醒', ['下载地址：' + appSettings.edgeDownload + '，下载后重启应用']);
+    } else {
+      types.value = browserTypesTable(store.userBroswerPath);
+    }
+  }
+
+  async function leave(): Promise<void> {
+    eventBus.off(BROWSER_CLOSED, onClosed);
+    await persist();
+  }
+
+  function selectAll(value: boolean): void {
+    allSelected.value = value;
+    for (const p of list.value) p.isSelect = value;
+  }
+
+  async function copySelected(): Promise<void> {
+    const copies = list.value.filter((p) => p.isSelect === true).map((p) => ({ ...plain(p), id: generateRandomString(11), status: 1, isSelect: false }));
+    list.value.push(...copies);
+    await persist();
+  }
+
+  async function deleteOne(profile: ProfileRecord): Promise<void> {
+    if (!(await deps.ui.confirm('提醒', '确定要删除此浏览器吗？'))) return;
+    const i = list.value.indexOf(profile);
+    if (i >= 0) list.value.splice(i, 1);
+    await persist();
+  }
+
+  async function deleteSelected(): Promise<void> {
+    const n = list.value.filter((p) => p.isSelect === true).length;
+    if (!(await deps.ui.confirm('提醒', '确定要删除已选' + n + '个浏览器吗？'))) return;
+    for (let i = list.value.length - 1; i >= 0; i--) if (list.value[i].isSelect === true) list.value.splice(i, 1);
+    await persist();
+  }
+
+  function installReminder(): void {
+    deps.ui.notice('您还没有安装过此浏览器', ['Edge浏览器：' + appSettings.edgeDownload, '下载后重启应用']);
+  }
+
+  async function start(profile: ProfileRecord): Promise<void> {
+    if (profile.status !== 1) return;
+    if (!profile.executablePath) return installReminder();
+    profile.status = 3;
+    const options = buildLaunchOptions(profile, {
+      userCache: store.userAppSet.userCache,
+      separator: appSettings.separator,
+      webSite: appSettings.web_site,
+      extensions: store.userInstallExtendList,
+      tasks: tasks.value as never,
+    });
+    const account = profile.autoLoginAccount as { account?: string; website?: unknown } | undefined;
+    if (account && typeof account === 'object' && account.account) {
+      const code = await obtainLoginCode(account.website, {
+        cache: loginCache,
+        fetchScript: fetchLoginScript,
+        saveCache: (c) => localStorage.setItem(LOGIN_CACHE_KEY, JSON.stringify(c)),
+        toast: (m) => deps.ui.toast(m, 'error', 2000),
+      });
+      options.autoLoginAccount = { ...plain(account), code } as LaunchOptions['autoLoginAccount'];
+    }
+    if (profile.status !== 3) return;
+    const up = await bridge.handleBootrapBrower(plain(options)).catch(() => false);
+    if (!up) {
+      profile.status = 1;
+      deps.ui.toast('浏览器启动失败', 'error', 2000);
+      return;
+    }
+    profile.status = 2;
+    successVisible.value = true;
+    setTimeout(() => (successVisible.value = false), deps.successMs ?? 2500);
+  }
+
+  async function stop(profile: ProfileRecord): Promise<void> {
+    if (profile.status === 1) return;
+    try {
+      await bridge.handleQuitBrower(profile.id);
+    } catch {
+      // nothing registered under the id (a mark left from an earlier run): stopped all the same
+    }
+    profile.status = 1;
+  }
+
+  /** A click on the run-status cell. */
+  async function toggle(profile: ProfileRecord): Promise<void> {
+    if (profile.status === 1) await start(profile);
+    else if (profile.status === 2) await stop(profile);
+  }
+
+  async function runAll(): Promise<void> {
+    if (runAllBusy.value) return;
+    runAllBusy.value = true;
+    try {
+      let count = 0;
+      for (const p of [...list.value]) {
+        if (p.isSelect !== true) continue;
+        count++;
+        if (p.status === 2) continue;
+        await start(p);
+      }
+      if (count === 0) deps.ui.toast('请选择要启动的浏览器', 'error', 2000);
+    } finally {
+      runAllBusy.value = false;
+    }
+  }
+
+  function openCreate(): void {
+    editor.mode = 'create';
+    editor.visible = true;
+  }
+
+  function openEdit(profile: ProfileRecord): void {
+    editor.mode = 'edit';
+    Object.assign(form, plain(profile));
+    editor.visible = true;
+  }
+
+  function closeEditor(): void {
+    emptyForm(form);
+    editor.visible = false;
+  }
+
+  async function confirmEditor(): Promise<boolean> {
+    const problem = checkForm(form);
+    if (problem) {
+      deps.ui.toast(problem, 'error', 2000);
+      return false;
+    }
+    const type = types.value[Number(form.defaultBrower) as 1 | 2];
+    if (editor.mode === 'create') {
+      list.value.push({ ...plain(form), id: generateRandomString(11), status: 1, headless: false, executablePath: type?.executablePath, proxyIp: form.proxyIp } as ProfileRecord);
+    } else {
+      form.executablePath = type?.executablePath;
+      const i = list.value.findIndex((p) => p.id === form.id);
+      if (i >= 0) list.value[i] = plain(form) as unknown as ProfileRecord;
+    }
+    closeEditor();
+    await persist();
+    return true;
+  }
+
+  return { list, scripts, tasks, types, allSelected, runAllBusy, successVisible, form, editor, enter, leave, selectAll, copySelected, deleteOne, deleteSelected, start, stop, toggle, runAll, openCreate, openEdit, closeEditor, confirmEditor };
+}
