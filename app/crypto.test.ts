@@ -39,6 +39,8 @@ describe('config cipher', () => {
     ['no content', '{"iv":"00"}'],
     ['cut short', encryptConfig({ a: 'x'.repeat(100) }).slice(0, 60) + '"}'],
     ['other passphrase', encryptConfig({ a: 1 }, 'Another-pass14')],
+    ['not hexadecimal', JSON.stringify({ iv: '00', content: JSON.parse(encryptConfig({ a: 1 })).content.slice(0, -2) + 'zz' })],
+    ['of odd length', JSON.stringify({ iv: '00', content: JSON.parse(encryptConfig({ a: 1 })).content + '0' })],
   ])('refuses a wrapper that is %s with 配置文件解密失败', (_label, text) => {
     expect(() => decryptConfig(text)).toThrow('配置文件解密失败');
   });

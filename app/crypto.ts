@@ -46,10 +46,13 @@ export function decryptConfig(text: string, passphrase = configPassphrase()): Co
   try {
     const wrapper: unknown = JSON.parse(text);
     const content = (wrapper as { content?: unknown } | null)?.content;
-    if (typeof content !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(content)) throw new Error('content is missing or not hexadecimal');
+    if (typeof content !== 'string' || content.length === 0) throw new Error('content is missing');
+    // hex decoding stops at the first character that is not a hex pair
+    const bytes = Buffer.from(content, 'hex');
+    if (bytes.length * 2 !== content.length) throw new Error('content is not hexadecimal');
     const { key, iv } = deriveKeyIv(passphrase);
     const decipher = crypto.createDecipheriv('aes-256-cbc', key, iv);
-    const plain = Buffer.concat([decipher.update(Buffer.from(content, 'hex')), decipher.final()]).toString('utf8');
+    const plain = Buffer.concat([decipher.update(bytes), decipher.final()]).toString('utf8');
     const record: unknown = JSON.parse(plain);
     if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('plain content is not a JSON object');
     return record as ConfigRecord;

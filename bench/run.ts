@@ -1,6 +1,7 @@
 // npm run bench: every benchmark prints ratios against a baseline measured in the same run.
 import { benchConfigWrite } from './configWrite.js';
 import { benchEngine } from './engine.js';
+import { benchProfileList } from './profileList.js';
 import { benchStoreWrite } from './storeWrite.js';
 
 const only = process.argv[2];
@@ -8,6 +9,7 @@ const benches: Record<string, () => Promise<void>> = {
   config: benchConfigWrite,
   engine: benchEngine,
   store: benchStoreWrite,
+  list: benchProfileList,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -28,7 +28,7 @@ describe('start-up steps', () => {
     fake.stored = { userBrowerlist: profiles(), userBroswerPath: [{ broswerPath: 'old', id: 1 }] };
     fake.running = ['p3'];
     const store = useMainStore();
-    await runStartup(store);
+    await (await runStartup(store)).discoveryWritten;
     expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 1, 2, 1]);
     expect(store.userBroswerPath).toEqual([]);
     expect(fake.writes.at(-1)!.userBroswerPath).toEqual([]);
@@ -39,7 +39,7 @@ describe('start-up steps', () => {
     fake.stored = { userBrowerlist: profiles() };
     fake.running = ['p1', 'p2', 'p3'];
     const store = useMainStore();
-    await runStartup(store);
+    await (await runStartup(store)).discoveryWritten;
     const order: string[] = [];
     eventBus.on(BROWSER_CLOSED, (n) => order.push(`bus ${(n as { id: string }).id} status ${store.userBrowerlist[0].status}`));
     const before = fake.writes.length;

@@ -25,8 +25,8 @@ export async function confirmQuit(): Promise<void> {
   if (ok) await bridge.topControlOfQuit();
 }
 
-/** Steps 1 to 3 must end before the first screen opens; the report runs after. */
-export async function runStartup(store: Store, log: (...a: unknown[]) => void = console.error): Promise<{ report: Promise<void> }> {
+/** Steps 1 to 3 fill the store before the first screen opens; the report runs after. */
+export async function runStartup(store: Store, log: (...a: unknown[]) => void = console.error): Promise<{ report: Promise<void>; discoveryWritten: Promise<void> }> {
   await bridge.onEvent('bridge', (content) => {
     if (isBrowserClosedNotice(content)) void onBrowserClosed(store, content).catch((e) => log('写入配置失败', e));
   });
@@ -37,12 +37,15 @@ export async function runStartup(store: Store, log: (...a: unknown[]) => void = 
   const running = new Set(await bridge.getBrowersIds().catch(() => [] as string[]));
   for (const p of store.userBrowerlist) if (RUNNING.has(Number(p.status)) && !running.has(p.id)) p.status = 1;
 
-  await store.modifyUserBroswerPath(mapDiscovered(await bridge.checkBrowser()));
+  // The field is set at once and the write has taken its copy of the state when
+  // this call returns; the first screen opens without waiting for the file
+  // (a whole-state write of thousands of profiles takes a noticeable moment).
+  const discoveryWritten = store.modifyUserBroswerPath(mapDiscovered(await bridge.checkBrowser())).catch((e: unknown) => log('写入配置失败', e));
 
   const report = (async () => {
     if (!isReportDue(localStorage.getItem(REPORT_KEY))) return;
     const version = await bridge.handleGetAppVersion();
     await colletionSchoolData(version);
   })().catch(() => {});
-  return { report };
+  return { report, discoveryWritten };
 }

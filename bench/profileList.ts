@@ -1,0 +1,59 @@
+// The profile list in the real window: time to the first rows after a page start,
+// and time to scroll to the last row, with 10,000 profiles against 50.
+import { setAppConfigFile } from '../app/crypto.js';
+import { chromiumPath } from '../test/browser.js';
+import { Host, startDisplay } from '../test/e2e/harness.js';
+import { tempDir } from '../test/tempHome.js';
+import { median, profiles, report } from './util.js';
+
+export async function benchProfileList(): Promise<void> {
+  const display = await startDisplay();
+  const home = tempDir('tavrel-bench-list-');
+  process.env.TAVREL_HOME = home;
+  const state = (n: number) => ({ userBrowerlist: profiles(n).map((p) => ({ ...p, executablePath: chromiumPath() })), userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }] });
+  setAppConfigFile(state(50));
+  const host = await Host.start({ display: display.display, home });
+  try {
+    let page = await host.mainPage();
+    const measure = async (n: number) => {
+      setAppConfigFile(state(n));
+      await page.reload({ waitUntil: 'commit' });
+      // measured inside the page, from the start of its navigation to the first row
+      const firstRows = (await (await page.waitForFunction(() => document.querySelector('.profile') !== null && performance.now(), undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
+      page = await host.mainPage();
+      // a sweep one view height per frame (every row drawn anew each step),
+      // then a jump to the end; time per step
+      const scroll = await page.evaluate(async (n) => {
+        const el = document.querySelector('.rows') as HTMLElement;
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        await frame();
+        const t = performance.now();
+        let steps = 0;
+        for (let top = el.clientHeight; top < el.scrollHeight && steps < 40; top += el.clientHeight, steps++) {
+          el.scrollTop = top;
+          await frame();
+        }
+        el.scrollTop = el.scrollHeight;
+        steps++;
+        while (!document.querySelector(`.profile[data-id="p${String(n - 1).padStart(10, '0')}"]`)) await frame();
+        await frame();
+        return (performance.now() - t) / steps;
+      }, n);
+      return { firstRows, scroll };
+    };
+    const small: { firstRows: number; scroll: number }[] = [];
+    const large: { firstRows: number; scroll: number }[] = [];
+    await measure(50);
+    for (let i = 0; i < 5; i++) {
+      small.push(await measure(50));
+      large.push(await measure(10_000));
+    }
+    const m = (xs: { firstRows: number; scroll: number }[], k: 'firstRows' | 'scroll') => median(xs.map((x) => x[k]));
+    report('profile list first rows, 10,000 vs 50 profiles (median of 5)', m(large, 'firstRows') / m(small, 'firstRows'), 'goal ≤ 1.5');
+    report('profile list scroll, time per view-height step ending on the last row, 10,000 vs 50 profiles (median of 5)', m(large, 'scroll') / m(small, 'scroll'));
+  } finally {
+    await host.stop();
+    host.removeFolders();
+    display.stop();
+  }
+}
