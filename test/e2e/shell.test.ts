@@ -52,7 +52,8 @@ describe('navigation shell', () => {
     expect(file).toMatchObject({ userAppSet: { MemoryUsage: 80, userCache: path.join(home, 'cache') }, fromLaterVersion: { kept: 1 }, userBroswerPath: expect.arrayContaining([{ broswerPath: chromiumPath(), id: 2 }]) });
     await waitFor('the usage report', () => (reports().length === 1 ? true : undefined));
     expect(reports()[0].body).toEqual({ version: '1.3.6' });
-    expect(Number(await page.evaluate(() => localStorage.getItem('browserColletion')))).toBeGreaterThan(Date.now() - 60_000);
+    const recorded = await waitFor('the report recorded', async () => Number(await page.evaluate(() => localStorage.getItem('browserColletion'))) || undefined);
+    expect(recorded).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it('navigates, highlights the current item only, and folds and unfolds the item area', async () => {
