@@ -95,7 +95,8 @@ describe('navigation shell', () => {
     await page.click('text=清除缓存');
     await waitFor('the page to start afresh', async () => ((await host.mainPage().then((p) => p.evaluate(() => !(window as unknown as { beforeReload?: boolean }).beforeReload)).catch(() => false)) ? true : undefined));
     page = await host.mainPage();
-    await waitFor('the report not sent again today', () => (reports().length === 1 ? true : undefined));
+    // a due report goes out right after the screen opens; give it time to show up
+    await new Promise((r) => setTimeout(r, 700));
     // the page started afresh and kept the running profile's mark
     expect((stored().userBrowerlist as { status: number }[]).map((p) => p.status)).toEqual([2, 1]);
     expect(reports()).toHaveLength(1);
