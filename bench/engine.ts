@@ -68,36 +68,30 @@ export async function benchEngine(): Promise<void> {
     // warm the disk cache of the executable
     await (await bare()).close();
 
+    // alternately a bare launch and an engine start; the medians' ratio
+    const versusBare = async (rounds: number, extra: Partial<LaunchOptions>) => {
+      const engine: number[] = [];
+      const base: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        let context: Awaited<ReturnType<typeof bare>> | undefined;
+        base.push(await timeAsync(async () => (context = await bare())));
+        await context!.close();
+        const o = options(extra);
+        let answer = false;
+        engine.push(await timeAsync(async () => (answer = await handleBootrapBrower(o, deps))));
+        if (!answer) throw new Error(`a start answered false: ${JSON.stringify(extra)}`);
+        await closeEngine(o.id);
+      }
+      return median(engine) / median(base);
+    };
+
     // 1. start without extensions
-    const plain: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      let context: Awaited<ReturnType<typeof bare>> | undefined;
-      base.push(await timeAsync(async () => (context = await bare())));
-      await context!.close();
-      const o = options();
-      let answer = false;
-      plain.push(await timeAsync(async () => (answer = await handleBootrapBrower(o, deps))));
-      if (!answer) throw new Error('a start answered false');
-      await closeEngine(o.id);
-    }
-    report('engine start without extensions vs bare launch (median of 10)', median(plain) / median(base), 'goal ≤ 1.10');
+    report('engine start without extensions vs bare launch (median of 10)', await versusBare(10, {}), 'goal ≤ 1.10');
 
     // 2. start with the manager and two userscripts (fresh data folders: the full install each time)
     installFakeManager(root, site.origin);
-    const withScripts: number[] = [];
-    const base2: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      let context: Awaited<ReturnType<typeof bare>> | undefined;
-      base2.push(await timeAsync(async () => (context = await bare())));
-      await context!.close();
-      const o = options({ userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/one.user.js`, `${site.origin}/two.user.js`] });
-      let answer = false;
-      withScripts.push(await timeAsync(async () => (answer = await handleBootrapBrower(o, deps))));
-      if (!answer) throw new Error('a start with userscripts answered false');
-      await closeEngine(o.id);
-    }
-    report('engine start with the manager and two userscripts vs bare launch (median of 5)', median(withScripts) / median(base2), 'goal ≤ 2.0');
+    const scripts = { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/one.user.js`, `${site.origin}/two.user.js`] };
+    report('engine start with the manager and two userscripts vs bare launch (median of 5)', await versusBare(5, scripts), 'goal ≤ 2.0');
 
     // 3. twenty profiles at once
     const one = options();
