@@ -23,10 +23,31 @@ function browserPids(root: string): number[] {
     .map((l) => Number(l.trim().split(/\s+/)[0]));
 }
 
-/** Resident memory of every process (helpers included) on one data folder, in MiB. */
+/** Proportional memory (PSS, shared pages split between their users) of one browser's process tree, in MiB. */
 function memoryOf(dataDir: string): number {
-  const lines = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8' }).split('\n');
-  return lines.filter((l) => l.includes(`--user-data-dir=${dataDir}`) || l.includes(`--user-data-dir=${dataDir} `)).reduce((s, l) => s + Number(l.trim().split(/\s+/)[0]), 0) / 1024;
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const tree = new Set(browserPids(dataDir));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of rows) {
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let kib = 0;
+  for (const pid of tree) {
+    try {
+      kib += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return kib / 1024;
 }
 
 export async function benchEngine(): Promise<void> {
@@ -102,7 +123,7 @@ export async function benchEngine(): Promise<void> {
     let answers: boolean[] = [];
     const wall = await timeAsync(async () => (answers = await Promise.all(many.map((o) => handleBootrapBrower(o, deps)))));
     const perBrowser = many.reduce((s, o) => s + memoryOf(o.userDataDir), 0) / many.length;
-    report('20 profiles started at once vs one start (wall time)', wall / single, `${answers.filter(Boolean).length}/20 true; ${perBrowser.toFixed(0)} MiB per browser, ${(perBrowser / oneMemory).toFixed(2)}× one alone`);
+    report('20 profiles started at once vs one start (wall time)', wall / single, `${answers.filter(Boolean).length}/20 true; ${perBrowser.toFixed(0)} MiB PSS per browser, ${(perBrowser / oneMemory).toFixed(2)}× one alone`);
     await Promise.all(many.map((o) => closeEngine(o.id)));
 
     // 4. 100 start/kill cycles
