@@ -6,7 +6,8 @@ import { bridge } from '../bridge';
 export async function handleOpenUrl(url: string): Promise<void> {
   const opened = await bridge.openNewUrl(url).catch(() => false);
   if (!opened) {
-    await ElMessageBox.alert('复制到浏览器：' + url, '', { type: 'error', confirmButtonText: '确定', showClose: false }).catch(() => {});
+    // not awaited: a box closed with every other box never settles
+    void ElMessageBox.alert('复制到浏览器：' + url, '', { type: 'error', confirmButtonText: '确定', showClose: false }).catch(() => {});
   }
 }
 
