@@ -147,6 +147,16 @@ describe('profiles in the real window', () => {
     expect(await page.locator('[data-action=select-all]').evaluate((e) => e.classList.contains('is-checked'))).toBe(false);
     // nothing runs after the restart
     expect(await cell('一号').textContent()).toContain('运行');
+
+    // a tick changed in place survives "清除缓存"
+    await row('没装的').locator('.select').click();
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await page.click('text=清除缓存');
+    await waitFor('the page to start afresh', async () => ((await host.mainPage().then((p) => p.evaluate(() => !(window as unknown as { beforeReload?: boolean }).beforeReload)).catch(() => false)) ? true : undefined));
+    page = await host.mainPage();
+    await page.waitForSelector('.profile');
+    expect(await row('没装的').locator('.select').evaluate((e) => e.classList.contains('is-checked'))).toBe(false);
+    await row('没装的').locator('.select').click();
   });
 
   it('copies and deletes with their boxes', async () => {
