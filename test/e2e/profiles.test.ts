@@ -66,6 +66,17 @@ describe('profiles in the real window', () => {
     await page.waitForSelector('.profile');
     expect(await row('代理一').locator('.tag').allTextContents()).toEqual(['IP代理中']);
     expect((await row('代理二').locator('.tag').allTextContents()).map((t) => t.trim())).toEqual(['有2个脚本', '有1个定时操作', '未知代理IP']);
+    // the bound record expires yesterday, then has no known expiry
+    for (const [expireTime, text] of [[stamp(Date.now() - day), 'IP已到期'], ['未知', '未知代理IP']]) {
+      await page.evaluate(async (expireTime) => {
+        const config = await window.tavrel.getAppConfigFile();
+        await window.tavrel.setAppConfigFile({ ...config, proxyIp: { ip: '1.2.3.4:80', city: '上海', expireTime } });
+      }, expireTime);
+      await page.reload();
+      page = await host.mainPage();
+      await page.waitForSelector('.profile');
+      expect(await row('代理一').locator('.tag').allTextContents()).toEqual([text]);
+    }
     expect(await row('代理一').locator('img.type').getAttribute('alt')).toBe('Chrome');
     expect(await row('代理二').locator('img.type').getAttribute('alt')).toBe('Edge');
   });
