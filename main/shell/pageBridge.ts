@@ -26,10 +26,21 @@ function pageBridge(cfg: { origin: string; binding: string; names: string[]; eve
     return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
   };
   const api: Record<string, unknown> = {};
+  // Calls leave in the order the page made them: a small call must not overtake
+  // a large one still being compressed (two writes of the state would swap).
+  let sending: Promise<unknown> = Promise.resolve();
   for (const name of cfg.names) {
     api[name] = async (...args: unknown[]) => {
       const call = w[cfg.binding] as (n: string, a: string) => Promise<string>;
-      const answer = JSON.parse(await unpack(await call(name, await pack(JSON.stringify(args))))) as Answer;
+      const packed = pack(JSON.stringify(args));
+      let answered!: Promise<string>;
+      // each call is handed to the binding inside the chain, after the one before it
+      const dispatched = sending.then(async () => {
+        answered = call(name, await packed);
+      });
+      sending = dispatched.catch(() => {});
+      await dispatched;
+      const answer = JSON.parse(await unpack(await answered)) as Answer;
       if (answer.ok) return answer.value;
       const err = new Error(answer.error.message);
       err.name = answer.error.name;

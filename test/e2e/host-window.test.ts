@@ -64,6 +64,14 @@ describe('host and windows', () => {
       return JSON.stringify(back) === JSON.stringify(big) && JSON.stringify(big).length > 100_000;
     });
     expect(same).toBe(true);
+
+    // calls reach the host in the order the page made them, large or small
+    const last = await page.evaluate(async () => {
+      const big = 'x'.repeat(200_000);
+      await Promise.all([window.tavrel.setStoreDate('order', big), window.tavrel.setStoreDate('order', 'small')]);
+      return window.tavrel.getStoreDate('order');
+    });
+    expect(last).toBe('small');
   });
 
   it('keeps stored values across a restart of the host', async () => {
