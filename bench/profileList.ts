@@ -16,6 +16,9 @@ export async function benchProfileList(): Promise<void> {
   try {
     let page = await host.mainPage();
     const measure = async (n: number) => {
+      // the page before writes the state once after its first rows; let that
+      // land before the file for this round is put in place
+      await new Promise((r) => setTimeout(r, 1000));
       setAppConfigFile(state(n));
       await page.reload({ waitUntil: 'commit' });
       // measured inside the page, from the start of its navigation to the first row
