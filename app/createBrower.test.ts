@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../test/browser.js';
+import { browserPids, chromiumPath } from '../test/browser.js';
 import { startDisplay } from '../test/e2e/harness.js';
 import { startProxy } from '../test/fixtures/proxy.js';
 import { installFakeManager, installPlainExtension, startSite, type Site } from '../test/fixtures/sites.js';
@@ -23,10 +22,8 @@ const until = async (what: string, fn: () => unknown, ms = 20_000) => {
 
 /** Command line of the browser process that runs on a data folder. */
 function browserCommandLine(userDataDir: string): string[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  const line = out.split('\n').find((l) => l.includes(`--user-data-dir=${userDataDir}`) && !l.includes('--type='));
-  if (!line) throw new Error('browser process not found');
-  const pid = line.trim().split(/\s+/)[0];
+  const [pid] = browserPids(userDataDir);
+  if (!pid) throw new Error('browser process not found');
   return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 }
 
@@ -230,8 +227,8 @@ describe('profile launcher', () => {
     // killed; then it starts again on the same data folder
     const o = options('closeK');
     expect(await handleBootrapBrower(o, deps)).toBe(true);
-    const pid = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').find((l) => l.includes(`--user-data-dir=${o.userDataDir}`) && !l.includes('--type='))!.trim().split(/\s+/)[0];
-    process.kill(Number(pid), 'SIGKILL');
+    const [pid] = browserPids(o.userDataDir);
+    process.kill(pid, 'SIGKILL');
     await until('kill noticed', () => notices.length === 3);
     await new Promise((r) => setTimeout(r, 500));
     expect(notices).toEqual([

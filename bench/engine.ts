@@ -9,19 +9,11 @@ import type { BrowserClosedNotice, LaunchOptions } from '../app/contract.js';
 import { Browsers, handleBootrapBrower, handleQuitBrower } from '../app/createBrower.js';
 import { activeTimers } from '../app/handleTimedTask.js';
 import { isRoot } from '../app/settings.js';
-import { chromiumPath } from '../test/browser.js';
+import { browserPids, chromiumPath } from '../test/browser.js';
 import { installFakeManager, startSite } from '../test/fixtures/sites.js';
 import { median, report, timeAsync } from './util.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Browser processes (not helpers) whose data folder lies under root. */
-function browserPids(root: string): number[] {
-  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => l.includes(`--user-data-dir=${root}`) && !l.includes('--type='))
-    .map((l) => Number(l.trim().split(/\s+/)[0]));
-}
 
 /** Proportional memory (PSS, shared pages split between their users) of one browser's process tree, in MiB. */
 function memoryOf(dataDir: string): number {

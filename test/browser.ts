@@ -1,4 +1,5 @@
 // The Chromium that the engine tests launch profiles with.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
 export function chromiumPath(): string {
@@ -6,4 +7,12 @@ export function chromiumPath(): string {
   const found = candidates.find((p) => fs.existsSync(p));
   if (!found) throw new Error('no Chromium found for the tests (install Debian chromium or set TAVREL_TEST_CHROMIUM)');
   return found;
+}
+
+/** Browser processes (not helpers) whose data folder is, or lies under, the given path. */
+export function browserPids(dataDir: string): number[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((l) => l.includes(`--user-data-dir=${dataDir}`) && !l.includes('--type='))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
 }

@@ -85,15 +85,11 @@ export const useMainStore = defineStore('main', () => {
   /** The start-up merge of what the configuration file holds; writes nothing. */
   function mergeStored(stored: Rec): void {
     for (const [key, value] of Object.entries(stored ?? {})) {
-      if (known(key)) {
-        const here = fields[key].value as unknown;
-        if (isPlainRecord(here) && isPlainRecord(value)) mergeInto(here, value);
-        else (fields[key] as { value: unknown }).value = value;
-      } else {
-        const here = extraFields.value[key];
-        if (isPlainRecord(here) && isPlainRecord(value)) mergeInto(here, value);
-        else extraFields.value[key] = value;
-      }
+      const field = known(key) ? (fields[key] as { value: unknown }) : undefined;
+      const here = field ? field.value : extraFields.value[key];
+      if (isPlainRecord(here) && isPlainRecord(value)) mergeInto(here, value);
+      else if (field) field.value = value;
+      else extraFields.value[key] = value;
     }
   }
 

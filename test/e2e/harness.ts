@@ -116,6 +116,15 @@ export class Host {
     });
   }
 
+  /** Does what starts the main page afresh (a reload, "清除缓存") and answers the new page once it is ready. */
+  async startAfresh(how: (page: Page) => Promise<unknown>): Promise<Page> {
+    const before = await this.mainPage();
+    await before.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await how(before);
+    await waitFor('the page to start afresh', async () => ((await this.mainPage().then((p) => p.evaluate(() => !(window as unknown as { beforeReload?: boolean }).beforeReload)).catch(() => false)) ? true : undefined));
+    return this.mainPage();
+  }
+
   async disconnect(): Promise<void> {
     await this.browser?.close().catch(() => {});
     this.browser = undefined;

@@ -1,21 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../../app/crypto.js';
-import { chromiumPath } from '../browser.js';
+import { browserPids, chromiumPath } from '../browser.js';
 import { startService, type StandInService } from '../fixtures/service.js';
 import { startSite, type Site } from '../fixtures/sites.js';
 import { tempDir } from '../tempHome.js';
 import { Host, startDisplay, waitFor } from './harness.js';
-
-/** Browser processes (not helpers) on one data folder. */
-const browserPids = (dataDir: string) =>
-  execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .filter((l) => l.includes(`--user-data-dir=${dataDir}`) && !l.includes('--type='))
-    .map((l) => Number(l.trim().split(/\s+/)[0]));
 
 const day = 24 * 3600 * 1000;
 const stamp = (t: number) => new Date(t).toISOString().replace('T', ' ').slice(0, 19);
@@ -161,10 +153,7 @@ describe('profiles in the real window', () => {
 
     // a tick changed in place survives "清除缓存"
     await row('没装的').locator('.select').click();
-    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
-    await page.click('text=清除缓存');
-    await waitFor('the page to start afresh', async () => ((await host.mainPage().then((p) => p.evaluate(() => !(window as unknown as { beforeReload?: boolean }).beforeReload)).catch(() => false)) ? true : undefined));
-    page = await host.mainPage();
+    page = await host.startAfresh((p) => p.click('text=清除缓存'));
     await page.waitForSelector('.profile');
     expect(await row('没装的').locator('.select').evaluate((e) => e.classList.contains('is-checked'))).toBe(false);
     await row('没装的').locator('.select').click();

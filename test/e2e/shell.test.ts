@@ -91,15 +91,9 @@ describe('navigation shell', () => {
     (file.userBrowerlist as { status: number }[])[0].status = 2;
     (file.userAppSet as { MemoryUsage: number }).MemoryUsage = 70;
     await page.evaluate((r) => window.tavrel.setAppConfigFile(r), file);
-    const startAfresh = async (how: () => Promise<unknown>) => {
-      await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
-      await how();
-      await waitFor('the page to start afresh', async () => ((await host.mainPage().then((p) => p.evaluate(() => !(window as unknown as { beforeReload?: boolean }).beforeReload)).catch(() => false)) ? true : undefined));
-      page = await host.mainPage();
-    };
     // a page start reads the edited file; "清除缓存" writes the store first and starts afresh from the file
-    await startAfresh(() => page.reload());
-    await startAfresh(() => page.click('text=清除缓存'));
+    page = await host.startAfresh((p) => p.reload());
+    page = await host.startAfresh((p) => p.click('text=清除缓存'));
     // a due report goes out right after the screen opens; give it time to show up
     await new Promise((r) => setTimeout(r, 700));
     // the running profile kept its mark through both starts
