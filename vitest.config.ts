@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['{app,main,src,test,bin}/**/*.test.ts'],
+    include: ['{common,base,app,main,src,test,bin}/**/*.test.ts'],
     environment: 'node',
     env: { TAVREL_LOG_QUIET: '1' },
     globalSetup: ['test/globalSetup.ts'],

@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deriveKeyIv, setAppConfigFile } from '../app/crypto.js';
-import { configPassphrase } from '../app/settings.js';
+import { deriveKeyIv, setAppConfigFile } from '../app/bridge/config.js';
+import { configPassphrase } from '../base/settings.js';
 import { median, profiles, report, time } from './util.js';
 
 export async function benchConfigWrite(): Promise<void> {

@@ -5,13 +5,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import type { BrowserClosedNotice, LaunchOptions } from '../app/contract.js';
-import { Browsers, handleBootrapBrower, handleQuitBrower } from '../app/createBrower.js';
-import { activeTimers } from '../app/handleTimedTask.js';
-import { isRoot } from '../app/settings.js';
+import type { BrowserClosedNotice, LaunchOptions } from '../common/contract.js';
+import { isRoot } from '../base/settings.js';
+import { Engine } from '../app/engine/index.js';
 import { browserPids, chromiumPath } from '../test/browser.js';
 import { installFakeManager, startSite } from '../test/fixtures/sites.js';
 import { median, report, timeAsync } from './util.js';
+
+const engine = new Engine();
+const { Browsers } = engine;
+const activeTimers = engine.timers.active;
+const handleBootrapBrower = (o: LaunchOptions, deps: { notify(n: BrowserClosedNotice): void }) => engine.handleBootrapBrower(o, deps);
+const handleQuitBrower = (id: string) => engine.handleQuitBrower(id);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,6 +1,6 @@
 // The profile list in the real window: time to the first rows after a page start,
 // and time to scroll to the last row, with 10,000 profiles against 50.
-import { setAppConfigFile } from '../app/crypto.js';
+import { setAppConfigFile } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
 import { Host, startDisplay } from '../test/e2e/harness.js';
 import { tempDir } from '../test/tempHome.js';

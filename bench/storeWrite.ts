@@ -3,7 +3,7 @@
 // Node on the same state, in the same run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { setAppConfigFile } from '../app/crypto.js';
+import { setAppConfigFile } from '../app/bridge/config.js';
 import { Host, startDisplay } from '../test/e2e/harness.js';
 import { tempDir } from '../test/tempHome.js';
 import { median, profiles, report, time } from './util.js';

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { decryptConfig, encryptConfig } from '../app/crypto.js';
+import { decryptConfig, encryptConfig } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
 import { tempDir } from '../test/tempHome.js';
 

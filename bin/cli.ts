@@ -1,11 +1,11 @@
 // tavrel start | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
 import fs from 'node:fs';
 import path from 'node:path';
-import { browserTypeOf, checkBrowser } from '../app/common.js';
-import { configFilePath, decryptConfig, encryptConfig, keepAside } from '../app/crypto.js';
-import { writeFileAtomic } from '../app/files.js';
-import { describeSettings, installRoot } from '../app/settings.js';
-import { getPlatform } from '../main/platform/index.js';
+import { browserTypeOf } from '../common/browserType.js';
+import { writeFileAtomic } from '../base/files.js';
+import { platform } from '../base/platform/index.js';
+import { describeSettings, installRoot } from '../base/settings.js';
+import { configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
 
 const USAGE = `usage: tavrel [start]
        tavrel doctor [--json]
@@ -17,8 +17,7 @@ const out = (s: string) => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
 
 async function doctor(json: boolean): Promise<number> {
-  const platform = getPlatform();
-  const found = await checkBrowser({ os: platform.os, exists: fs.existsSync, env: process.env, regQueryDefault: (k) => platform.regQueryDefault(k) });
+  const found = await discoverBrowsers(platform);
   const browsers = found.map((p) => ({ path: p, browserType: browserTypeOf(p) === 1 ? 'Edge' : 'Chrome' }));
   const report = { installRoot: installRoot(), installRootExists: fs.existsSync(installRoot()), configFile: configFilePath(), settings: describeSettings(), browsers };
   if (json) {

@@ -2,9 +2,9 @@
 // Prints one JSON line per event and ends when that browser has closed.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LaunchOptions } from '../app/contract.js';
-import { Browsers, closeAllBrowsers, handleBootrapBrower, handleQuitBrower, isProfileId } from '../app/createBrower.js';
-import { installRoot } from '../app/settings.js';
+import type { LaunchOptions } from '../common/contract.js';
+import { userCache } from '../base/settings.js';
+import { Engine, isProfileId } from '../app/engine/index.js';
 
 const line = (record: unknown) => process.stdout.write(JSON.stringify(record) + '\n');
 
@@ -25,7 +25,7 @@ export function readLaunchOptions(file: string): LaunchOptions {
     id: o.id,
     executablePath: o.executablePath,
     headless: o.headless === true,
-    userDataDir: typeof o.userDataDir === 'string' && o.userDataDir ? o.userDataDir : path.join(installRoot(), 'cache', o.id),
+    userDataDir: typeof o.userDataDir === 'string' && o.userDataDir ? o.userDataDir : path.join(userCache(), o.id),
     userInstallExtendList: Array.isArray(o.userInstallExtendList) ? o.userInstallExtendList : [],
     codeUrl: Array.isArray(o.codeUrl) ? o.codeUrl : [],
     openUrl: typeof o.openUrl === 'string' ? o.openUrl : '',
@@ -51,20 +51,22 @@ export async function launch(file: string | undefined): Promise<number> {
     line({ closed: notice.id });
     if (notice.id === options.id) resolveClosed();
   };
+  const engine = new Engine();
   const stop = () => {
-    handleQuitBrower(options.id).catch(() => closeAllBrowsers());
+    engine.handleQuitBrower(options.id).catch(() => engine.closeAllBrowsers());
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   try {
-    const answer = await handleBootrapBrower(options, { notify });
+    const answer = await engine.handleBootrapBrower(options, { notify });
     line({ answer });
     // a false answer can leave the browser running (a userscript that did not install)
-    if (!Browsers.has(options.id)) return answer ? 0 : 1;
+    if (!engine.Browsers.has(options.id)) return answer ? 0 : 1;
     await closed;
     return answer ? 0 : 1;
   } finally {
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);
+    await engine.dispose();
   }
 }

@@ -1,12 +1,11 @@
 // Host entry: one host per install root, the windows, the quitting flag.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appFolder } from '../app/common.js';
-import { closeAllBrowsers } from '../app/createBrower.js';
-import { log } from '../app/log.js';
-import { installRoot, userDataDir } from '../app/settings.js';
+import { log } from '../base/log.js';
+import { platform } from '../base/platform/index.js';
+import { appFolder, installRoot, userDataDir } from '../base/settings.js';
+import { Engine } from '../app/engine/index.js';
 import { KvStore } from './kvStore.js';
-import { getPlatform } from './platform/index.js';
 import type { UiShell } from './shell/uiShell.js';
 import { acquire } from './singleInstance.js';
 import { createWindow } from './window.js';
@@ -19,7 +18,7 @@ const QUIT_BROWSERS_WAIT = 10_000;
 export async function main(): Promise<void> {
   const folder = appFolder();
   const version = (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
-  const platform = getPlatform();
+  const engine = new Engine();
   let shell: UiShell | undefined;
   let quitting = false;
 
@@ -35,7 +34,7 @@ export async function main(): Promise<void> {
     await shell?.close();
     // a clean close lets every profile browser write its data; a hung one is
     // killed when the process ends
-    await Promise.race([closeAllBrowsers(), new Promise((r) => setTimeout(r, QUIT_BROWSERS_WAIT).unref())]);
+    await engine.dispose(QUIT_BROWSERS_WAIT);
     lock.release();
     log('应用退出');
     process.exit(0);
@@ -45,7 +44,7 @@ export async function main(): Promise<void> {
 
   const kv = new KvStore(path.join(userDataDir(), 'store.json'));
   try {
-    shell = await createWindow({ appFolder: folder, kv, platform, version, quit });
+    shell = await createWindow({ appFolder: folder, kv, platform, engine, version, quit });
     log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);
   } catch (err) {
     log('启动失败', err);

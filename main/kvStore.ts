@@ -2,9 +2,9 @@
 // and atomically after every change.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PlainValue } from '../app/contract.js';
-import { writeFileAtomic } from '../app/files.js';
-import { log } from '../app/log.js';
+import type { PlainValue } from '../common/contract.js';
+import { writeFileAtomic } from '../base/files.js';
+import { log } from '../base/log.js';
 
 export class KvStore {
   // a Map, so that keys such as "__proto__" are plain keys

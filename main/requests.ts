@@ -1,7 +1,9 @@
 // Every host request and one-way message, against the contract's types.
 import type { Page } from 'playwright-core';
-import type { HostChannel, HostMessages, HostRequests, PlatformAdapter } from '../app/contract.js';
-import { log } from '../app/log.js';
+import type { HostMessages, HostRequests } from '../common/contract.js';
+import type { HostChannel } from '../base/hostChannel.js';
+import { log } from '../base/log.js';
+import type { PlatformAdapter } from '../base/platform/index.js';
 import type { KvStore } from './kvStore.js';
 import type { UiShell } from './shell/uiShell.js';
 import { startUpdate } from './updater.js';

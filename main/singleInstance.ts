@@ -3,14 +3,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { platform, type PlatformAdapter } from '../base/platform/index.js';
 
-export function socketPath(root: string): string {
+export function socketPath(root: string, adapter: PlatformAdapter = platform): { path: string; file: boolean } {
   const hash = crypto.createHash('sha256').update(path.resolve(root).toLowerCase()).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\tavrel-${hash}`;
-  const dir = process.env.XDG_RUNTIME_DIR || os.tmpdir();
-  return path.join(dir, `tavrel-${process.getuid?.() ?? 0}-${hash}.sock`);
+  return adapter.lockSocket(hash);
 }
 
 function askRunning(sock: string): Promise<boolean> {
@@ -27,7 +25,7 @@ export type Lock = { release(): void };
 
 /** The lock, or undefined when another host of this root is running (it was asked to show itself). */
 export async function acquire(root: string, onShow: () => void): Promise<Lock | undefined> {
-  const sock = socketPath(root);
+  const { path: sock, file } = socketPath(root);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await askRunning(sock)) return undefined;
     const server = net.createServer((c) => {
@@ -43,17 +41,17 @@ export async function acquire(root: string, onShow: () => void): Promise<Lock | 
       server.listen(sock, () => resolve(true));
     });
     if (listening) {
-      if (process.platform !== 'win32') fs.chmodSync(sock, 0o600);
+      if (file) fs.chmodSync(sock, 0o600);
       return {
         release() {
           server.close();
-          if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
+          if (file) fs.rmSync(sock, { force: true });
         },
       };
     }
     if (await askRunning(sock)) return undefined;
     // a socket left by a host that died: nobody answers on it, so take it over
-    if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
+    if (file) fs.rmSync(sock, { force: true });
   }
   throw new Error(`cannot take the single-instance lock ${sock}`);
 }

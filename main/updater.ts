@@ -1,8 +1,8 @@
 // Application update pipeline. The feed download and install are not part of
 // this build yet: a start request is logged and answered with an update notice
 // saying so, never with a pretend download.
-import type { UpdateNotice } from '../app/contract.js';
-import { log } from '../app/log.js';
+import type { UpdateNotice } from '../common/contract.js';
+import { log } from '../base/log.js';
 
 export function startUpdate(feed: string, notify: (n: UpdateNotice) => void): void {
   log('更新请求', feed, '(此版本尚不支持自动更新)');

@@ -2,18 +2,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createBridge } from '../app/bridge.js';
-import { checkBrowser } from '../app/common.js';
-import type { NodeBridge, PlatformAdapter } from '../app/contract.js';
-import { uiBrowser, uiDebugPort, userDataDir } from '../app/settings.js';
+import type { NodeBridge } from '../common/contract.js';
+import { NoUiBrowserError } from '../common/errors.js';
+import type { PlatformAdapter } from '../base/platform/index.js';
+import { uiBrowser, uiDebugPort, userDataDir } from '../base/settings.js';
+import { buildBridge, CpuMeter, discoverBrowsers } from '../app/bridge/index.js';
+import type { Engine } from '../app/engine/index.js';
 import type { KvStore } from './kvStore.js';
 import { hostChannel, requestHandlers } from './requests.js';
 import type { HostDeps } from './requests.js';
 import { UiShell } from './shell/uiShell.js';
 
-export class NoUiBrowserError extends Error {
-  override name = 'NoUiBrowserError';
-}
+export { NoUiBrowserError };
 
 /** The browser that shows the app's windows: the setting, else an installed Chromium-family browser (Edge first on Windows). */
 export async function findUiBrowser(platform: PlatformAdapter): Promise<string> {
@@ -22,7 +22,7 @@ export async function findUiBrowser(platform: PlatformAdapter): Promise<string> 
     if (!fs.existsSync(set)) throw new NoUiBrowserError(`TAVREL_UI_BROWSER does not exist: ${set}`);
     return set;
   }
-  const found = await checkBrowser({ os: platform.os, exists: fs.existsSync, env: process.env, regQueryDefault: (k) => platform.regQueryDefault(k) });
+  const found = await discoverBrowsers(platform);
   // Edge is on every Windows computer; elsewhere the first found.
   const pick = platform.os === 'win32' ? (found.find((p) => /msedge/i.test(p)) ?? found[0]) : found[0];
   if (!pick) throw new NoUiBrowserError('没有找到可用的浏览器 (Edge, Chrome 或 Chromium)，请先安装，或设置 TAVREL_UI_BROWSER');
@@ -33,6 +33,7 @@ export interface CreateWindowOptions {
   appFolder: string;
   kv: KvStore;
   platform: PlatformAdapter;
+  engine: Engine;
   version: string;
   quit(): Promise<void>;
 }
@@ -40,6 +41,7 @@ export interface CreateWindowOptions {
 export async function createWindow(opts: CreateWindowOptions): Promise<UiShell> {
   const executablePath = await findUiBrowser(opts.platform);
   const bridges = new WeakMap<Page, NodeBridge>();
+  const cpu = new CpuMeter();
   const deps = {} as HostDeps;
   // every handler exists before the UI browser can load the page
   const shell = new UiShell({
@@ -50,7 +52,7 @@ export async function createWindow(opts: CreateWindowOptions): Promise<UiShell> 
     async onCall(page, name, args) {
       let bridge = bridges.get(page);
       if (!bridge) {
-        bridge = createBridge({ host: hostChannel(deps, requests, () => page), platform: opts.platform });
+        bridge = buildBridge({ host: hostChannel(deps, requests, () => page), platform: opts.platform, engine: opts.engine, cpu });
         bridges.set(page, bridge);
       }
       return (bridge[name as keyof NodeBridge] as (...a: unknown[]) => Promise<unknown>)(...args);

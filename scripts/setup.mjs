@@ -73,7 +73,7 @@ if (!fs.existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > m
 
 // 3. Node side (main/, app/, bin/, test fixtures, bench) compiled to build/
 const nodeStamp = path.join(root, 'build', '.stamp-node');
-if (force || newest(['main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) > mtime(nodeStamp)) {
+if (force || newest(['common', 'base', 'main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) > mtime(nodeStamp)) {
   console.error('setup: compiling the host');
   fs.rmSync(path.join(root, 'build'), { recursive: true, force: true });
   sh(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
@@ -82,7 +82,7 @@ if (force || newest(['main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'ts
 
 // 4. UI
 const uiStamp = path.join(root, 'dist', '.stamp-ui');
-if (args.has('--ui') && (force || newest(['src', 'public', 'index.html', 'vite.config.ts', 'app/contract.ts', 'package.json']) > mtime(uiStamp))) {
+if (args.has('--ui') && (force || newest(['src', 'public', 'index.html', 'vite.config.ts', 'common', 'package.json']) > mtime(uiStamp))) {
   console.error('setup: building the UI');
   sh(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
   stamp(uiStamp);

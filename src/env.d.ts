@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import type { BridgeApi } from '../app/contract';
+import type { BridgeApi } from '../common/contract';
 
 declare global {
   interface Window {

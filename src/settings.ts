@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppSettings } from '../app/contract';
+import type { AppSettings } from '../common/contract';
 
 /** The app's own settings, asked from the host once before the frame is built. */
 export const appSettings: AppSettings = reactive({

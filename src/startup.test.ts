@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeBridge } from './testBridge';
+import type { FakeBridge } from '../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('./testBridge')).installFakeBridge()) as FakeBridge;
+const fake = await vi.hoisted(async () => (await import('../test/fakeBridge')).installFakeBridge()) as FakeBridge;
 const { runStartup } = await import('./startup');
 const { useMainStore } = await import('./stores/main');
 const { BROWSER_CLOSED, eventBus } = await import('./eventBus');

@@ -1,6 +1,6 @@
 // The start-up steps that run once the root frame is shown.
 import { ElMessageBox } from 'element-plus';
-import { isBrowserClosedNotice } from '../app/contract';
+import { isBrowserClosedNotice } from '../common/contract';
 import { bridge } from './bridge';
 import { BROWSER_CLOSED, eventBus } from './eventBus';
 import type { useMainStore } from './stores/main';
@@ -34,7 +34,7 @@ export async function runStartup(store: Store, log: (...a: unknown[]) => void = 
 
   store.mergeStored(await bridge.getAppConfigFile());
   // the engine outlives the page: a profile marked running is running only if the engine holds it
-  const running = new Set(await bridge.getBrowersIds().catch(() => [] as string[]));
+  const running = new Set(await bridge.getRunningProfileIds().catch(() => [] as string[]));
   for (const p of store.userBrowerlist) if (RUNNING.has(Number(p.status)) && !running.has(p.id)) p.status = 1;
 
   // The field is set at once and the write has taken its copy of the state when

@@ -2,7 +2,7 @@
 // scripts run: builds `window.tavrel` from the operation names and turns
 // host notices (DOM events) into onEvent callbacks.
 import zlib from 'node:zlib';
-import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../app/contract.js';
+import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
 
 function pageBridge(cfg: { origin: string; binding: string; names: string[]; event: string; packAbove: number }): void {
   if (location.origin !== cfg.origin) return;
@@ -60,7 +60,12 @@ function pageBridge(cfg: { origin: string; binding: string; names: string[]; eve
     }
   });
   api.onEvent = async (kind: string, callback: (content: unknown) => void) => {
-    subscriptions.push({ kind, callback });
+    const s = { kind, callback };
+    subscriptions.push(s);
+    return () => {
+      const i = subscriptions.indexOf(s);
+      if (i >= 0) subscriptions.splice(i, 1);
+    };
   };
   Object.defineProperty(window, 'tavrel', { value: Object.freeze(api), enumerable: true });
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
-import { appOrigin } from '../../app/contract.js';
+import { appOrigin } from '../../common/contract.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -4,10 +4,12 @@
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../app/contract.js';
-import type { NoticeKind, Notices, WireAnswer } from '../../app/contract.js';
-import { log } from '../../app/log.js';
-import { isRoot } from '../../app/settings.js';
+import { checkBridgeArgs } from '../../common/bridgeArgs.js';
+import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
+import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
+import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
+import { log } from '../../base/log.js';
+import { isRoot } from '../../base/settings.js';
 import { packText, pageBridgeScript, unpackText } from './pageBridge.js';
 import { distHandler } from './serveDist.js';
 
@@ -15,12 +17,7 @@ export const WINDOW_TITLE = '群控浏览器';
 const LOADING = { width: 600, height: 350 };
 const MAIN = { width: 1100, height: 650 };
 
-export class UnknownOperationError extends Error {
-  override name = 'UnknownOperationError';
-}
-export class ForbiddenCallerError extends Error {
-  override name = 'ForbiddenCallerError';
-}
+export { ForbiddenCallerError, UnknownOperationError };
 
 export interface UiShellOptions {
   executablePath: string;
@@ -28,7 +25,7 @@ export interface UiShellOptions {
   distDir: string;
   debugPort?: number;
   /** Performs one bridge operation for the page that called it. */
-  onCall(page: Page, name: string, args: unknown[]): Promise<unknown>;
+  onCall(page: Page, name: BridgeOperationName, args: unknown[]): Promise<unknown>;
   /** Told when the UI browser went away (closed by the user or crashed) while not quitting. */
   onWindowGone?(): void;
 }
@@ -36,7 +33,7 @@ export interface UiShellOptions {
 const knownOperations = new Set<string>(bridgeOperationNames);
 
 /** Only frames of the app's own origin may call, and only operations of the contract. */
-export function checkCall(frameUrl: string, name: unknown): string {
+export function checkCall(frameUrl: string, name: unknown): BridgeOperationName {
   let origin = '';
   try {
     origin = new URL(frameUrl).origin;
@@ -45,7 +42,7 @@ export function checkCall(frameUrl: string, name: unknown): string {
   }
   if (origin !== appOrigin) throw new ForbiddenCallerError(`bridge call refused from ${frameUrl || 'an unknown frame'}`);
   if (typeof name !== 'string' || !knownOperations.has(name)) throw new UnknownOperationError(`unknown bridge operation: ${String(name)}`);
-  return name;
+  return name as BridgeOperationName;
 }
 
 export class UiShell {
@@ -69,7 +66,8 @@ export class UiShell {
 
   private async launch(): Promise<BrowserContext> {
     fs.mkdirSync(this.opts.userDataDir, { recursive: true });
-    const args = [`--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`, '--no-first-run', '--no-default-browser-check'];
+    // the translate bubble would open on every start over the window's own buttons
+    const args = [`--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`, '--no-first-run', '--no-default-browser-check', '--disable-features=Translate'];
     if (isRoot()) args.push('--test-type');
     if (this.opts.debugPort) args.push(`--remote-debugging-port=${this.opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
     const context = await chromium.launchPersistentContext(this.opts.userDataDir, {
@@ -107,12 +105,12 @@ export class UiShell {
     try {
       const op = checkCall(frameUrl, name);
       const list: unknown = typeof args === 'string' ? JSON.parse(unpackText(args)) : undefined;
-      if (!Array.isArray(list)) throw Object.assign(new Error('bridge arguments must be the JSON text of a list'), { name: 'BadArgumentsError' });
-      const value = await this.opts.onCall(page, op, list);
+      if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
+      const verdict = checkBridgeArgs(op, list);
+      const value = verdict.ok ? await this.opts.onCall(page, op, verdict.args) : verdict.answer;
       answer = { ok: true, value };
     } catch (err) {
-      const e = err instanceof Error ? err : new Error(String(err));
-      answer = { ok: false, error: { name: e.name, message: e.message } };
+      answer = { ok: false, error: serializeError(err) };
     }
     return packText(JSON.stringify(answer));
   }
@@ -213,7 +211,7 @@ export class UiShell {
   }
 
   /** Pushes a notice into a page; notices to one page keep their order. */
-  notify<K extends NoticeKind>(page: Page | undefined, kind: K, content: Notices[K]): void {
+  notify<K extends NoticeKind>(page: Page | undefined, kind: K, content: NoticeContent<K>): void {
     const target = page && !page.isClosed() ? page : this.mainPage;
     if (!target) return;
     const previous = this.noticeChains.get(target) ?? Promise.resolve();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { FakeBridge } from '../testBridge';
+import type { FakeBridge } from '../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../testBridge')).installFakeBridge()) as FakeBridge;
+const fake = await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
 const { closeAllBoxes, handleOpenUrl, registerDrawer } = await import('./utils');
 
 const boxText = () => document.querySelector('.el-message-box')?.textContent ?? '';

@@ -1,4 +1,4 @@
-import { browserTypeOf } from '../../app/browserType';
+import { browserTypeOf } from '../../common/browserType';
 import type { DiscoveredBrowser } from '../stores/main';
 
 const two = (n: number) => String(n).padStart(2, '0');

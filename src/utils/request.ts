@@ -1,5 +1,5 @@
 // Every service request goes through the bridge to the HTTPS client in Node.
-import type { PlainValue, ServiceMethod } from '../../app/contract';
+import type { PlainValue, ServiceMethod } from '../../common/contract';
 import { bridge } from '../bridge';
 
 export interface Envelope<T = unknown> {

@@ -42,7 +42,7 @@ describe('engine behind the bridge', () => {
       void window.tavrel.onEvent('bridge', (c) => w.seen.push(c));
     });
     expect(await page.evaluate((o) => window.tavrel.handleBootrapBrower(o), launch('relay1'))).toBe(true);
-    expect(await page.evaluate(() => window.tavrel.getBrowersIds())).toEqual(['relay1']);
+    expect(await page.evaluate(() => window.tavrel.getRunningProfileIds())).toEqual(['relay1']);
     await waitFor('the start page', () => site.hits.includes('GET /counter') || undefined);
 
     await page.evaluate(() => window.tavrel.handleQuitBrower('relay1'));
@@ -51,7 +51,7 @@ describe('engine behind the bridge', () => {
       return s.length ? s : undefined;
     });
     expect(seen).toEqual([{ type: 'browserClosed', id: 'relay1' }]);
-    expect(await page.evaluate(() => window.tavrel.getBrowersIds())).toEqual([]);
+    expect(await page.evaluate(() => window.tavrel.getRunningProfileIds())).toEqual([]);
     const refused = await page.evaluate(() => window.tavrel.handleQuitBrower('relay1').then(() => 'stopped', (e: Error) => e.message));
     expect(refused).toContain('没有运行中的浏览器');
   });
@@ -61,7 +61,7 @@ describe('engine behind the bridge', () => {
     expect(await page.evaluate((o) => window.tavrel.handleBootrapBrower(o), launch('relay2'))).toBe(true);
     await page.reload();
     const again = await host.mainPage();
-    expect(await again.evaluate(() => window.tavrel.getBrowersIds())).toEqual(['relay2']);
+    expect(await again.evaluate(() => window.tavrel.getRunningProfileIds())).toEqual(['relay2']);
     await again.evaluate(() => void window.tavrel.topControlOfQuit()).catch(() => {});
     expect(await host.waitExit()).toBe(0);
     expect(host.log.join('\n')).not.toContain('关闭浏览器失败');

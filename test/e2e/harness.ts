@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { appFolder } from '../../app/common.js';
+import { appFolder } from '../../base/settings.js';
 import { tempDir } from '../tempHome.js';
 
 // the source tree, also when this file runs compiled from build/ (benchmarks)

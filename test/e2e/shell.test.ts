@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decryptConfig, encryptConfig } from '../../app/crypto.js';
+import { decryptConfig, encryptConfig } from '../../app/bridge/config.js';
 import { chromiumPath } from '../browser.js';
 import { startService, type StandInService } from '../fixtures/service.js';
 import { tempDir } from '../tempHome.js';

@@ -1,4 +1,4 @@
-import type { BridgeApi } from '../../app/contract.js';
+import type { BridgeApi } from '../../common/contract.js';
 
 declare global {
   interface Window {

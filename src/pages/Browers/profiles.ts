@@ -1,6 +1,6 @@
 // Pure rules of the profile screens: proxy pattern and tag, browser types table,
 // launch options, auto-login script lookup, the editor's form reset.
-import type { LaunchOptions, TaskDefinition } from '../../../app/contract';
+import type { LaunchOptions, TaskDefinition } from '../../../common/contract';
 import type { DiscoveredBrowser, ExtensionEntry, ProfileRecord } from '../../stores/main';
 
 /** Four groups of one to three digits, optionally ":" and one to five digits; nothing else. */

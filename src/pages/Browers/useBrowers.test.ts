@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LaunchOptions } from '../../../app/contract';
-import type { FakeBridge } from '../../testBridge';
+import type { LaunchOptions } from '../../../common/contract';
+import type { FakeBridge } from '../../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../testBridge')).installFakeBridge()) as FakeBridge;
+const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
 const { useBrowers } = await import('./useBrowers');
 const { applySettings } = await import('../../settings');

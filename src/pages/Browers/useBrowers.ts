@@ -1,6 +1,6 @@
 // The profile list screen's state and operations, without a DOM.
 import { reactive, ref } from 'vue';
-import type { BridgeApi, LaunchOptions } from '../../../app/contract';
+import type { BridgeApi, LaunchOptions } from '../../../common/contract';
 import { bridge as realBridge } from '../../bridge';
 import { BROWSER_CLOSED, eventBus, type Handler } from '../../eventBus';
 import { appSettings } from '../../settings';

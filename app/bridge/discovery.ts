@@ -1,0 +1,41 @@
+// Browser discovery: the installed Chrome and Edge executables.
+import fs from 'node:fs';
+import type { BrowserCandidates, PlatformAdapter } from '../../base/platform/index.js';
+
+export interface DiscoveryDeps {
+  candidates: BrowserCandidates;
+  exists: (p: string) => boolean;
+  regQueryDefault: PlatformAdapter['regQueryDefault'];
+}
+
+export function discoveryDeps(platform: PlatformAdapter, env: NodeJS.ProcessEnv = process.env): DiscoveryDeps {
+  return { candidates: platform.browserCandidates(env), exists: fs.existsSync, regQueryDefault: (k) => platform.regQueryDefault(k) };
+}
+
+const APP_PATHS = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\';
+
+/** The path after REG_SZ on the first line that has it. */
+export function parseRegQuery(output: string): string | undefined {
+  const line = output.split(/\r?\n/).find((l) => l.includes('REG_SZ'));
+  if (!line) return undefined;
+  const value = line.slice(line.indexOf('REG_SZ') + 'REG_SZ'.length).trim();
+  return value || undefined;
+}
+
+/** Installed browser executables: the Chrome list, then the Edge list. */
+export async function checkBrowser(deps: DiscoveryDeps): Promise<string[]> {
+  const { exists } = deps;
+  const chrome = deps.candidates.chrome.filter((p) => exists(p));
+  const edge = deps.candidates.edge.filter((p) => exists(p));
+  // One guard for both: a failed Chrome query means Edge's key is not read.
+  // Systems without a registry fail the first query.
+  try {
+    const c = parseRegQuery(await deps.regQueryDefault(APP_PATHS + 'chrome.exe'));
+    if (c && exists(c)) chrome.push(c);
+    const e = parseRegQuery(await deps.regQueryDefault(APP_PATHS + 'msedge.exe'));
+    if (e && exists(e)) edge.push(e);
+  } catch {
+    // not installed or not registered: nothing more to find
+  }
+  return [...chrome, ...edge];
+}

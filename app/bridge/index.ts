@@ -1,0 +1,76 @@
+// The bridge layer's public face: the flat bridge object of one page, built from
+// the modules of the bridge layer and the engine.
+import path from 'node:path';
+import type { NodeBridge } from '../../common/contract.js';
+import { NotAvailableError } from '../../common/errors.js';
+import type { HostChannel } from '../../base/hostChannel.js';
+import type { PlatformAdapter } from '../../base/platform/index.js';
+import * as settings from '../../base/settings.js';
+import type { Engine } from '../engine/index.js';
+import * as config from './config.js';
+import { checkBrowser, discoveryDeps } from './discovery.js';
+import { checkFileExists, deleteFolder, getEnv } from './folders.js';
+import { CpuMeter, getOSMemoryUsage } from './metrics.js';
+import { serviceRequest } from './service.js';
+
+export { CpuMeter };
+
+export interface BridgeDeps {
+  host: HostChannel;
+  platform: PlatformAdapter;
+  engine: Engine;
+  /** Processor use is measured between readings; one meter for the host's life. */
+  cpu: CpuMeter;
+}
+
+/** The installed browser executables (the Chrome list, then the Edge list). */
+export function discoverBrowsers(platform: PlatformAdapter): Promise<string[]> {
+  return checkBrowser(discoveryDeps(platform));
+}
+
+export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBridge {
+  return {
+    async topControlOfShowHidden() {
+      await host.request('hideOrShow');
+    },
+    async topControlOfQuit() {
+      void engine.closeAllBrowsers(); // the host's quit waits for them
+      await host.request('quit');
+    },
+    openNewUrl: (url) => host.request('openUrl', url),
+    setStoreDate: (key, value) => host.request('setValue', key, value),
+    getStoreDate: (key) => host.request('getValue', key),
+    clearStoreDate: () => host.request('clearStore'),
+    selectFilePath: () => host.request('chooseFolder'),
+    handleGetAppVersion: () => host.request('version'),
+    async handleUpdateApp(feed) {
+      host.send('startUpdate', feed);
+    },
+    getOSMemoryUsage: async () => getOSMemoryUsage(),
+    getCPUUsage: () => cpu.read(),
+    checkBrowser: () => discoverBrowsers(platform),
+    checkFileExists: async () => checkFileExists(),
+    deleteFolder: async (folder) => deleteFolder(folder),
+    getEnv: async () => getEnv(),
+    getAppConfigFile: async () => config.getAppConfigFile(),
+    setAppConfigFile: async (record) => config.setAppConfigFile(record),
+    async downloadFile() {
+      throw new NotAvailableError('downloadFile is not available in this build yet');
+    },
+    handleBootrapBrower: (options) => engine.handleBootrapBrower(options, { notify: (content) => host.send('relay', content) }),
+    handleQuitBrower: (id) => engine.handleQuitBrower(id),
+    getRunningProfileIds: async () => engine.runningIds(),
+    getAppSettings: async () => ({
+      os: platform.os,
+      installRoot: settings.installRoot(),
+      separator: path.sep,
+      userCache: settings.userCache(),
+      web_site: settings.webSite(),
+      edgeDownload: settings.edgeDownloadPage(),
+    }),
+    serviceRequest: (method, pathAndQuery, body) => serviceRequest(method, pathAndQuery, body),
+  };
+}
+
+// The configuration file's reader and writer, for the command line.
+export { configFilePath, decryptConfig, encryptConfig, keepAside } from './config.js';

@@ -1,0 +1,67 @@
+// System metrics: memory and processor use.
+import os from 'node:os';
+
+/** Two decimals, a half rounding up (2.675 → "2.68", which toFixed gets wrong). */
+export function twoDecimals(n: number): string {
+  const scaled = Math.round(Number((n * 100).toPrecision(12)));
+  return (scaled / 100).toFixed(2);
+}
+
+export function getOSMemoryUsage(total = os.totalmem(), free = os.freemem()): string {
+  return twoDecimals(((total - free) / total) * 100);
+}
+
+export type CpuTimes = { busy: number; total: number };
+
+export function sampleCpu(cpus: os.CpuInfo[] = os.cpus()): CpuTimes {
+  let busy = 0;
+  let total = 0;
+  for (const { times } of cpus) {
+    const all = times.user + times.nice + times.sys + times.idle + times.irq;
+    total += all;
+    busy += all - times.idle;
+  }
+  return { busy, total };
+}
+
+/** Processor use in percent between two samples of all processors' counters, 0–100. */
+export function cpuPercentBetween(a: CpuTimes, b: CpuTimes): number {
+  const total = b.total - a.total;
+  if (total <= 0) return 0;
+  return Math.min(100, Math.max(0, ((b.busy - a.busy) / total) * 100));
+}
+
+/**
+ * Processor use since the previous reading, over all processors; the first
+ * reading measures over a short sample. (Since-boot counters would barely move.)
+ */
+export class CpuMeter {
+  private last?: CpuTimes;
+  private waits = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly sample: () => CpuTimes = sampleCpu,
+    private readonly firstSampleMs = 200,
+  ) {}
+
+  async read(): Promise<string> {
+    let previous = this.last;
+    if (!previous) {
+      previous = this.sample();
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => (this.waits.delete(t), resolve()), this.firstSampleMs);
+        this.waits.add(t);
+      });
+    }
+    const now = this.sample();
+    this.last = now;
+    return twoDecimals(cpuPercentBetween(previous, now));
+  }
+
+  /** Forgets the previous reading and ends a first sample still waiting. */
+  dispose(): void {
+    this.last = undefined;
+    this.waits.forEach(clearTimeout);
+    this.waits.clear();
+  }
+}

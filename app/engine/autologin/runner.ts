@@ -1,0 +1,152 @@
+// Runs the service's auto-login script for one launch in a sandbox process.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AutoLoginAccount } from '../../../common/contract.js';
+import { SandboxRefusal } from '../../../common/errors.js';
+import { log } from '../../../base/log.js';
+import { appFolder, autoLoginTimeoutMs } from '../../../base/settings.js';
+import { SandboxBridge, type CallMessage } from './callBridge.js';
+
+const ERROR_TEXT = '执行自动登录代码错误';
+
+export function sandboxBootstrap(): string {
+  return path.join(appFolder(), 'build', 'app', 'engine', 'autologin', 'child.cjs');
+}
+
+/** The sandbox processes of one engine; a script stuck in a loop must not outlive it or the app. */
+export class Sandboxes {
+  /** Sandbox processes still running. */
+  readonly children = new Set<ChildProcess>();
+  private readonly killAll = () => {
+    for (const child of this.children) child.kill('SIGKILL');
+    this.children.clear();
+  };
+
+  constructor() {
+    process.on('exit', this.killAll);
+  }
+
+  /** Runs the script to its end; rejects when it fails, is refused or runs out of time. */
+  run(run: SandboxRun): Promise<void> {
+    return runSandboxed(run, this.children);
+  }
+
+  dispose(): void {
+    this.killAll();
+    process.off('exit', this.killAll);
+  }
+}
+
+function permissionFlag(): string {
+  return Number(process.versions.node.split('.')[0]) >= 22 ? '--permission' : '--experimental-permission';
+}
+
+function redact(text: string, secrets: string[]): string {
+  let out = text;
+  for (const s of secrets) if (s && s.length >= 3) out = out.split(s).join('***');
+  return out;
+}
+
+export interface SandboxRun {
+  code: string;
+  account: AutoLoginAccount;
+  page: Page;
+  browser: BrowserContext;
+  timeoutMs?: number;
+}
+
+function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeoutMs() }: SandboxRun, children: Set<ChildProcess>): Promise<void> {
+  const bootstrap = sandboxBootstrap();
+  if (!fs.existsSync(bootstrap)) return Promise.reject(new Error(`sandbox bootstrap missing: ${bootstrap} (run the build)`));
+  const bridge = new SandboxBridge({ page, browser });
+  return new Promise<void>((resolve, reject) => {
+    const child = fork(bootstrap, [], {
+      execArgv: ['--no-warnings', permissionFlag(), `--allow-fs-read=${bootstrap}`, '--disallow-code-generation-from-strings', '--max-old-space-size=128'],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      env: {},
+      serialization: 'json',
+    });
+    children.add(child);
+    let stderr = '';
+    child.stderr?.on('data', (d) => (stderr = (stderr + String(d)).slice(-2000)));
+    let ended = false;
+    const timers = new Set<NodeJS.Timeout>();
+    const end = (err?: Error) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(limit);
+      timers.forEach(clearTimeout);
+      child.kill('SIGKILL');
+      children.delete(child);
+      if (err) reject(err);
+      else resolve();
+    };
+    const limit = setTimeout(() => end(new Error(`the script ran longer than ${timeoutMs} ms`)), timeoutMs);
+    const send = (m: unknown) => {
+      if (!ended && child.connected) child.send(JSON.stringify(m));
+    };
+    child.on('exit', (code, signal) => end(new Error(`the sandbox ended (${code ?? signal}) ${stderr.trim()}`)));
+    child.on('error', (err) => end(err));
+    child.on('message', (raw: unknown) => {
+      let m: { t?: unknown; [k: string]: unknown };
+      try {
+        if (typeof raw !== 'string' || raw.length > 1 << 20) throw new Error('malformed message');
+        m = JSON.parse(raw) as typeof m;
+        if (typeof m !== 'object' || m === null) throw new Error('malformed message');
+      } catch (err) {
+        return end(new SandboxRefusal((err as Error).message));
+      }
+      switch (m.t) {
+        case 'ready':
+          send({ t: 'run', code, account: JSON.stringify(account) });
+          return;
+        case 'done':
+          return end();
+        case 'error':
+          return end(new Error(String(m.message)));
+        case 'log':
+          log('自动登录脚本:', redact(String(m.text).slice(0, 500), [account.password]));
+          return;
+        case 'timer': {
+          const id = m.id;
+          if (typeof id !== 'number') return end(new SandboxRefusal('malformed timer'));
+          const t = setTimeout(() => (timers.delete(t), send({ t: 'fire', id })), Math.min(Math.max(Number(m.ms) || 0, 0), timeoutMs));
+          timers.add(t);
+          return;
+        }
+        case 'call': {
+          const call = m as unknown as CallMessage;
+          bridge
+            .perform(call)
+            .then((value) => send({ t: 'result', id: call.id, text: JSON.stringify({ ok: true, value: bridge.encodeResult(value) }) }))
+            .catch((err: Error) => {
+              if (err instanceof SandboxRefusal) return end(err);
+              send({ t: 'result', id: call.id, text: JSON.stringify({ ok: false, error: redact(err.message, [account.password]) }) });
+            });
+          return;
+        }
+        default:
+          return end(new SandboxRefusal('unknown message'));
+      }
+    });
+  });
+}
+
+/** Opens a page and runs the account's auto-login script on it; failures are logged only. */
+export async function execAutoLoginCode(sandboxes: Sandboxes, context: BrowserContext, account: AutoLoginAccount, timeoutMs?: number): Promise<void> {
+  let page: Page;
+  try {
+    page = await context.newPage();
+  } catch (err) {
+    log(ERROR_TEXT, err);
+    return;
+  }
+  if (!account.code) return;
+  try {
+    await sandboxes.run({ code: account.code, account, page, browser: context, timeoutMs });
+  } catch (err) {
+    log(ERROR_TEXT, redact(String((err as Error).message ?? err), [account.password]));
+  }
+}

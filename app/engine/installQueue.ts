@@ -1,0 +1,125 @@
+// Userscript installation: the install pass opens the manager's installation page
+// per script; the one install queue confirms the manager's /ask.html pages.
+import type { BrowserContext, Page } from 'playwright-core';
+import { ErrorText } from '../../base/constant.js';
+import { log } from '../../base/log.js';
+import { managerSite } from '../../base/settings.js';
+
+const PAGE_TIMEOUT = 30_000;
+const IDLE_TIMEOUT = 15_000;
+const CLOSE_AFTER = 2000;
+const OPENED_URL_WAIT = 5_000;
+
+export function installationPage(scriptUrl: string, site = managerSite()): string {
+  // the address goes after "#url=" exactly as given
+  return site + '/script_installation.php#url=' + scriptUrl;
+}
+
+/** Opens each installation page in turn; throws at the first that does not load. */
+export async function installUserscripts(context: BrowserContext, codeUrl: string[]): Promise<void> {
+  for (const url of codeUrl) {
+    const page = await context.newPage();
+    try {
+      await page.goto(installationPage(url), { timeout: PAGE_TIMEOUT });
+    } catch (err) {
+      log(ErrorText.installUserscript, url, err);
+      page.close().catch(() => {});
+      throw err;
+    }
+    setTimeout(() => void page.close().catch(() => {}), CLOSE_AFTER);
+  }
+}
+
+/** Clicks the confirmation of one page: the first "primary" element, else the first "button" type. */
+export function clickConfirm(): boolean {
+  const el = document.querySelector('[class*=primary]') ?? document.querySelector('[type*=button]');
+  if (el) (el as HTMLElement).click();
+  return Boolean(el);
+}
+
+/** The one queue of the manager's confirmation pages, shared by every launch; one page at a time. */
+export class InstallQueue {
+  private readonly queue: Page[] = [];
+  private busy = false;
+  private disposed = false;
+
+  state(): { length: number; busy: boolean } {
+    return { length: this.queue.length, busy: this.busy };
+  }
+
+  add(page: Page): void {
+    if (this.disposed) return;
+    this.queue.push(page);
+    if (!this.busy) void this.run();
+  }
+
+  private async run(): Promise<void> {
+    this.busy = true;
+    try {
+      while (this.queue.length) {
+        const page = this.queue.shift()!;
+        try {
+          // a page that never goes idle still gets its click
+          await page.waitForLoadState('networkidle', { timeout: IDLE_TIMEOUT }).catch((err: unknown) => {
+            if (page.isClosed()) throw err;
+          });
+          await page.bringToFront();
+          await page.evaluate(clickConfirm);
+        } catch (err) {
+          log(ErrorText.installUserscript, err);
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Drops the pages still waiting; the one being confirmed finishes on its own. */
+  dispose(): void {
+    this.disposed = true;
+    this.queue.length = 0;
+  }
+}
+
+/** The manager's welcome page on its web site: host immediately followed by "/index.php?version". */
+export function isManagerWelcome(url: string, site = managerSite()): boolean {
+  let host: string;
+  try {
+    host = new URL(site).host;
+  } catch {
+    return false;
+  }
+  return url.includes(host + '/index.php?version');
+}
+
+export function isConfirmationPage(url: string): boolean {
+  if (!url.includes('chrome-extension')) return false;
+  try {
+    return new URL(url).pathname === '/ask.html';
+  } catch {
+    return false;
+  }
+}
+
+/** Closes the manager's welcome page and hands its confirmation pages to the queue, for every page the context opens. */
+export function watchPages(context: BrowserContext, queue: InstallQueue): void {
+  const seen = new WeakSet<Page>();
+  const handle = async (page: Page) => {
+    if (seen.has(page)) return;
+    seen.add(page);
+    let url = page.url();
+    if (url === 'about:blank' || url === '') {
+      // window.open('') first reports a blank page; its real address follows
+      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: OPENED_URL_WAIT, waitUntil: 'commit' }).catch(() => {});
+      url = page.url();
+    }
+    if (isManagerWelcome(url)) {
+      await page.close().catch((err: unknown) => log(ErrorText.closeManagerWelcome, err));
+    } else if (isConfirmationPage(url)) {
+      queue.add(page);
+    }
+  };
+  context.on('page', (page) => void handle(page));
+  // an extension's install-time tab can appear before the watcher was attached
+  for (const page of context.pages()) void handle(page);
+}

@@ -1,0 +1,251 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserPids, chromiumPath } from '../../test/browser.js';
+import { startDisplay } from '../../test/e2e/harness.js';
+import { startProxy } from '../../test/fixtures/proxy.js';
+import { installFakeManager, installPlainExtension, startSite, type Site } from '../../test/fixtures/sites.js';
+import { useTempHome } from '../../test/tempHome.js';
+import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
+import { Engine } from './engine.js';
+import { formatExtensionArguments } from './extensions.js';
+import type { LaunchTuning } from './launch.js';
+
+const engine = new Engine();
+const { Browsers } = engine;
+const activeTimers = engine.timers.active;
+const handleBootrapBrower = (o: LaunchOptions, deps: { notify(n: BrowserClosedNotice): void }, tuning?: LaunchTuning) => engine.handleBootrapBrower(o, deps, tuning);
+const handleQuitBrower = (id: string) => engine.handleQuitBrower(id);
+
+const until = async (what: string, fn: () => unknown, ms = 20_000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await fn()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out: ${what}`);
+};
+
+/** Command line of the browser process that runs on a data folder. */
+function browserCommandLine(userDataDir: string): string[] {
+  const [pid] = browserPids(userDataDir);
+  if (!pid) throw new Error('browser process not found');
+  return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+// Debian's chromium wrapper adds an empty --load-extension= of its own
+const loadsExtensions = (a: string) => a.startsWith('--load-extension=') && a !== '--load-extension=';
+
+async function readExtensionsPage(context: BrowserContext) {
+  const page = await context.newPage();
+  await page.goto('chrome://extensions');
+  const r = await page.evaluate(async () => {
+    const dp = (globalThis as unknown as { chrome: { developerPrivate: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome.developerPrivate;
+    const all = (await dp.getExtensionsInfo()) as { id: string; name: string; fileAccess: { isActive: boolean }; userScriptsAccess: { isActive: boolean } }[];
+    return { dev: ((await dp.getProfileConfiguration()) as { inDeveloperMode: boolean }).inDeveloperMode, all };
+  });
+  await page.close();
+  return r;
+}
+
+describe('profile launcher', () => {
+  let home: ReturnType<typeof useTempHome>;
+  let site: Site;
+  const notices: BrowserClosedNotice[] = [];
+  const deps = { notify: (n: BrowserClosedNotice) => void notices.push(n) };
+  let prevSite: string | undefined;
+
+  let display: Awaited<ReturnType<typeof startDisplay>>;
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.display;
+    home = useTempHome();
+    site = await startSite();
+    prevSite = process.env.TAVREL_MANAGER_SITE;
+    process.env.TAVREL_MANAGER_SITE = site.origin;
+    installFakeManager(home.root, site.origin);
+    installPlainExtension(home.root, 'plainExt');
+  });
+  afterEach(async () => {
+    await Promise.all([...Browsers.values()].map((c) => c.close().catch(() => {})));
+    notices.length = 0;
+  });
+  afterAll(async () => {
+    await engine.dispose();
+    if (prevSite === undefined) delete process.env.TAVREL_MANAGER_SITE;
+    else process.env.TAVREL_MANAGER_SITE = prevSite;
+    await site.close();
+    home.dispose();
+    display.stop();
+  });
+
+  const options = (id: string, more: Partial<LaunchOptions> = {}): LaunchOptions => ({
+    id,
+    executablePath: chromiumPath(),
+    headless: true,
+    userDataDir: path.join(home.root, 'cache', id),
+    userInstallExtendList: [],
+    codeUrl: [],
+    openUrl: '',
+    proxyIp: '',
+    task: [],
+    name: 'ignored',
+    ...more,
+  });
+
+  it('builds one extension switch with forward slashes in list order', () => {
+    expect(formatExtensionArguments(['C:\\ProgramData\\tavrelbroswer\\tampermonkey_stable', 'C:\\ProgramData\\tavrelbroswer\\b'])).toBe(
+      '--load-extension=C:/ProgramData/tavrelbroswer/tampermonkey_stable,C:/ProgramData/tavrelbroswer/b',
+    );
+  });
+
+  it('sends all traffic through the proxy and opens the start page in the first tab', async () => {
+    const proxy = await startProxy();
+    try {
+      expect(await handleBootrapBrower(options('proxyP1', { openUrl: 'http://start-page.test/doc', proxyIp: proxy.address }), deps)).toBe(true);
+      const context = Browsers.get('proxyP1')!;
+      await until('start page', () => context.pages()[0].url() === 'http://start-page.test/doc');
+      expect(await context.pages()[0].title()).toBe('via proxy');
+      expect(proxy.seen).toContain('http://start-page.test/doc');
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('starts with the found extensions, switches developer mode on and installs userscripts in order', async () => {
+    {
+      const scripts = [`${site.origin}/one.user.js`, `${site.origin}/two.user.js`];
+      const o = options('launchA1', {
+        userInstallExtendList: ['tampermonkey_stable', 'missingExt', 'plainExt'],
+        codeUrl: scripts,
+        openUrl: `${site.origin}/doc`,
+      });
+      expect(await handleBootrapBrower(o, deps)).toBe(true);
+      const context = Browsers.get('launchA1')!;
+      const args = browserCommandLine(o.userDataDir);
+      expect(args).toContain(`--load-extension=${home.root}/tampermonkey_stable,${home.root}/plainExt`);
+      for (const s of ['--window-position=0,0', '--no-first-run', '--no-default-browser-check']) expect(args).toContain(s);
+      expect(args).not.toContain('--disable-extensions');
+      expect(args).not.toContain('--enable-automation');
+      await until('start page', () => context.pages()[0].url() === `${site.origin}/doc`);
+      // developer mode and the manager's access, read back
+      const ext = await readExtensionsPage(context);
+      expect(ext.dev).toBe(true);
+      const manager = ext.all.find((e) => e.name === 'Fake Userscript Manager')!;
+      expect(manager.fileAccess.isActive).toBe(true);
+      expect(manager.userScriptsAccess.isActive).toBe(true);
+      // userscripts confirmed in order; the welcome page was closed
+      await until('both installed', () => site.installed.length >= 2);
+      expect(site.installed).toEqual(scripts);
+      expect(site.hits.some((h) => h.startsWith('GET /index.php?version'))).toBe(true);
+      await until('installation pages closed', () => context.pages().every((p) => !p.url().includes('/script_installation.php')), 5000);
+      expect(context.pages().some((p) => p.url().includes('/index.php?version'))).toBe(false);
+    }
+  });
+
+  it('loads extensions through CDP when the switch is not used', async () => {
+    site.installed.length = 0;
+    const o = options('cdpB2', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/cdp.user.js`] });
+    expect(await handleBootrapBrower(o, deps, { forceCdp: true })).toBe(true);
+    expect(browserCommandLine(o.userDataDir).some(loadsExtensions)).toBe(false);
+    await until('installed via CDP-loaded manager', () => site.installed.includes(`${site.origin}/cdp.user.js`));
+  });
+
+  it('shares one install queue between two browsers started together', async () => {
+    site.installed.length = 0;
+    const a = options('queueA', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/a1.user.js`, `${site.origin}/a2.user.js`] });
+    const b = options('queueB', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/b1.user.js`, `${site.origin}/b2.user.js`] });
+    expect(await Promise.all([handleBootrapBrower(a, deps), handleBootrapBrower(b, deps)])).toEqual([true, true]);
+    await until('four installations', () => site.installed.length >= 4);
+    expect([...site.installed].sort()).toEqual([...a.codeUrl, ...b.codeUrl].sort());
+    expect(site.installed.filter((s) => s.includes('/a'))).toEqual(a.codeUrl);
+    expect(site.installed.filter((s) => s.includes('/b'))).toEqual(b.codeUrl);
+  });
+
+  it('answers true without developer mode when every extension folder is missing', async () => {
+    const o = options('noExt1', { userInstallExtendList: ['nope'], codeUrl: [`${site.origin}/x.user.js`] });
+    const hits = site.hits.length;
+    expect(await handleBootrapBrower(o, deps)).toBe(true);
+    expect(browserCommandLine(o.userDataDir).some(loadsExtensions)).toBe(false);
+    expect(site.hits.slice(hits).some((h) => h.includes('script_installation'))).toBe(false);
+  });
+
+  it('answers false when an installation page does not load, leaving the browser registered', async () => {
+    const o = options('failInst', { userInstallExtendList: ['plainExt'], codeUrl: ['x.user.js'] });
+    process.env.TAVREL_MANAGER_SITE = 'http://127.0.0.1:9';
+    try {
+      expect(await handleBootrapBrower(o, deps)).toBe(false);
+    } finally {
+      process.env.TAVREL_MANAGER_SITE = site.origin;
+    }
+    expect(Browsers.has('failInst')).toBe(true);
+  });
+
+  it.each([
+    ['a path in the id', 'a/../../etc'],
+    ['an empty id', ''],
+    ['a long id', 'a'.repeat(65)],
+  ])('refuses %s before touching the disk', async (_label, id) => {
+    const o = options('x', { id, userDataDir: path.join(home.root, 'refused') });
+    expect(await handleBootrapBrower(o, deps)).toBe(false);
+    expect(fs.existsSync(path.join(home.root, 'refused'))).toBe(false);
+  });
+
+  it('answers false for a missing executable and registers nothing', async () => {
+    expect(await handleBootrapBrower(options('noExe', { executablePath: '/nonexistent/chrome' }), deps)).toBe(false);
+    expect(Browsers.has('noExe')).toBe(false);
+  });
+
+  it('runs the auto-login script on a page of its own, and opens a blank page when there is no script', async () => {
+    const code = `await page.goto('${site.origin}/login'); await page.fill('#user', autoLoginAccount.account); await page.locator('#pass').fill(autoLoginAccount.password); await page.click('#go'); await page.waitForSelector('#hello');`;
+    const account = { account: 'bob', password: 'hunter22', website: 2, code };
+    expect(await handleBootrapBrower(options('loginL1', { autoLoginAccount: account }), deps)).toBe(true);
+    await until('signed in', () => site.logins.some((l) => l.user === 'bob' && l.pass === 'hunter22'));
+    expect(await handleBootrapBrower(options('loginL2', { autoLoginAccount: { ...account, code: false } }), deps)).toBe(true);
+    await until('blank page', () => Browsers.get('loginL2')!.pages().length === 2);
+    expect(Browsers.get('loginL2')!.pages()[1].url()).toBe('about:blank');
+    const logFile = path.join(home.root, 'tavrel.log');
+    if (fs.existsSync(logFile)) expect(fs.readFileSync(logFile, 'utf8')).not.toContain('hunter22');
+  });
+
+  it('reloads the first page on the refresh timer and closes the browser on the close timer', async () => {
+    expect(await handleBootrapBrower(options('timerT1', { openUrl: `${site.origin}/counter` }), deps)).toBe(true);
+    const context = Browsers.get('timerT1')!;
+    await until('start page', () => context.pages()[0].url().endsWith('/counter'));
+    const before = site.hits.filter((h) => h === 'GET /counter').length;
+    const today = new Date().getDay();
+    engine.timers.arm('timerT1', context, [{ taskId: 1, timer1: 0, timer2: [today] }, { taskId: 2, timer1: 1, timer2: [today] }], new Date(), (t) => (t === 0 ? 300 : 1500));
+    await until('a reload', () => site.hits.filter((h) => h === 'GET /counter').length > before);
+    await until('closed by the timer', () => notices.some((n) => n.id === 'timerT1'));
+    expect(Browsers.has('timerT1')).toBe(false);
+    expect(activeTimers.size).toBe(0);
+  });
+
+  it('sends exactly one closed notice whether the user, handleQuitBrower or a kill ends the browser', async () => {
+    // the user closes the last window (a window needs a display)
+    expect(await handleBootrapBrower(options('closeU', { headless: false }), deps)).toBe(true);
+    for (const p of Browsers.get('closeU')!.pages()) await p.close();
+    await until('user close noticed', () => notices.length === 1);
+    // handleQuitBrower, then a second call fails
+    expect(await handleBootrapBrower(options('closeQ'), deps)).toBe(true);
+    await handleQuitBrower('closeQ');
+    await until('quit noticed', () => notices.length === 2);
+    await expect(handleQuitBrower('closeQ')).rejects.toThrow(/没有运行中的浏览器/);
+    // killed; then it starts again on the same data folder
+    const o = options('closeK');
+    expect(await handleBootrapBrower(o, deps)).toBe(true);
+    const [pid] = browserPids(o.userDataDir);
+    process.kill(pid, 'SIGKILL');
+    await until('kill noticed', () => notices.length === 3);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(notices).toEqual([
+      { type: 'browserClosed', id: 'closeU' },
+      { type: 'browserClosed', id: 'closeQ' },
+      { type: 'browserClosed', id: 'closeK' },
+    ]);
+    expect([...Browsers.keys()]).toEqual([]);
+    expect(await handleBootrapBrower(o, deps)).toBe(true);
+    expect(Browsers.has('closeK')).toBe(true);
+  });
+});

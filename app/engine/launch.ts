@@ -1,0 +1,122 @@
+// Profile launcher: handleBootrapBrower and handleQuitBrower.
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
+import { NoBrowserError } from '../../common/errors.js';
+import { ErrorText } from '../../base/constant.js';
+import { log } from '../../base/log.js';
+import { forceCdpExtensions, installRoot, isRoot } from '../../base/settings.js';
+import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
+import type { BrowserRegistry } from './browsers.js';
+import { openBrowserDev } from './devMode.js';
+import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions } from './extensions.js';
+import { installUserscripts, watchPages, type InstallQueue } from './installQueue.js';
+import type { TimedTasks } from './timers.js';
+
+export interface EngineDeps {
+  /** Hands a bridge notice to the host, which relays it to the page. */
+  notify(content: BrowserClosedNotice): void;
+}
+
+export interface LaunchTuning {
+  /** Load every extension folder through CDP instead of the --load-extension switch. */
+  forceCdp?: boolean;
+}
+
+/** What one launch works with: the engine's shared parts. */
+export interface LaunchParts {
+  Browsers: BrowserRegistry;
+  installQueue: InstallQueue;
+  timers: TimedTasks;
+  sandboxes: Sandboxes;
+}
+
+const LAUNCH_TIMEOUT = 60_000;
+const START_PAGE_TIMEOUT = 60_000;
+
+/** A profile id names its data folder: letters and digits only. */
+export const isProfileId = (id: unknown): id is string => typeof id === 'string' && /^[A-Za-z0-9]{1,64}$/.test(id);
+
+export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOptions, deps: EngineDeps, tuning: LaunchTuning = {}): Promise<boolean> {
+  const { Browsers } = parts;
+  let context: BrowserContext;
+  let folders: string[];
+  const id = options?.id;
+  try {
+    if (!isProfileId(id)) throw new Error(`profile id must be 1–64 letters and digits: ${JSON.stringify(id)}`);
+    const names = checkExtensionFolder(options.userInstallExtendList);
+    folders = names.map((name) => path.join(installRoot(), name));
+    const forceCdp = tuning.forceCdp ?? forceCdpExtensions();
+    const args = ['--window-position=0,0', '--no-first-run', '--no-default-browser-check'];
+    if (folders.length && !forceCdp) args.push(formatExtensionArguments(folders));
+    // branded Chrome and Edge only accept CDP extension loading with this switch
+    if (folders.length) args.push('--enable-unsafe-extension-debugging');
+    if (isRoot()) args.push('--test-type');
+    context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
+      args,
+      proxy: options.proxyIp ? { server: options.proxyIp } : undefined,
+      ignoreHTTPSErrors: false,
+      chromiumSandbox: !isRoot(),
+      timeout: LAUNCH_TIMEOUT,
+      // the host (or the command line) closes browsers itself on signals, so
+      // that each one shuts down cleanly and keeps its profile data
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    Browsers.set(id, context);
+  } catch (err) {
+    log('handleBootrapBrower', err);
+    return false;
+  }
+
+  context.once('close', () => {
+    if (Browsers.get(id) === context) Browsers.delete(id);
+    deps.notify({ type: 'browserClosed', id });
+  });
+
+  try {
+    watchPages(context, parts.installQueue);
+    if (folders.length) {
+      await loadMissingExtensions(context, folders).catch((err: unknown) => log(ErrorText.extensionInstall, err));
+    }
+
+    if (options.openUrl) {
+      const first = context.pages()[0];
+      void (first ? Promise.resolve(first) : context.newPage())
+        .then((page) => page.goto(options.openUrl, { timeout: START_PAGE_TIMEOUT }))
+        .catch((err: unknown) => log(ErrorText.openStartPage, options.openUrl, err));
+    }
+
+    if (folders.length) {
+      const hasManager = folders.some((f) => f.includes('tampermonkey'));
+      const devOk = await openBrowserDev(context, options.executablePath, hasManager);
+      if (devOk && options.codeUrl.length) await installUserscripts(context, options.codeUrl);
+    }
+
+    if (options.autoLoginAccount) void execAutoLoginCode(parts.sandboxes, context, options.autoLoginAccount);
+    if (options.task?.length) {
+      try {
+        parts.timers.arm(id, context, options.task);
+      } catch (err) {
+        log(ErrorText.timedTask, err);
+      }
+    }
+    return true;
+  } catch (err) {
+    // the browser is up: it stays open and registered
+    log('handleBootrapBrower', err);
+    return false;
+  }
+}
+
+export async function handleQuitBrower(Browsers: BrowserRegistry, id: string): Promise<void> {
+  const context = Browsers.get(id);
+  if (!context) throw new NoBrowserError(`没有运行中的浏览器: ${id}`);
+  await context.close();
+}

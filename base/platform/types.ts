@@ -1,0 +1,33 @@
+import type { OsName } from '../../common/contract.js';
+
+export type { OsName };
+
+/** Where a browser may be installed, already sorted into the two lists discovery fills. */
+export interface BrowserCandidates {
+  chrome: string[];
+  edge: string[];
+}
+
+/** Operating-system facilities; one adapter per system, the only code that knows which one runs. */
+export interface PlatformAdapter {
+  os: OsName;
+  /** Install root when TAVREL_HOME is not set. */
+  defaultInstallRoot(): string;
+  /** Per-user folder of the host when TAVREL_USER_DATA is not set. */
+  defaultUserDataDir(): string;
+  /** Address of the single-instance socket; `file` when it is a socket file that must be protected and removed. */
+  lockSocket(hash: string): { path: string; file: boolean };
+  /** Paths to try for browser discovery, in the order they are tried. */
+  browserCandidates(env: NodeJS.ProcessEnv): BrowserCandidates;
+  /** The registry query of a key's default value, decoded; rejects when the query fails or there is no registry. */
+  regQueryDefault(key: string): Promise<string>;
+  /** Hands an address to the system's default handler; rejects when the hand-off failed. */
+  openUrl(url: string): Promise<void>;
+  /** The chosen folder's full path, or undefined when cancelled. */
+  chooseFolder(): Promise<string | undefined>;
+  showError(title: string, message: string): Promise<void>;
+  /** Error codes of a rename over a file that another process holds open for a moment: worth retrying. */
+  transientRenameErrors: ReadonlySet<string>;
+  /** False when the system has no font for Chinese text (it would show as boxes); undefined when it cannot tell. */
+  hasCjkFont(): Promise<boolean | undefined>;
+}

@@ -1,0 +1,119 @@
+import os from 'node:os';
+import path from 'node:path';
+import { handOver, run, runBytes } from './exec.js';
+import type { PlatformAdapter } from './types.js';
+
+// PowerShell scripts take their inputs from environment variables, so no text
+// of ours is ever parsed as script.
+const ps = (script: string, env: Record<string, string> = {}) =>
+  run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], { ...process.env, ...env });
+
+const FOLDER_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$d.ShowNewFolderButton = $true',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.SelectedPath }',
+].join('; ');
+
+const ERROR_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '[System.Windows.Forms.MessageBox]::Show($env:TAVREL_MSG_TEXT, $env:TAVREL_MSG_TITLE, "OK", "Error") | Out-Null',
+].join('; ');
+
+export function parseFolderOutput(stdout: string): string | undefined {
+  const folder = stdout.replace(/^\uFEFF/, '').trim();
+  return folder || undefined;
+}
+
+/** The code page number in chcp's output ("Active code page: 936", localised on other Windows languages). */
+export function parseChcp(output: string): number | undefined {
+  const m = /(\d+)\s*\.?\s*$/.exec(output.trim());
+  return m ? Number(m[1]) : undefined;
+}
+
+// Console code pages whose text TextDecoder knows under a WHATWG label.
+const CODE_PAGES: Record<number, string> = {
+  65001: 'utf-8',
+  936: 'gbk',
+  54936: 'gb18030',
+  950: 'big5',
+  932: 'shift_jis',
+  949: 'euc-kr',
+  866: 'ibm866',
+  874: 'windows-874',
+  1250: 'windows-1250',
+  1251: 'windows-1251',
+  1252: 'windows-1252',
+  1253: 'windows-1253',
+  1254: 'windows-1254',
+  1255: 'windows-1255',
+  1256: 'windows-1256',
+  1257: 'windows-1257',
+  1258: 'windows-1258',
+};
+
+/** The decoder label of a console code page; UTF-8 for one TextDecoder does not know. */
+export function encodingOfCodePage(codePage: number | undefined): string {
+  return (codePage !== undefined && CODE_PAGES[codePage]) || 'utf-8';
+}
+
+/** Text that a console tool printed in the given code page's encoding. */
+export function decodeConsole(bytes: Uint8Array, encoding: string): string {
+  return new TextDecoder(encoding).decode(bytes);
+}
+
+let consoleEncoding: Promise<string> | undefined;
+/** The console's code page, asked once: the registry tool prints in it. */
+function consoleEncodingOnce(): Promise<string> {
+  consoleEncoding ??= runBytes('cmd.exe', ['/d', '/c', 'chcp'])
+    .then(({ stdout }) => encodingOfCodePage(parseChcp(stdout.toString('latin1'))))
+    .catch(() => 'utf-8');
+  return consoleEncoding;
+}
+
+/** The six places the two browsers install to, sorted by the exact-case names in their paths. */
+export function windowsBrowserCandidates(env: NodeJS.ProcessEnv): { chrome: string[]; edge: string[] } {
+  const local = env.LOCALAPPDATA ?? '';
+  const candidates = [
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    local + '\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    local + '\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+  ];
+  const chrome: string[] = [];
+  const edge: string[] = [];
+  for (const p of candidates) {
+    if (p.includes('Chrome')) chrome.push(p);
+    else if (p.includes('Edge')) edge.push(p);
+  }
+  return { chrome, edge };
+}
+
+export const win32: PlatformAdapter = {
+  os: 'win32',
+  // an antivirus scan or the indexer holding the target open
+  transientRenameErrors: new Set(['EPERM', 'EACCES', 'EBUSY']),
+  defaultInstallRoot: () => 'C:\\ProgramData\\tavrelbroswer',
+  defaultUserDataDir: () => path.join(process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'tavrel'),
+  lockSocket: (hash) => ({ path: `\\\\.\\pipe\\tavrel-${hash}`, file: false }),
+  browserCandidates: windowsBrowserCandidates,
+  // The URL handler opens an address with the system's default handler without a
+  // command shell, so "&" or "%" in an address cannot turn into commands.
+  openUrl: (url) => handOver('rundll32.exe', ['url.dll,FileProtocolHandler', url]),
+  async chooseFolder() {
+    const { code, stdout } = await ps(FOLDER_SCRIPT);
+    return code === 0 ? parseFolderOutput(stdout) : undefined;
+  },
+  async showError(title, message) {
+    await ps(ERROR_SCRIPT, { TAVREL_MSG_TITLE: title, TAVREL_MSG_TEXT: message });
+  },
+  async regQueryDefault(key) {
+    const [encoding, { code, stdout }] = await Promise.all([consoleEncodingOnce(), runBytes('reg', ['query', key, '/ve'])]);
+    if (code !== 0) throw new Error(`reg query failed for ${key}`);
+    return decodeConsole(stdout, encoding);
+  },
+  // every Chinese Windows has its UI fonts
+  hasCjkFont: async () => true,
+};

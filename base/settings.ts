@@ -1,0 +1,130 @@
+// The app's own settings. Every one can be overridden by an environment
+// variable TAVREL_<NAME>, read when the setting is asked for (tests change them).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { platform } from './platform/index.js';
+
+function env(name: string): string | undefined {
+  const v = process.env[`TAVREL_${name}`];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+/** Install root: configuration file, extension packages, default profile data. */
+export function installRoot(): string {
+  const override = env('HOME');
+  return override ? path.resolve(override) : platform.defaultInstallRoot();
+}
+
+/** Per-user folder of the host: key-value store and the UI browser's own data folder. */
+export function userDataDir(): string {
+  const override = env('USER_DATA');
+  return override ? path.resolve(override) : platform.defaultUserDataDir();
+}
+
+/** Default folder of the profiles' data folders: the install root's "cache" folder. */
+export function userCache(): string {
+  return path.join(installRoot(), 'cache');
+}
+
+/** The application's own folder (where package.json and the .env files are). */
+export function appFolder(): string {
+  // this file is base/settings.ts or build/base/settings.js
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'package.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('application folder not found');
+    dir = up;
+  }
+  return dir;
+}
+
+// Files written before this release were encrypted under this passphrase, so
+// it stays the default; an installation can set its own.
+const DEFAULT_CONFIG_PASSPHRASE = 'Tv#rel-Cfg@136';
+
+export function configPassphrase(): string {
+  const p = env('CONFIG_PASSPHRASE') ?? DEFAULT_CONFIG_PASSPHRASE;
+  if (!/^[\x20-\x7e]{14}$/.test(p)) throw new Error('TAVREL_CONFIG_PASSPHRASE must be 14 printable ASCII characters');
+  return p;
+}
+
+export type BuildKind = 'development' | 'production';
+
+export function buildKind(): BuildKind {
+  return (process.env.NODE_ENV ?? '').includes('development') ? 'development' : 'production';
+}
+
+const BASE_URLS: Record<BuildKind, string> = {
+  development: 'https://api.tavrel.app/dev',
+  production: 'https://api.tavrel.app/prod',
+};
+
+/** Base address of the maker's service for this build kind. */
+export function baseUrl(): string {
+  return env('BASE_URL') ?? BASE_URLS[buildKind()];
+}
+
+/** The maker's help site. */
+export function webSite(): string {
+  return env('WEB_SITE') ?? 'https://www.tavrel.app';
+}
+
+/** Web site of the userscript manager extension (scheme and host). */
+export function managerSite(): string {
+  return env('MANAGER_SITE') ?? 'https://www.tampermonkey.net';
+}
+
+export function edgeDownloadPage(): string {
+  return env('EDGE_DOWNLOAD') ?? 'https://www.microsoft.com/edge/download';
+}
+
+/** Extra trusted CA certificate file (PEM) for the service client; tests use it. */
+export function serviceCaFile(): string | undefined {
+  return env('SERVICE_CA');
+}
+
+/** Browser that shows the app's own windows; found when not set. */
+export function uiBrowser(): string | undefined {
+  return env('UI_BROWSER');
+}
+
+/** When set, the UI browser also accepts a debugging connection on 127.0.0.1 at this port. */
+export function uiDebugPort(): number | undefined {
+  const v = env('UI_DEBUG_PORT');
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`TAVREL_UI_DEBUG_PORT is not a port: ${v}`);
+  return n;
+}
+
+/** Time limit of one auto-login script run, in milliseconds. */
+export function autoLoginTimeoutMs(): number {
+  const v = Number(env('AUTOLOGIN_TIMEOUT_MS') ?? 5 * 60 * 1000);
+  return Number.isFinite(v) && v > 0 ? v : 5 * 60 * 1000;
+}
+
+/** Skip the --load-extension switch and load every folder through CDP (branded Chrome 137+ ignores the switch). */
+export function forceCdpExtensions(): boolean {
+  return env('FORCE_CDP_EXTENSIONS') === '1';
+}
+
+export const isRoot = (): boolean => process.getuid?.() === 0;
+
+/** Every setting with its current value, passphrase masked: for `tavrel doctor`. */
+export function describeSettings(): Record<string, string | number | undefined> {
+  return {
+    installRoot: installRoot(),
+    userData: userDataDir(),
+    buildKind: buildKind(),
+    baseUrl: baseUrl(),
+    webSite: webSite(),
+    managerSite: managerSite(),
+    edgeDownloadPage: edgeDownloadPage(),
+    serviceCaFile: serviceCaFile(),
+    uiBrowser: uiBrowser(),
+    uiDebugPort: uiDebugPort(),
+    autoLoginTimeoutMs: autoLoginTimeoutMs(),
+    configPassphrase: env('CONFIG_PASSPHRASE') ? '(set, hidden)' : '(default, hidden)',
+  };
+}

@@ -1,0 +1,108 @@
+// What each bridge operation accepts, checked at the binding before the operation
+// runs, so a wrong argument is answered with BadArgumentsError naming the
+// operation and the argument instead of failing somewhere deeper down.
+// Page-safe: no Node.
+import type { BridgeOperationName } from './contract.js';
+import { BadArgumentsError } from './errors.js';
+
+/** Why a value is wrong, or undefined when it will do. */
+type Check = (v: unknown) => string | undefined;
+
+interface OperationArgs {
+  /** Argument names, for the error text. */
+  names: string[];
+  checks: Check[];
+  /** Arguments beyond the named ones are ignored rather than refused. */
+  ignoresExtra?: boolean;
+  /** A wrong argument is answered with this value instead of an error. */
+  answerWhenBad?: { value: unknown };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const text: Check = (v) => (typeof v === 'string' ? undefined : 'must be a text');
+const nonEmptyText: Check = (v) => (typeof v === 'string' && v !== '' ? undefined : 'must be a non-empty text');
+const anything: Check = () => undefined;
+const record: Check = (v) => (isRecord(v) ? undefined : 'must be a record');
+// JSON carries an absent argument in the middle of the list as null
+const optional =
+  (c: Check): Check =>
+  (v) =>
+    v === undefined || v === null ? undefined : c(v);
+const oneOf =
+  (...values: string[]): Check =>
+  (v) =>
+    typeof v === 'string' && values.includes(v) ? undefined : `must be one of ${values.join(', ')}`;
+const texts: Check = (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts');
+
+/** The launch options record as the engine reads it; other fields are the profile's own and pass. */
+const launchOptions: Check = (v) => {
+  if (!isRecord(v)) return 'must be a record';
+  const fields: [string, Check][] = [
+    ['id', nonEmptyText],
+    ['executablePath', text],
+    ['userDataDir', nonEmptyText],
+    ['userInstallExtendList', texts],
+    ['codeUrl', texts],
+    ['openUrl', text],
+    ['task', (t) => (Array.isArray(t) && t.every(isRecord) ? undefined : 'must be a list of records')],
+    ['headless', (h) => (typeof h === 'boolean' ? undefined : 'must be true or false')],
+    ['proxyIp', optional(text)],
+    ['autoLoginAccount', optional(record)],
+  ];
+  for (const [name, check] of fields) {
+    const why = check(v[name]);
+    if (why) return `field ${name} ${why}`;
+  }
+  return undefined;
+};
+
+const none: OperationArgs = { names: [], checks: [] };
+const ignored: OperationArgs = { names: [], checks: [], ignoresExtra: true };
+
+export const bridgeArgs: { [K in BridgeOperationName]: OperationArgs } = {
+  topControlOfShowHidden: none,
+  topControlOfQuit: none,
+  openNewUrl: { names: ['url'], checks: [text] },
+  setStoreDate: { names: ['key', 'value'], checks: [text, anything] },
+  getStoreDate: { names: ['key'], checks: [text] },
+  clearStoreDate: ignored,
+  selectFilePath: none,
+  handleGetAppVersion: none,
+  handleUpdateApp: { names: ['feed'], checks: [text] },
+  getOSMemoryUsage: none,
+  getCPUUsage: none,
+  checkBrowser: ignored,
+  checkFileExists: ignored,
+  deleteFolder: { names: ['folder'], checks: [nonEmptyText] },
+  getEnv: none,
+  getAppConfigFile: none,
+  setAppConfigFile: { names: ['record'], checks: [record] },
+  downloadFile: { names: ['url', 'fileName', 'downloadDir', 'unpackDir'], checks: [nonEmptyText, optional(text), optional(text), optional(text)] },
+  // a malformed launch record starts nothing and is answered like a failed start
+  handleBootrapBrower: { names: ['options'], checks: [launchOptions], answerWhenBad: { value: false } },
+  handleQuitBrower: { names: ['id'], checks: [text] },
+  getRunningProfileIds: none,
+  getAppSettings: none,
+  serviceRequest: { names: ['method', 'pathAndQuery', 'body'], checks: [oneOf('GET', 'POST', 'PUT'), text, anything] },
+};
+
+export type ArgsVerdict = { ok: true; args: unknown[] } | { ok: false; answer: unknown };
+
+/** The arguments the operation runs with, or the answer it gives without running; BadArgumentsError otherwise. */
+export function checkBridgeArgs(operation: BridgeOperationName, args: unknown[]): ArgsVerdict {
+  const spec = bridgeArgs[operation];
+  const refuse = (argument: string, why: string): ArgsVerdict => {
+    if (spec.answerWhenBad) return { ok: false, answer: spec.answerWhenBad.value };
+    throw new BadArgumentsError(operation, argument, why);
+  };
+  if (args.length > spec.checks.length) {
+    if (spec.ignoresExtra) return { ok: true, args: args.slice(0, spec.checks.length) };
+    return refuse(`#${spec.checks.length + 1}`, `is one too many (${operation} takes ${spec.checks.length})`);
+  }
+  for (let i = 0; i < spec.checks.length; i++) {
+    const why = spec.checks[i](args[i]);
+    if (why) return refuse(spec.names[i], why);
+  }
+  return { ok: true, args };
+}

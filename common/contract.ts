@@ -1,0 +1,189 @@
+// The one contract between the page, the bridge layer and the host: every bridge
+// operation, host request, one-way message and notice. Add an operation here first.
+// Only types and the list of operation names (the bridge object is generated from it).
+import type { WireError } from './errors.js';
+
+export type PlainValue = string | number | boolean | null | PlainValue[] | { [key: string]: PlainValue };
+export type ConfigRecord = Record<string, unknown>;
+
+/** One task definition as the engine reads it; the full record has more fields. */
+export interface TaskDefinition {
+  taskId: number;
+  timer1?: number;
+  timer2: number[];
+  [key: string]: unknown;
+}
+
+export interface AutoLoginAccount {
+  account: string;
+  password: string;
+  website?: string | number;
+  /** Auto-login script text, or false when the page obtained none. */
+  code: string | false;
+  [key: string]: unknown;
+}
+
+/** What the page hands to handleBootrapBrower. Other fields of the profile record are ignored. */
+export interface LaunchOptions {
+  id: string;
+  executablePath: string;
+  headless: boolean;
+  userDataDir: string;
+  userInstallExtendList: string[];
+  codeUrl: string[];
+  openUrl: string;
+  proxyIp?: string;
+  autoLoginAccount?: AutoLoginAccount;
+  task: TaskDefinition[];
+  [key: string]: unknown;
+}
+
+/** The bridge notice that tells the page a profile browser has closed. */
+export interface BrowserClosedNotice {
+  type: 'browserClosed';
+  id: string;
+}
+
+export function isBrowserClosedNotice(v: unknown): v is BrowserClosedNotice {
+  return typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'browserClosed' && typeof (v as { id?: unknown }).id === 'string';
+}
+
+/** A download's texts: the percentage received with two decimals ("NaN" without a length), then "done" or "error". */
+export type DownloadNotice = 'done' | 'error' | (string & {});
+
+/** What the bridge layer hands the host to relay, unchanged, to the page that called. */
+export type BridgeNotice = BrowserClosedNotice | DownloadNotice;
+
+export type UpdateNoticeKind = 'customCheck' | 'checking' | 'notAvailable' | 'available' | 'progress' | 'downloaded' | 'error';
+
+/** Update progress record: each member a text with two decimals. */
+export interface UpdateProgress {
+  totalMB: string;
+  transferredMB: string;
+  deltaMB: string;
+  percent: string;
+  speedMBps: string;
+}
+
+export type UpdateNotice =
+  | { kind: 'customCheck' | 'checking' | 'notAvailable' | 'available' | 'downloaded'; data?: undefined; message?: string }
+  | { kind: 'progress'; data: UpdateProgress; message: string }
+  | { kind: 'error'; data?: PlainValue; message?: string };
+
+/** Every notice from host to page, one member per kind. */
+export type Notice = { kind: 'bridge'; content: BridgeNotice } | { kind: 'update'; content: UpdateNotice } | { kind: 'trayQuit'; content: 'quit' };
+export type NoticeKind = Notice['kind'];
+/** The content of a notice of one kind. */
+export type NoticeContent<K extends NoticeKind> = Extract<Notice, { kind: K }>['content'];
+export type Unsubscribe = () => void;
+
+/** Requests from the page side to the host; the caller waits for the answer. */
+export interface HostRequests {
+  hideOrShow(): true;
+  quit(): true;
+  openUrl(url: string): boolean;
+  setValue(key: string, value?: PlainValue): true;
+  getValue(key: string): PlainValue | undefined;
+  clearStore(ignored?: unknown): true;
+  chooseFolder(): string[] | undefined;
+  version(): string;
+}
+
+/** One-way messages from the page side to the host. */
+export interface HostMessages {
+  startUpdate(feed: string): void;
+  /** Sent back unchanged as a bridge notice to the page that sent it. */
+  relay(content: BridgeNotice): void;
+}
+
+export type OsName = 'win32' | 'darwin' | 'linux' | 'other';
+
+/** The bridge operations that run on the Node side, as the page sees them. */
+export interface NodeBridge {
+  topControlOfShowHidden(): Promise<void>;
+  topControlOfQuit(): Promise<void>;
+  openNewUrl(url: string): Promise<boolean>;
+  setStoreDate(key: string, value?: PlainValue): Promise<true>;
+  getStoreDate(key: string): Promise<PlainValue | undefined>;
+  clearStoreDate(ignored?: unknown): Promise<true>;
+  selectFilePath(): Promise<string[] | undefined>;
+  handleGetAppVersion(): Promise<string>;
+  handleUpdateApp(feed: string): Promise<void>;
+  getOSMemoryUsage(): Promise<string>;
+  getCPUUsage(): Promise<string>;
+  checkBrowser(ignored?: unknown): Promise<string[]>;
+  checkFileExists(ignored?: unknown): Promise<boolean>;
+  deleteFolder(folder: string): Promise<string | undefined>;
+  getEnv(): Promise<Record<string, string>>;
+  getAppConfigFile(): Promise<ConfigRecord>;
+  setAppConfigFile(record: ConfigRecord): Promise<void>;
+  downloadFile(url: string, fileName?: string, downloadDir?: string, unpackDir?: string): Promise<void>;
+  handleBootrapBrower(options: LaunchOptions): Promise<boolean>;
+  handleQuitBrower(id: string): Promise<void>;
+  /** Ids of the profiles whose browsers the engine holds now (outlives a reload of the page). */
+  getRunningProfileIds(): Promise<string[]>;
+  /** The app's own settings that the page needs. */
+  getAppSettings(): Promise<AppSettings>;
+  /** One request to the maker's service; answers the parsed body of a 2xx answer, else fails with a ServiceError. */
+  serviceRequest(method: ServiceMethod, pathAndQuery: string, body?: PlainValue): Promise<unknown>;
+}
+
+export type ServiceMethod = 'GET' | 'POST' | 'PUT';
+
+export interface AppSettings {
+  os: OsName;
+  /** The install root with the platform's separator. */
+  installRoot: string;
+  separator: string;
+  /** Default folder of the profiles' data folders. */
+  userCache: string;
+  /** Help site address. */
+  web_site: string;
+  /** Edge download page. */
+  edgeDownload: string;
+}
+
+/** The whole bridge object `window.tavrel`: the Node operations plus onEvent, which lives in the page. */
+export interface BridgeApi extends NodeBridge {
+  /** Subscribes to every later notice of a kind; answers a function that ends the subscription. */
+  onEvent<K extends NoticeKind>(kind: K, callback: (content: NoticeContent<K>) => void): Promise<Unsubscribe>;
+}
+
+export type BridgeOperationName = keyof NodeBridge;
+
+const names: { [K in BridgeOperationName]: true } = {
+  topControlOfShowHidden: true,
+  topControlOfQuit: true,
+  openNewUrl: true,
+  setStoreDate: true,
+  getStoreDate: true,
+  clearStoreDate: true,
+  selectFilePath: true,
+  handleGetAppVersion: true,
+  handleUpdateApp: true,
+  getOSMemoryUsage: true,
+  getCPUUsage: true,
+  checkBrowser: true,
+  checkFileExists: true,
+  deleteFolder: true,
+  getEnv: true,
+  getAppConfigFile: true,
+  setAppConfigFile: true,
+  downloadFile: true,
+  handleBootrapBrower: true,
+  handleQuitBrower: true,
+  getRunningProfileIds: true,
+  getAppSettings: true,
+  serviceRequest: true,
+};
+/** Every Node-side operation name; the record above makes the compiler keep it complete. */
+export const bridgeOperationNames = Object.keys(names) as BridgeOperationName[];
+
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: WireError };
+
+/** Name of the binding that the page's bridge object calls. */
+export const bindingName = '__tavrelBridge';
+/** DOM event that carries host notices into the page. */
+export const noticeEventName = 'tavrel-notice';
+/** The app's own origin inside the UI browser. */
+export const appOrigin = 'https://app.invalid';

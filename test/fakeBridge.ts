@@ -1,0 +1,75 @@
+// A page-side bridge for component tests: records what the page asks of Node and
+// lets a test choose the answers. Installed on window before the page's modules load.
+import type { BridgeApi, ConfigRecord, NoticeContent, NoticeKind } from '../common/contract.js';
+
+export interface FakeBridge {
+  api: BridgeApi;
+  writes: ConfigRecord[];
+  stored: ConfigRecord;
+  failWrites: boolean;
+  browsers: string[];
+  running: string[];
+  opened: string[];
+  openAnswer: boolean;
+  service: { method: string; path: string; body?: unknown }[];
+  serviceAnswer: (method: string, path: string) => unknown;
+  quitCalls: number;
+  notify<K extends NoticeKind>(kind: K, content: NoticeContent<K>): void;
+  /** Drops every subscription, as a page reload does. */
+  dropSubscriptions(): void;
+}
+
+export function installFakeBridge(): FakeBridge {
+  const listeners = new Map<string, ((c: unknown) => void)[]>();
+  const fake: FakeBridge = {
+    writes: [],
+    stored: {},
+    failWrites: false,
+    browsers: [],
+    running: [],
+    opened: [],
+    openAnswer: true,
+    service: [],
+    serviceAnswer: () => ({ code: 200, data: null, message: 'success' }),
+    quitCalls: 0,
+    notify(kind, content) {
+      for (const l of listeners.get(kind) ?? []) l(content);
+    },
+    dropSubscriptions: () => listeners.clear(),
+    api: {} as BridgeApi,
+  };
+  const api: Partial<BridgeApi> = {
+    async onEvent(kind, cb) {
+      const callback = cb as (c: unknown) => void;
+      listeners.set(kind, [...(listeners.get(kind) ?? []), callback]);
+      return () => listeners.set(kind, (listeners.get(kind) ?? []).filter((l) => l !== callback));
+    },
+    async getAppConfigFile() {
+      return structuredClone(fake.stored);
+    },
+    async setAppConfigFile(record) {
+      if (fake.failWrites) throw Object.assign(new Error('EACCES: permission denied'), { name: 'FileWriteError' });
+      fake.writes.push(structuredClone(record));
+    },
+    checkBrowser: async () => [...fake.browsers],
+    getRunningProfileIds: async () => [...fake.running],
+    handleGetAppVersion: async () => '1.3.6',
+    async openNewUrl(url) {
+      fake.opened.push(url);
+      return fake.openAnswer;
+    },
+    async topControlOfQuit() {
+      fake.quitCalls++;
+    },
+    async topControlOfShowHidden() {},
+    async serviceRequest(method, path, body) {
+      fake.service.push({ method, path, body });
+      const a = fake.serviceAnswer(method, path);
+      if (a instanceof Error) throw a;
+      return a;
+    },
+  };
+  fake.api = api as BridgeApi;
+  window.tavrel = fake.api;
+  return fake;
+}
