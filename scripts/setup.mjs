@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Installs what is missing and builds what is stale, so that `npm start`,
 // `npm test` and `bin/tavrel` work on a fresh clone.
-//   --system  on Debian as root: apt-get the browser and display packages the tests need
+//   --app     on Debian as root: apt-get what the app needs (a browser, a virtual display, a CJK font)
+//   --system  on Debian as root: that and what the tests need besides (window manager, dialogs, tools)
 //   --ui      also build the UI (dist/)
 //   --force   rebuild even when nothing changed
 import { spawnSync } from 'node:child_process';
@@ -54,8 +55,26 @@ function stamp(file) {
 }
 
 // 1. Debian packages (tests and CI run as root on Debian)
-if (args.has('--system') && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
-  const needed = { chromium: '/usr/bin/chromium', xvfb: '/usr/bin/Xvfb', xauth: '/usr/bin/xauth', zenity: '/usr/bin/zenity', openssl: '/usr/bin/openssl' };
+const APP_PACKAGES = {
+  chromium: '/usr/bin/chromium',
+  xvfb: '/usr/bin/Xvfb',
+  xauth: '/usr/bin/xauth',
+  // without a CJK font every Chinese text shows as boxes
+  'fonts-noto-cjk': '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  fontconfig: '/usr/bin/fc-list',
+};
+const TEST_PACKAGES = {
+  ...APP_PACKAGES,
+  zenity: '/usr/bin/zenity',
+  openssl: '/usr/bin/openssl',
+  // a window manager, so that minimising and the user's close of a window take effect
+  openbox: '/usr/bin/openbox',
+  wmctrl: '/usr/bin/wmctrl',
+  xdotool: '/usr/bin/xdotool',
+};
+const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
+if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
+  const needed = wanted;
   const missing = Object.entries(needed).filter(([, bin]) => !fs.existsSync(bin)).map(([pkg]) => pkg);
   if (missing.length) {
     console.error(`setup: installing ${missing.join(' ')}`);
