@@ -12,8 +12,17 @@ function render(part: unknown): string {
 }
 
 export function log(...parts: unknown[]): void {
+  write(parts, process.env.TAVREL_LOG_QUIET !== '1');
+}
+
+/** Into the log file only: for what the caller has already told the user in its own words. */
+export function logToFile(...parts: unknown[]): void {
+  write(parts, false);
+}
+
+function write(parts: unknown[], toStderr: boolean): void {
   const line = `${new Date().toISOString()} ${parts.map(render).join(' ')}\n`;
-  if (process.env.TAVREL_LOG_QUIET !== '1') process.stderr.write(line);
+  if (toStderr) process.stderr.write(line);
   try {
     // The log never creates the install root: a missing root is itself something callers report.
     const root = installRoot();

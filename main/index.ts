@@ -1,9 +1,10 @@
 // Host entry: one host per install root, the windows, the quitting flag.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../base/log.js';
+import { log, logToFile } from '../base/log.js';
 import { platform } from '../base/platform/index.js';
 import { appFolder, installRoot, userDataDir } from '../base/settings.js';
+import { NoUiBrowserError } from '../common/errors.js';
 import { Engine } from '../app/engine/index.js';
 import { KvStore } from './kvStore.js';
 import type { UiShell } from './shell/uiShell.js';
@@ -44,10 +45,18 @@ export async function main(): Promise<void> {
 
   const kv = new KvStore(path.join(userDataDir(), 'store.json'));
   try {
+    // without a display the windows are drawn on a virtual one: the app stays
+    // usable for profiles driven from outside
+    const display = await platform.ensureDisplay().catch((err: unknown) => void log('Xvfb 启动失败', err));
+    if (display) process.stdout.write(`No display: started Xvfb on ${display.display}; the app's windows are drawn there, unseen.\n`);
     shell = await createWindow({ appFolder: folder, kv, platform, engine, version, quit });
     log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);
   } catch (err) {
-    log('启动失败', err);
+    if (err instanceof NoUiBrowserError) {
+      // a known cause: one line that says what to do, not a stack trace
+      logToFile('启动失败', err.message);
+      process.stderr.write(`${err.message}\n`);
+    } else log('启动失败', err);
     await platform.showError('群控浏览器', (err as Error).message).catch(() => {});
     lock.release();
     process.exit(1);

@@ -25,7 +25,7 @@ export async function findUiBrowser(platform: PlatformAdapter): Promise<string> 
   const found = await discoverBrowsers(platform);
   // Edge is on every Windows computer; elsewhere the first found.
   const pick = platform.os === 'win32' ? (found.find((p) => /msedge/i.test(p)) ?? found[0]) : found[0];
-  if (!pick) throw new NoUiBrowserError('没有找到可用的浏览器 (Edge, Chrome 或 Chromium)，请先安装，或设置 TAVREL_UI_BROWSER');
+  if (!pick) throw new NoUiBrowserError(`没有找到可用的浏览器 (Edge, Chrome 或 Chromium): ${platform.browserInstallHint()}`);
   return pick;
 }
 

@@ -94,7 +94,9 @@ if (!fs.existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > m
 const nodeStamp = path.join(root, 'build', '.stamp-node');
 if (force || newest(['common', 'base', 'main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) > mtime(nodeStamp)) {
   console.error('setup: compiling the host');
-  fs.rmSync(path.join(root, 'build'), { recursive: true, force: true });
+  // a forced build starts clean; otherwise tsc overwrites in place, so a test run
+  // that uses build/ meanwhile never finds it missing
+  if (force) fs.rmSync(path.join(root, 'build'), { recursive: true, force: true });
   sh(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
   stamp(nodeStamp);
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ConfigRecord } from '../../common/contract.js';
 import { ConfigDecryptError } from '../../common/errors.js';
 import { configFileName } from '../../base/constant.js';
-import { writeFileAtomic } from '../../base/files.js';
+import { renameRetrying, writeFileAtomic } from '../../base/files.js';
 import { log } from '../../base/log.js';
 import { configPassphrase, installRoot } from '../../base/settings.js';
 
@@ -104,7 +104,7 @@ export function keepAside(file: string, reason: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   let target = `${file}.${reason}-${stamp}`;
   for (let n = 1; fs.existsSync(target); n++) target = `${file}.${reason}-${stamp}-${n}`;
-  fs.renameSync(file, target);
+  renameRetrying(file, target);
   log(`配置文件已另存为 ${target}`);
   return target;
 }

@@ -22,6 +22,9 @@ export const darwin: PlatformAdapter = {
     // the texts travel as arguments, never inside the script
     await run('osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, message]);
   },
+  browserInstallHint: () => 'install Google Chrome or Microsoft Edge, or set TAVREL_UI_BROWSER',
+  // windows always have the desktop
+  ensureDisplay: async () => undefined,
   // the system fonts always cover Chinese
   hasCjkFont: async () => true,
 };

@@ -4,7 +4,7 @@ import { linux } from './linux.js';
 import type { PlatformAdapter } from './types.js';
 import { win32 } from './win32.js';
 
-export type { BrowserCandidates, OsName, PlatformAdapter } from './types.js';
+export type { BrowserCandidates, OsName, PlatformAdapter, StartedDisplay } from './types.js';
 
 const other: PlatformAdapter = {
   ...linux,

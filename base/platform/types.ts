@@ -8,6 +8,11 @@ export interface BrowserCandidates {
   edge: string[];
 }
 
+export interface StartedDisplay {
+  display: string;
+  stop(): void;
+}
+
 /** Operating-system facilities; one adapter per system, the only code that knows which one runs. */
 export interface PlatformAdapter {
   os: OsName;
@@ -28,6 +33,14 @@ export interface PlatformAdapter {
   showError(title: string, message: string): Promise<void>;
   /** Error codes of a rename over a file that another process holds open for a moment: worth retrying. */
   transientRenameErrors: ReadonlySet<string>;
+  /** What to install when no Chromium-family browser was found, in one line. */
+  browserInstallHint(): string;
+  /**
+   * Makes sure windows have a display: on a system that needs one and has none,
+   * starts a virtual one (Xvfb) when it is installed and points DISPLAY at it.
+   * Answers what it started, or undefined when a display was there or cannot be had.
+   */
+  ensureDisplay(): Promise<StartedDisplay | undefined>;
   /** False when the system has no font for Chinese text (it would show as boxes); undefined when it cannot tell. */
   hasCjkFont(): Promise<boolean | undefined>;
 }

@@ -114,6 +114,8 @@ export const win32: PlatformAdapter = {
     if (code !== 0) throw new Error(`reg query failed for ${key}`);
     return decodeConsole(stdout, encoding);
   },
+  browserInstallHint: () => 'install Microsoft Edge or Google Chrome, or set TAVREL_UI_BROWSER',
+  ensureDisplay: async () => undefined,
   // every Chinese Windows has its UI fonts
   hasCjkFont: async () => true,
 };

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { bridgeArgs, checkBridgeArgs } from './bridgeArgs.js';
+import { bridgeOperationNames, type BridgeOperationName } from './contract.js';
+import { BadArgumentsError } from './errors.js';
+
+const launch = {
+  id: 'p1',
+  executablePath: '/usr/bin/chromium',
+  headless: false,
+  userDataDir: '/tmp/cache/p1',
+  userInstallExtendList: ['tampermonkey_stable'],
+  codeUrl: [],
+  openUrl: 'https://example.test/',
+  task: [{ taskId: 1, timer1: 0, timer2: [1] }],
+  name: 'a profile field the engine ignores',
+};
+
+describe('bridge argument checks', () => {
+  it('has a row for every operation of the contract', () => {
+    expect(Object.keys(bridgeArgs).sort()).toEqual([...bridgeOperationNames].sort());
+  });
+
+  it.each([
+    ['openNewUrl', ['https://x.test/']],
+    ['setStoreDate', ['k', { a: [1, 'b'] }]],
+    ['setStoreDate', ['k']],
+    ['getStoreDate', ['k']],
+    ['deleteFolder', ['/tmp/x']],
+    ['setAppConfigFile', [{ userBrowerlist: [] }]],
+    ['downloadFile', ['https://x.test/a.zip']],
+    ['downloadFile', ['https://x.test/a.zip', null, '/tmp/d']],
+    ['handleBootrapBrower', [launch]],
+    ['handleBootrapBrower', [{ ...launch, proxyIp: '1.2.3.4:8080', autoLoginAccount: { account: 'a', password: 'p', code: false } }]],
+    ['handleQuitBrower', ['p1']],
+    ['serviceRequest', ['GET', '/open/version']],
+    ['serviceRequest', ['POST', '/app/report', { v: 1 }]],
+    ['getCPUUsage', []],
+  ] as [BridgeOperationName, unknown[]][])('%s accepts %j', (op, args) => {
+    expect(checkBridgeArgs(op, args)).toEqual({ ok: true, args });
+  });
+
+  it.each([
+    ['openNewUrl', [42], 'openNewUrl: argument url must be a text'],
+    ['openNewUrl', [], 'openNewUrl: argument url must be a text'],
+    ['getStoreDate', [{ key: 'k' }], 'getStoreDate: argument key must be a text'],
+    ['deleteFolder', [''], 'deleteFolder: argument folder must be a non-empty text'],
+    ['deleteFolder', [], 'deleteFolder: argument folder must be a non-empty text'],
+    ['setAppConfigFile', [[1, 2]], 'setAppConfigFile: argument record must be a record'],
+    ['setAppConfigFile', [null], 'setAppConfigFile: argument record must be a record'],
+    ['serviceRequest', ['DELETE', '/open/x'], 'serviceRequest: argument method must be one of GET, POST, PUT'],
+    ['handleQuitBrower', [undefined], 'handleQuitBrower: argument id must be a text'],
+    ['getEnv', ['extra'], 'getEnv: argument #1 is one too many (getEnv takes 0)'],
+  ] as [BridgeOperationName, unknown[], string][])('%s refuses %j', (op, args, message) => {
+    let caught: unknown;
+    try {
+      checkBridgeArgs(op, args);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(BadArgumentsError);
+    expect((caught as Error).message).toBe(message);
+  });
+
+  it.each([
+    [undefined],
+    ['p1'],
+    [{ ...launch, id: 7 }],
+    [{ ...launch, userInstallExtendList: 'tampermonkey_stable' }],
+    [{ ...launch, task: [1] }],
+    [{ ...launch, headless: 'no' }],
+    [{ ...launch, autoLoginAccount: 'alice' }],
+  ])('a malformed launch record %j is answered with false without starting anything', (options) => {
+    expect(checkBridgeArgs('handleBootrapBrower', [options])).toEqual({ ok: false, answer: false });
+  });
+
+  it.each(['clearStoreDate', 'checkBrowser', 'checkFileExists'] as BridgeOperationName[])('%s ignores its argument', (op) => {
+    expect(checkBridgeArgs(op, ['anything', 2])).toEqual({ ok: true, args: [] });
+  });
+});
