@@ -1,14 +1,16 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
 import { tempDir } from '../test/tempHome.js';
+import { browserLabel, NO_CJK_FONT_WARNING } from './cli.js';
 
 const tavrel = path.join(import.meta.dirname, 'tavrel');
 let home: string;
-const run = (...args: string[]) => spawnSync(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home }, encoding: 'utf8' });
+const runWith = (env: NodeJS.ProcessEnv, ...args: string[]) => spawnSync(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home, ...env }, encoding: 'utf8' });
+const run = (...args: string[]) => runWith({}, ...args);
 
 beforeEach(() => (home = tempDir('tavrel-cli-')));
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
@@ -19,7 +21,64 @@ it('doctor --json names the install root, hides the passphrase and types the bro
   const report = JSON.parse(r.stdout);
   expect(report.installRoot).toBe(home);
   expect(JSON.stringify(report)).not.toContain('Tv#rel');
-  for (const b of report.browsers) expect(['Edge', 'Chrome']).toContain(b.browserType);
+  // this machine's Chromium is found, and its type is known
+  expect(fs.existsSync('/usr/bin/chromium')).toBe(true);
+  expect(report.browsers).toContainEqual({ path: '/usr/bin/chromium', browserType: 'Chrome' });
+  for (const b of report.browsers) expect(b.browserType).toBe(browserLabel(b.path));
+  const text = run('doctor');
+  expect(text.status).toBe(0);
+  expect(text.stdout).toMatch(/^ {2}Chrome {2}\/usr\/bin\/chromium$/m);
+});
+
+it.each([
+  ['/usr/bin/chromium', 'Chrome'],
+  ['/usr/bin/google-chrome', 'Chrome'],
+  ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'Chrome'],
+  ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', 'Edge'],
+  ['/usr/bin/microsoft-edge-stable', 'Edge'],
+  ['/usr/bin/brave-browser', 'unknown'],
+  ['C:\\Apps\\Browser\\browser.exe', 'unknown'],
+])('doctor labels %s %s', (executable, label) => {
+  expect(browserLabel(executable)).toBe(label);
+});
+
+describe('doctor and the font for Chinese text', () => {
+  // what the Linux adapter runs to ask for one
+  const fcList = (script: string | undefined) => {
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    if (script !== undefined) fs.writeFileSync(path.join(bin, 'fc-list'), script, { mode: 0o755 });
+    // without a stand-in, PATH holds nothing at all: fc-list cannot be run
+    return { PATH: script === undefined ? bin : `${bin}${path.delimiter}${process.env.PATH}` };
+  };
+
+  it('warns once, in the text and in the JSON report, when fc-list lists no font', () => {
+    expect(NO_CJK_FONT_WARNING).toMatch(/Chinese text would show as boxes.*fonts-noto-cjk/);
+    const env = fcList('#!/bin/sh\nexit 0\n');
+    const text = runWith(env, 'doctor');
+    expect(text.status).toBe(0);
+    expect(text.stdout.split('\n').filter((l) => /font|warning/i.test(l))).toEqual([`warning: ${NO_CJK_FONT_WARNING}`]);
+    const json = runWith(env, 'doctor', '--json');
+    expect(json.status).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({ cjkFont: false, warnings: [NO_CJK_FONT_WARNING] });
+  });
+
+  it('does not warn with the font this machine has', () => {
+    const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+    expect(listed.stdout.trim()).not.toBe('');
+    const text = run('doctor');
+    expect(text.status).toBe(0);
+    expect(text.stdout).not.toMatch(/warning|fonts-noto-cjk/);
+    expect(JSON.parse(run('doctor', '--json').stdout)).toMatchObject({ cjkFont: true, warnings: [] });
+  });
+
+  it('does not warn when it cannot tell (no fc-list)', () => {
+    const env = fcList(undefined);
+    const text = runWith(env, 'doctor');
+    expect(text.status).toBe(0);
+    expect(text.stdout).not.toMatch(/warning|fonts-noto-cjk/);
+    expect(JSON.parse(runWith(env, 'doctor', '--json').stdout)).toMatchObject({ cjkFont: null, warnings: [] });
+  });
 });
 
 it('config import refuses non-objects, keeps the previous file aside; export gives it back at 0600', () => {

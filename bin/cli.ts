@@ -16,10 +16,29 @@ const USAGE = `usage: tavrel [start]
 const out = (s: string) => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
 
+/** A browser executable's label by the browser-type rule: 1 Edge, 2 Chrome, anything else unknown. */
+export function browserLabel(executable: string): 'Edge' | 'Chrome' | 'unknown' {
+  const type = browserTypeOf(executable);
+  return type === 1 ? 'Edge' : type === 2 ? 'Chrome' : 'unknown';
+}
+
+export const NO_CJK_FONT_WARNING = 'no font for Chinese text: Chinese text would show as boxes (on Debian install fonts-noto-cjk)';
+
 async function doctor(json: boolean): Promise<number> {
   const found = await discoverBrowsers(platform);
-  const browsers = found.map((p) => ({ path: p, browserType: browserTypeOf(p) === 1 ? 'Edge' : 'Chrome' }));
-  const report = { installRoot: installRoot(), installRootExists: fs.existsSync(installRoot()), configFile: configFilePath(), settings: describeSettings(), browsers };
+  const browsers = found.map((p) => ({ path: p, browserType: browserLabel(p) }));
+  // undefined: the system cannot tell, which is no reason to warn
+  const cjkFont = await platform.hasCjkFont();
+  const warnings = cjkFont === false ? [NO_CJK_FONT_WARNING] : [];
+  const report = {
+    installRoot: installRoot(),
+    installRootExists: fs.existsSync(installRoot()),
+    configFile: configFilePath(),
+    settings: describeSettings(),
+    browsers,
+    cjkFont: cjkFont ?? null,
+    warnings,
+  };
   if (json) {
     out(JSON.stringify(report, null, 2));
     return 0;
@@ -31,6 +50,7 @@ async function doctor(json: boolean): Promise<number> {
   out('browsers');
   if (!browsers.length) out('  none found');
   for (const b of browsers) out(`  ${b.browserType.padEnd(7)} ${b.path}`);
+  for (const w of warnings) out(`warning: ${w}`);
   return 0;
 }
 

@@ -1,22 +1,36 @@
-// The page's publish/subscribe channel, keyed by event.
-export type Handler = (content: unknown) => void;
+// The page's publish/subscribe channel, keyed by event, each event with its content type.
+import type { BrowserClosedNotice, Unsubscribe } from '../common/contract';
 
-const handlers = new Map<string, Handler[]>();
+export interface PageEvents {
+  /** The shell passes on the host's notice as it came. */
+  browserClosed: BrowserClosedNotice;
+  /** The settings screen asks the update dialog to check and to say when there is nothing new. */
+  checkUpdate: void;
+}
+export type PageEvent = keyof PageEvents;
+export type Handler<E extends PageEvent> = (content: PageEvents[E]) => void;
+/** The content argument, absent for events that carry nothing. */
+type Content<E extends PageEvent> = PageEvents[E] extends void ? [] : [content: PageEvents[E]];
+
+const handlers: { [E in PageEvent]: Handler<E>[] } = { browserClosed: [], checkUpdate: [] };
 
 export const eventBus = {
-  on(event: string, handler: Handler): void {
-    handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+  /** Answers a function that removes this handler. */
+  on<E extends PageEvent>(event: E, handler: Handler<E>): Unsubscribe {
+    handlers[event].push(handler);
+    return () => eventBus.off(event, handler);
   },
   /** Removes one handler, or every handler of the event when none is named. */
-  off(event: string, handler?: Handler): void {
-    if (!handler) handlers.delete(event);
-    else handlers.set(event, (handlers.get(event) ?? []).filter((h) => h !== handler));
+  off<E extends PageEvent>(event: E, handler?: Handler<E>): void {
+    const list = handlers[event];
+    for (let i = list.length - 1; i >= 0; i--) if (!handler || list[i] === handler) list.splice(i, 1);
   },
   /** Calls the event's handlers at once, in the order of subscription. */
-  emit(event: string, content?: unknown): void {
-    for (const h of [...(handlers.get(event) ?? [])]) h(content);
+  emit<E extends PageEvent>(event: E, ...content: Content<E>): void {
+    // for an event that carries nothing the handlers get undefined, which is its void content
+    for (const h of [...handlers[event]]) h(content[0] as PageEvents[E]);
   },
 };
 
-export const BROWSER_CLOSED = 'browserClosed';
-export const CHECK_UPDATE = 'checkUpdate';
+export const BROWSER_CLOSED = 'browserClosed' satisfies PageEvent;
+export const CHECK_UPDATE = 'checkUpdate' satisfies PageEvent;

@@ -41,7 +41,7 @@ describe('start-up steps', () => {
     const store = useMainStore();
     await (await runStartup(store)).discoveryWritten;
     const order: string[] = [];
-    eventBus.on(BROWSER_CLOSED, (n) => order.push(`bus ${(n as { id: string }).id} status ${store.userBrowerlist[0].status}`));
+    const stopListening = eventBus.on(BROWSER_CLOSED, (n) => void order.push(`bus ${n.id} status ${store.userBrowerlist[0].status}`));
     const before = fake.writes.length;
     fake.notify('bridge', { type: 'browserClosed', id: 'p1' });
     await vi.waitFor(() => expect(fake.writes.length).toBe(before + 1));
@@ -50,7 +50,14 @@ describe('start-up steps', () => {
     fake.notify('bridge', { type: 'browserClosed', id: 'nobody' });
     fake.notify('bridge', 'done'); // a download notice is not the shell's concern
     await vi.waitFor(() => expect(fake.writes.length).toBe(before + 2));
-    eventBus.off(BROWSER_CLOSED);
+    stopListening();
+  });
+
+  it('keeps the subscriptions it makes and ends them when asked', async () => {
+    const started = await runStartup(useMainStore());
+    expect([fake.subscribers('bridge'), fake.subscribers('trayQuit')]).toEqual([1, 1]);
+    started.unsubscribe();
+    expect([fake.subscribers('bridge'), fake.subscribers('trayQuit')]).toEqual([0, 0]);
   });
 
   it('sends the usage report when due, records it only on success', async () => {

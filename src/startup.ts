@@ -1,19 +1,20 @@
 // The start-up steps that run once the root frame is shown.
 import { ElMessageBox } from 'element-plus';
-import { isBrowserClosedNotice } from '../common/contract';
+import { isBrowserClosedNotice, type BrowserClosedNotice, type Unsubscribe } from '../common/contract';
 import { bridge } from './bridge';
 import { BROWSER_CLOSED, eventBus } from './eventBus';
 import type { useMainStore } from './stores/main';
 import { colletionSchoolData } from './utils/api/app';
 import { isReportDue, mapDiscovered, REPORT_KEY } from './utils/comm';
+import { logError } from './utils/log';
 
 type Store = ReturnType<typeof useMainStore>;
 
 const RUNNING = new Set([2, 3]);
 
-export async function onBrowserClosed(store: Store, notice: { id: string }): Promise<void> {
+export async function onBrowserClosed(store: Store, notice: BrowserClosedNotice): Promise<void> {
   eventBus.emit(BROWSER_CLOSED, notice);
-  for (const p of store.userBrowerlist) if (p.id === notice.id) p.status = 1;
+  store.setStatus(notice.id, 1);
   await store.modifyUserBrowerlist(store.userBrowerlist);
 }
 
@@ -25,27 +26,41 @@ export async function confirmQuit(): Promise<void> {
   if (ok) await bridge.topControlOfQuit();
 }
 
+export interface Started {
+  /** The usage report; settles when it has been sent or has failed. */
+  report: Promise<void>;
+  /** The write of the discovered browsers; settles when it has landed or has failed. */
+  discoveryWritten: Promise<void>;
+  /** Ends the subscriptions to host notices, which otherwise last as long as the page. */
+  unsubscribe: Unsubscribe;
+}
+
 /** Steps 1 to 3 fill the store before the first screen opens; the report runs after. */
-export async function runStartup(store: Store, log: (...a: unknown[]) => void = console.error): Promise<{ report: Promise<void>; discoveryWritten: Promise<void> }> {
-  await bridge.onEvent('bridge', (content) => {
-    if (isBrowserClosedNotice(content)) void onBrowserClosed(store, content).catch((e) => log('写入配置失败', e));
-  });
-  await bridge.onEvent('trayQuit', () => void confirmQuit());
+export async function runStartup(store: Store): Promise<Started> {
+  const subscriptions: Unsubscribe[] = [
+    await bridge.onEvent('bridge', (content) => {
+      if (isBrowserClosedNotice(content)) void onBrowserClosed(store, content).catch((e: unknown) => logError('写入配置失败', e));
+    }),
+    await bridge.onEvent('trayQuit', () => void confirmQuit()),
+  ];
+  const unsubscribe = () => {
+    for (const end of subscriptions.splice(0)) end();
+  };
 
   store.mergeStored(await bridge.getAppConfigFile());
   // the engine outlives the page: a profile marked running is running only if the engine holds it
   const running = new Set(await bridge.getRunningProfileIds().catch(() => [] as string[]));
-  for (const p of store.userBrowerlist) if (RUNNING.has(Number(p.status)) && !running.has(p.id)) p.status = 1;
+  store.setStatus(new Set(store.userBrowerlist.filter((p) => RUNNING.has(Number(p.status)) && !running.has(p.id)).map((p) => p.id)), 1);
 
   // The field is set at once and the write has taken its copy of the state when
   // this call returns; the first screen opens without waiting for the file
   // (a whole-state write of thousands of profiles takes a noticeable moment).
-  const discoveryWritten = store.modifyUserBroswerPath(mapDiscovered(await bridge.checkBrowser())).catch((e: unknown) => log('写入配置失败', e));
+  const discoveryWritten = store.modifyUserBroswerPath(mapDiscovered(await bridge.checkBrowser())).catch((e: unknown) => logError('写入配置失败', e));
 
   const report = (async () => {
     if (!isReportDue(localStorage.getItem(REPORT_KEY))) return;
     const version = await bridge.handleGetAppVersion();
     await colletionSchoolData(version);
   })().catch(() => {});
-  return { report, discoveryWritten };
+  return { report, discoveryWritten, unsubscribe };
 }

@@ -7,6 +7,12 @@ export interface FakeBridge {
   writes: ConfigRecord[];
   stored: ConfigRecord;
   failWrites: boolean;
+  /**
+   * Awaited before a write lands, with the record as handed over; a write is
+   * recorded as it stands when it lands, so a state that was not copied at the
+   * call shows the changes made after it.
+   */
+  writeLatency?: (record: ConfigRecord) => Promise<void>;
   browsers: string[];
   running: string[];
   opened: string[];
@@ -17,6 +23,8 @@ export interface FakeBridge {
   notify<K extends NoticeKind>(kind: K, content: NoticeContent<K>): void;
   /** Drops every subscription, as a page reload does. */
   dropSubscriptions(): void;
+  /** How many subscriptions to a kind of notice are open. */
+  subscribers(kind: NoticeKind): number;
 }
 
 export function installFakeBridge(): FakeBridge {
@@ -36,6 +44,7 @@ export function installFakeBridge(): FakeBridge {
       for (const l of listeners.get(kind) ?? []) l(content);
     },
     dropSubscriptions: () => listeners.clear(),
+    subscribers: (kind) => listeners.get(kind)?.length ?? 0,
     api: {} as BridgeApi,
   };
   const api: Partial<BridgeApi> = {
@@ -49,6 +58,7 @@ export function installFakeBridge(): FakeBridge {
     },
     async setAppConfigFile(record) {
       if (fake.failWrites) throw Object.assign(new Error('EACCES: permission denied'), { name: 'FileWriteError' });
+      if (fake.writeLatency) await fake.writeLatency(record);
       fake.writes.push(structuredClone(record));
     },
     checkBrowser: async () => [...fake.browsers],

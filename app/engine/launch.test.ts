@@ -182,14 +182,27 @@ describe('profile launcher', () => {
     expect(Browsers.has('failInst')).toBe(true);
   });
 
+  /** The names in a folder, or null when there is nothing at the path. */
+  const listing = (p: string) => (fs.existsSync(p) ? fs.readdirSync(p).sort() : null);
+
   it.each([
-    ['a path in the id', 'a/../../etc'],
-    ['an empty id', ''],
-    ['a long id', 'a'.repeat(65)],
-  ])('refuses %s before touching the disk', async (_label, id) => {
-    const o = options('x', { id, userDataDir: path.join(home.root, 'refused') });
+    ['a path in the id', 'a/../../etc', 'outside'],
+    ['a parent step in the id', '../escaped', 'outside'],
+    ['an empty id', '', 'the cache folder itself'],
+    ['a long id', 'a'.repeat(65), 'inside'],
+  ])('refuses %s before touching the disk', async (_label, id, where) => {
+    // the data folder as the page builds it: the cache folder, a separator and the id
+    const o = options(id);
+    const cache = path.join(home.root, 'cache');
+    const rel = path.relative(cache, o.userDataDir);
+    if (where === 'outside') expect(rel.startsWith('..') && !path.isAbsolute(rel)).toBe(true);
+    else if (where === 'inside') expect(rel).toBe(id);
+    else expect(o.userDataDir).toBe(cache);
+    const before = listing(o.userDataDir);
+    if (where !== 'the cache folder itself') expect(before).toBeNull();
     expect(await handleBootrapBrower(o, deps)).toBe(false);
-    expect(fs.existsSync(path.join(home.root, 'refused'))).toBe(false);
+    expect(listing(o.userDataDir)).toEqual(before);
+    expect(Browsers.has(id)).toBe(false);
   });
 
   it('answers false for a missing executable and registers nothing', async () => {
@@ -198,15 +211,19 @@ describe('profile launcher', () => {
   });
 
   it('runs the auto-login script on a page of its own, and opens a blank page when there is no script', async () => {
-    const code = `await page.goto('${site.origin}/login'); await page.fill('#user', autoLoginAccount.account); await page.locator('#pass').fill(autoLoginAccount.password); await page.click('#go'); await page.waitForSelector('#hello');`;
+    // the script writes the password into the log itself; the log must hide it
+    const code = `await page.goto('${site.origin}/login'); await page.fill('#user', autoLoginAccount.account); await page.locator('#pass').fill(autoLoginAccount.password); await page.click('#go'); await page.waitForSelector('#hello'); console.log('signed in', autoLoginAccount.account, autoLoginAccount.password);`;
     const account = { account: 'bob', password: 'hunter22', website: 2, code };
+    const logFile = path.join(home.root, 'tavrel.log');
+    const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
     expect(await handleBootrapBrower(options('loginL1', { autoLoginAccount: account }), deps)).toBe(true);
     await until('signed in', () => site.logins.some((l) => l.user === 'bob' && l.pass === 'hunter22'));
+    await until('the script\'s log line', () => logText().includes('自动登录脚本: signed in bob ***\n'));
     expect(await handleBootrapBrower(options('loginL2', { autoLoginAccount: { ...account, code: false } }), deps)).toBe(true);
     await until('blank page', () => Browsers.get('loginL2')!.pages().length === 2);
     expect(Browsers.get('loginL2')!.pages()[1].url()).toBe('about:blank');
-    const logFile = path.join(home.root, 'tavrel.log');
-    if (fs.existsSync(logFile)) expect(fs.readFileSync(logFile, 'utf8')).not.toContain('hunter22');
+    expect(fs.existsSync(logFile)).toBe(true);
+    expect(logText()).not.toContain('hunter22');
   });
 
   it('reloads the first page on the refresh timer and closes the browser on the close timer', async () => {
@@ -222,30 +239,47 @@ describe('profile launcher', () => {
     expect(activeTimers.size).toBe(0);
   });
 
-  it('sends exactly one closed notice whether the user, handleQuitBrower or a kill ends the browser', async () => {
-    // the user closes the last window (a window needs a display)
+  const closed = (id: string): BrowserClosedNotice => ({ type: 'browserClosed', id });
+  /** Starts and quits a browser of its own: notices arrive in order, so once its notice is in, no earlier one is still to come. */
+  const noticeAfter = async (id: string) => {
+    expect(await handleBootrapBrower(options(id), deps)).toBe(true);
+    await handleQuitBrower(id);
+    await until(`${id} noticed`, () => notices.some((n) => n.id === id));
+  };
+
+  it('sends exactly one closed notice when the user closes the last window', async () => {
+    // a window needs a display
     expect(await handleBootrapBrower(options('closeU', { headless: false }), deps)).toBe(true);
     for (const p of Browsers.get('closeU')!.pages()) await p.close();
     await until('user close noticed', () => notices.length === 1);
-    // handleQuitBrower, then a second call fails
+    expect(Browsers.has('closeU')).toBe(false);
+    await noticeAfter('afterU');
+    expect(notices).toEqual([closed('closeU'), closed('afterU')]);
+    expect([...Browsers.keys()]).toEqual([]);
+  });
+
+  it('handleQuitBrower returns once the browser has closed and sent its one notice; a second call fails', async () => {
     expect(await handleBootrapBrower(options('closeQ'), deps)).toBe(true);
     await handleQuitBrower('closeQ');
-    await until('quit noticed', () => notices.length === 2);
+    expect(Browsers.has('closeQ')).toBe(false);
+    expect(notices).toEqual([closed('closeQ')]);
     await expect(handleQuitBrower('closeQ')).rejects.toThrow(/没有运行中的浏览器/);
-    // killed; then it starts again on the same data folder
+    await noticeAfter('afterQ');
+    expect(notices).toEqual([closed('closeQ'), closed('afterQ')]);
+    expect([...Browsers.keys()]).toEqual([]);
+  });
+
+  it('sends exactly one closed notice for a killed browser, which then starts again on the same data folder', async () => {
     const o = options('closeK');
     expect(await handleBootrapBrower(o, deps)).toBe(true);
     const [pid] = browserPids(o.userDataDir);
     process.kill(pid, 'SIGKILL');
-    await until('kill noticed', () => notices.length === 3);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(notices).toEqual([
-      { type: 'browserClosed', id: 'closeU' },
-      { type: 'browserClosed', id: 'closeQ' },
-      { type: 'browserClosed', id: 'closeK' },
-    ]);
+    await until('kill noticed', () => notices.length === 1);
     expect([...Browsers.keys()]).toEqual([]);
     expect(await handleBootrapBrower(o, deps)).toBe(true);
     expect(Browsers.has('closeK')).toBe(true);
+    await noticeAfter('afterK');
+    expect(notices).toEqual([closed('closeK'), closed('afterK')]);
+    expect([...Browsers.keys()]).toEqual(['closeK']);
   });
 });

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempHome } from '../../test/tempHome.js';
+import { ErrorText } from '../../base/constant.js';
 import { BrowserRegistry } from './browsers.js';
 import { getTimer, TimedTasks } from './timers.js';
 
@@ -26,8 +30,7 @@ describe('timed tasks', () => {
     vi.setSystemTime(WEDNESDAY);
   });
   afterEach(() => {
-    for (const t of activeTimers) clearInterval(t);
-    activeTimers.clear();
+    timers.dispose();
     Browsers.clear();
     vi.useRealTimers();
   });
@@ -37,8 +40,10 @@ describe('timed tasks', () => {
     [1, 3_600_000],
     [2, 10_000],
     [undefined, 10_000],
+    [null, 10_000],
     ['0', 10_000],
-  ])('timer1 %s gives %i ms', (t, ms) => {
+    ['1', 10_000],
+  ])('timer1 %j gives %i ms', (t, ms) => {
     expect(getTimer(t)).toBe(ms);
   });
 
@@ -49,6 +54,7 @@ describe('timed tasks', () => {
     vi.advanceTimersByTime(59_999);
     expect(reload).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(60_000);
     expect(reload).toHaveBeenCalledTimes(2);
     Browsers.delete('p1');
@@ -76,14 +82,65 @@ describe('timed tasks', () => {
       { taskId: 1, timer1: 0, timer2: [3, 4] },
     ]);
     expect(activeTimers.size).toBe(3);
-    vi.advanceTimersByTime(60_000);
-    // five 10-second ticks of the first refresh timer; the minute ticks race the close
-    expect(reload.mock.calls.length).toBeGreaterThanOrEqual(5);
+    vi.advanceTimersByTime(59_999);
+    // five 10-second ticks; the minute timer has not ticked yet
+    expect(reload).toHaveBeenCalledTimes(5);
+    expect(close).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    // at one minute three timers are due, in the order they were armed: the sixth
+    // 10-second tick, then the close, which stops the minute timer before its tick
+    expect(reload).toHaveBeenCalledTimes(6);
     expect(close).toHaveBeenCalledTimes(1);
     expect(activeTimers.size).toBe(0);
-    const reloads = reload.mock.calls.length;
     vi.advanceTimersByTime(600_000);
-    expect(reload).toHaveBeenCalledTimes(reloads);
+    expect(reload).toHaveBeenCalledTimes(6);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('two refresh timers for today both tick, and both stop once the profile is gone', () => {
+    const { context, reload } = fakeContext();
+    Browsers.set('p1', context);
+    handleTimedTask('p1', context, [
+      { taskId: 1, timer1: 0, timer2: [3] },
+      { taskId: 1, timer1: 7, timer2: [1, 3] },
+    ]);
+    expect(activeTimers.size).toBe(2);
+    vi.advanceTimersByTime(60_000);
+    // six 10-second ticks and one minute tick
+    expect(reload).toHaveBeenCalledTimes(7);
+    Browsers.delete('p1');
+    vi.advanceTimersByTime(60_000);
+    expect(activeTimers.size).toBe(0);
+    expect(reload).toHaveBeenCalledTimes(7);
+  });
+
+  it('a reload that fails is logged and the timer goes on with its next tick', async () => {
+    const home = useTempHome();
+    try {
+      const { context, reload } = fakeContext();
+      reload.mockRejectedValueOnce(new Error('page gone'));
+      Browsers.set('p1', context);
+      handleTimedTask('p1', context, [{ taskId: 1, timer1: 0, timer2: [3] }]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reload).toHaveBeenCalledTimes(1);
+      const logged = fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8');
+      expect(logged).toContain(`${ErrorText.timedTask} p1 Error: page gone`);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reload).toHaveBeenCalledTimes(2);
+      expect(activeTimers.size).toBe(1);
+    } finally {
+      home.dispose();
+    }
+  });
+
+  it('a task list whose weekdays are not a list arms nothing', () => {
+    const { context } = fakeContext();
+    Browsers.set('p1', context);
+    handleTimedTask('p1', context, [
+      { taskId: 1, timer1: 0, timer2: 3 as unknown as number[] },
+      { taskId: 2, timer1: 0, timer2: undefined as unknown as number[] },
+    ]);
+    expect(activeTimers.size).toBe(0);
   });
 
   it('a close timer that fires after the user closed the browser closes nothing', () => {
@@ -91,7 +148,11 @@ describe('timed tasks', () => {
     Browsers.set('p1', context);
     handleTimedTask('p1', context, [{ taskId: 2, timer1: 1, timer2: [3] }]);
     Browsers.delete('p1');
-    vi.advanceTimersByTime(3_600_000);
+    vi.advanceTimersByTime(3_599_999);
+    expect(activeTimers.size).toBe(1);
+    vi.advanceTimersByTime(1);
+    // it fired (and left the armed set) without closing anything
+    expect(activeTimers.size).toBe(0);
     expect(close).not.toHaveBeenCalled();
   });
 });

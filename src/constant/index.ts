@@ -14,6 +14,11 @@ export const browerRunStatus: Record<number, RunStatus> = {
   4: { label: '启动失败', icon: 'none', color: '#9aa0a6' },
 };
 
+/** The run status a profile's cell shows; a status outside the table shows as not running. */
+export function runStatusOf(status: unknown): RunStatus {
+  return browerRunStatus[Number(status)] ?? browerRunStatus[1];
+}
+
 /** List icons of the browser types. */
 export const browersInfo: Record<number, { icon: string; name: string }> = {
   1: { icon: './icons/edge.svg', name: 'Edge' },

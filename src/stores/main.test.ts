@@ -4,13 +4,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../test/fakeBridge';
 
 const fake = await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
-const { dedupeByName, useMainStore } = await import('./main');
+const { useMainStore } = await import('./main');
 
 beforeEach(() => {
   setActivePinia(createPinia());
   fake.writes.length = 0;
   fake.failWrites = false;
+  fake.writeLatency = undefined;
 });
+
+/** Written profile lists, by field. */
+const writtenProfiles = (i: number) => fake.writes[i].userBrowerlist as Record<string, unknown>[];
 
 describe('state store', () => {
   it.each<[string, { name?: string; v?: number }[], { name?: string; v?: number }[]]>([
@@ -24,7 +28,11 @@ describe('state store', () => {
     expect(store.userInstallExtendList).toEqual(expected);
     expect(fake.writes).toHaveLength(1);
     expect(fake.writes[0].userInstallExtendList).toEqual(expected);
-    expect(dedupeByName(given)).not.toBe(given);
+    // the store holds a copy: later changes to the given list and its entries reach neither it nor the file
+    for (const entry of given) entry.v = -1;
+    given.push({ name: 'later' });
+    expect(store.userInstallExtendList).toEqual(expected);
+    expect(fake.writes[0].userInstallExtendList).toEqual(expected);
   });
 
   it('writes the whole state on every action, also with the same value; increment writes nothing', async () => {
@@ -47,10 +55,10 @@ describe('state store', () => {
       taskTime: [],
       userAppSet: { MemoryUsage: 95, broswerPath: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', userCache: 'C:\\ProgramData\\tavrelbroswer\\cache' },
     });
-    // an in-place change reaches the file with the next action of any kind
-    store.userBrowerlist[0].status = 2;
+    // a run state set without a write reaches the file with the next action of any kind
+    store.setStatus('p1', 2);
     await store.modifyUserTask([]);
-    expect((fake.writes[2].userBrowerlist as { status: number }[])[0].status).toBe(2);
+    expect(writtenProfiles(2)[0].status).toBe(2);
     for (const [action, arg] of [['modifyUserAppSet', { MemoryUsage: 80, broswerPath: 'x', userCache: 'y' }], ['modifyUserBroswerPath', []], ['modifyUserInstallScriptList', []], ['modifyUserProxyIp', {}]] as const) {
       await (store[action] as (a: unknown) => Promise<void>)(arg);
     }
@@ -86,5 +94,86 @@ describe('state store', () => {
     const fresh = useMainStore();
     fresh.mergeStored({});
     expect(fresh.snapshot()).toMatchObject({ counter: 0, userBrowerlist: [], proxyIp: {} });
+  });
+
+  it('marks run states and ticks by id without writing; the next action carries them', async () => {
+    const store = useMainStore();
+    await store.modifyUserBrowerlist([
+      { id: 'p1', status: 1, isSelect: false },
+      { id: 'p2', status: 2, isSelect: true },
+      { id: 'p3', status: 1 },
+    ]);
+    store.setStatus('p2', 1);
+    store.setStatus('p3', 3);
+    store.setStatus('nobody', 2);
+    store.setSelected('p1', true);
+    store.setSelected('p2', false);
+    expect(store.userBrowerlist).toEqual([
+      { id: 'p1', status: 1, isSelect: true },
+      { id: 'p2', status: 1, isSelect: false },
+      { id: 'p3', status: 3 },
+    ]);
+    await store.modifyUserProxyIp({});
+    // one write for the list, one for the proxy: the marks wrote nothing of their own
+    expect(fake.writes).toHaveLength(2);
+    expect(writtenProfiles(0)).toEqual([
+      { id: 'p1', status: 1, isSelect: false },
+      { id: 'p2', status: 2, isSelect: true },
+      { id: 'p3', status: 1 },
+    ]);
+    expect(writtenProfiles(1)).toEqual(store.userBrowerlist);
+
+    store.setAllSelected(true);
+    expect(store.userBrowerlist.map((p) => p.isSelect)).toEqual([true, true, true]);
+    store.setAllSelected(false);
+    // several profiles at once, by a set of ids
+    store.setStatus(new Set(['p1', 'p3', 'nobody']), 2);
+    expect(store.userBrowerlist.map((p) => p.status)).toEqual([2, 1, 2]);
+    await store.modifyUserTask([]);
+    expect(fake.writes).toHaveLength(3);
+    expect(writtenProfiles(2).map((p) => [p.isSelect, p.status])).toEqual([[false, 2], [false, 1], [false, 2]]);
+  });
+
+  it('copies the state when the action is called: later changes to the given list reach neither the write nor the store', async () => {
+    const store = useMainStore();
+    // a write that lands later than the call, recorded as it stands then
+    fake.writeLatency = () => new Promise((r) => setTimeout(r, 0));
+    const given = [{ id: 'p1', name: '一号' }];
+    const written = store.modifyUserBrowerlist(given);
+    given[0].name = '改了';
+    given.push({ id: 'p2', name: '二号' });
+    store.setStatus('p1', 2);
+    await written;
+    expect(writtenProfiles(0)).toEqual([{ id: 'p1', name: '一号' }]);
+    // the store holds the given records, in a list of its own
+    expect(store.userBrowerlist).toEqual([{ id: 'p1', name: '改了', status: 2 }]);
+  });
+
+  it('writes land in the order they were made, also when the first is slow or fails', async () => {
+    const store = useMainStore();
+    const reached: unknown[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fake.writeLatency = async (record) => {
+      const id = (record.taskTime as { taskId: number }[])[0]?.taskId;
+      reached.push(id);
+      if (id === 1) await gate;
+      if (id === 3) throw new Error('disk gone');
+    };
+    const first = store.modifyUserTask([{ taskId: 1 }]);
+    const second = store.modifyUserTask([{ taskId: 2 }]);
+    await vi.waitFor(() => expect(reached).toEqual([1]));
+    // opened after every pending microtask: a second write that did not wait would have landed by now
+    setTimeout(release, 0);
+    await Promise.all([first, second]);
+    expect(reached).toEqual([1, 2]);
+    expect(fake.writes.map((w) => w.taskTime)).toEqual([[{ taskId: 1 }], [{ taskId: 2 }]]);
+
+    // a failed write goes to its caller; the one after it still lands
+    const failing = store.modifyUserTask([{ taskId: 3 }]);
+    const after = store.modifyUserTask([{ taskId: 4 }]);
+    await expect(failing).rejects.toThrow(/disk gone/);
+    await after;
+    expect(fake.writes.map((w) => w.taskTime)).toEqual([[{ taskId: 1 }], [{ taskId: 2 }], [{ taskId: 4 }]]);
   });
 });

@@ -1,9 +1,12 @@
-// The one store of the page. Every action but increment writes the whole state
-// to the encrypted configuration file and finishes when the file is written.
+// The one store of the page. Every action but increment and the run-state and
+// selection marks writes the whole state to the encrypted configuration file
+// and finishes when the file is written. Screens read the store and change it
+// only through its actions.
 import { defineStore } from 'pinia';
 import { ref, toRaw } from 'vue';
 import { bridge } from '../bridge';
 import { appSettings } from '../settings';
+import { plainCopy } from '../utils/plainCopy';
 
 export interface DiscoveredBrowser {
   broswerPath: string;
@@ -18,14 +21,14 @@ export interface UserAppSet {
   [key: string]: unknown;
 }
 
-type Rec = Record<string, unknown>;
-export type ProfileRecord = Rec & { id: string; status?: number; isSelect?: boolean };
-export type ExtensionEntry = Rec & { name?: string };
+export type PlainRecord = Record<string, unknown>;
+export type ProfileRecord = PlainRecord & { id: string; status?: number; isSelect?: boolean };
+export type ExtensionEntry = PlainRecord & { name?: string };
 
-const isPlainRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlainRecord = (v: unknown): v is PlainRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Stored records merge key by key into current ones; anything else replaces. */
-export function mergeInto(current: Rec, stored: Rec): void {
+export function mergeInto(current: PlainRecord, stored: PlainRecord): void {
   for (const [key, value] of Object.entries(stored)) {
     const here = current[key];
     if (isPlainRecord(here) && isPlainRecord(value)) mergeInto(here, value);
@@ -35,55 +38,62 @@ export function mergeInto(current: Rec, stored: Rec): void {
 
 /** One entry per name, in order of first appearance, each slot holding the last entry of its name. */
 export function dedupeByName<T extends ExtensionEntry>(list: T[]): T[] {
-  const copy = structuredClone(list.map((e) => toRaw(e))) as T[];
+  const copy = plainCopy(list);
   const slots = new Map<unknown, T>();
   for (const entry of copy) slots.set(entry?.name, entry);
   return [...slots.values()];
 }
 
-const plainCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+/** The store keeps a list of its own: a later change to the caller's list does not reach it. */
+const ownList = <T>(list: T[]): T[] => toRaw(list).slice();
 
 export const useMainStore = defineStore('main', () => {
   const counter = ref(0);
   const currentVersion = ref('0.0.1');
   const userInstallExtendList = ref<ExtensionEntry[]>([]);
-  const userInstallScriptList = ref<Rec[]>([]);
+  const userInstallScriptList = ref<PlainRecord[]>([]);
   const userBroswerPath = ref<DiscoveredBrowser[]>([]);
   const userBrowerlist = ref<ProfileRecord[]>([]);
-  const proxyIp = ref<Rec>({});
-  const taskTime = ref<Rec[]>([]);
+  const proxyIp = ref<PlainRecord>({});
+  const taskTime = ref<PlainRecord[]>([]);
   const userAppSet = ref<UserAppSet>({
     MemoryUsage: 95,
     broswerPath: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
     userCache: appSettings.userCache,
   });
   /** Stored keys this version does not know: kept and written back. */
-  const extraFields = ref<Rec>({});
+  const extraFields = ref<PlainRecord>({});
 
   const fields = { counter, currentVersion, userInstallExtendList, userInstallScriptList, userBroswerPath, userBrowerlist, proxyIp, taskTime, userAppSet } as const;
   type Field = keyof typeof fields;
   const known = (k: string): k is Field => Object.prototype.hasOwnProperty.call(fields, k);
 
   /** The whole state over the raw objects; not a copy. */
-  function rawState(): Rec {
-    const state: Rec = { ...toRaw(extraFields.value) };
+  function rawState(): PlainRecord {
+    const state: PlainRecord = { ...toRaw(extraFields.value) };
     for (const [k, r] of Object.entries(fields)) state[k] = toRaw(r.value);
     return state;
   }
 
   /** A deep copy of the whole state as plain data. */
-  function snapshot(): Rec {
+  function snapshot(): PlainRecord {
     return plainCopy(rawState());
   }
 
-  async function write(): Promise<void> {
-    // the bridge turns its arguments into JSON text at the call, which is the
-    // deep copy: later changes to the records do not reach this write
-    await bridge.setAppConfigFile(rawState());
+  // Writes land in the order they were made: each waits for the one before,
+  // also when that one is slow or fails.
+  let lastWrite: Promise<unknown> = Promise.resolve();
+
+  /** Copies the state now, at the call; the file receives that copy once the writes before it have landed. */
+  function write(): Promise<void> {
+    const state = snapshot();
+    const written = lastWrite.then(() => bridge.setAppConfigFile(state));
+    lastWrite = written.catch(() => {});
+    return written;
   }
 
   /** The start-up merge of what the configuration file holds; writes nothing. */
-  function mergeStored(stored: Rec): void {
+  function mergeStored(stored: PlainRecord): void {
     for (const [key, value] of Object.entries(stored ?? {})) {
       const field = known(key) ? (fields[key] as { value: unknown }) : undefined;
       const here = field ? field.value : extraFields.value[key];
@@ -93,15 +103,30 @@ export const useMainStore = defineStore('main', () => {
     }
   }
 
+  /** Every record with this id, or with one of these ids. */
+  function profilesWithId(ids: string | ReadonlySet<string>): ProfileRecord[] {
+    return userBrowerlist.value.filter(typeof ids === 'string' ? (p) => p.id === ids : (p) => ids.has(p.id));
+  }
+
   function increment() {
     counter.value++;
+  }
+  // Run states and ticks change without a write: they reach the file with the next action.
+  function setStatus(ids: string | ReadonlySet<string>, status: number): void {
+    for (const p of profilesWithId(ids)) p.status = status;
+  }
+  function setSelected(id: string, value: boolean): void {
+    for (const p of profilesWithId(id)) p.isSelect = value;
+  }
+  function setAllSelected(value: boolean): void {
+    for (const p of userBrowerlist.value) p.isSelect = value;
   }
   async function modifyUserAppSet(v: UserAppSet) {
     userAppSet.value = v;
     await write();
   }
   async function modifyUserBroswerPath(v: DiscoveredBrowser[]) {
-    userBroswerPath.value = v;
+    userBroswerPath.value = ownList(v);
     await write();
   }
   async function modifyUserInstallExtendList(v: ExtensionEntry[]) {
@@ -109,19 +134,19 @@ export const useMainStore = defineStore('main', () => {
     await write();
   }
   async function modifyUserBrowerlist(v: ProfileRecord[]) {
-    userBrowerlist.value = v;
+    userBrowerlist.value = ownList(v);
     await write();
   }
-  async function modifyUserInstallScriptList(v: Rec[]) {
-    userInstallScriptList.value = v;
+  async function modifyUserInstallScriptList(v: PlainRecord[]) {
+    userInstallScriptList.value = ownList(v);
     await write();
   }
-  async function modifyUserProxyIp(v: Rec) {
+  async function modifyUserProxyIp(v: PlainRecord) {
     proxyIp.value = v;
     await write();
   }
-  async function modifyUserTask(v: Rec[]) {
-    taskTime.value = v;
+  async function modifyUserTask(v: PlainRecord[]) {
+    taskTime.value = ownList(v);
     await write();
   }
 
@@ -131,6 +156,9 @@ export const useMainStore = defineStore('main', () => {
     snapshot,
     mergeStored,
     increment,
+    setStatus,
+    setSelected,
+    setAllSelected,
     modifyUserAppSet,
     modifyUserBroswerPath,
     modifyUserInstallExtendList,

@@ -1,5 +1,4 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { BROWSER_CLOSED, eventBus } from '../eventBus';
 import { formatTimestamp, generateRandomString, isReportDue, mapDiscovered } from './comm';
 
 // a fixed zone east of UTC, set before the tables below build their dates
@@ -44,21 +43,5 @@ describe('shared helpers', () => {
       { broswerPath: '/usr/bin/chromium', id: 2 },
       { broswerPath: '/usr/bin/microsoft-edge', id: 1 },
     ]);
-  });
-
-  it('the event bus calls handlers in subscription order and removes one or all', () => {
-    const seen: string[] = [];
-    const a = (c: unknown) => seen.push(`a${String(c)}`);
-    const b = (c: unknown) => seen.push(`b${String(c)}`);
-    eventBus.on(BROWSER_CLOSED, a);
-    eventBus.on(BROWSER_CLOSED, b);
-    eventBus.emit(BROWSER_CLOSED, 1);
-    eventBus.off(BROWSER_CLOSED, a);
-    eventBus.emit(BROWSER_CLOSED, 2);
-    eventBus.on(BROWSER_CLOSED, a);
-    eventBus.off(BROWSER_CLOSED);
-    eventBus.emit(BROWSER_CLOSED, 3);
-    eventBus.emit('nobody', 4);
-    expect(seen).toEqual(['a1', 'b1', 'b2']);
   });
 });

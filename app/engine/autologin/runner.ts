@@ -43,9 +43,18 @@ function permissionFlag(): string {
   return Number(process.versions.node.split('.')[0]) >= 22 ? '--permission' : '--experimental-permission';
 }
 
+/** Node switches of a sandbox process: it may read its bootstrap file and nothing else, and builds no code from strings. */
+export function sandboxExecArgv(bootstrap: string): string[] {
+  return ['--no-warnings', permissionFlag(), `--allow-fs-read=${bootstrap}`, '--disallow-code-generation-from-strings', '--max-old-space-size=128'];
+}
+
+/** Hides each secret as written and as it reads inside a JSON text (a logged record escapes quotes and backslashes). */
 function redact(text: string, secrets: string[]): string {
   let out = text;
-  for (const s of secrets) if (s && s.length >= 3) out = out.split(s).join('***');
+  for (const s of secrets) {
+    if (!s || s.length < 3) continue;
+    for (const form of [s, JSON.stringify(s).slice(1, -1)]) out = out.split(form).join('***');
+  }
   return out;
 }
 
@@ -63,7 +72,7 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
   const bridge = new SandboxBridge({ page, browser });
   return new Promise<void>((resolve, reject) => {
     const child = fork(bootstrap, [], {
-      execArgv: ['--no-warnings', permissionFlag(), `--allow-fs-read=${bootstrap}`, '--disallow-code-generation-from-strings', '--max-old-space-size=128'],
+      execArgv: sandboxExecArgv(bootstrap),
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       env: {},
       serialization: 'json',
@@ -107,7 +116,8 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
         case 'error':
           return end(new Error(String(m.message)));
         case 'log':
-          log('自动登录脚本:', redact(String(m.text).slice(0, 500), [account.password]));
+          // redacted before it is cut, so that no part of a password is left at the cut
+          log('自动登录脚本:', redact(String(m.text), [account.password]).slice(0, 500));
           return;
         case 'timer': {
           const id = m.id;

@@ -2,6 +2,7 @@
 // launch options, auto-login script lookup, the editor's form reset.
 import type { LaunchOptions, TaskDefinition } from '../../../common/contract';
 import type { DiscoveredBrowser, ExtensionEntry, ProfileRecord } from '../../stores/main';
+import { plainCopy } from '../../utils/plainCopy';
 
 /** Four groups of one to three digits, optionally ":" and one to five digits; nothing else. */
 export const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
@@ -44,11 +45,9 @@ export interface LaunchContext {
   tasks: (TaskDefinition & { open?: boolean })[];
 }
 
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
-
 /** The launch options of a profile, without the auto-login code (added by the start). */
 export function buildLaunchOptions(profile: ProfileRecord, ctx: LaunchContext): LaunchOptions {
-  const record = plain(profile) as Record<string, unknown>;
+  const record = plainCopy(profile) as Record<string, unknown>;
   const taskIds = Array.isArray(profile.task) ? (profile.task as number[]) : [];
   return {
     ...record,
@@ -60,7 +59,7 @@ export function buildLaunchOptions(profile: ProfileRecord, ctx: LaunchContext): 
     userInstallExtendList: ctx.extensions.filter((e) => e.open === true && typeof e.name === 'string' && e.name !== '').map((e) => e.name as string),
     codeUrl: Array.isArray(profile.codeUrl) ? (profile.codeUrl as string[]) : [],
     proxyIp: profile.proxyIp as string | undefined,
-    task: taskIds.length ? plain(ctx.tasks.filter((t) => t.open === true && taskIds.includes(t.taskId))) : [],
+    task: taskIds.length ? plainCopy(ctx.tasks.filter((t) => t.open === true && taskIds.includes(t.taskId))) : [],
   };
 }
 

@@ -1,12 +1,16 @@
 // The profile list screen's state and operations, without a DOM.
-import { reactive, ref } from 'vue';
-import type { BridgeApi, LaunchOptions } from '../../../common/contract';
+// The screen's list is its own copy of the store's list, holding the store's
+// records; run states and ticks change through the store's marks, lasting
+// changes by handing the whole list to modifyUserBrowerlist.
+import { ref, toRaw } from 'vue';
+import type { BridgeApi, BrowserClosedNotice, LaunchOptions, Unsubscribe } from '../../../common/contract';
 import { bridge as realBridge } from '../../bridge';
-import { BROWSER_CLOSED, eventBus, type Handler } from '../../eventBus';
+import { BROWSER_CLOSED, eventBus } from '../../eventBus';
 import { appSettings } from '../../settings';
-import { useMainStore, type ProfileRecord } from '../../stores/main';
+import { useMainStore, type PlainRecord, type ProfileRecord } from '../../stores/main';
 import { handleGetAutoLoginScriptInfo } from '../../utils/api/script';
 import { generateRandomString } from '../../utils/comm';
+import { plainCopy } from '../../utils/plainCopy';
 import { browserTypesTable, buildLaunchOptions, checkForm, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type LoginScriptRecord, type ProfileForm } from './profiles';
 
 /** What the screen shows the user; Element Plus in the app, a recorder in tests. */
@@ -37,7 +41,15 @@ function readLoginCache(): LoginScriptRecord[] {
   }
 }
 
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+/** A record's status as it is now: a start waits, and a stop or a closed browser may change it meanwhile. */
+const statusNow = (profile: ProfileRecord): number | undefined => profile.status;
+
+export interface EditorState {
+  visible: boolean;
+  mode: 'create' | 'edit';
+  /** The extra settings unfolded. */
+  moreOpen: boolean;
+}
 
 export function useBrowers(deps: BrowersDeps) {
   const store = useMainStore();
@@ -45,50 +57,58 @@ export function useBrowers(deps: BrowersDeps) {
   const fetchLoginScript = deps.fetchLoginScript ?? (async (website: unknown) => (await handleGetAutoLoginScriptInfo(website as string)).data as LoginScriptRecord | null);
 
   const list = ref<ProfileRecord[]>([]);
-  const scripts = ref<Record<string, unknown>[]>([]);
-  const tasks = ref<Record<string, unknown>[]>([]);
+  const scripts = ref<PlainRecord[]>([]);
+  const tasks = ref<PlainRecord[]>([]);
   let loginCache: LoginScriptRecord[] = [];
-  const types = ref<BrowserTypes>(browserTypesTable([]));
+  const typeBrowerObj = ref<BrowserTypes>(browserTypesTable([]));
   const allSelected = ref(false);
   const runAllBusy = ref(false);
   const successVisible = ref(false);
-  const form = reactive<ProfileForm>(initialForm());
-  const editor = reactive({ visible: false, mode: 'create' as 'create' | 'edit', moreOpen: false });
+  const form = ref<ProfileForm>(initialForm());
+  const editor = ref<EditorState>({ visible: false, mode: 'create', moreOpen: false });
+  let stopListening: Unsubscribe | undefined;
 
   const persist = () => store.modifyUserBrowerlist(list.value);
 
-  const onClosed: Handler = (notice) => {
-    const id = (notice as { id?: unknown })?.id;
-    for (const p of list.value) if (p.id === id) p.status = 1;
+  const onClosed = (notice: BrowserClosedNotice) => {
+    if (list.value.some((p) => p.id === notice.id)) store.setStatus(notice.id, 1);
   };
 
   function enter(): void {
-    list.value = store.userBrowerlist;
-    scripts.value = plain(store.userInstallScriptList);
-    tasks.value = plain(store.taskTime);
+    list.value = toRaw(store.userBrowerlist).slice();
+    scripts.value = plainCopy(store.userInstallScriptList);
+    tasks.value = plainCopy(store.taskTime);
     loginCache = readLoginCache();
     allSelected.value = false;
     runAllBusy.value = false;
-    eventBus.on(BROWSER_CLOSED, onClosed);
+    stopListening?.();
+    stopListening = eventBus.on(BROWSER_CLOSED, onClosed);
     if (!store.userBroswerPath.length) {
       deps.ui.notice('提醒', ['下载地址：' + appSettings.edgeDownload + '，下载后重启应用']);
     } else {
-      types.value = browserTypesTable(store.userBroswerPath);
+      typeBrowerObj.value = browserTypesTable(store.userBroswerPath);
     }
   }
 
   async function leave(): Promise<void> {
-    eventBus.off(BROWSER_CLOSED, onClosed);
+    stopListening?.();
+    stopListening = undefined;
     await persist();
   }
 
+  /** The header check box: every profile takes its state; nothing is written. */
   function selectAll(value: boolean): void {
     allSelected.value = value;
-    for (const p of list.value) p.isSelect = value;
+    store.setAllSelected(value);
+  }
+
+  /** A row's check box; nothing is written. */
+  function selectOne(profile: ProfileRecord, value: boolean): void {
+    store.setSelected(profile.id, value);
   }
 
   async function copySelected(): Promise<void> {
-    const copies = list.value.filter((p) => p.isSelect === true).map((p) => ({ ...plain(p), id: generateRandomString(11), status: 1, isSelect: false }));
+    const copies = list.value.filter((p) => p.isSelect === true).map((p) => ({ ...plainCopy(p), id: generateRandomString(11), status: 1, isSelect: false }));
     list.value.push(...copies);
     await persist();
   }
@@ -114,7 +134,7 @@ export function useBrowers(deps: BrowersDeps) {
   async function start(profile: ProfileRecord): Promise<void> {
     if (profile.status !== 1) return;
     if (!profile.executablePath) return installReminder();
-    profile.status = 3;
+    store.setStatus(profile.id, 3);
     const options = buildLaunchOptions(profile, {
       userCache: store.userAppSet.userCache,
       separator: appSettings.separator,
@@ -130,16 +150,16 @@ export function useBrowers(deps: BrowersDeps) {
         saveCache: (c) => localStorage.setItem(LOGIN_CACHE_KEY, JSON.stringify(c)),
         toast: (m) => deps.ui.toast(m, 'error', 2000),
       });
-      options.autoLoginAccount = { ...plain(account), code } as LaunchOptions['autoLoginAccount'];
+      options.autoLoginAccount = { ...plainCopy(account), code } as LaunchOptions['autoLoginAccount'];
     }
-    if (profile.status !== 3) return;
-    const up = await bridge.handleBootrapBrower(plain(options)).catch(() => false);
+    if (statusNow(profile) !== 3) return;
+    const up = await bridge.handleBootrapBrower(plainCopy(options)).catch(() => false);
     if (!up) {
-      profile.status = 1;
+      store.setStatus(profile.id, 1);
       deps.ui.toast('浏览器启动失败', 'error', 2000);
       return;
     }
-    profile.status = 2;
+    store.setStatus(profile.id, 2);
     successVisible.value = true;
     setTimeout(() => (successVisible.value = false), deps.successMs ?? 2500);
   }
@@ -151,7 +171,7 @@ export function useBrowers(deps: BrowersDeps) {
     } catch {
       // nothing registered under the id (a mark left from an earlier run): stopped all the same
     }
-    profile.status = 1;
+    store.setStatus(profile.id, 1);
   }
 
   /** A click on the run-status cell. */
@@ -178,39 +198,39 @@ export function useBrowers(deps: BrowersDeps) {
   }
 
   function openCreate(): void {
-    editor.mode = 'create';
-    editor.visible = true;
+    editor.value.mode = 'create';
+    editor.value.visible = true;
   }
 
   function openEdit(profile: ProfileRecord): void {
-    editor.mode = 'edit';
-    Object.assign(form, plain(profile));
-    editor.visible = true;
+    editor.value.mode = 'edit';
+    Object.assign(form.value, plainCopy(profile));
+    editor.value.visible = true;
   }
 
   function closeEditor(): void {
-    emptyForm(form);
-    editor.visible = false;
+    emptyForm(form.value);
+    editor.value.visible = false;
   }
 
   async function confirmEditor(): Promise<boolean> {
-    const problem = checkForm(form);
+    const problem = checkForm(form.value);
     if (problem) {
       deps.ui.toast(problem, 'error', 2000);
       return false;
     }
-    const type = types.value[Number(form.defaultBrower) as 1 | 2];
-    if (editor.mode === 'create') {
-      list.value.push({ ...plain(form), id: generateRandomString(11), status: 1, headless: false, executablePath: type?.executablePath, proxyIp: form.proxyIp } as ProfileRecord);
+    const type = typeBrowerObj.value[Number(form.value.defaultBrower) as 1 | 2];
+    if (editor.value.mode === 'create') {
+      list.value.push({ ...plainCopy(form.value), id: generateRandomString(11), status: 1, headless: false, executablePath: type?.executablePath, proxyIp: form.value.proxyIp } as ProfileRecord);
     } else {
-      form.executablePath = type?.executablePath;
-      const i = list.value.findIndex((p) => p.id === form.id);
-      if (i >= 0) list.value[i] = plain(form) as unknown as ProfileRecord;
+      form.value.executablePath = type?.executablePath;
+      const i = list.value.findIndex((p) => p.id === form.value.id);
+      if (i >= 0) list.value[i] = plainCopy(form.value) as unknown as ProfileRecord;
     }
     closeEditor();
     await persist();
     return true;
   }
 
-  return { list, scripts, tasks, types, allSelected, runAllBusy, successVisible, form, editor, enter, leave, selectAll, copySelected, deleteOne, deleteSelected, start, stop, toggle, runAll, openCreate, openEdit, closeEditor, confirmEditor };
+  return { list, scripts, tasks, typeBrowerObj, allSelected, runAllBusy, successVisible, form, editor, enter, leave, selectAll, selectOne, copySelected, deleteOne, deleteSelected, start, stop, toggle, runAll, openCreate, openEdit, closeEditor, confirmEditor };
 }
