@@ -1,6 +1,6 @@
-// Application update pipeline. The feed download and install are not part of
-// this build yet: a start request is logged and answered with an update notice
-// saying so, never with a pretend download.
+// Application update pipeline. This build cannot download or install a new
+// version: a start request is logged and answered with a failure notice saying
+// so, never with a pretend download.
 import type { UpdateNotice } from '../common/contract.js';
 import { log } from '../base/log.js';
 

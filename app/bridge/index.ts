@@ -55,7 +55,7 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     getAppConfigFile: async () => config.getAppConfigFile(),
     setAppConfigFile: async (record) => config.setAppConfigFile(record),
     async downloadFile() {
-      throw new NotAvailableError('downloadFile is not available in this build yet');
+      throw new NotAvailableError('this build cannot download extension packages');
     },
     handleBootrapBrower: (options) => engine.handleBootrapBrower(options, { notify: (content) => host.send('relay', content) }),
     handleQuitBrower: (id) => engine.handleQuitBrower(id),
