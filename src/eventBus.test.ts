@@ -23,20 +23,20 @@ describe('page event bus', () => {
     eventBus.off(BROWSER_CLOSED);
     eventBus.emit(BROWSER_CLOSED, closed('3'));
     // an event nobody listens to reaches nobody
-    eventBus.emit(CHECK_UPDATE);
+    eventBus.emit(CHECK_UPDATE, true);
     expect(seen).toEqual(['a1', 'b1', 'b2']);
   });
 
-  it('the answer of on removes that handler only; an event without content gives its handlers none', () => {
+  it('the answer of on removes that handler only; the update check request carries its flag', () => {
     const seen: string[] = [];
     const stop = eventBus.on(BROWSER_CLOSED, (n) => void seen.push(`first ${n.id}`));
     eventBus.on(BROWSER_CLOSED, (n) => void seen.push(`second ${n.id}`));
-    eventBus.on(CHECK_UPDATE, (...args: unknown[]) => void seen.push(`check ${args.filter((x) => x !== undefined).length}`));
+    eventBus.on(CHECK_UPDATE, (flag) => void seen.push(`check ${flag}`));
     stop();
     stop();
     eventBus.emit(BROWSER_CLOSED, closed('p1'));
-    eventBus.emit(CHECK_UPDATE);
-    expect(seen).toEqual(['second p1', 'check 0']);
+    eventBus.emit(CHECK_UPDATE, true);
+    expect(seen).toEqual(['second p1', 'check true']);
   });
 
   it('a handler that subscribes or unsubscribes during a send changes only later sends', () => {

@@ -4,14 +4,11 @@ import type { BrowserClosedNotice, Unsubscribe } from '../common/contract';
 export interface PageEvents {
   /** The shell passes on the host's notice as it came. */
   browserClosed: BrowserClosedNotice;
-  /** The settings screen asks the update dialog to check and to say when there is nothing new. */
-  checkUpdate: void;
+  /** The settings screen asks the update dialog to check; true: say so also when there is nothing new. */
+  checkUpdate: true;
 }
 export type PageEvent = keyof PageEvents;
 export type Handler<E extends PageEvent> = (content: PageEvents[E]) => void;
-/** The content argument, absent for events that carry nothing. */
-type Content<E extends PageEvent> = PageEvents[E] extends void ? [] : [content: PageEvents[E]];
-
 const handlers: { [E in PageEvent]: Handler<E>[] } = { browserClosed: [], checkUpdate: [] };
 
 export const eventBus = {
@@ -26,9 +23,8 @@ export const eventBus = {
     for (let i = list.length - 1; i >= 0; i--) if (!handler || list[i] === handler) list.splice(i, 1);
   },
   /** Calls the event's handlers at once, in the order of subscription. */
-  emit<E extends PageEvent>(event: E, ...content: Content<E>): void {
-    // for an event that carries nothing the handlers get undefined, which is its void content
-    for (const h of [...handlers[event]]) h(content[0] as PageEvents[E]);
+  emit<E extends PageEvent>(event: E, content: PageEvents[E]): void {
+    for (const h of [...handlers[event]]) h(content);
   },
 };
 
