@@ -2,15 +2,22 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
-// What may import what: the page never reaches Node or the host except through
-// the contract's types; the bridge layer never imports the host.
-const pageRule = {
+// What may import what is the boundary check's job (.dependency-cruiser.cjs); this
+// file holds the rules that need the syntax tree.
+
+// Only the platform adapter knows the operating system; the rest asks it.
+const platformMessage = 'Ask the platform adapter (base/platform) instead of branching on the operating system.';
+const platformRules = {
+  'no-restricted-properties': ['error',
+    { object: 'process', property: 'platform', message: platformMessage },
+    { object: 'os', property: 'platform', message: platformMessage },
+  ],
+  'no-restricted-syntax': ['error',
+    { selector: "MemberExpression[object.property.name='process'][property.name='platform']", message: platformMessage },
+    { selector: "CallExpression[callee.property.name='platform']:not([callee.object.name='os'])", message: platformMessage },
+  ],
   'no-restricted-imports': ['error', {
-    patterns: [
-      { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'net', 'http', 'https', 'url', 'util', 'playwright-core'], message: 'The page reaches the computer only through the bridge.' },
-      { group: ['**/main/**', '../main/*'], message: 'The page does not import the host.' },
-      { group: ['**/app/*', '!**/app/contract', '!**/app/contract.js', '!**/app/browserType', '!**/app/browserType.js'], message: 'The page imports only the contract (types) and the pure browser-type rule of app/.' },
-    ],
+    paths: ['os', 'node:os'].map((name) => ({ name, importNames: ['platform'], message: platformMessage })),
   }],
 };
 
@@ -23,6 +30,7 @@ export default tseslint.config(
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
   },
   {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -34,9 +42,12 @@ export default tseslint.config(
   // The sandbox bootstrap is CommonJS on purpose: it is the only file the
   // permission model lets that process read, so it cannot import anything else.
   { files: ['**/*.cts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
-  { files: ['src/**/*.ts', 'src/**/*.vue'], rules: pageRule },
+  // setup.mjs runs before anything is compiled, so it cannot reach the adapter.
+  { ignores: ['base/platform/**', 'scripts/**'], rules: platformRules },
+  // Diagnostics go through the one log (base/log.ts on the Node side, src/utils/log.ts
+  // in the page); command lines, tooling and tests print as they like.
   {
-    files: ['app/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/main/**', '../main/*'], message: 'app/ reaches the host only through the contract handed to it.' }] }] },
+    ignores: ['base/log.ts', 'src/utils/log.ts', 'bin/**', 'bench/**', 'scripts/**', 'test/**', '**/*.test.ts'],
+    rules: { 'no-console': 'error' },
   },
 );

@@ -17,6 +17,7 @@ export function isChromeType(executablePath: string): boolean {
 export async function edgeDevModeProcedure(arg: { hasManager: boolean; title: string }): Promise<void> {
   const root = Array.from(document.body.children).find((el) => el.id === 'app-root');
   if (!root) {
+    // eslint-disable-next-line no-console -- runs inside the extensions page; its console is its log
     console.error('extensions page: no #app-root under body');
     return;
   }
@@ -40,6 +41,7 @@ export async function edgeDevModeProcedure(arg: { hasManager: boolean; title: st
     if (!access) throw new Error('file access switch not found');
     if (!access.hasAttribute('checked')) access.click();
   } catch (err) {
+    // eslint-disable-next-line no-console -- runs inside the extensions page; its console is its log
     console.error('extensions page:', err);
   }
 }

@@ -55,6 +55,7 @@ function pageBridge(cfg: { origin: string; binding: string; names: string[]; eve
       try {
         s.callback(content);
       } catch (err) {
+        // eslint-disable-next-line no-console -- runs in the page, whose console is its only log
         console.error(err);
       }
     }
