@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { installRoot } from './settings.js';
 
 /** The install root. A function: the root is a setting that tests change. */
@@ -8,10 +7,6 @@ export function TampermokeyInstallPath(): string {
 
 /** Folder of the unpacked userscript manager extension inside the install root. */
 export const managerFolderName = 'tampermonkey_stable';
-
-export function managerFolder(): string {
-  return path.join(installRoot(), managerFolderName);
-}
 
 export const configFileName = 'appConfig.json';
 

@@ -49,9 +49,9 @@ export function configPassphrase(): string {
   return p;
 }
 
-export type BuildKind = 'development' | 'production';
+type BuildKind = 'development' | 'production';
 
-export function buildKind(): BuildKind {
+function buildKind(): BuildKind {
   return (process.env.NODE_ENV ?? '').includes('development') ? 'development' : 'production';
 }
 

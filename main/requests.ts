@@ -55,7 +55,7 @@ export function requestHandlers({ shell, kv, platform, version, quit }: HostDeps
   };
 }
 
-export function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMessages {
+function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMessages {
   return {
     startUpdate: (feed) => startUpdate(feed, (n) => deps.shell.notify(sender(), 'update', n)),
     relay: (content) => deps.shell.notify(sender(), 'bridge', content),

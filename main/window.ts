@@ -13,10 +13,9 @@ import { hostChannel, requestHandlers } from './requests.js';
 import type { HostDeps } from './requests.js';
 import { UiShell } from './shell/uiShell.js';
 
-export { NoUiBrowserError };
 
 /** The browser that shows the app's windows: the setting, else an installed Chromium-family browser (Edge first on Windows). */
-export async function findUiBrowser(platform: PlatformAdapter): Promise<string> {
+async function findUiBrowser(platform: PlatformAdapter): Promise<string> {
   const set = uiBrowser();
   if (set) {
     if (!fs.existsSync(set)) throw new NoUiBrowserError(`TAVREL_UI_BROWSER does not exist: ${set}`);

@@ -12,13 +12,13 @@ type Store = ReturnType<typeof useMainStore>;
 
 const RUNNING = new Set([2, 3]);
 
-export async function onBrowserClosed(store: Store, notice: BrowserClosedNotice): Promise<void> {
+async function onBrowserClosed(store: Store, notice: BrowserClosedNotice): Promise<void> {
   eventBus.emit(BROWSER_CLOSED, notice);
   store.setStatus(notice.id, 1);
   await store.modifyUserBrowerlist(store.userBrowerlist);
 }
 
-export async function confirmQuit(): Promise<void> {
+async function confirmQuit(): Promise<void> {
   const ok = await ElMessageBox.confirm('确定要退出应用吗，退出后浏览器将全部关闭', '警告', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' }).then(
     () => true,
     () => false,

@@ -12,8 +12,6 @@ import { renameRetrying, writeFileAtomic } from '../../base/files.js';
 import { log } from '../../base/log.js';
 import { configPassphrase, installRoot } from '../../base/settings.js';
 
-export { ConfigDecryptError };
-
 const keyCache = new Map<string, { key: Buffer; iv: Buffer }>();
 
 /** OpenSSL's EVP_BytesToKey with MD5, one iteration, no salt: 32-byte key and 16-byte IV. */

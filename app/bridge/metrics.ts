@@ -13,7 +13,7 @@ export function getOSMemoryUsage(total = os.totalmem(), free = os.freemem()): st
 
 export type CpuTimes = { busy: number; total: number };
 
-export function sampleCpu(cpus: os.CpuInfo[] = os.cpus()): CpuTimes {
+function sampleCpu(cpus: os.CpuInfo[] = os.cpus()): CpuTimes {
   let busy = 0;
   let total = 0;
   for (const { times } of cpus) {

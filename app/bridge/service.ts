@@ -9,8 +9,6 @@ import type { PlainValue, ServiceMethod } from '../../common/contract.js';
 import { ServiceError } from '../../common/errors.js';
 import { baseUrl, serviceCaFile } from '../../base/settings.js';
 
-export { ServiceError };
-
 const METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT']);
 
 let caCache: { file: string; ca: string[] } | undefined;

@@ -46,7 +46,7 @@ export async function edgeDevModeProcedure(arg: { hasManager: boolean; title: st
   }
 }
 
-export interface ChromeDevResult {
+interface ChromeDevResult {
   api: boolean;
   developerMode?: boolean;
   managerId?: string;
@@ -55,7 +55,7 @@ export interface ChromeDevResult {
 }
 
 /** Runs inside chrome://extensions through the page's own developerPrivate API; reads every change back. */
-export async function chromeDevModeProcedure(arg: { hasManager: boolean }): Promise<ChromeDevResult> {
+async function chromeDevModeProcedure(arg: { hasManager: boolean }): Promise<ChromeDevResult> {
   type Access = { isEnabled: boolean; isActive: boolean };
   type Info = { id: string; path?: string; prettifiedPath?: string; fileAccess?: Access; userScriptsAccess?: Access };
   const dp = (globalThis as unknown as { chrome?: { developerPrivate?: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome?.developerPrivate;

@@ -10,7 +10,7 @@ const IDLE_TIMEOUT = 15_000;
 const CLOSE_AFTER = 2000;
 const OPENED_URL_WAIT = 5_000;
 
-export function installationPage(scriptUrl: string, site = managerSite()): string {
+function installationPage(scriptUrl: string, site = managerSite()): string {
   // the address goes after "#url=" exactly as given
   return site + '/script_installation.php#url=' + scriptUrl;
 }
@@ -31,7 +31,7 @@ export async function installUserscripts(context: BrowserContext, codeUrl: strin
 }
 
 /** Clicks the confirmation of one page: the first "primary" element, else the first "button" type. */
-export function clickConfirm(): boolean {
+function clickConfirm(): boolean {
   const el = document.querySelector('[class*=primary]') ?? document.querySelector('[type*=button]');
   if (el) (el as HTMLElement).click();
   return Boolean(el);
@@ -82,7 +82,7 @@ export class InstallQueue {
 }
 
 /** The manager's welcome page on its web site: host immediately followed by "/index.php?version". */
-export function isManagerWelcome(url: string, site = managerSite()): boolean {
+function isManagerWelcome(url: string, site = managerSite()): boolean {
   let host: string;
   try {
     host = new URL(site).host;
@@ -92,7 +92,7 @@ export function isManagerWelcome(url: string, site = managerSite()): boolean {
   return url.includes(host + '/index.php?version');
 }
 
-export function isConfirmationPage(url: string): boolean {
+function isConfirmationPage(url: string): boolean {
   if (!url.includes('chrome-extension')) return false;
   try {
     return new URL(url).pathname === '/ask.html';

@@ -20,12 +20,12 @@ export function runBytes(file: string, args: string[], env?: NodeJS.ProcessEnv):
   });
 }
 
-export class HandOverError extends Error {
+class HandOverError extends Error {
   override name = 'HandOverError';
 }
 
 /** How long an opener may take to say whether it took the address; one still running then has taken it. */
-export const HAND_OVER_WAIT_MS = 3000;
+const HAND_OVER_WAIT_MS = 3000;
 
 /**
  * Starts a program that may outlive the call (an address opener, a file manager):

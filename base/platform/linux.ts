@@ -22,7 +22,7 @@ function onPath(name: string): string | undefined {
 }
 
 /** A virtual X display of our own, ended with the process; Xvfb picks a free display number. */
-export function startXvfb(xvfb: string): Promise<StartedDisplay> {
+function startXvfb(xvfb: string): Promise<StartedDisplay> {
   const child = spawn(xvfb, ['-displayfd', '1', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const stop = () => void child.kill();
   process.once('exit', stop);

@@ -72,7 +72,7 @@ function consoleEncodingOnce(): Promise<string> {
 }
 
 /** The six places the two browsers install to, sorted by the exact-case names in their paths. */
-export function windowsBrowserCandidates(env: NodeJS.ProcessEnv): { chrome: string[]; edge: string[] } {
+function windowsBrowserCandidates(env: NodeJS.ProcessEnv): { chrome: string[]; edge: string[] } {
   const local = env.LOCALAPPDATA ?? '';
   const candidates = [
     'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',

@@ -72,7 +72,7 @@ function pageBridge(cfg: { origin: string; binding: string; names: string[]; eve
 }
 
 /** Texts from this length on cross the binding compressed. */
-export const PACK_ABOVE = 64 * 1024;
+const PACK_ABOVE = 64 * 1024;
 const MAX_UNPACKED = 1024 * 1024 * 1024;
 
 export function packText(text: string): string {

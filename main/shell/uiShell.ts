@@ -17,7 +17,6 @@ export const WINDOW_TITLE = '群控浏览器';
 const LOADING = { width: 600, height: 350 };
 const MAIN = { width: 1100, height: 650 };
 
-export { ForbiddenCallerError, UnknownOperationError };
 
 export interface UiShellOptions {
   executablePath: string;

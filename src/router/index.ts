@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 
-export const routes: RouteRecordRaw[] = [
+const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/browers' },
   { path: '/browers', component: () => import('../pages/Browers/index.vue') },
   { path: '/scripts', component: () => import('../pages/Scripts/index.vue') },

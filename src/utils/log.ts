@@ -3,7 +3,7 @@
 // so no account or password can reach it.
 
 /** How a failure shows in the log: an error by name and message, anything else by its kind. */
-export function describeFailure(failure: unknown): string {
+function describeFailure(failure: unknown): string {
   if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
   if (failure === undefined) return '';
   if (typeof failure === 'string' || typeof failure === 'number' || typeof failure === 'boolean') return String(failure);

@@ -5,8 +5,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { SandboxRefusal } from '../../../common/errors.js';
 
-export { SandboxRefusal };
-
 // Playwright classes a chain may act on.
 const ALLOWED_CLASSES = new Set(['Page', 'BrowserContext', 'Frame', 'Locator', 'FrameLocator', 'ElementHandle', 'JSHandle', 'Keyboard', 'Mouse', 'Touchscreen', 'Request', 'Response']);
 // Instance fields that are handles themselves.

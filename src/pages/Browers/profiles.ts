@@ -5,7 +5,7 @@ import type { DiscoveredBrowser, ExtensionEntry, ProfileRecord } from '../../sto
 import { plainCopy } from '../../utils/plainCopy';
 
 /** Four groups of one to three digits, optionally ":" and one to five digits; nothing else. */
-export const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
+const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
 
 export const isProxyIpValid = (text: string): boolean => PROXY_PATTERN.test(text);
 
