@@ -9,6 +9,9 @@ const TOOLING = '^(test|bench|scripts)/';
 // Node-only npm packages, and Node's own typings: the page has no Node to run them in.
 const NODE_ONLY_PACKAGES = '(^|/)node_modules/(playwright|playwright-core|@types/node)/';
 
+// What the page may bundle: Vue, its router and store, the UI kit (and Vite's client typings).
+const PAGE_PACKAGES = '(^|/)node_modules/(vue|@vue/[^/]+|pinia|vue-router|element-plus|@element-plus/[^/]+|vite)/';
+
 /** A rule that applies to the non-test files of `room` (a path regex). */
 function from(room) {
   return { path: room, pathNot: TEST };
@@ -29,6 +32,20 @@ module.exports = {
       severity: 'error',
       from: from('^(src|common)/'),
       to: { path: NODE_ONLY_PACKAGES },
+    },
+    {
+      name: 'page-packages-allowed',
+      comment: 'The page bundles only the UI framework and its kit; any other package may need Node or be dead weight.',
+      severity: 'error',
+      from: from('^src/'),
+      to: { path: '(^|/)node_modules/', pathNot: PAGE_PACKAGES },
+    },
+    {
+      name: 'platform-through-index',
+      comment: 'Outside base/platform/ the running system\'s adapter comes from base/platform/index.ts, never one system\'s file.',
+      severity: 'error',
+      from: { path: '^(common|base|app|main|bin|src)/', pathNot: [TEST, '^base/platform/'] },
+      to: { path: '^base/platform/', pathNot: '^base/platform/index\\.ts$' },
     },
     {
       name: 'common-only-common',

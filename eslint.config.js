@@ -44,6 +44,16 @@ export default tseslint.config(
   { files: ['**/*.cts'], rules: { '@typescript-eslint/no-require-imports': 'off' } },
   // setup.mjs runs before anything is compiled, so it cannot reach the adapter.
   { ignores: ['base/platform/**', 'scripts/**'], rules: platformRules },
+  // import.meta.glob pulls files into the bundle past the boundary check's import graph.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        ...platformRules['no-restricted-syntax'].slice(1),
+        { selector: "MemberExpression[object.type='MetaProperty'][property.name=/^glob/]", message: 'List what the page imports; import.meta.glob escapes the boundary check.' },
+      ],
+    },
+  },
   // Diagnostics go through the one log (base/log.ts on the Node side, src/utils/log.ts
   // in the page); command lines, tooling and tests print as they like.
   {

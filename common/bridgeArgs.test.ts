@@ -69,8 +69,21 @@ describe('bridge argument checks', () => {
     [{ ...launch, task: [1] }],
     [{ ...launch, headless: 'no' }],
     [{ ...launch, autoLoginAccount: 'alice' }],
-  ])('a malformed launch record %j is answered with false without starting anything', (options) => {
-    expect(checkBridgeArgs('handleBootrapBrower', [options])).toEqual({ ok: false, answer: false });
+  ])('a malformed launch record %j is answered with false without starting anything, saying why', (options) => {
+    expect(checkBridgeArgs('handleBootrapBrower', [options])).toEqual({ ok: false, answer: false, why: expect.stringMatching(/^handleBootrapBrower: argument options /) });
+  });
+
+  it.each(['', null])('a profile without auto-login (autoLoginAccount %j) starts', (none) => {
+    expect(checkBridgeArgs('handleBootrapBrower', [{ ...launch, autoLoginAccount: none, proxyIp: '' }])).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    // what the page's JSON makes of setStoreDate(key, undefined) and request('GET', path, undefined)
+    ['setStoreDate', ['k', null], ['k']],
+    ['serviceRequest', ['GET', '/open/version', null], ['GET', '/open/version']],
+    ['serviceRequest', ['POST', '/app/x', { a: null }], ['POST', '/app/x', { a: null }]],
+  ] as [BridgeOperationName, unknown[], unknown[]][])('%s takes a null argument for one left out: %j', (op, args, expected) => {
+    expect(checkBridgeArgs(op, args)).toEqual({ ok: true, args: expected });
   });
 
   it.each(['clearStoreDate', 'checkBrowser', 'checkFileExists'] as BridgeOperationName[])('%s ignores its argument', (op) => {

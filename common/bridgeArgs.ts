@@ -12,6 +12,8 @@ interface OperationArgs {
   /** Argument names, for the error text. */
   names: string[];
   checks: Check[];
+  /** Positions where null means the argument was left out (JSON carries an absent argument as null). */
+  nullIsAbsent?: number[];
   /** Arguments beyond the named ones are ignored rather than refused. */
   ignoresExtra?: boolean;
   /** A wrong argument is answered with this value instead of an error. */
@@ -47,8 +49,9 @@ const launchOptions: Check = (v) => {
     ['openUrl', text],
     ['task', (t) => (Array.isArray(t) && t.every(isRecord) ? undefined : 'must be a list of records')],
     ['headless', (h) => (typeof h === 'boolean' ? undefined : 'must be true or false')],
+    // the profile record's "none" for these is an empty text
     ['proxyIp', optional(text)],
-    ['autoLoginAccount', optional(record)],
+    ['autoLoginAccount', (a) => (a === undefined || a === null || a === '' || isRecord(a) ? undefined : 'must be a record or empty')],
   ];
   for (const [name, check] of fields) {
     const why = check(v[name]);
@@ -64,7 +67,8 @@ export const bridgeArgs: { [K in BridgeOperationName]: OperationArgs } = {
   topControlOfShowHidden: none,
   topControlOfQuit: none,
   openNewUrl: { names: ['url'], checks: [text] },
-  setStoreDate: { names: ['key', 'value'], checks: [text, anything] },
+  // an absent value deletes the key
+  setStoreDate: { names: ['key', 'value'], checks: [text, anything], nullIsAbsent: [1] },
   getStoreDate: { names: ['key'], checks: [text] },
   clearStoreDate: ignored,
   selectFilePath: none,
@@ -84,17 +88,18 @@ export const bridgeArgs: { [K in BridgeOperationName]: OperationArgs } = {
   handleQuitBrower: { names: ['id'], checks: [text] },
   getRunningProfileIds: none,
   getAppSettings: none,
-  serviceRequest: { names: ['method', 'pathAndQuery', 'body'], checks: [oneOf('GET', 'POST', 'PUT'), text, anything] },
+  serviceRequest: { names: ['method', 'pathAndQuery', 'body'], checks: [oneOf('GET', 'POST', 'PUT'), text, anything], nullIsAbsent: [2] },
 };
 
-export type ArgsVerdict = { ok: true; args: unknown[] } | { ok: false; answer: unknown };
+export type ArgsVerdict = { ok: true; args: unknown[] } | { ok: false; answer: unknown; why: string };
 
 /** The arguments the operation runs with, or the answer it gives without running; BadArgumentsError otherwise. */
 export function checkBridgeArgs(operation: BridgeOperationName, args: unknown[]): ArgsVerdict {
   const spec = bridgeArgs[operation];
   const refuse = (argument: string, why: string): ArgsVerdict => {
-    if (spec.answerWhenBad) return { ok: false, answer: spec.answerWhenBad.value };
-    throw new BadArgumentsError(operation, argument, why);
+    const err = new BadArgumentsError(operation, argument, why);
+    if (spec.answerWhenBad) return { ok: false, answer: spec.answerWhenBad.value, why: err.message };
+    throw err;
   };
   if (args.length > spec.checks.length) {
     if (spec.ignoresExtra) return { ok: true, args: args.slice(0, spec.checks.length) };
@@ -103,6 +108,11 @@ export function checkBridgeArgs(operation: BridgeOperationName, args: unknown[])
   for (let i = 0; i < spec.checks.length; i++) {
     const why = spec.checks[i](args[i]);
     if (why) return refuse(spec.names[i], why);
+  }
+  if (spec.nullIsAbsent?.some((i) => args[i] === null)) {
+    const out = args.map((a, i) => (a === null && spec.nullIsAbsent!.includes(i) ? undefined : a));
+    while (out.length && out[out.length - 1] === undefined) out.pop();
+    return { ok: true, args: out };
   }
   return { ok: true, args };
 }

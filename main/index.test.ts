@@ -1,10 +1,23 @@
 // The host's first minute on a bare machine, run as a user runs it: the built host as a child process.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appFolder } from '../base/settings.js';
+import { startDisplay } from '../test/e2e/harness.js';
 import { tempDir } from '../test/tempHome.js';
+
+/** The first byte of the X server's answer to a connection setup without credentials: 1 accepted, 0 refused. */
+function xSetupWithoutCookie(display: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(`/tmp/.X11-unix/X${display}`);
+    // little-endian setup request, protocol 11.0, no authorisation name or data
+    socket.once('connect', () => socket.write(Buffer.from([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0])));
+    socket.once('data', (d) => (socket.destroy(), resolve(d[0])));
+    socket.once('error', reject);
+  });
+}
 
 const entry = path.join(appFolder(), 'build', 'main', 'index.js');
 
@@ -42,22 +55,39 @@ describe('host start on a bare machine', () => {
     const display = /started Xvfb on :(\d+)/.exec(host.out())![1];
     const log = path.join(host.home, 'root', 'tavrel.log');
     await until('the main window', () => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('window: main shown'));
-    expect(fs.existsSync(`/tmp/.X11-unix/X${display}`)).toBe(true);
+    // the window on it holds the bridge: no other local program may connect without the cookie
+    expect(await xSetupWithoutCookie(display)).toBe(0);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
     await until('the Xvfb socket gone', () => !fs.existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
   });
 
-  it('without a usable browser ends with one line saying what to do and an error box, no stack trace', async () => {
-    // a stand-in for the error box tool that records what it was asked to show
+  // a stand-in for the error box tool that records what it was asked to show
+  function zenityStandIn() {
     const bin = tempDir('tavrel-zenity-');
     const shown = path.join(bin, 'shown.txt');
     fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${shown}'\n`, { mode: 0o755 });
-    const host = startHost({ TAVREL_UI_BROWSER: '/nonexistent/chromium', PATH: `${bin}${path.delimiter}${process.env.PATH}`, TAVREL_LOG_QUIET: '1' });
-    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true }), fs.rmSync(bin, { recursive: true, force: true })));
+    cleanups.push(() => fs.rmSync(bin, { recursive: true, force: true }));
+    return { PATH: `${bin}${path.delimiter}${process.env.PATH}`, shown };
+  }
+
+  it.each([
+    ['on a desktop: one line and an error box', true],
+    ['without a display: one line, no box on the unseen display, which ends with the host', false],
+  ])('without a usable browser, %s; no stack trace', async (_label, desktop) => {
+    const zenity = zenityStandIn();
+    const screen = desktop ? await startDisplay() : undefined;
+    if (screen) cleanups.push(() => screen.stop());
+    const host = startHost({ TAVREL_UI_BROWSER: '/nonexistent/chromium', PATH: zenity.PATH, TAVREL_LOG_QUIET: '1', DISPLAY: screen?.display, WAYLAND_DISPLAY: undefined });
+    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true })));
     expect(await host.exited).toBe(1);
     expect(host.err().trim().split('\n')).toEqual(['TAVREL_UI_BROWSER does not exist: /nonexistent/chromium']);
     expect(host.err()).not.toMatch(/\n\s+at /);
-    expect(fs.readFileSync(shown, 'utf8')).toContain('--text=TAVREL_UI_BROWSER does not exist: /nonexistent/chromium');
+    if (desktop) expect(fs.readFileSync(zenity.shown, 'utf8')).toContain('--text=TAVREL_UI_BROWSER does not exist: /nonexistent/chromium');
+    else {
+      expect(fs.existsSync(zenity.shown)).toBe(false);
+      const own = /started Xvfb on :(\d+)/.exec(host.out())![1];
+      await until('its Xvfb gone', () => !fs.existsSync(`/tmp/.X11-unix/X${own}`), 10_000);
+    }
   });
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, logToFile } from '../base/log.js';
-import { platform } from '../base/platform/index.js';
+import { platform, type StartedDisplay } from '../base/platform/index.js';
 import { appFolder, installRoot, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
 import { Engine } from '../app/engine/index.js';
@@ -44,10 +44,11 @@ export async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit());
 
   const kv = new KvStore(path.join(userDataDir(), 'store.json'));
+  let display: StartedDisplay | undefined;
   try {
     // without a display the windows are drawn on a virtual one: the app stays
     // usable for profiles driven from outside
-    const display = await platform.ensureDisplay().catch((err: unknown) => void log('Xvfb 启动失败', err));
+    display = await platform.ensureDisplay().catch((err: unknown) => void log('Xvfb 启动失败', err));
     if (display) process.stdout.write(`No display: started Xvfb on ${display.display}; the app's windows are drawn there, unseen.\n`);
     shell = await createWindow({ appFolder: folder, kv, platform, engine, version, quit });
     log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);
@@ -57,7 +58,9 @@ export async function main(): Promise<void> {
       logToFile('启动失败', err.message);
       process.stderr.write(`${err.message}\n`);
     } else log('启动失败', err);
-    await platform.showError('群控浏览器', (err as Error).message).catch(() => {});
+    // an error box on our own unseen display would wait for a click that never comes
+    if (!display) await platform.showError('群控浏览器', (err as Error).message).catch(() => {});
+    display?.stop();
     lock.release();
     process.exit(1);
   }

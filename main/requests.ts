@@ -10,6 +10,15 @@ import { startUpdate } from './updater.js';
 
 type Async<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> | Awaited<R> : never };
 
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 export interface HostDeps {
   shell: UiShell;
   kv: KvStore;
@@ -30,6 +39,11 @@ export function requestHandlers({ shell, kv, platform, version, quit }: HostDeps
       return true as const;
     },
     async openUrl(url) {
+      // the system's handler also runs programs and opens files: only web addresses go to it
+      if (!isWebAddress(url)) {
+        log('Error opening URL:', `not a web address: ${String(url).slice(0, 200)}`);
+        return false;
+      }
       try {
         await platform.openUrl(url);
         return true as boolean;

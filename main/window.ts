@@ -22,8 +22,7 @@ async function findUiBrowser(platform: PlatformAdapter): Promise<string> {
     return set;
   }
   const found = await discoverBrowsers(platform);
-  // Edge is on every Windows computer; elsewhere the first found.
-  const pick = platform.os === 'win32' ? (found.find((p) => /msedge/i.test(p)) ?? found[0]) : found[0];
+  const pick = platform.pickUiBrowser(found);
   if (!pick) throw new NoUiBrowserError(`没有找到可用的浏览器 (Edge, Chrome 或 Chromium): ${platform.browserInstallHint()}`);
   return pick;
 }

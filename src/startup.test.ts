@@ -53,6 +53,27 @@ describe('start-up steps', () => {
     stopListening();
   });
 
+  it('a closed notice that comes while the file is still being read writes the stored profiles, not the defaults', async () => {
+    fake.stored = { userBrowerlist: profiles() };
+    fake.running = ['p2'];
+    const read = fake.api.getAppConfigFile;
+    let answer!: () => void;
+    fake.api.getAppConfigFile = () => new Promise((resolve) => (answer = () => resolve(read())));
+    try {
+      const store = useMainStore();
+      const starting = runStartup(store);
+      await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+      fake.notify('bridge', { type: 'browserClosed', id: 'p1' });
+      answer();
+      await (await starting).discoveryWritten;
+      await vi.waitFor(() => expect(fake.writes.length).toBe(2));
+      for (const w of fake.writes) expect((w.userBrowerlist as { id: string }[]).map((p) => p.id)).toEqual(['p1', 'p2', 'p3', 'p4']);
+      expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 3, 1, 1]);
+    } finally {
+      fake.api.getAppConfigFile = read;
+    }
+  });
+
   it('keeps the subscriptions it makes and ends them when asked', async () => {
     const started = await runStartup(useMainStore());
     expect([fake.subscribers('bridge'), fake.subscribers('trayQuit')]).toEqual([1, 1]);

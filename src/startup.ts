@@ -12,8 +12,10 @@ type Store = ReturnType<typeof useMainStore>;
 
 const RUNNING = new Set([2, 3]);
 
-async function onBrowserClosed(store: Store, notice: BrowserClosedNotice): Promise<void> {
+async function onBrowserClosed(store: Store, notice: BrowserClosedNotice, merged: Promise<void>): Promise<void> {
   eventBus.emit(BROWSER_CLOSED, notice);
+  // a write before the stored profiles are in the store would replace the file with the defaults
+  await merged;
   store.setStatus(notice.id, 1);
   await store.modifyUserBrowerlist(store.userBrowerlist);
 }
@@ -37,9 +39,11 @@ export interface Started {
 
 /** Steps 1 to 3 fill the store before the first screen opens; the report runs after. */
 export async function runStartup(store: Store): Promise<Started> {
+  let markMerged!: () => void;
+  const merged = new Promise<void>((resolve) => (markMerged = resolve));
   const subscriptions: Unsubscribe[] = [
     await bridge.onEvent('bridge', (content) => {
-      if (isBrowserClosedNotice(content)) void onBrowserClosed(store, content).catch((e: unknown) => logError('写入配置失败', e));
+      if (isBrowserClosedNotice(content)) void onBrowserClosed(store, content, merged).catch((e: unknown) => logError('写入配置失败', e));
     }),
     await bridge.onEvent('trayQuit', () => void confirmQuit()),
   ];
@@ -48,6 +52,7 @@ export async function runStartup(store: Store): Promise<Started> {
   };
 
   store.mergeStored(await bridge.getAppConfigFile());
+  markMerged();
   // the engine outlives the page: a profile marked running is running only if the engine holds it
   const running = new Set(await bridge.getRunningProfileIds().catch(() => [] as string[]));
   store.setStatus(new Set(store.userBrowerlist.filter((p) => RUNNING.has(Number(p.status)) && !running.has(p.id)).map((p) => p.id)), 1);

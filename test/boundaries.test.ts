@@ -215,6 +215,19 @@ const holes: { name: string; plants: Plant[]; expected: Violation[] }[] = [
     expected: [{ rule: 'no-circular', from: 'app/engine/timers.ts' }],
   },
   {
+    name: 'a package outside the UI framework and its kit in src/',
+    plants: [{ file: 'src/zz.ts', line: "import 'vitest';\nimport 'dependency-cruiser';" }],
+    expected: [
+      { rule: 'page-packages-allowed', from: 'src/zz.ts', to: 'node_modules/vitest/dist/index.d.ts' },
+      { rule: 'page-packages-allowed', from: 'src/zz.ts', to: 'node_modules/dependency-cruiser/types/dependency-cruiser.d.mts' },
+    ],
+  },
+  {
+    name: "one system's adapter imported past the platform index",
+    plants: [{ file: 'main/zz.ts', line: "import { win32 } from '../base/platform/win32.js';\nexport const w = win32;" }],
+    expected: [{ rule: 'platform-through-index', from: 'main/zz.ts', to: 'base/platform/win32.ts' }],
+  },
+  {
     name: 'an import that does not resolve',
     plants: [{ file: 'src/zz.ts', line: "import '../base/nowhere.js';" }],
     expected: [{ rule: 'not-to-unresolvable', from: 'src/zz.ts', to: '../base/nowhere.js' }],
@@ -235,7 +248,8 @@ describe.concurrent('boundary check', () => {
       { file: 'main/zz.ts', line: "import '../app/engine/index.js';\nimport '../app/bridge/index.js';" },
       { file: 'bin/zz.ts', line: "import '../app/bridge/index.js';\nimport '../main/window.js';" },
       { file: 'app/bridge/zz.ts', line: "import '../engine/index.js';\nimport '../../base/log.js';\nimport '../../common/contract.js';" },
-      { file: 'src/zz.ts', line: "import '../common/contract.js';\nimport 'vue';" },
+      { file: 'src/zz.ts', line: "import '../common/contract.js';\nimport 'vue';\nimport 'element-plus';\nimport { defineStore } from 'pinia';\nexport const d = defineStore;" },
+      { file: 'base/zz.ts', line: "import '../base/platform/index.js';" },
     ]));
     expect(run.code, run.output).toBe(0);
   });

@@ -1,6 +1,8 @@
 // A page-side bridge for component tests: records what the page asks of Node and
 // lets a test choose the answers. Installed on window before the page's modules load.
-import type { BridgeApi, ConfigRecord, NoticeContent, NoticeKind } from '../common/contract.js';
+import { checkBridgeArgs } from '../common/bridgeArgs.js';
+import { bridgeOperationNames, type BridgeApi, type BridgeOperationName, type ConfigRecord, type NoticeContent, type NoticeKind } from '../common/contract.js';
+import { serializeError } from '../common/errors.js';
 
 export interface FakeBridge {
   api: BridgeApi;
@@ -79,6 +81,22 @@ export function installFakeBridge(): FakeBridge {
       return a;
     },
   };
+  // Each call crosses as the real binding sees it: JSON text, then the argument table.
+  const ops = api as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  for (const name of bridgeOperationNames) {
+    const impl = ops[name];
+    if (!impl) continue;
+    ops[name] = async (...args: unknown[]) => {
+      let verdict;
+      try {
+        verdict = checkBridgeArgs(name as BridgeOperationName, JSON.parse(JSON.stringify(args)) as unknown[]);
+      } catch (err) {
+        // as the page bridge raises it: a plain error carrying the name
+        throw Object.assign(new Error(serializeError(err).message), { name: serializeError(err).name });
+      }
+      return verdict.ok ? impl(...verdict.args) : verdict.answer;
+    };
+  }
   fake.api = api as BridgeApi;
   window.tavrel = fake.api;
   return fake;

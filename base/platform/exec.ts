@@ -5,16 +5,20 @@ export interface ExecResult {
   stdout: string;
 }
 
-/** Runs a program with an argument list (no shell); stderr is discarded. */
-export function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<ExecResult> {
-  return runBytes(file, args, env).then(({ code, stdout }) => ({ code, stdout: stdout.toString('utf8') }));
+/**
+ * Runs a program with an argument list (no shell); stderr is discarded. A tool
+ * that answers by itself gets timeoutMs; a dialog that waits for the user gets none.
+ */
+export function run(file: string, args: string[], env?: NodeJS.ProcessEnv, timeoutMs?: number): Promise<ExecResult> {
+  return runBytes(file, args, env, timeoutMs).then(({ code, stdout }) => ({ code, stdout: stdout.toString('utf8') }));
 }
 
 /** As run, with the output as it came: for tools that print in the console's code page. */
-export function runBytes(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: Buffer }> {
+export function runBytes(file: string, args: string[], env?: NodeJS.ProcessEnv, timeoutMs = 0): Promise<{ code: number | null; stdout: Buffer }> {
   return new Promise((resolve, reject) => {
-    const child = execFile(file, args, { windowsHide: true, env: env ?? process.env, maxBuffer: 4 * 1024 * 1024, encoding: 'buffer' }, (err, stdout) => {
+    const child = execFile(file, args, { windowsHide: true, env: env ?? process.env, maxBuffer: 4 * 1024 * 1024, encoding: 'buffer', timeout: timeoutMs }, (err, stdout) => {
       if (err && typeof (err as NodeJS.ErrnoException).code === 'string') reject(err);
+      else if (err?.killed) reject(new Error(`${file} did not answer within ${timeoutMs} ms`));
       else resolve({ code: child.exitCode, stdout });
     });
   });

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,28 +22,49 @@ function onPath(name: string): string | undefined {
   return undefined;
 }
 
-/** A virtual X display of our own, ended with the process; Xvfb picks a free display number. */
-function startXvfb(xvfb: string): Promise<StartedDisplay> {
-  const child = spawn(xvfb, ['-displayfd', '1', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const stop = () => void child.kill();
+/**
+ * A virtual X display of our own, ended with the process; Xvfb picks a free
+ * display number. The app's window on it holds the bridge, so only holders of
+ * a random cookie in a file readable by this user may connect.
+ */
+async function startXvfb(xvfb: string, xauth: string): Promise<StartedDisplay> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-x-'));
+  const authFile = path.join(dir, 'Xauthority');
+  const cookie = crypto.randomBytes(16).toString('hex');
+  const addCookie = async (display: string) => {
+    const { code } = await run(xauth, ['-q', '-f', authFile, 'add', display, '.', cookie], undefined, 10_000);
+    if (code !== 0) throw new Error(`xauth could not write ${authFile}`);
+  };
+  // the server takes every cookie of the file; the display number is known only once it runs
+  await addCookie(':0');
+  const child = spawn(xvfb, ['-displayfd', '1', '-auth', authFile, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const stop = () => {
+    child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   process.once('exit', stop);
-  return new Promise((resolve, reject) => {
+  const display = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => (stop(), reject(new Error('Xvfb did not start'))), XVFB_START_WAIT);
-    child.once('error', (err) => (clearTimeout(timer), reject(err)));
-    child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`Xvfb ended with ${code}`))));
+    const fail = (err: Error) => (clearTimeout(timer), stop(), reject(err));
+    const timer = setTimeout(() => fail(new Error('Xvfb did not start')), XVFB_START_WAIT);
+    child.once('error', fail);
+    child.once('exit', (code) => fail(new Error(`Xvfb ended with ${code}`)));
     child.stdout.on('data', (d) => {
       out += String(d);
       if (!out.includes('\n')) return;
       clearTimeout(timer);
       child.removeAllListeners('exit');
-      resolve({ display: ':' + out.trim(), stop });
+      resolve(':' + out.trim());
     });
   });
+  await addCookie(display).catch((err: unknown) => (stop(), Promise.reject(err)));
+  process.env.XAUTHORITY = authFile;
+  return { display, stop };
 }
 
 /** The POSIX parts that Linux and other Unix-like systems share. */
 export const posixBase = {
+  pickUiBrowser: (found: string[]): string | undefined => found[0],
   // a rename over an open file succeeds here
   transientRenameErrors: new Set<string>(),
   defaultInstallRoot: () => path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'tavrelbroswer'),
@@ -74,13 +96,15 @@ export const linux: PlatformAdapter = {
     if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return undefined;
     const xvfb = onPath('Xvfb');
     if (!xvfb) return undefined;
-    const started = await startXvfb(xvfb);
+    const xauth = onPath('xauth');
+    if (!xauth) throw new Error('Xvfb is installed but xauth is not: without it the display would be open to every local user');
+    const started = await startXvfb(xvfb, xauth);
     process.env.DISPLAY = started.display;
     return started;
   },
   async hasCjkFont() {
     try {
-      const { code, stdout } = await run('fc-list', [':lang=zh', 'family']);
+      const { code, stdout } = await run('fc-list', [':lang=zh', 'family'], undefined, 10_000);
       return code === 0 ? stdout.trim() !== '' : undefined;
     } catch {
       return undefined; // no fontconfig: cannot tell

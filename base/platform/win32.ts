@@ -62,10 +62,13 @@ export function decodeConsole(bytes: Uint8Array, encoding: string): string {
   return new TextDecoder(encoding).decode(bytes);
 }
 
+/** The registry and code-page tools answer at once; one that hangs must not hold up discovery. */
+const TOOL_TIMEOUT_MS = 10_000;
+
 let consoleEncoding: Promise<string> | undefined;
 /** The console's code page, asked once: the registry tool prints in it. */
 function consoleEncodingOnce(): Promise<string> {
-  consoleEncoding ??= runBytes('cmd.exe', ['/d', '/c', 'chcp'])
+  consoleEncoding ??= runBytes('cmd.exe', ['/d', '/c', 'chcp'], undefined, TOOL_TIMEOUT_MS)
     .then(({ stdout }) => encodingOfCodePage(parseChcp(stdout.toString('latin1'))))
     .catch(() => 'utf-8');
   return consoleEncoding;
@@ -110,10 +113,12 @@ export const win32: PlatformAdapter = {
     await ps(ERROR_SCRIPT, { TAVREL_MSG_TITLE: title, TAVREL_MSG_TEXT: message });
   },
   async regQueryDefault(key) {
-    const [encoding, { code, stdout }] = await Promise.all([consoleEncodingOnce(), runBytes('reg', ['query', key, '/ve'])]);
+    const [encoding, { code, stdout }] = await Promise.all([consoleEncodingOnce(), runBytes('reg', ['query', key, '/ve'], undefined, TOOL_TIMEOUT_MS)]);
     if (code !== 0) throw new Error(`reg query failed for ${key}`);
     return decodeConsole(stdout, encoding);
   },
+  // Edge is on every Windows computer
+  pickUiBrowser: (found) => found.find((p) => /msedge/i.test(p)) ?? found[0],
   browserInstallHint: () => 'install Microsoft Edge or Google Chrome, or set TAVREL_UI_BROWSER',
   ensureDisplay: async () => undefined,
   // every Chinese Windows has its UI fonts

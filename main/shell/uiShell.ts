@@ -106,6 +106,8 @@ export class UiShell {
       const list: unknown = typeof args === 'string' ? JSON.parse(unpackText(args)) : undefined;
       if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
       const verdict = checkBridgeArgs(op, list);
+      // the refusal names the field only, never its value (it may be a password)
+      if (!verdict.ok) log(op, verdict.why);
       const value = verdict.ok ? await this.opts.onCall(page, op, verdict.args) : verdict.answer;
       answer = { ok: true, value };
     } catch (err) {
