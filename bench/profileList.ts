@@ -3,22 +3,27 @@
 import { setAppConfigFile } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
 import { Host, startDisplay } from '../test/e2e/harness.js';
+import { startService } from '../test/fixtures/service.js';
 import { tempDir } from '../test/tempHome.js';
 import { median, profiles, report } from './util.js';
 
 export async function benchProfileList(): Promise<void> {
   const display = await startDisplay();
+  // the page's start-up asks the maker's service; it asks the stand-in here
+  const service = await startService();
   const home = tempDir('tavrel-bench-list-');
   process.env.TAVREL_HOME = home;
   const state = (n: number) => ({ userBrowerlist: profiles(n).map((p) => ({ ...p, executablePath: chromiumPath() })), userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }] });
   setAppConfigFile(state(50));
-  const host = await Host.start({ display: display.display, home });
+  const host = await Host.start({ display: display.display, home, env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile } });
   try {
     let page = await host.mainPage();
     const measure = async (n: number) => {
-      // the page before writes the state once after its first rows; let that
-      // land before the file for this round is put in place
-      await new Promise((r) => setTimeout(r, 1000));
+      // The page before writes the state once in its start-up, before its first
+      // rows; the file for this round goes in place after that write. Bridge
+      // calls of a page reach the host in order, so once a later call is
+      // answered the write has landed.
+      await page.evaluate(() => window.tavrel.handleGetAppVersion());
       setAppConfigFile(state(n));
       await page.reload({ waitUntil: 'commit' });
       // measured inside the page, from the start of its navigation to the first row
@@ -58,5 +63,6 @@ export async function benchProfileList(): Promise<void> {
     await host.stop();
     host.removeFolders();
     display.stop();
+    await service.close();
   }
 }

@@ -5,13 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setAppConfigFile } from '../app/bridge/config.js';
 import { Host, startDisplay } from '../test/e2e/harness.js';
+import { startService } from '../test/fixtures/service.js';
 import { tempDir } from '../test/tempHome.js';
 import { median, profiles, report, time } from './util.js';
 
 export async function benchStoreWrite(): Promise<void> {
   const display = await startDisplay();
+  // the page's start-up asks the maker's service; it asks the stand-in here
+  const service = await startService();
   const home = tempDir('tavrel-bench-store-');
-  const host = await Host.start({ display: display.display, home });
+  const host = await Host.start({ display: display.display, home, env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile } });
   try {
     const page = await host.mainPage();
     const list = profiles(10_000);
@@ -38,5 +41,6 @@ export async function benchStoreWrite(): Promise<void> {
     await host.stop();
     host.removeFolders();
     display.stop();
+    await service.close();
   }
 }

@@ -1,6 +1,6 @@
-// Starts the real host (build/main/index.js) under its own Xvfb with temporary
-// folders, and connects to its UI window over CDP.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Starts the real host (build/main/index.js) on an X display of its own (Xvfb
+// with openbox) with temporary folders, and connects to its UI window over CDP.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -22,20 +22,61 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** An X display for windows: the caller's own when TAVREL_TEST_DISPLAY is set, else a fresh Xvfb. */
+/** Runs an X tool (wmctrl, xdotool) against a display; answers its output, or undefined when it failed. */
+export function xTool(display: string, tool: string, args: string[]): string | undefined {
+  const r = spawnSync(tool, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+  if (r.error && (r.error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`${tool} is not installed (node scripts/setup.mjs --system installs it)`);
+  return r.status === 0 ? r.stdout : undefined;
+}
+
+/**
+ * An X display for windows: the caller's own when TAVREL_TEST_DISPLAY is set,
+ * else a fresh Xvfb with openbox managing its windows (minimising and the
+ * user's close of a window need a window manager).
+ */
 export async function startDisplay(): Promise<{ display: string; stop(): void }> {
   if (process.env.TAVREL_TEST_DISPLAY) return { display: process.env.TAVREL_TEST_DISPLAY, stop() {} };
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
-    xvfb.once('error', reject);
+    const timer = setTimeout(() => (xvfb.kill(), reject(new Error('Xvfb did not start'))), 10_000);
+    xvfb.once('error', (err) => (clearTimeout(timer), reject(err)));
     xvfb.stdout!.on('data', (d) => {
       out += String(d);
-      if (out.includes('\n')) resolve(':' + out.trim());
+      if (!out.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(':' + out.trim());
     });
-    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
   });
-  return { display, stop: () => void xvfb.kill() };
+  let wm: ChildProcess | undefined;
+  const stop = () => {
+    wm?.kill();
+    xvfb.kill();
+  };
+  try {
+    const openbox = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    wm = openbox;
+    let onError!: (err: Error) => void;
+    let onExit!: (code: number | null) => void;
+    const failed = new Promise<never>((_, reject) => {
+      onError = () => reject(new Error('openbox is not installed (node scripts/setup.mjs --system installs it)'));
+      onExit = (code) => reject(new Error(`openbox ended (${code}) before managing the display`));
+      openbox.once('error', onError).once('exit', onExit);
+    });
+    failed.catch(() => {});
+    try {
+      // managing once it answers as the window manager of the display
+      const managed = waitFor('openbox to manage the display', () => /Name: Openbox/.test(xTool(display, 'wmctrl', ['-m']) ?? '') || undefined, 10_000);
+      managed.catch(() => {});
+      await Promise.race([failed, managed]);
+    } finally {
+      openbox.off('error', onError).off('exit', onExit);
+    }
+  } catch (err) {
+    stop();
+    throw err;
+  }
+  return { display, stop };
 }
 
 export async function waitFor<T>(what: string, fn: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
@@ -60,6 +101,9 @@ export interface HostOptions {
   env?: Record<string, string>;
 }
 
+/** The app's main page address; the router opens the profile list from it. */
+export const MAIN_URL = 'https://app.invalid/index.html';
+
 export class Host {
   readonly log: string[] = [];
   private exited?: Promise<number | null>;
@@ -71,6 +115,7 @@ export class Host {
     readonly port: number,
     readonly home: string,
     readonly userData: string,
+    private readonly opts: HostOptions,
   ) {
     this.exited = new Promise((resolve) => child.once('exit', (code) => ((this.exitCode = code), resolve(code))));
     const take = (d: Buffer) => this.log.push(...String(d).split('\n').filter(Boolean));
@@ -78,24 +123,32 @@ export class Host {
     child.stderr!.on('data', take);
   }
 
-  static async start(opts: HostOptions): Promise<Host> {
-    const port = await freePort();
-    const home = opts.home ?? tempDir('tavrel-e2e-home-');
-    const userData = opts.userData ?? tempDir('tavrel-e2e-user-');
+  private static spawn(opts: HostOptions & { home: string; userData: string }, port: number): Host {
     const child = spawn(process.execPath, [path.join(repoRoot, 'build', 'main', 'index.js')], {
-      env: { ...process.env, NODE_ENV: 'production', TAVREL_LOG_QUIET: '0', DISPLAY: opts.display, TAVREL_HOME: home, TAVREL_USER_DATA: userData, TAVREL_UI_DEBUG_PORT: String(port), ...opts.env },
+      env: { ...process.env, NODE_ENV: 'production', TAVREL_LOG_QUIET: '0', DISPLAY: opts.display, TAVREL_HOME: opts.home, TAVREL_USER_DATA: opts.userData, TAVREL_UI_DEBUG_PORT: String(port), ...opts.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    return new Host(child, port, home, userData);
+    return new Host(child, port, opts.home, opts.userData, opts);
   }
 
-  /** The host as a second start would see it: same folders, a new process. */
-  static second(of: Host, display: string): Host {
-    const child = spawn(process.execPath, [path.join(repoRoot, 'build', 'main', 'index.js')], {
-      env: { ...process.env, NODE_ENV: 'production', TAVREL_LOG_QUIET: '0', DISPLAY: display, TAVREL_HOME: of.home, TAVREL_USER_DATA: of.userData, TAVREL_UI_DEBUG_PORT: String(of.port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return new Host(child, of.port, of.home, of.userData);
+  static async start(opts: HostOptions): Promise<Host> {
+    return Host.spawn({ ...opts, home: opts.home ?? tempDir('tavrel-e2e-home-'), userData: opts.userData ?? tempDir('tavrel-e2e-user-') }, await freePort());
+  }
+
+  /** The app as a second start would see it: same folders and settings, a new process. */
+  second(): Host {
+    return Host.spawn({ ...this.opts, home: this.home, userData: this.userData }, this.port);
+  }
+
+  /** True while the host's process exists (signal 0 only asks). */
+  get alive(): boolean {
+    if (this.exitCode !== undefined) return false;
+    try {
+      process.kill(this.child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async connect(): Promise<Browser> {
@@ -109,7 +162,7 @@ export class Host {
     return waitFor('the main window', async () => {
       if (this.exitCode !== undefined) throw new Error(`host exited ${this.exitCode}:\n${this.log.join('\n')}`);
       const browser = await this.connect();
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.invalid/index.html'));
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(MAIN_URL));
       // ready once the bridge is there and the start-up steps have let the first screen open
       if (page && (await page.evaluate(() => typeof window.tavrel === 'object' && document.querySelector('.content > .screen') !== null).catch(() => false))) return page;
       return undefined;
@@ -125,13 +178,45 @@ export class Host {
     return this.mainPage();
   }
 
+  /**
+   * From now on the UI window's documents record the bridge calls they make, in
+   * order, as [operation, arguments as JSON text] in `__bridgeCalls`: the open
+   * ones from now, every later one from its start (before the page's own code).
+   */
+  async recordBridgeCalls(): Promise<void> {
+    const record = () => {
+      const w = window as unknown as { __tavrelBridge?: (n: string, a: string) => Promise<string>; __bridgeCalls?: [string, string][] };
+      const real = w.__tavrelBridge;
+      if (typeof real !== 'function' || w.__bridgeCalls) return;
+      const calls: [string, string][] = (w.__bridgeCalls = []);
+      w.__tavrelBridge = (n, a) => (calls.push([n, a]), real(n, a));
+    };
+    const context = (await this.connect()).contexts()[0];
+    await context.addInitScript(record);
+    for (const page of context.pages()) await page.evaluate(record);
+  }
+
+  /** The operations that the page's document called so far (see recordBridgeCalls). */
+  static async bridgeCalls(page: Page): Promise<[string, string][]> {
+    const calls = await page.evaluate(() => (window as unknown as { __bridgeCalls?: [string, string][] }).__bridgeCalls);
+    // without the record an absence would prove nothing
+    if (!calls) throw new Error('this page records no bridge calls (recordBridgeCalls first)');
+    return calls;
+  }
+
   async disconnect(): Promise<void> {
     await this.browser?.close().catch(() => {});
     this.browser = undefined;
   }
 
-  waitExit(timeoutMs = 20_000): Promise<number | null> {
-    return Promise.race([this.exited!, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`host did not exit:\n${this.log.join('\n')}`)), timeoutMs))]);
+  async waitExit(timeoutMs = 20_000): Promise<number | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`host did not exit:\n${this.log.join('\n')}`)), timeoutMs)));
+    try {
+      return await Promise.race([this.exited!, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async stop(): Promise<void> {
@@ -145,5 +230,17 @@ export class Host {
   removeFolders(): void {
     fs.rmSync(this.home, { recursive: true, force: true });
     fs.rmSync(this.userData, { recursive: true, force: true });
+  }
+}
+
+/** The window state of a page's window as the browser reports it: 'normal', 'minimized', 'maximized' or 'fullscreen'. */
+export async function windowState(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
+    return bounds.windowState;
+  } finally {
+    await session.detach().catch(() => {});
   }
 }

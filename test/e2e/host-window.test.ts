@@ -1,28 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Host, startDisplay, waitFor } from './harness.js';
+import path from 'node:path';
+import { describe, expect } from 'vitest';
+import { browserPids, chromiumPath } from '../browser.js';
+import { e2e } from './fixture.js';
+import { waitFor, windowState, xTool } from './harness.js';
+
+const test = e2e();
+const TITLE = '群控浏览器';
 
 describe('host and windows', () => {
-  let display: Awaited<ReturnType<typeof startDisplay>>;
-  let host: Host;
-  beforeAll(async () => {
-    display = await startDisplay();
-  });
-  afterAll(async () => {
-    await host?.stop();
-    host?.removeFolders();
-    display?.stop();
-  });
-
-  it('shows the loading window, then the main window whose bridge answers', async () => {
-    host = await Host.start({ display: display.display });
-    const page = await host.mainPage();
+  test('shows the loading window, then the main window whose bridge answers', async ({ host, page }) => {
     await waitFor('the main window shown', () => host.log.some((l) => l.includes('window: main shown')));
     const order = host.log.filter((l) => l.includes('window:')).map((l) => l.replace(/^.*window: /, ''));
     expect(order).toEqual(['loading shown', 'main shown']);
     // the loading window is gone, the main window is the app's 1100×650 window
     const pages = (await host.connect()).contexts().flatMap((c) => c.pages()).map((p) => p.url());
     expect(pages).toEqual(['https://app.invalid/index.html#/browers']);
-    expect(await page.title()).toBe('群控浏览器');
+    expect(await page.title()).toBe(TITLE);
     const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
     expect(size).toEqual([1100, 650]);
 
@@ -52,10 +45,13 @@ describe('host and windows', () => {
     // the page's start-up wrote the store's state into the configuration file
     expect(answers.config).toMatchObject({ counter: 0, currentVersion: '0.0.1', userBrowerlist: [], userAppSet: { MemoryUsage: 95, userCache: expect.stringMatching(/cache$/) } });
     expect(answers.cpu).toMatch(/^\d+\.\d\d$/);
+    // that first hide-or-show minimised the window; it is shown again for the tests after
+    await waitFor('minimised', async () => (await windowState(page)) === 'minimized' || undefined);
+    await page.evaluate(() => window.tavrel.topControlOfShowHidden());
+    expect(await windowState(page)).toBe('normal');
   });
 
-  it('carries large records both ways through the binding unchanged', async () => {
-    const page = await host.mainPage();
+  test('carries large records both ways through the binding unchanged', async ({ page }) => {
     const same = await page.evaluate(async () => {
       const big = Array.from({ length: 3000 }, (_, i) => ({ id: `p${i}`, name: `浏览器 "${i}" \\ ${'𝒳'.repeat(i % 5)}`, n: i / 7 }));
       await window.tavrel.setStoreDate('big', big);
@@ -74,31 +70,100 @@ describe('host and windows', () => {
     expect(last).toBe('small');
   });
 
-  it('keeps stored values across a restart of the host', async () => {
-    await host.stop();
-    host = await Host.start({ display: display.display, home: host.home, userData: host.userData });
+  test('refuses a wrong argument with an error naming the operation and the argument; a malformed launch record answers false', async ({ page }) => {
+    const cases: [string, unknown[], string][] = [
+      ['openNewUrl', [42], 'url'],
+      ['deleteFolder', [], 'folder'],
+      ['deleteFolder', [''], 'folder'],
+      ['setAppConfigFile', ['not a record'], 'record'],
+      ['getStoreDate', [{ key: 'profile' }], 'key'],
+      ['handleQuitBrower', [7], 'id'],
+      ['serviceRequest', ['DELETE', '/app/basic_feedback/info/feedback'], 'method'],
+      ['handleGetAppVersion', [1], '#1'],
+    ];
+    const outcomes = await page.evaluate(
+      (cases) =>
+        Promise.all(
+          cases.map(([op, args]) =>
+            (window.tavrel as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[op](...args).then(
+              (value) => ({ answered: value }),
+              (e: Error) => ({ isError: e instanceof Error, name: e.name, message: e.message }),
+            ),
+          ),
+        ),
+      cases,
+    );
+    expect(outcomes).toEqual(cases.map(([op, , argument]) => ({ isError: true, name: 'BadArgumentsError', message: expect.stringContaining(`${op}: argument ${argument} `) })));
+
+    const launch = { id: 'badLaunch', executablePath: chromiumPath(), headless: true, userDataDir: '/tmp/tavrel-never-made', userInstallExtendList: [], codeUrl: [], openUrl: '', task: [] };
+    const answers = await page.evaluate(
+      async (launch) => [
+        await window.tavrel.handleBootrapBrower({} as never),
+        await window.tavrel.handleBootrapBrower({ ...launch, headless: 'yes' } as never),
+        await window.tavrel.handleBootrapBrower({ ...launch, task: 'none' } as never),
+        // answered after the three: none of them started anything
+        await window.tavrel.getRunningProfileIds(),
+      ],
+      launch,
+    );
+    expect(answers).toEqual([false, false, false, []]);
+  });
+
+  test('the header\'s minimise and close buttons minimise the window; the next call shows it again', async ({ display, page }) => {
+    // the window manager's view: a minimised window is not mapped
+    const shownByWm = () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE]) !== undefined;
+    expect(await windowState(page)).toBe('normal');
+    expect(shownByWm()).toBe(true);
+    for (const button of ['minimise', 'close']) {
+      await page.click(`.header [data-action=${button}]`);
+      await waitFor(`minimised by ${button}`, async () => (await windowState(page)) === 'minimized' || undefined);
+      await waitFor('the window manager to hide it', () => !shownByWm() || undefined);
+      // the tray does the same call; it answers once the window is back
+      await page.evaluate(() => window.tavrel.topControlOfShowHidden());
+      expect(await windowState(page)).toBe('normal');
+      await waitFor('the window manager to show it', () => shownByWm() || undefined);
+    }
+    // the close button hid the window, it did not end anything
+    expect(await page.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
+  });
+
+  test('keeps stored values across a restart of the host', async ({ app }) => {
+    const host = await app.restart();
     const page = await host.mainPage();
     expect(await page.evaluate(() => window.tavrel.getStoreDate('profile'))).toEqual({ id: 'a1', 名称: '一号' });
     expect(await page.evaluate(async () => [await window.tavrel.setStoreDate('profile'), await window.tavrel.getStoreDate('profile')])).toEqual([true, undefined]);
   });
 
-  it('keeps running when the user closes the window; a second start brings it back and ends itself', async () => {
-    const page = await host.mainPage();
-    await page.close();
-    await waitFor('the close to be noticed', () => host.log.some((l) => l.includes('closed by the user')));
-    await host.disconnect();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(host.exitCode).toBeUndefined();
+  test('keeps running with its profile browsers when the user closes the window; a second start brings back a fresh page and ends itself', async ({ app, display, host, page }) => {
+    const dataDir = path.join(app.home, 'cache', 'keepRunning');
+    const launch = { id: 'keepRunning', executablePath: chromiumPath(), headless: true, userDataDir: dataDir, userInstallExtendList: [], codeUrl: [], openUrl: '', task: [] };
+    expect(await page.evaluate((o) => window.tavrel.handleBootrapBrower(o), launch)).toBe(true);
 
-    const second = Host.second(host, display.display);
+    // the × of the window, as the window manager hands it to the browser
+    const closedAt = Date.now();
+    expect(xTool(display, 'wmctrl', ['-c', TITLE])).toBeDefined();
+    await waitFor('the close to be noticed', () => host.log.some((l) => l.includes('closed by the user')));
+    await waitFor('the window gone', () => xTool(display, 'xdotool', ['search', '--name', TITLE]) === undefined || undefined);
+    await host.disconnect();
+
+    // the running host answers the second start: it outlived the close
+    const second = host.second();
     expect(await second.waitExit()).toBe(0);
     expect(second.log.join('\n')).toContain('already running');
+    expect(host.alive).toBe(true);
     const again = await host.mainPage();
+    expect(await again.evaluate(() => performance.timeOrigin)).toBeGreaterThan(closedAt);
     expect(await again.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
+    expect(await windowState(again)).toBe('normal');
+    expect(await again.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1100, 650]);
+    // the engine held the profile browser through it all
+    expect(await again.evaluate(() => window.tavrel.getRunningProfileIds())).toEqual(['keepRunning']);
+    expect(browserPids(dataDir)).toHaveLength(1);
+    await again.evaluate(() => window.tavrel.handleQuitBrower('keepRunning'));
+    await waitFor('the profile browser to end', () => browserPids(dataDir).length === 0 || undefined);
   });
 
-  it('ends when the page asks to quit', async () => {
-    const page = await host.mainPage();
+  test('ends when the page asks to quit', async ({ host, page }) => {
     await page.evaluate(() => void window.tavrel.topControlOfQuit()).catch(() => {});
     expect(await host.waitExit()).toBe(0);
   });

@@ -1,0 +1,100 @@
+// The desktop shell with the app's real windows and handlers, run inside the
+// test's own process so that the test can push notices and watch the shell's
+// browser context directly.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import type { NoticeKind } from '../../common/contract.js';
+import { platform } from '../../base/platform/index.js';
+import { Engine } from '../../app/engine/index.js';
+import { KvStore } from '../../main/kvStore.js';
+import { createWindow } from '../../main/window.js';
+import { tempDir } from '../tempHome.js';
+import { e2e } from './fixture.js';
+import { repoRoot, waitFor, windowState, xTool } from './harness.js';
+
+const TITLE = '群控浏览器';
+
+const test = e2e().extend('shell', { scope: 'file' }, async ({ display, service, site }, { onCleanup }) => {
+  const home = tempDir('tavrel-e2e-home-');
+  const userData = tempDir('tavrel-e2e-user-');
+  // the settings are read when asked for: this worker process is this app's host
+  Object.assign(process.env, { DISPLAY: display, TAVREL_HOME: home, TAVREL_USER_DATA: userData, TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile, TAVREL_WEB_SITE: site.origin });
+  const engine = new Engine();
+  const shell = await createWindow({ appFolder: repoRoot, kv: new KvStore(path.join(userData, 'store.json')), platform, engine, version: '1.3.6', quit: async () => {} });
+  onCleanup(async () => {
+    await shell.close();
+    await engine.dispose(5_000);
+    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+  return shell;
+});
+
+async function readyPage(page: Page | undefined): Promise<Page> {
+  expect(page).toBeDefined();
+  await page!.waitForSelector('.content > .screen');
+  return page!;
+}
+
+describe('the desktop shell', () => {
+  test('notices pushed in a burst reach the page in the order sent, none lost', async ({ shell }) => {
+    const page = await readyPage(shell.mainPage);
+    await page.evaluate(async () => {
+      const got: unknown[] = [];
+      (window as unknown as { got: unknown[] }).got = got;
+      await window.tavrel.onEvent('bridge', (c) => got.push(['bridge', c]));
+      await window.tavrel.onEvent('update', (c) => got.push(['update', c]));
+    });
+    // closed records, download texts and update progress, interleaved; one
+    // large text among them that takes longer to hand over than the small ones
+    const sent: [NoticeKind, unknown][] = [];
+    for (let i = 0; i < 300; i++) {
+      if (i === 150) sent.push(['bridge', 'x'.repeat(300_000)]);
+      else if (i % 3 === 0) sent.push(['bridge', { type: 'browserClosed', id: `gone${i}` }]);
+      else if (i % 3 === 1) sent.push(['bridge', i % 30 === 1 ? 'NaN' : (i / 3).toFixed(2)]);
+      else sent.push(['update', { kind: 'progress', data: { totalMB: '9.00', transferredMB: (i / 100).toFixed(2), deltaMB: '0.01', percent: (i / 3).toFixed(2), speedMBps: '1.00' }, message: `第${i}个` }]);
+    }
+    sent.push(['bridge', 'done'], ['bridge', 'error']);
+    for (const [kind, content] of sent) shell.notify(page, kind, content as never);
+
+    const got = await waitFor('every notice', async () => {
+      const g = await page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+      return g.length >= sent.length ? g : undefined;
+    });
+    expect(got.length).toBe(sent.length);
+    expect(got).toEqual(sent);
+  });
+
+  test('windows that the app page opens itself are closed; the main window stays', async ({ display, shell }) => {
+    const page = await readyPage(shell.mainPage);
+    const context = page.context();
+    const opens: [string, () => Promise<unknown>][] = [
+      ['window.open of the app', () => page.evaluate(() => void window.open('https://app.invalid/index.html', '_blank'))],
+      ['a pop-up window', () => page.evaluate(() => void window.open('about:blank', 'stray', 'popup,width=300,height=200'))],
+      [
+        'a link with target=_blank',
+        () =>
+          page.evaluate(() => {
+            const a = Object.assign(document.createElement('a'), { href: 'https://app.invalid/loading.html', target: '_blank' });
+            document.body.append(a);
+            a.click();
+            a.remove();
+          }),
+      ],
+    ];
+    for (const [what, open] of opens) {
+      const opened = context.waitForEvent('page', { timeout: 10_000 });
+      await open();
+      const stray = await opened;
+      if (!stray.isClosed()) await stray.waitForEvent('close', { timeout: 10_000 });
+      expect(context.pages(), what).toEqual([page]);
+      expect(shell.mainPage, what).toBe(page);
+    }
+    expect(await page.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
+    expect(await windowState(page)).toBe('normal');
+    // and for the window manager the app has its one window
+    await waitFor('one app window', () => (xTool(display, 'wmctrl', ['-l'])?.split('\n').filter((l) => l.includes(TITLE)).length === 1) || undefined);
+  });
+});
