@@ -143,8 +143,23 @@ export interface AppSettings {
   edgeDownload: string;
 }
 
-/** The whole bridge object `window.tavrel`: the Node operations plus onEvent, which lives in the page. */
-export interface BridgeApi extends NodeBridge {
+/**
+ * A value turned into its JSON text when it was encoded: an explicit snapshot
+ * that later changes to the value do not reach, and that crosses the binding
+ * without being encoded again.
+ */
+export interface EncodedJson<T> {
+  readonly json: string;
+  /** Only for the compiler: what the text holds. */
+  readonly of?: T;
+}
+
+/** The whole bridge object `window.tavrel`: the Node operations plus onEvent and encode, which live in the page. */
+export interface BridgeApi extends Omit<NodeBridge, 'setAppConfigFile'> {
+  /** The whole record to store, or its snapshot taken with encode. */
+  setAppConfigFile(record: ConfigRecord | EncodedJson<ConfigRecord>): Promise<void>;
+  /** Snapshots a value as JSON text now, at once (no promise). */
+  encode<T>(value: T): EncodedJson<T>;
   /** Subscribes to every later notice of a kind; answers a function that ends the subscription. */
   onEvent<K extends NoticeKind>(kind: K, callback: (content: NoticeContent<K>) => void): Promise<Unsubscribe>;
 }

@@ -58,7 +58,9 @@ export function installFakeBridge(): FakeBridge {
     async getAppConfigFile() {
       return structuredClone(fake.stored);
     },
-    async setAppConfigFile(record) {
+    // what arrives is plain data: the wrapper below decoded any snapshot
+    async setAppConfigFile(arg) {
+      const record = arg as ConfigRecord;
       if (fake.failWrites) throw Object.assign(new Error('EACCES: permission denied'), { name: 'FileWriteError' });
       if (fake.writeLatency) await fake.writeLatency(record);
       fake.writes.push(structuredClone(record));
@@ -82,6 +84,13 @@ export function installFakeBridge(): FakeBridge {
     },
   };
   // Each call crosses as the real binding sees it: JSON text, then the argument table.
+  const encoded = new WeakSet<object>();
+  (api as { encode: BridgeApi['encode'] }).encode = (value) => {
+    const snapshot = Object.freeze({ json: JSON.stringify(value) ?? 'null' });
+    encoded.add(snapshot);
+    return snapshot;
+  };
+  const decodeArg = (a: unknown) => (typeof a === 'object' && a !== null && encoded.has(a) ? JSON.parse((a as { json: string }).json) : JSON.parse(JSON.stringify(a ?? null) ?? 'null'));
   const ops = api as Record<string, (...a: unknown[]) => Promise<unknown>>;
   for (const name of bridgeOperationNames) {
     const impl = ops[name];
@@ -89,7 +98,7 @@ export function installFakeBridge(): FakeBridge {
     ops[name] = async (...args: unknown[]) => {
       let verdict;
       try {
-        verdict = checkBridgeArgs(name as BridgeOperationName, JSON.parse(JSON.stringify(args)) as unknown[]);
+        verdict = checkBridgeArgs(name as BridgeOperationName, args.map(decodeArg));
       } catch (err) {
         // as the page bridge raises it: a plain error carrying the name
         throw Object.assign(new Error(serializeError(err).message), { name: serializeError(err).name });

@@ -26,13 +26,22 @@ function pageBridge(cfg: { origin: string; binding: string; names: string[]; eve
     return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
   };
   const api: Record<string, unknown> = {};
+  // Snapshots made by encode: their text goes into the argument list as it is.
+  const encoded = new WeakSet<object>();
+  api.encode = (value: unknown) => {
+    const snapshot = Object.freeze({ json: JSON.stringify(value) ?? 'null' });
+    encoded.add(snapshot);
+    return snapshot;
+  };
+  const encodeArgs = (args: unknown[]): string =>
+    '[' + args.map((a) => (typeof a === 'object' && a !== null && encoded.has(a) ? (a as { json: string }).json : (JSON.stringify(a) ?? 'null'))).join(',') + ']';
   // Calls leave in the order the page made them: a small call must not overtake
   // a large one still being compressed (two writes of the state would swap).
   let sending: Promise<unknown> = Promise.resolve();
   for (const name of cfg.names) {
     api[name] = async (...args: unknown[]) => {
       const call = w[cfg.binding] as (n: string, a: string) => Promise<string>;
-      const packed = pack(JSON.stringify(args));
+      const packed = pack(encodeArgs(args));
       let answered!: Promise<string>;
       // each call is handed to the binding inside the chain, after the one before it
       const dispatched = sending.then(async () => {

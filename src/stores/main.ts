@@ -84,9 +84,13 @@ export const useMainStore = defineStore('main', () => {
   // also when that one is slow or fails.
   let lastWrite: Promise<unknown> = Promise.resolve();
 
-  /** Copies the state now, at the call; the file receives that copy once the writes before it have landed. */
+  /**
+   * Snapshots the state now, at the call, as the JSON text that goes to the
+   * file (one encoding, no second copy); the file receives it once the writes
+   * before it have landed.
+   */
   function write(): Promise<void> {
-    const state = snapshot();
+    const state = bridge.encode(rawState());
     const written = lastWrite.then(() => bridge.setAppConfigFile(state));
     lastWrite = written.catch(() => {});
     return written;

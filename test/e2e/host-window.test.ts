@@ -61,6 +61,17 @@ describe('host and windows', () => {
     });
     expect(same).toBe(true);
 
+    // a snapshot made with encode crosses as it was when made; the arrays and text survive
+    const snapshotted = await page.evaluate(async () => {
+      const state = { note: 'before', list: [1, 'x', null] };
+      const snapshot = window.tavrel.encode({ ...state, big: 'y'.repeat(100_000) });
+      state.note = 'after';
+      await window.tavrel.setAppConfigFile(snapshot);
+      const back = await window.tavrel.getAppConfigFile();
+      return { note: back.note, list: back.list, big: String(back.big).length };
+    });
+    expect(snapshotted).toEqual({ note: 'before', list: [1, 'x', null], big: 100_000 });
+
     // calls reach the host in the order the page made them, large or small
     const last = await page.evaluate(async () => {
       const big = 'x'.repeat(200_000);
