@@ -136,3 +136,68 @@ it('launch refuses an options file without a usable id or executable', () => {
   }
   expect(run('launch').status).toBe(2);
 });
+
+describe('launch refuses wrongly typed fields, naming the field', () => {
+  it.each([
+    ['headless', 'yes'],
+    ['userInstallExtendList', 'tampermonkey_stable'],
+    ['codeUrl', [1]],
+    ['task', 'daily'],
+    ['openUrl', 5],
+    ['proxyIp', 8080],
+    ['proxyIp', 'not a proxy'],
+    ['proxyIp', '1.2.3.4:99999'],
+    ['proxyIp', 'ftp://1.2.3.4:21'],
+    ['autoLoginAccount', 'bob'],
+  ])('%s = %j', (field, value) => {
+    const options = path.join(home, 'options.json');
+    fs.writeFileSync(options, JSON.stringify({ id: 'bad1', executablePath: chromiumPath(), headless: true, [field]: value }));
+    // a wrongly taken value would start a browser: the time limit ends it
+    const r = spawnSync(process.execPath, [tavrel, 'launch', options], { env: { ...process.env, TAVREL_HOME: home }, encoding: 'utf8', timeout: 30_000 });
+    expect(r.stdout).toBe('');
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`field ${field} must`);
+    expect(r.stderr).not.toContain('Invalid URL');
+    // nothing was started on the profile's folder
+    expect(fs.existsSync(path.join(home, 'cache', 'bad1'))).toBe(false);
+  });
+
+  it('says what to check when the executable is not a browser', () => {
+    const options = path.join(home, 'options.json');
+    fs.writeFileSync(options, JSON.stringify({ id: 'notBrowser', executablePath: '/bin/false', headless: true }));
+    // the engine's log line is what the user reads
+    const r = runWith({ TAVREL_LOG_QUIET: '0' }, 'launch', options);
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe('{"answer":false}\n');
+    expect(r.stderr).toMatch(/\/bin\/false ended as soon as it was started: check that executablePath names a Chromium-family browser/);
+    expect(r.stderr).not.toContain('Target page, context or browser has been closed');
+  });
+});
+
+describe('doctor and the configuration file', () => {
+  const file = () => path.join(home, 'appConfig.json');
+  it.each([
+    ['none yet', undefined, { configReadable: null, configWellFormed: null, configProblems: [] }, /\(none yet\)$/],
+    ['well-formed', () => encryptConfig({ userBrowerlist: [{ id: 'a1' }], own: 1 }), { configReadable: true, configWellFormed: true, configProblems: [] }, /\(readable, well-formed\)$/],
+    ['unreadable', () => encryptConfig({ a: 1 }, 'Another-pass14'), { configReadable: false, configWellFormed: null, configProblems: [] }, /\(cannot be read: /],
+    [
+      'of the wrong shape',
+      () => encryptConfig({ userBrowerlist: 'Value-Not-Shown', proxyIp: 3 }),
+      { configReadable: true, configWellFormed: false, configProblems: ['userBrowerlist (not a list)', 'proxyIp (not a record)'] },
+      /\(readable, not well-formed: userBrowerlist \(not a list\), proxyIp \(not a record\)\)$/,
+    ],
+  ])('reports a configuration file %s, in the text and in the JSON', (_label, make, fields, line) => {
+    const text = make?.();
+    if (text !== undefined) fs.writeFileSync(file(), text);
+    const json = run('doctor', '--json');
+    expect(json.status).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject(fields);
+    const plain = run('doctor');
+    expect(plain.status).toBe(0);
+    expect(plain.stdout.split('\n').find((l) => l.startsWith('config file'))).toMatch(line);
+    expect(plain.stdout + json.stdout).not.toContain('Value-Not-Shown');
+    // doctor only looks
+    if (text === undefined) expect(fs.existsSync(file())).toBe(false);
+    else expect(fs.readFileSync(file(), 'utf8')).toBe(text);
+  });
+});

@@ -5,7 +5,7 @@ import { browserTypeOf } from '../common/browserType.js';
 import { writeFileAtomic } from '../base/files.js';
 import { platform } from '../base/platform/index.js';
 import { describeSettings, installRoot } from '../base/settings.js';
-import { configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
+import { checkConfigShape, configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
 
 const USAGE = `usage: tavrel [start]
        tavrel doctor [--json]
@@ -24,16 +24,31 @@ export function browserLabel(executable: string): 'Edge' | 'Chrome' | 'unknown' 
 
 export const NO_CJK_FONT_WARNING = 'no font for Chinese text: Chinese text would show as boxes (on Debian install fonts-noto-cjk)';
 
+/** Whether the configuration file can be read and has the shape the page needs; null where there is nothing to tell. */
+function configHealth(file: string): { readable: boolean | null; wellFormed: boolean | null; problems: string[]; why?: string } {
+  if (!fs.existsSync(file)) return { readable: null, wellFormed: null, problems: [] };
+  try {
+    const { problems } = checkConfigShape(decryptConfig(fs.readFileSync(file, 'utf8')));
+    return { readable: true, wellFormed: problems.length === 0, problems };
+  } catch (e) {
+    return { readable: false, wellFormed: null, problems: [], why: (e as Error).message };
+  }
+}
+
 async function doctor(json: boolean): Promise<number> {
   const found = await discoverBrowsers(platform);
   const browsers = found.map((p) => ({ path: p, browserType: browserLabel(p) }));
   // undefined: the system cannot tell, which is no reason to warn
   const cjkFont = await platform.hasCjkFont();
   const warnings = cjkFont === false ? [NO_CJK_FONT_WARNING] : [];
+  const config = configHealth(configFilePath());
   const report = {
     installRoot: installRoot(),
     installRootExists: fs.existsSync(installRoot()),
     configFile: configFilePath(),
+    configReadable: config.readable,
+    configWellFormed: config.wellFormed,
+    configProblems: config.problems,
     settings: describeSettings(),
     browsers,
     cjkFont: cjkFont ?? null,
@@ -44,7 +59,15 @@ async function doctor(json: boolean): Promise<number> {
     return 0;
   }
   out(`install root   ${report.installRoot}${report.installRootExists ? '' : ' (not created yet)'}`);
-  out(`config file    ${report.configFile}${fs.existsSync(report.configFile) ? '' : ' (none yet)'}`);
+  const configState =
+    config.readable === null
+      ? 'none yet'
+      : !config.readable
+        ? `cannot be read: ${config.why}; the app starts from its defaults`
+        : config.wellFormed
+          ? 'readable, well-formed'
+          : `readable, not well-formed: ${config.problems.join(', ')}`;
+  out(`config file    ${report.configFile} (${configState})`);
   out('settings');
   for (const [k, v] of Object.entries(report.settings)) out(`  ${k.padEnd(18)} ${v ?? '-'}`);
   out('browsers');

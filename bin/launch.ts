@@ -2,6 +2,7 @@
 // Prints one JSON line per event and ends when that browser has closed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { launchOptionsProblem } from '../common/bridgeArgs.js';
 import type { LaunchOptions } from '../common/contract.js';
 import { userCache } from '../base/settings.js';
 import { Engine, isProfileId } from '../app/engine/index.js';
@@ -20,16 +21,19 @@ export function readLaunchOptions(file: string): LaunchOptions {
   const o = raw as Partial<LaunchOptions>;
   if (!isProfileId(o.id)) throw new Error('"id" must be 1 to 64 letters and digits');
   if (typeof o.executablePath !== 'string' || !o.executablePath) throw new Error('"executablePath" must name the browser executable');
+  // a wrongly typed field is refused, never replaced by its default
+  const problem = launchOptionsProblem({ ...o, userDataDir: o.userDataDir === '' ? undefined : o.userDataDir }, true);
+  if (problem) throw new Error(`${file}: ${problem}`);
   return {
     ...o,
     id: o.id,
     executablePath: o.executablePath,
-    headless: o.headless === true,
-    userDataDir: typeof o.userDataDir === 'string' && o.userDataDir ? o.userDataDir : path.join(userCache(), o.id),
-    userInstallExtendList: Array.isArray(o.userInstallExtendList) ? o.userInstallExtendList : [],
-    codeUrl: Array.isArray(o.codeUrl) ? o.codeUrl : [],
-    openUrl: typeof o.openUrl === 'string' ? o.openUrl : '',
-    task: Array.isArray(o.task) ? o.task : [],
+    headless: o.headless ?? false,
+    userDataDir: o.userDataDir || path.join(userCache(), o.id),
+    userInstallExtendList: o.userInstallExtendList ?? [],
+    codeUrl: o.codeUrl ?? [],
+    openUrl: o.openUrl ?? '',
+    task: o.task ?? [],
   };
 }
 

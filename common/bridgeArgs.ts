@@ -37,28 +37,59 @@ const oneOf =
     typeof v === 'string' && values.includes(v) ? undefined : `must be one of ${values.join(', ')}`;
 const texts: Check = (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts');
 
-/** The launch options record as the engine reads it; other fields are the profile's own and pass. */
-const launchOptions: Check = (v) => {
+const PROXY_SCHEMES = ['http:', 'https:', 'socks4:', 'socks5:'];
+
+/** Why a proxy server text cannot be used, or undefined when it will do ("host:port", optionally with a scheme). */
+export function proxyServerProblem(server: string): string | undefined {
+  const bad = 'must be a proxy address: host and port, such as 127.0.0.1:8080 (optionally with http://, https://, socks4:// or socks5://)';
+  if (/\s/.test(server)) return bad;
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(server) ? server : `http://${server}`);
+  } catch {
+    return bad;
+  }
+  if (!PROXY_SCHEMES.includes(url.protocol) || !url.hostname || url.username || url.password) return bad;
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || /[/?#]$/.test(server)) return bad;
+  // URL drops a port it does not accept only by throwing; 0 is no port at all
+  const port = /:(\d+)$/.exec(server.replace(/^[a-z][a-z0-9+.-]*:\/\//i, ''))?.[1];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return bad;
+  return undefined;
+}
+
+/** The profile record's "none" for a proxy is an empty text. */
+const proxyText: Check = (v) => (typeof v !== 'string' ? 'must be a text' : v === '' ? undefined : proxyServerProblem(v));
+
+const launchFields: [string, Check][] = [
+  ['id', nonEmptyText],
+  ['executablePath', text],
+  ['userDataDir', nonEmptyText],
+  ['userInstallExtendList', texts],
+  ['codeUrl', texts],
+  ['openUrl', text],
+  ['task', (t) => (Array.isArray(t) && t.every(isRecord) ? undefined : 'must be a list of records')],
+  ['headless', (h) => (typeof h === 'boolean' ? undefined : 'must be true or false')],
+  ['proxyIp', optional(proxyText)],
+  ['autoLoginAccount', (a) => (a === undefined || a === null || a === '' || isRecord(a) ? undefined : 'must be a record or empty')],
+];
+
+/**
+ * Why a launch options record cannot be used, naming the field (never its value),
+ * or undefined. With `absentOk`, fields that are left out pass (the command line
+ * fills them in); other fields are the profile's own and pass.
+ */
+export function launchOptionsProblem(v: unknown, absentOk = false): string | undefined {
   if (!isRecord(v)) return 'must be a record';
-  const fields: [string, Check][] = [
-    ['id', nonEmptyText],
-    ['executablePath', text],
-    ['userDataDir', nonEmptyText],
-    ['userInstallExtendList', texts],
-    ['codeUrl', texts],
-    ['openUrl', text],
-    ['task', (t) => (Array.isArray(t) && t.every(isRecord) ? undefined : 'must be a list of records')],
-    ['headless', (h) => (typeof h === 'boolean' ? undefined : 'must be true or false')],
-    // the profile record's "none" for these is an empty text
-    ['proxyIp', optional(text)],
-    ['autoLoginAccount', (a) => (a === undefined || a === null || a === '' || isRecord(a) ? undefined : 'must be a record or empty')],
-  ];
-  for (const [name, check] of fields) {
+  for (const [name, check] of launchFields) {
+    if (absentOk && v[name] === undefined) continue;
     const why = check(v[name]);
     if (why) return `field ${name} ${why}`;
   }
   return undefined;
-};
+}
+
+/** The launch options record as the engine reads it. */
+const launchOptions: Check = (v) => launchOptionsProblem(v);
 
 const none: OperationArgs = { names: [], checks: [] };
 const ignored: OperationArgs = { names: [], checks: [], ignoresExtra: true };

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,5 +92,85 @@ describe('appConfig.json', () => {
     fs.rmSync(home.root, { recursive: true });
     expect(() => setAppConfigFile({ a: 2 })).toThrow();
     expect(fs.existsSync(home.root)).toBe(false);
+  });
+});
+
+describe('appConfig.json of the wrong shape', () => {
+  let home: ReturnType<typeof useTempHome>;
+  beforeEach(() => (home = useTempHome()));
+  afterEach(() => home.dispose());
+  const file = () => path.join(home.root, 'appConfig.json');
+  const logText = () => fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8');
+
+  const good = { userBrowerlist: [{ id: 'p1', name: '一号', extra: 'kept' }], userAppSet: { MemoryUsage: 80, theme: 'dark' }, proxyIp: { ip: '1.2.3.4' }, unknownKey: [1, 'two'] };
+  it.each([
+    ['userBrowerlist a number', { userBrowerlist: 42 }, { userBrowerlist: undefined }, ['userBrowerlist']],
+    ['userBrowerlist a text', { userBrowerlist: 'Value-Not-Logged' }, { userBrowerlist: undefined }, ['userBrowerlist']],
+    ['userBrowerlist holding null', { userBrowerlist: [{ id: 'p1' }, null, 'Value-Not-Logged', { id: 'p2' }] }, { userBrowerlist: [{ id: 'p1' }, { id: 'p2' }] }, ['userBrowerlist[1]', 'userBrowerlist[2]']],
+    ['userInstallExtendList not a list', { userInstallExtendList: { name: 'x' } }, { userInstallExtendList: undefined }, ['userInstallExtendList']],
+    ['userAppSet not a record', { userAppSet: ['Value-Not-Logged'] }, { userAppSet: undefined }, ['userAppSet']],
+    ['userAppSet.userCache not a text', { userAppSet: { MemoryUsage: 70, userCache: 5, own: true } }, { userAppSet: { MemoryUsage: 70, own: true } }, ['userAppSet.userCache']],
+    ['proxyIp not a record', { proxyIp: 'Value-Not-Logged' }, { proxyIp: undefined }, ['proxyIp']],
+    ['taskTime not a list', { taskTime: 'daily' }, { taskTime: undefined }, ['taskTime']],
+    ['taskTime a list of texts', { taskTime: ['Value-Not-Logged', { taskId: 1 }] }, { taskTime: [{ taskId: 1 }] }, ['taskTime[0]']],
+  ])('%s: keeps the rest, logs the key only, and the next save keeps the file aside', (_label, bad, expected, keys) => {
+    const stored = { ...good, ...bad };
+    const original = encryptConfig(stored);
+    fs.writeFileSync(file(), original);
+    const want: Record<string, unknown> = { ...good, ...expected };
+    for (const k of Object.keys(want)) if (want[k] === undefined) delete want[k];
+    expect(getAppConfigFile()).toEqual(want);
+    // the read changes nothing on disk
+    expect(fs.readFileSync(file(), 'utf8')).toBe(original);
+    const line = logText().split('\n').find((l) => l.includes('配置文件格式不对'))!;
+    for (const k of keys) expect(line).toContain(k);
+    expect(logText()).not.toContain('Value-Not-Logged');
+
+    setAppConfigFile(want);
+    const aside = fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig.json.malformed-'));
+    expect(aside).toHaveLength(1);
+    expect(decryptConfig(fs.readFileSync(path.join(home.root, aside[0]), 'utf8'))).toEqual(stored);
+    expect(getAppConfigFile()).toEqual(want);
+  });
+
+  it('a well-formed file with unknown keys and fields reads back whole and is replaced in place', () => {
+    fs.writeFileSync(file(), encryptConfig(good));
+    expect(getAppConfigFile()).toEqual(good);
+    setAppConfigFile({ ...good, counter: 1 });
+    expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
+  });
+});
+
+describe('temporary files of interrupted saves', () => {
+  let home: ReturnType<typeof useTempHome>;
+  beforeEach(() => (home = useTempHome()));
+  afterEach(() => home.dispose());
+
+  it('removes those whose writer is gone or that are older than a minute at the first read, and keeps a live writer\'s', () => {
+    const dead = spawnSync('true').pid!;
+    const live = spawn('sleep', ['30']);
+    try {
+      const plant = (name: string, ageMs = 0) => {
+        const p = path.join(home.root, name);
+        fs.writeFileSync(p, 'partial');
+        const t = new Date(Date.now() - ageMs);
+        fs.utimesSync(p, t, t);
+        return name;
+      };
+      const goneWriter = plant(`appConfig.json.tmp-${dead}-0a1b2c3d`);
+      const oldOwn = plant(`appConfig.json.tmp-${process.pid}-deadbeef`, 2 * 60_000);
+      const liveWriter = plant(`appConfig.json.tmp-${live.pid}-12345678`);
+      const other = plant(`other.json.tmp-${dead}-0a1b2c3d`);
+      const aside = plant('appConfig.json.unreadable-2026-01-01');
+      setAppConfigFile({ a: 1 });
+      expect(getAppConfigFile()).toEqual({ a: 1 });
+      const left = fs.readdirSync(home.root).sort();
+      expect(left).not.toContain(goneWriter);
+      expect(left).not.toContain(oldOwn);
+      expect(left).toEqual(expect.arrayContaining([liveWriter, other, aside, 'appConfig.json']));
+      expect(left.filter((f) => f.startsWith('appConfig.json.tmp-'))).toEqual([liveWriter]);
+    } finally {
+      live.kill();
+    }
   });
 });

@@ -60,26 +60,125 @@ export function configFilePath(): string {
   return path.join(installRoot(), configFileName);
 }
 
-// Config files that could not be read in this process: the next save moves them
-// aside instead of overwriting the user's only copy.
-const unreadable = new Set<string>();
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The state fields that the page reads as lists of records, and as records. */
+const LISTS_OF_RECORDS = ['userBrowerlist', 'userInstallExtendList', 'userInstallScriptList', 'userBroswerPath', 'taskTime'];
+const RECORDS = ['userAppSet', 'proxyIp'];
+const SCALARS: Record<string, 'number' | 'string'> = { counter: 'number', currentVersion: 'string' };
+const SETTINGS: Record<string, 'number' | 'string'> = { MemoryUsage: 'number', broswerPath: 'string', userCache: 'string' };
+
+/**
+ * What of a decrypted record the page can use: values of the wrong shape are
+ * dropped (the page then keeps its defaults for them), everything else is kept
+ * as it is, unknown keys and unknown fields included. `problems` names what was
+ * dropped, never its value.
+ */
+export function checkConfigShape(record: ConfigRecord): { record: ConfigRecord; problems: string[] } {
+  const problems: string[] = [];
+  const out: ConfigRecord = { ...record };
+  for (const key of LISTS_OF_RECORDS) {
+    if (!(key in out)) continue;
+    const value = out[key];
+    if (!Array.isArray(value)) {
+      problems.push(`${key} (not a list)`);
+      delete out[key];
+      continue;
+    }
+    const kept = value.filter(isRecord);
+    if (kept.length !== value.length) {
+      value.forEach((entry, i) => void (isRecord(entry) || problems.push(`${key}[${i}] (not a record)`)));
+      out[key] = kept;
+    }
+  }
+  for (const key of RECORDS) {
+    if (key in out && !isRecord(out[key])) {
+      problems.push(`${key} (not a record)`);
+      delete out[key];
+    }
+  }
+  for (const [key, type] of Object.entries(SCALARS)) {
+    if (key in out && typeof out[key] !== type) {
+      problems.push(`${key} (not a ${type === 'number' ? 'number' : 'text'})`);
+      delete out[key];
+    }
+  }
+  if (isRecord(out.userAppSet)) {
+    const settings = { ...out.userAppSet };
+    for (const [field, type] of Object.entries(SETTINGS)) {
+      if (field in settings && typeof settings[field] !== type) {
+        problems.push(`userAppSet.${field} (not a ${type === 'number' ? 'number' : 'text'})`);
+        delete settings[field];
+      }
+    }
+    out.userAppSet = settings;
+  }
+  return { record: out, problems };
+}
+
+// Config files that could not be read, or held values that were dropped, in
+// this process: the next save moves them aside instead of overwriting the
+// user's only copy.
+const keptAsideOnSave = new Map<string, 'unreadable' | 'malformed'>();
+
+// Saves that were cut off leave <file>.tmp-<pid>-<hex> behind (writeFileAtomic).
+const STALE_TEMP_MS = 60_000;
+const sweptFiles = new Set<string>();
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // it exists, but belongs to someone else
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files of saves that can no longer finish: their writer is gone, or they are older than a minute. */
+export function removeStaleTemps(file: string, now = Date.now()): void {
+  const prefix = `${path.basename(file)}.tmp-`;
+  for (const name of fs.readdirSync(path.dirname(file))) {
+    const m = name.startsWith(prefix) ? /^(\d+)-[0-9a-f]+$/.exec(name.slice(prefix.length)) : null;
+    if (!m) continue;
+    const full = path.join(path.dirname(file), name);
+    try {
+      const stat = fs.lstatSync(full);
+      if (!stat.isFile()) continue;
+      if (processRuns(Number(m[1])) && now - stat.mtimeMs <= STALE_TEMP_MS) continue;
+      fs.rmSync(full, { force: true });
+      log(`已删除中断保存留下的临时文件 ${name}`);
+    } catch (err) {
+      log('删除临时文件失败:', name, err);
+    }
+  }
+}
 
 export function getAppConfigFile(): ConfigRecord {
   const file = configFilePath();
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!sweptFiles.has(file)) {
+      sweptFiles.add(file);
+      removeStaleTemps(file);
+    }
     if (fs.existsSync(file)) {
+      let stored: ConfigRecord;
       try {
-        const record = decryptConfig(fs.readFileSync(file, 'utf8'));
-        unreadable.delete(file);
-        return record;
+        stored = decryptConfig(fs.readFileSync(file, 'utf8'));
       } catch (err) {
-        unreadable.add(file);
+        keptAsideOnSave.set(file, 'unreadable');
         throw err;
       }
+      const { record, problems } = checkConfigShape(stored);
+      if (problems.length) {
+        keptAsideOnSave.set(file, 'malformed');
+        log('配置文件格式不对，已丢弃:', problems.join(', '));
+      } else keptAsideOnSave.delete(file);
+      return record;
     }
     writeFileAtomic(file, encryptConfig({}));
-    unreadable.delete(file);
+    keptAsideOnSave.delete(file);
     return {};
   } catch (err) {
     log('读取配置文件失败:', err);
@@ -90,9 +189,10 @@ export function getAppConfigFile(): ConfigRecord {
 export function setAppConfigFile(record: ConfigRecord): void {
   const file = configFilePath();
   const text = encryptConfig(record);
-  if (unreadable.has(file) && fs.existsSync(file)) {
-    keepAside(file, 'unreadable');
-    unreadable.delete(file);
+  const reason = keptAsideOnSave.get(file);
+  if (reason && fs.existsSync(file)) {
+    keepAside(file, reason);
+    keptAsideOnSave.delete(file);
   }
   writeFileAtomic(file, text);
 }

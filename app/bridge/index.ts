@@ -73,4 +73,4 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
 }
 
 // The configuration file's reader and writer, for the command line.
-export { configFilePath, decryptConfig, encryptConfig, keepAside } from './config.js';
+export { checkConfigShape, configFilePath, decryptConfig, encryptConfig, keepAside } from './config.js';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../test/browser.js';
+import { browserTypeOf } from '../../common/browserType.js';
 import { edgeDevModeProcedure, isChromeType, MANAGER_TITLE } from './devMode.js';
 
 const fixture = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'edge-extensions.html'), 'utf8');
@@ -36,12 +37,17 @@ describe('Edge developer-mode procedure on a page shaped like edge://extensions'
     await page.close();
   });
 
+  // the Chrome procedure for type 2 and for an executable of unknown type, the Edge procedure for type 1
   it.each([
-    ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', true],
-    ['/usr/bin/chromium', true],
-    ['/opt/google/Chrome/chrome', true],
-    ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', false],
-  ])('%s counts as Chrome: %s', (p, chrome) => {
+    ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 2, true],
+    ['/usr/bin/chromium', 2, true],
+    ['/opt/google/Chrome/chrome', 2, true],
+    ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', 1, false],
+    ['C:\\Chrome\\msedge.exe', 1, false],
+    ['/usr/bin/microsoft-edge-stable', 1, false],
+    ['/usr/bin/brave-browser', undefined, true],
+  ])('%s is of type %s and gets the Chrome procedure: %s', (p, type, chrome) => {
+    expect(browserTypeOf(p)).toBe(type);
     expect(isChromeType(p)).toBe(chrome);
   });
 });

@@ -1,13 +1,18 @@
 // Developer-mode step on the browser's own extensions page.
 import type { BrowserContext, Page } from 'playwright-core';
+import { browserTypeOf } from '../../common/browserType.js';
 import { log } from '../../base/log.js';
 
 const PAGE_TIMEOUT = 20_000;
 export const MANAGER_TITLE = '使用用户脚本自由地改变网络';
 
-/** Chrome when the executable's path names Chrome or Chromium, in any case; Edge otherwise. */
+/**
+ * The Chrome procedure for Chrome and for an executable of unknown type: it works
+ * through the extensions page's own API, which every Chromium-family browser has;
+ * the Edge procedure works on Edge's own page and only for Edge.
+ */
 export function isChromeType(executablePath: string): boolean {
-  return /chrome|chromium/i.test(executablePath);
+  return browserTypeOf(executablePath) !== 1;
 }
 
 /**
@@ -64,7 +69,8 @@ async function chromeDevModeProcedure(arg: { hasManager: boolean }): Promise<Chr
   const result: ChromeDevResult = { api: true, developerMode: ((await dp.getProfileConfiguration()) as { inDeveloperMode: boolean }).inDeveloperMode };
   if (!arg.hasManager) return result;
   const all = (await dp.getExtensionsInfo()) as Info[];
-  const manager = all.find((e) => /tampermonkey/i.test(e.prettifiedPath ?? e.path ?? ''));
+  // the folder's own name: the install root's path may contain anything
+  const manager = all.find((e) => /tampermonkey/i.test((e.path ?? e.prettifiedPath ?? '').split(/[\\/]/).filter(Boolean).pop() ?? ''));
   if (!manager) return result;
   result.managerId = manager.id;
   if (manager.fileAccess?.isEnabled && !manager.fileAccess.isActive) await dp.updateExtensionConfiguration({ extensionId: manager.id, fileAccess: true });

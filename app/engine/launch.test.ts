@@ -6,7 +6,7 @@ import { browserPids, chromiumPath } from '../../test/browser.js';
 import { startDisplay } from '../../test/e2e/harness.js';
 import { startProxy } from '../../test/fixtures/proxy.js';
 import { installFakeManager, installPlainExtension, startSite, type Site } from '../../test/fixtures/sites.js';
-import { useTempHome } from '../../test/tempHome.js';
+import { tempDir, useTempHome } from '../../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
 import { Engine } from './engine.js';
 import { formatExtensionArguments } from './extensions.js';
@@ -42,7 +42,7 @@ async function readExtensionsPage(context: BrowserContext) {
   await page.goto('chrome://extensions');
   const r = await page.evaluate(async () => {
     const dp = (globalThis as unknown as { chrome: { developerPrivate: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome.developerPrivate;
-    const all = (await dp.getExtensionsInfo()) as { id: string; name: string; fileAccess: { isActive: boolean }; userScriptsAccess: { isActive: boolean } }[];
+    const all = (await dp.getExtensionsInfo()) as { id: string; name: string; fileAccess: { isActive: boolean }; userScriptsAccess: { isEnabled: boolean; isActive: boolean } }[];
     return { dev: ((await dp.getProfileConfiguration()) as { inDeveloperMode: boolean }).inDeveloperMode, all };
   });
   await page.close();
@@ -180,6 +180,95 @@ describe('profile launcher', () => {
       process.env.TAVREL_MANAGER_SITE = site.origin;
     }
     expect(Browsers.has('failInst')).toBe(true);
+  });
+
+  const logFile = () => path.join(home.root, 'tavrel.log');
+  const logSince = (offset: number) => (fs.existsSync(logFile()) ? fs.readFileSync(logFile(), 'utf8').slice(offset) : '');
+  const logSize = () => (fs.existsSync(logFile()) ? fs.statSync(logFile()).size : 0);
+
+  it('refuses a data folder that is a regular file, leaving the file as it was', async () => {
+    const file = path.join(home.root, 'cache', 'isFile');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'not a folder');
+    const before = logSize();
+    expect(await handleBootrapBrower(options('isFile', { userDataDir: file }), deps)).toBe(false);
+    expect(Browsers.has('isFile')).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe('not a folder');
+    expect(logSince(before)).toMatch(/handleBootrapBrower.*userDataDir exists and is not a folder/);
+  });
+
+  it('closes a browser that runs on another data folder than its own and answers false', async () => {
+    // a browser whose own settings force another data folder (as a policy can)
+    const elsewhere = path.join(home.root, 'elsewhere');
+    const wrapper = path.join(home.root, 'forced-browser');
+    // the browser binary itself (Debian's launcher script puts its own switches first); the last switch wins
+    const binary = ['/usr/lib/chromium/chromium'].find((p) => fs.existsSync(p)) ?? chromiumPath();
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${binary} "$@" --user-data-dir=${elsewhere}\n`, { mode: 0o755 });
+    const o = options('forcedDir', { executablePath: wrapper });
+    const before = logSize();
+    expect(await handleBootrapBrower(o, deps)).toBe(false);
+    expect(Browsers.has('forcedDir')).toBe(false);
+    expect(browserPids(elsewhere)).toEqual([]);
+    expect(logSince(before)).toContain(`the browser does not run on its data folder ${o.userDataDir}`);
+  });
+
+  it('runs on the data folder it was given', async () => {
+    const o = options('ownDir');
+    expect(await handleBootrapBrower(o, deps)).toBe(true);
+    expect(browserCommandLine(o.userDataDir)).toContain(`--user-data-dir=${o.userDataDir}`);
+    expect(fs.existsSync(path.join(o.userDataDir, 'Default'))).toBe(true);
+  });
+
+  it.each(['not a proxy', '1.2.3.4:99999', 'ftp://1.2.3.4:21', 'http://1.2.3.4:80/path', 'user:secret@1.2.3.4:80'])('refuses the proxy %j naming proxyIp', async (proxyIp) => {
+    const before = logSize();
+    expect(await handleBootrapBrower(options('badProxy', { proxyIp }), deps)).toBe(false);
+    expect(Browsers.has('badProxy')).toBe(false);
+    const text = logSince(before);
+    expect(text).toMatch(/handleBootrapBrower.*proxyIp must be a proxy address/);
+    expect(text).not.toContain('Invalid URL');
+    expect(text).not.toContain('secret');
+  });
+
+  it('says what to check when the executable is not a browser', async () => {
+    const before = logSize();
+    expect(await handleBootrapBrower(options('notBrowser', { executablePath: '/bin/false' }), deps)).toBe(false);
+    expect(Browsers.has('notBrowser')).toBe(false);
+    const text = logSince(before);
+    expect(text).toContain('/bin/false ended as soon as it was started: check that executablePath names a Chromium-family browser');
+    expect(text).not.toContain('Target page, context or browser has been closed');
+  });
+
+  it('treats a missing codeUrl as no userscripts when an extension is loaded', async () => {
+    const o = options('noCode', { userInstallExtendList: ['plainExt'] });
+    delete (o as Partial<LaunchOptions>).codeUrl;
+    expect(await handleBootrapBrower(o, deps)).toBe(true);
+    expect(Browsers.has('noCode')).toBe(true);
+  });
+
+  it.each([[['pageExt']], [['pageExt', 'tampermonkey_stable']]])('does not take an extension for the userscript manager because the install root\'s path names it: %j', async (list) => {
+    const previous = process.env.TAVREL_HOME;
+    const root = tempDir('tavrel-tampermonkey-');
+    process.env.TAVREL_HOME = root;
+    try {
+      // an extension for which the browser offers "Allow User Scripts", switched on only for the manager
+      const dir = path.join(root, 'pageExt');
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'pageExt', version: '1.0', permissions: ['userScripts'] }));
+      installFakeManager(root, site.origin);
+      const o = options('rootNamed', { userDataDir: path.join(root, 'cache', 'rootNamed'), userInstallExtendList: list });
+      expect(await handleBootrapBrower(o, deps)).toBe(true);
+      const ext = await readExtensionsPage(Browsers.get('rootNamed')!);
+      expect(ext.dev).toBe(true);
+      const page = ext.all.find((e) => e.name === 'pageExt')!;
+      expect(page.userScriptsAccess.isEnabled).toBe(true);
+      expect(page.userScriptsAccess.isActive).toBe(false);
+      const manager = ext.all.find((e) => e.name === 'Fake Userscript Manager');
+      expect(manager?.userScriptsAccess.isActive).toBe(list.includes('tampermonkey_stable') ? true : undefined);
+    } finally {
+      await Browsers.get('rootNamed')?.close();
+      process.env.TAVREL_HOME = previous;
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   /** The names in a folder, or null when there is nothing at the path. */

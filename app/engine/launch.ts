@@ -1,11 +1,14 @@
 // Profile launcher: handleBootrapBrower and handleQuitBrower.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { proxyServerProblem } from '../../common/bridgeArgs.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
 import { NoBrowserError } from '../../common/errors.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
+import { platform } from '../../base/platform/index.js';
 import { forceCdpExtensions, installRoot, isRoot } from '../../base/settings.js';
 import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
 import type { BrowserRegistry } from './browsers.js';
@@ -45,6 +48,15 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
   const id = options?.id;
   try {
     if (!isProfileId(id)) throw new Error(`profile id must be 1–64 letters and digits: ${JSON.stringify(id)}`);
+    if (options.proxyIp) {
+      // the value is not logged: a proxy address may carry its own secrets
+      const why = typeof options.proxyIp === 'string' ? proxyServerProblem(options.proxyIp) : 'must be a text';
+      if (why) throw new Error(`proxyIp ${why}`);
+    }
+    // Chromium falls back to the user's own profile when it cannot use the folder
+    if (typeof options.userDataDir === 'string' && fs.existsSync(options.userDataDir) && !fs.statSync(options.userDataDir).isDirectory()) {
+      throw new Error(`userDataDir exists and is not a folder: ${options.userDataDir}`);
+    }
     const names = checkExtensionFolder(options.userInstallExtendList);
     folders = names.map((name) => path.join(installRoot(), name));
     const forceCdp = tuning.forceCdp ?? forceCdpExtensions();
@@ -53,8 +65,8 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     // branded Chrome and Edge only accept CDP extension loading with this switch
     if (folders.length) args.push('--enable-unsafe-extension-debugging');
     if (isRoot()) args.push('--test-type');
-    context = await chromium.launchPersistentContext(options.userDataDir, {
-      executablePath: options.executablePath,
+    const launchedAt = Date.now();
+    context = await launchBrowser(options.userDataDir, options.executablePath, {
       headless: options.headless,
       viewport: null,
       ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
@@ -69,6 +81,14 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    let closedEarly = false;
+    context.once('close', () => (closedEarly = true));
+    if (!runsOnItsFolder(options.userDataDir, launchedAt)) {
+      await context.close().catch(() => {});
+      throw new Error(`the browser does not run on its data folder ${options.userDataDir} (no lock of its own there); it was closed`);
+    }
+    // a browser gone during the check would stay registered without a closed notice
+    if (closedEarly) throw new Error('the browser closed while it was starting');
     Browsers.set(id, context);
   } catch (err) {
     log('handleBootrapBrower', err);
@@ -94,9 +114,12 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     }
 
     if (folders.length) {
-      const hasManager = folders.some((f) => f.includes('tampermonkey'));
+      // the folder's own name: the install root's path may contain anything
+      const hasManager = folders.some((f) => path.basename(f).includes('tampermonkey'));
       const devOk = await openBrowserDev(context, options.executablePath, hasManager);
-      if (devOk && options.codeUrl.length) await installUserscripts(context, options.codeUrl);
+      // a record without codeUrl has no userscripts to install
+      const codeUrl = Array.isArray(options.codeUrl) ? options.codeUrl : [];
+      if (devOk && codeUrl.length) await installUserscripts(context, codeUrl);
     }
 
     if (options.autoLoginAccount) void execAutoLoginCode(parts.sandboxes, context, options.autoLoginAccount);
@@ -111,6 +134,35 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
   } catch (err) {
     // the browser is up: it stays open and registered
     log('handleBootrapBrower', err);
+    return false;
+  }
+}
+
+type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** Launches, turning the client's answer for a program that is no browser into one that says what to check. */
+async function launchBrowser(userDataDir: string, executablePath: string, settings: PersistentOptions): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(userDataDir, { ...settings, executablePath });
+  } catch (err) {
+    if (/has been closed/.test((err as Error).message ?? '')) {
+      throw new Error(`${executablePath} ended as soon as it was started: check that executablePath names a Chromium-family browser (Chrome, Edge or Chromium) that starts on this machine`);
+    }
+    throw err;
+  }
+}
+
+/**
+ * Whether the browser that just started holds its data folder: Chromium takes a
+ * lock file there as it starts (replacing one left by an earlier run), so a lock
+ * from before the launch, or none, means it runs on another folder.
+ */
+function runsOnItsFolder(userDataDir: string, launchedAt: number): boolean {
+  try {
+    const lock = fs.lstatSync(path.join(userDataDir, platform.profileLockFile));
+    // the file system may keep times in two-second steps
+    return lock.mtimeMs >= launchedAt - 2000;
+  } catch {
     return false;
   }
 }

@@ -64,6 +64,7 @@ async function startXvfb(xvfb: string, xauth: string): Promise<StartedDisplay> {
 
 /** The POSIX parts that Linux and other Unix-like systems share. */
 export const posixBase = {
+  profileLockFile: 'SingletonLock',
   pickUiBrowser: (found: string[]): string | undefined => found[0],
   // a rename over an open file succeeds here
   transientRenameErrors: new Set<string>(),

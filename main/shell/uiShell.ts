@@ -2,8 +2,8 @@
 // Chromium-family browser driven by playwright-core. The UI is served from
 // dist/ on a private origin; the page reaches Node only through one binding.
 import fs from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { chromium, selectors } from 'playwright-core';
 import { checkBridgeArgs } from '../../common/bridgeArgs.js';
 import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
 import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
@@ -44,6 +44,33 @@ export function checkCall(frameUrl: string, name: unknown): BridgeOperationName 
   return name as BridgeOperationName;
 }
 
+// A selector engine runs in an isolated world of the frame, where the page's own
+// scripts cannot replace `self.origin`: there it is the frame's security origin
+// ("null" in a sandboxed frame, whatever its address).
+const ORIGIN_ENGINE = 'tavrel-frame-origin';
+let originEngine: Promise<void> | undefined;
+function registerOriginEngine(): Promise<void> {
+  originEngine ??= selectors
+    .register(
+      ORIGIN_ENGINE,
+      () => ({
+        query: (root: Element | Document, origin: string) => (self.origin === origin ? ((root as Node).ownerDocument ?? (root as Document)).documentElement : null),
+        queryAll: (root: Element | Document, origin: string) => (self.origin === origin ? [((root as Node).ownerDocument ?? (root as Document)).documentElement] : []),
+      }),
+      { contentScript: true },
+    )
+    .catch((err: unknown) => {
+      // one registry per client: a second shell in this process finds it there
+      if (!/already registered/.test((err as Error).message)) throw err;
+    });
+  return originEngine;
+}
+
+/** True when the frame's security origin is the app's own. */
+export async function frameHasAppOrigin(frame: Frame): Promise<boolean> {
+  return (await frame.locator(`${ORIGIN_ENGINE}=${appOrigin}`).count()) > 0;
+}
+
 export class UiShell {
   private context?: BrowserContext;
   private main?: Page;
@@ -65,6 +92,8 @@ export class UiShell {
 
   private async launch(): Promise<BrowserContext> {
     fs.mkdirSync(this.opts.userDataDir, { recursive: true });
+    // selector engines must be known before the context's pages exist
+    await registerOriginEngine();
     // the translate bubble would open on every start over the window's own buttons
     const args = [`--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`, '--no-first-run', '--no-default-browser-check', '--disable-features=Translate'];
     if (isRoot()) args.push('--test-type');
@@ -82,7 +111,7 @@ export class UiShell {
       if (route.request().url().startsWith(appOrigin + '/')) return distHandler(this.opts.distDir)(route);
       await route.abort('blockedbyclient');
     });
-    await context.exposeBinding(bindingName, async (source, name: unknown, args: unknown) => this.answer(source.frame.url(), source.page, name, args));
+    await context.exposeBinding(bindingName, async (source, name: unknown, args: unknown) => this.answer(source.frame, source.page, name, args));
     await context.addInitScript(pageBridgeScript());
     context.on('page', (page) => this.adoptPage(page));
     context.on('close', () => {
@@ -99,10 +128,12 @@ export class UiShell {
   }
 
   /** Arguments come as the JSON text of a list; the answer goes back as JSON text. */
-  private async answer(frameUrl: string, page: Page, name: unknown, args: unknown): Promise<string> {
+  private async answer(frame: Frame, page: Page, name: unknown, args: unknown): Promise<string> {
     let answer: WireAnswer;
     try {
-      const op = checkCall(frameUrl, name);
+      const op = checkCall(frame.url(), name);
+      // the address alone lets a sandboxed frame of an app page through
+      if (!(await this.appOriginFrame(frame))) throw new ForbiddenCallerError(`bridge call refused from a frame of another origin at ${frame.url()}`);
       const list: unknown = typeof args === 'string' ? JSON.parse(unpackText(args)) : undefined;
       if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
       const verdict = checkBridgeArgs(op, list);
@@ -114,6 +145,23 @@ export class UiShell {
       answer = { ok: false, error: serializeError(err) };
     }
     return packText(JSON.stringify(answer));
+  }
+
+  // A frame's origin holds until it navigates: each document is asked once.
+  private frameOrigins = new WeakMap<Frame, Promise<boolean>>();
+  private watchedPages = new WeakSet<Page>();
+  private appOriginFrame(frame: Frame): Promise<boolean> {
+    const page = frame.page();
+    if (!this.watchedPages.has(page)) {
+      this.watchedPages.add(page);
+      page.on('framenavigated', (f) => this.frameOrigins.delete(f));
+    }
+    let known = this.frameOrigins.get(frame);
+    if (!known) {
+      known = frameHasAppOrigin(frame).catch(() => false);
+      this.frameOrigins.set(frame, known);
+    }
+    return known;
   }
 
   // Windows that pages open themselves (links, window.open) are not app windows.
