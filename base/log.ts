@@ -1,4 +1,5 @@
 // The diagnostic log: one line per entry in <install root>/tavrel.log and on stderr.
+// At LOG_ROTATE_BYTES the file becomes tavrel.log.1 (replacing the older one) and a new one starts.
 // Never pass a password, the passphrase or an account record to it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,9 @@ function render(part: unknown): string {
   if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
   return inspect(part, { depth: 4, breakLength: Infinity });
 }
+
+/** Size at which the log file is set aside. */
+export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
 
 export function log(...parts: unknown[]): void {
   write(parts, process.env.TAVREL_LOG_QUIET !== '1');
@@ -26,7 +30,11 @@ function write(parts: unknown[], toStderr: boolean): void {
   try {
     // The log never creates the install root: a missing root is itself something callers report.
     const root = installRoot();
-    if (fs.existsSync(root)) fs.appendFileSync(path.join(root, 'tavrel.log'), line);
+    if (!fs.existsSync(root)) return;
+    const file = path.join(root, 'tavrel.log');
+    const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    if (size > 0 && size + Buffer.byteLength(line) > LOG_ROTATE_BYTES) fs.renameSync(file, `${file}.1`);
+    fs.appendFileSync(file, line);
   } catch {
     // stderr already has it
   }

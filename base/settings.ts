@@ -104,6 +104,12 @@ export function autoLoginTimeoutMs(): number {
   return Number.isFinite(v) && v > 0 ? v : 5 * 60 * 1000;
 }
 
+/** Most bytes of output that one auto-login script run may write to the diagnostic log. */
+export function autoLoginLogLimit(): number {
+  const v = Number(env('AUTOLOGIN_LOG_LIMIT') ?? 1024 * 1024);
+  return Number.isFinite(v) && v >= 0 ? v : 1024 * 1024;
+}
+
 /** Skip the --load-extension switch and load every folder through CDP (branded Chrome 137+ ignores the switch). */
 export function forceCdpExtensions(): boolean {
   return env('FORCE_CDP_EXTENSIONS') === '1';
@@ -125,6 +131,7 @@ export function describeSettings(): Record<string, string | number | undefined> 
     uiBrowser: uiBrowser(),
     uiDebugPort: uiDebugPort(),
     autoLoginTimeoutMs: autoLoginTimeoutMs(),
+    autoLoginLogLimit: autoLoginLogLimit(),
     configPassphrase: env('CONFIG_PASSPHRASE') ? '(set, hidden)' : '(default, hidden)',
   };
 }

@@ -1,4 +1,5 @@
 // npm run bench: every benchmark prints ratios against a baseline measured in the same run.
+import { benchAutoLogin } from './autologin.js';
 import { benchConfigWrite } from './configWrite.js';
 import { benchEngine } from './engine.js';
 import { benchProfileList } from './profileList.js';
@@ -10,6 +11,7 @@ const benches: Record<string, () => Promise<void>> = {
   engine: benchEngine,
   store: benchStoreWrite,
   list: benchProfileList,
+  autologin: benchAutoLogin,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

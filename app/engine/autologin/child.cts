@@ -4,8 +4,11 @@
 // The script runs as an async function body in a vm context whose global has
 // no prototype. Only primitives (JSON texts, numbers) ever cross between this
 // file's realm and the context, so the script cannot reach this realm's
-// Function or process; page and browser are proxies that record each
-// property/call chain and send it to the engine when awaited.
+// Function or process. page and browser are proxies shaped like Playwright's
+// handles: synchronous members answer from the state the engine sends with
+// every answer and event, builders (locator, getBy*) make handles on the spot,
+// every other method sends its call chain to the engine and returns a promise;
+// listeners and predicates run here, on what the engine sends.
 'use strict';
 import vm = require('node:vm');
 
@@ -24,19 +27,34 @@ function contextFactory() {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const timers = new Map<number, () => void>();
   let nextId = 1;
-  const ROOT = Symbol('root');
-  type Root = string | number;
+  const CHAIN = Symbol('chain');
   type Step = { n: string; a?: unknown[] };
+  type Chain = { root: number; steps: Step[] };
+  type State = { c: string; d: Record<string, unknown> };
 
   const send = (msg: unknown) => void outbox.push(stringify(msg));
 
+  // What the engine last told of each handle: its class and the answers of its synchronous members.
+  const states = new Map<number, State>();
+  const applyStates = (s: unknown) => {
+    if (s === null || typeof s !== 'object') return;
+    for (const k of keys(s)) states.set(Number(k), (s as Record<string, State>)[k]);
+  };
+
+  // Members that build a new handle on the spot, as Playwright's do, without asking the engine.
+  const BUILDERS = new Set(['locator', 'getByRole', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByAltText', 'getByTitle', 'getByTestId', 'frameLocator', 'first', 'last', 'nth', 'filter', 'and', 'or', 'contentFrame', 'owner']);
+  const FIELDS = new Set(['keyboard', 'mouse', 'touchscreen']);
+  const LOCAL_DENIED = new Set(['constructor', 'prototype', '__proto__']);
+  const EVENT_METHODS = new Set(['on', 'once', 'off', 'addListener', 'removeListener', 'prependListener', 'prependOnceListener', 'removeAllListeners']);
+
   function encode(v: unknown, depth = 0): unknown {
     if (depth > 32) throw new TypeError('argument nested too deeply');
-    if (typeof v === 'function') {
-      const root = (v as unknown as Record<symbol, Root | undefined>)[ROOT];
-      if (root !== undefined) return { __ref: root };
-      return { __fn: fnToString.call(v) };
+    if (v !== null && (typeof v === 'object' || typeof v === 'function')) {
+      const chain = (v as Record<symbol, Chain | undefined>)[CHAIN];
+      if (chain !== undefined) return chain.steps.length === 0 ? { __ref: chain.root } : { __chain: chain };
     }
+    if (typeof v === 'function') return { __fn: fnToString.call(v) };
+    if (v instanceof RegExp) return { __re: [v.source, v.flags] };
     if (v === undefined) return { __undef: 1 };
     if (typeof v === 'bigint' || typeof v === 'symbol') throw new TypeError('argument is not plain data');
     if (isArray(v)) return v.map((x) => encode(x, depth + 1));
@@ -51,49 +69,73 @@ function contextFactory() {
   function decode(v: unknown): unknown {
     if (isArray(v)) return v.map(decode);
     if (v !== null && typeof v === 'object') {
-      const r = (v as { __ref?: Root }).__ref;
-      if (r !== undefined) return handle(r, []);
-      const o: Record<string, unknown> = {};
-      for (const k of keys(v)) o[k] = decode((v as Record<string, unknown>)[k]);
-      return o;
+      const o = v as Record<string, unknown>;
+      if (typeof o.__ref === 'number') return refHandle(o.__ref);
+      if (o.__undef === 1) return undefined;
+      const out: Record<string, unknown> = {};
+      for (const k of keys(o)) out[k] = decode(o[k]);
+      return out;
     }
     return v;
   }
 
-  function handle(root: Root, steps: Step[]): unknown {
-    const target = function () {};
-    return new Proxy(target, {
-      get(_t, prop) {
-        if (prop === ROOT) return steps.length === 0 ? root : undefined;
-        if (prop === 'then') {
-          // a handle itself is not thenable, so awaiting it gives the handle
-          if (steps.length === 0) return undefined;
-          return (resolve: (v: unknown) => void, reject: (e: unknown) => void) => {
-            const id = nextId++;
-            pending.set(id, { resolve, reject });
-            try {
-              send({ t: 'call', id, root, steps });
-            } catch (err) {
-              pending.delete(id);
-              reject(err);
-            }
-          };
-        }
-        if (typeof prop === 'symbol') return undefined;
-        return handle(root, steps.concat([{ n: prop }]));
-      },
-      apply(_t, _this, args: unknown[]) {
-        const last = steps[steps.length - 1];
-        if (!last || last.a) throw new TypeError('not a function');
-        return handle(root, steps.slice(0, -1).concat([{ n: last.n, a: args.map((a) => encode(a)) }]));
-      },
-      set() {
-        return false;
-      },
-      defineProperty() {
-        return false;
-      },
+  function call(chain: Chain): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        send({ t: 'call', id, root: chain.root, steps: chain.steps });
+      } catch (err) {
+        pending.delete(id);
+        reject(err);
+      }
     });
+  }
+
+  // ---- events: the engine listens on the script's behalf and sends each one here
+  type Listener = { fn: (v: unknown) => unknown; once: boolean };
+  const listeners = new Map<string, Listener[]>();
+  const key = (ref: number, ev: string) => `${ref}\u0000${ev}`;
+  function addListener(ref: number, ev: unknown, fn: unknown, once: boolean, first: boolean) {
+    if (typeof ev !== 'string') throw new TypeError('the event name must be a text');
+    if (typeof fn !== 'function') throw new TypeError('the listener must be a function');
+    const k = key(ref, ev);
+    let list = listeners.get(k);
+    if (!list) {
+      list = [];
+      listeners.set(k, list);
+      send({ t: 'sub', ref, ev });
+    }
+    const entry = { fn: fn as Listener['fn'], once };
+    if (first) list.unshift(entry);
+    else list.push(entry);
+  }
+  function removeListener(ref: number, ev: unknown, fn?: unknown) {
+    const k = key(ref, String(ev));
+    const list = listeners.get(k);
+    if (!list) return;
+    const i = fn === undefined ? -1 : list.findIndex((l) => l.fn === fn);
+    if (fn === undefined) list.length = 0;
+    else if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) {
+      listeners.delete(k);
+      send({ t: 'unsub', ref, ev: String(ev) });
+    }
+  }
+  const failRun = (err: unknown) => send({ t: 'error', message: String(err && (err as Error).message ? (err as Error).message : err) });
+  function dispatch(ref: number, ev: string, value: unknown) {
+    const list = listeners.get(key(ref, ev));
+    if (!list) return;
+    for (const l of list.slice()) {
+      if (l.once) removeListener(ref, ev, l.fn);
+      // like an uncaught error in a listener under Node: the run ends with it
+      try {
+        const r = l.fn(value);
+        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, failRun);
+      } catch (err) {
+        failRun(err);
+      }
+    }
   }
 
   function setTimeout(fn: () => void, ms?: number): number {
@@ -102,43 +144,203 @@ function contextFactory() {
     send({ t: 'timer', id, ms: Number(ms) || 0 });
     return id;
   }
+  const clearTimeout = (id: number) => void timers.delete(id);
+
+  const timeoutError = (what: string, ms: number) => {
+    const e = new Error(`Timeout ${ms}ms exceeded while ${what}`);
+    e.name = 'TimeoutError';
+    return e;
+  };
+
+  /** Waits, in the sandbox, for an event that the predicate accepts. */
+  function waitForEventHere(ref: number, ev: string, predicate: ((v: unknown) => unknown) | undefined, timeout: number, what: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      let timer: number | undefined;
+      const done = () => {
+        removeListener(ref, ev, listener);
+        if (timer !== undefined) clearTimeout(timer);
+      };
+      const listener = async (v: unknown) => {
+        try {
+          if (predicate && !(await predicate(v))) return;
+          done();
+          resolve(v);
+        } catch (err) {
+          done();
+          reject(err);
+        }
+      };
+      addListener(ref, ev, listener, false, false);
+      if (timeout > 0) timer = setTimeout(() => (done(), reject(timeoutError(what, timeout))), timeout);
+    });
+  }
+
+  // An address as the predicate of waitForURL receives it.
+  function urlObject(href: string, parts: Record<string, string> | undefined) {
+    const p = parts ?? {};
+    const search = p.search ?? '';
+    return {
+      ...p,
+      href,
+      searchParams: {
+        get(name: string) {
+          for (const pair of search.replace(/^\?/, '').split('&')) {
+            const [k, v = ''] = pair.split('=');
+            const dec = (x: string) => decodeURIComponent(x.replace(/\+/g, ' '));
+            if (k && dec(k) === name) return dec(v);
+          }
+          return null;
+        },
+      },
+      toString: () => href,
+    };
+  }
+
+  function matcherOf(m: unknown): ((url: string, parts?: Record<string, string>) => unknown) | undefined {
+    if (typeof m === 'function') return (u, parts) => (m as (x: unknown) => unknown)(urlObject(u, parts));
+    if (m instanceof RegExp) return (u) => m.test(u);
+    return undefined;
+  }
+
+  const handles = new Map<number, unknown>();
+  function refHandle(ref: number): unknown {
+    let h = handles.get(ref);
+    if (!h) {
+      h = handle({ root: ref, steps: [] });
+      handles.set(ref, h);
+    }
+    return h;
+  }
+
+  function handle(chain: Chain): unknown {
+    const isRef = chain.steps.length === 0;
+    const stateOf = () => (isRef ? states.get(chain.root) : undefined);
+    const self: unknown = new Proxy(Object.create(null) as object, {
+      get(_t, prop) {
+        if (prop === CHAIN) return chain;
+        if (typeof prop === 'symbol' || prop === 'then') return undefined;
+        if (LOCAL_DENIED.has(prop) || prop.startsWith('_')) throw new TypeError(`${prop} is not allowed`);
+        const state = stateOf();
+        const cls = state?.c ?? 'handle';
+        if (prop === 'toString' || prop === 'toJSON') return () => `[${cls}]`;
+        if (FIELDS.has(prop)) return handle({ root: chain.root, steps: chain.steps.concat([{ n: prop }]) });
+        if (state && Object.hasOwn(state.d, prop)) return () => decode(states.get(chain.root)?.d[prop]);
+        if (BUILDERS.has(prop)) return (...args: unknown[]) => handle({ root: chain.root, steps: chain.steps.concat([{ n: prop, a: args.map((a) => encode(a)) }]) });
+        // a locator's page is its root's page
+        if (prop === 'page' && !isRef) {
+          const root = states.get(chain.root);
+          if (root?.c === 'Page') return () => refHandle(chain.root);
+          if (root?.c === 'Frame') return () => decode(root.d.page);
+        }
+        if (isRef && EVENT_METHODS.has(prop)) {
+          return (ev: unknown, fn?: unknown) => {
+            if (prop === 'off' || prop === 'removeListener') removeListener(chain.root, ev, fn);
+            else if (prop === 'removeAllListeners') removeListener(chain.root, ev);
+            else addListener(chain.root, ev, fn, prop === 'once' || prop === 'prependOnceListener', prop.startsWith('prepend'));
+            return self;
+          };
+        }
+        if (isRef && prop === 'waitForEvent') {
+          return (ev: unknown, opts?: unknown) => {
+            const o = (typeof opts === 'object' && opts !== null ? opts : {}) as { predicate?: unknown; timeout?: unknown };
+            const predicate = (typeof opts === 'function' ? opts : o.predicate) as ((v: unknown) => unknown) | undefined;
+            const timeout = typeof o.timeout === 'number' ? o.timeout : 30_000;
+            return waitForEventHere(chain.root, String(ev), predicate, timeout, `waiting for event "${String(ev)}"`);
+          };
+        }
+        if (isRef && (prop === 'waitForRequest' || prop === 'waitForResponse')) {
+          return (m: unknown, opts?: { timeout?: number }) => {
+            const test = matcherOf(m);
+            if (!test) return call({ root: chain.root, steps: [{ n: prop, a: [encode(m), encode(opts)] }] });
+            const ev = prop === 'waitForRequest' ? 'request' : 'response';
+            const timeout = typeof opts?.timeout === 'number' ? opts.timeout : 30_000;
+            const pred = typeof m === 'function' ? (v: unknown) => (m as (x: unknown) => unknown)(v) : (v: unknown) => test((v as { url(): string }).url());
+            return waitForEventHere(chain.root, ev, pred, timeout, `waiting for ${ev} ${String(m)}`);
+          };
+        }
+        if (isRef && prop === 'waitForURL') {
+          return async (m: unknown, opts?: { timeout?: number; waitUntil?: string }): Promise<unknown> => {
+            const test = matcherOf(m);
+            if (!test) return call({ root: chain.root, steps: [{ n: prop, a: [encode(m), encode(opts)] }] });
+            const timeout = typeof opts?.timeout === 'number' ? opts.timeout : 30_000;
+            const frameRef = () => {
+              const st = states.get(chain.root);
+              const f = st?.c === 'Page' ? (st.d.mainFrame as { __ref: number }).__ref : chain.root;
+              return f;
+            };
+            const current = () => {
+              const f = states.get(frameRef());
+              return test(String(f?.d.url), f?.d.__parts as Record<string, string>);
+            };
+            if (!(await current())) {
+              const pageRef = states.get(chain.root)?.c === 'Page' ? chain.root : (states.get(chain.root)?.d.page as { __ref: number }).__ref;
+              await waitForEventHere(pageRef, 'framenavigated', async (f) => (f as Record<symbol, Chain>)[CHAIN].root === frameRef() && (await current()), timeout, `waiting for navigation to ${String(m)}`);
+            }
+            if (opts?.waitUntil !== 'commit') await call({ root: chain.root, steps: [{ n: 'waitForLoadState', a: [opts?.waitUntil ?? 'load', { timeout }] }] });
+            return undefined;
+          };
+        }
+        return (...args: unknown[]) => call({ root: chain.root, steps: chain.steps.concat([{ n: prop, a: args.map((a) => encode(a)) }]) });
+      },
+      has: () => false,
+      ownKeys: () => [],
+      getPrototypeOf: () => null,
+      set: () => false,
+      defineProperty: () => false,
+      deleteProperty: () => false,
+      setPrototypeOf: () => false,
+    });
+    return self;
+  }
+
+  // The account record is never written out whole: wherever it stands in a logged value, a placeholder does.
+  let account: unknown;
+  const keepAccountOut = (_k: string, v: unknown) => (v === account && v !== undefined ? '[autoLoginAccount]' : v);
+  const write = (...a: unknown[]) =>
+    send({ t: 'log', text: a.map((x) => (typeof x === 'string' ? x : x === account ? '[autoLoginAccount]' : stringify(x, keepAccountOut))).join(' ') });
 
   const globals = {
     setTimeout,
-    clearTimeout: (id: number) => void timers.delete(id),
-    console: {
-      log: (...a: unknown[]) => send({ t: 'log', text: a.map((x) => (typeof x === 'string' ? x : stringify(x))).join(' ') }),
-    },
+    clearTimeout,
+    console: { log: write, error: write, warn: write, info: write },
   };
 
   return {
     globals,
     take: () => outbox.shift(),
     answer(id: number, text: string) {
+      const m = parse(text) as { ok: boolean; value?: unknown; error?: string; name?: string; states?: unknown };
+      applyStates(m.states);
       const p = pending.get(id);
       if (!p) return;
       pending.delete(id);
-      const m = parse(text) as { ok: boolean; value?: unknown; error?: string };
-      if (m.ok) p.resolve(decode(m.value));
-      else p.reject(new Error(m.error));
+      if (m.ok) return p.resolve(decode(m.value));
+      const err = new Error(m.error);
+      // scripts tell a time-out from other failures by its name, as with Playwright
+      if (m.name === 'TimeoutError') err.name = m.name;
+      p.reject(err);
+    },
+    event(text: string) {
+      const m = parse(text) as { ref: number; ev: string; value: unknown; states?: unknown };
+      applyStates(m.states);
+      dispatch(m.ref, m.ev, decode(m.value));
     },
     fire(id: number) {
       const fn = timers.get(id);
       timers.delete(id);
       if (typeof fn === 'function') fn();
     },
-    run(fn: (page: unknown, browser: unknown, account: unknown) => Promise<unknown>, accountText: string) {
+    run(fn: (page: unknown, browser: unknown, account: unknown) => Promise<unknown>, accountText: string, statesText: string) {
       let result: Promise<unknown>;
+      account = parse(accountText);
+      applyStates(parse(statesText));
       try {
-        result = fn(handle('page', []), handle('browser', []), parse(accountText));
+        result = fn(refHandle(0), refHandle(1), account);
       } catch (err) {
-        send({ t: 'error', message: String(err && (err as Error).message ? (err as Error).message : err) });
+        failRun(err);
         return;
       }
-      Promise.resolve(result).then(
-        () => send({ t: 'done' }),
-        (err) => send({ t: 'error', message: String(err && (err as Error).message ? (err as Error).message : err) }),
-      );
+      Promise.resolve(result).then(() => send({ t: 'done' }), failRun);
     },
   };
 }
@@ -147,17 +349,21 @@ type ContextApi = {
   globals: Record<string, unknown>;
   take(): unknown;
   answer(id: number, text: string): void;
+  event(text: string): void;
   fire(id: number): void;
-  run(fn: unknown, accountText: string): void;
+  run(fn: unknown, accountText: string, statesText: string): void;
 };
 
 function post(msg: Wire | string): void {
-  process.send?.(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  if (process.connected) process.send?.(typeof msg === 'string' ? msg : JSON.stringify(msg));
 }
 
-function start(code: string, accountText: string): void {
+function start(code: string, accountText: string, statesText: string, limitMs: number): void {
   const sandbox = Object.create(null) as Record<string, unknown>;
-  const context = vm.createContext(sandbox, { name: 'autologin', codeGeneration: { strings: false, wasm: false } });
+  // The context keeps its own microtask queue, run at the end of each entry below and
+  // counted in that entry's time limit: a script stuck in a loop ends here too, even
+  // when no engine is left to kill this process.
+  const context = vm.createContext(sandbox, { name: 'autologin', codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate' });
   const api = vm.runInContext(`(${contextFactory.toString()})()`, context) as ContextApi;
   for (const name of ['setTimeout', 'clearTimeout', 'console']) vm.runInContext(`globalThis`, context)[name] = api.globals[name];
   let fn: unknown;
@@ -175,22 +381,47 @@ function start(code: string, accountText: string): void {
       if (typeof text === 'string' && text.length <= 1 << 20) post(text);
     }
   };
+  // The script runs only inside an entry (the run's start, an answer, a timer);
+  // everything it has to say is in the outbox when the entry returns.
+  const entry = new vm.Script('globalThis.__entry(globalThis.__a, globalThis.__b, globalThis.__c)', { filename: 'entry.js' });
+  const enter = (fn: unknown, a: unknown, b?: unknown, c?: unknown) => {
+    sandbox.__entry = fn;
+    sandbox.__a = a;
+    sandbox.__b = b;
+    sandbox.__c = c;
+    try {
+      entry.runInContext(context, { timeout: limitMs });
+    } catch (err) {
+      const timedOut = (err as { code?: unknown }).code === 'ERR_SCRIPT_EXECUTION_TIMEOUT';
+      const message = JSON.stringify({ t: 'error', message: timedOut ? `the script ran longer than ${limitMs} ms` : 'the sandbox failed' });
+      if (!process.connected || !process.send) process.exit(1);
+      process.send(message, () => process.exit(1));
+      return;
+    }
+    delete sandbox.__entry;
+    delete sandbox.__a;
+    delete sandbox.__b;
+    delete sandbox.__c;
+    drain();
+  };
   process.on('message', (raw: unknown) => {
     if (typeof raw !== 'string') return;
     const m = JSON.parse(raw) as { t: string; id: number; text?: string };
-    if (m.t === 'result' && typeof m.id === 'number' && typeof m.text === 'string') api.answer(m.id, m.text);
-    else if (m.t === 'fire' && typeof m.id === 'number') api.fire(m.id);
-    setImmediate(drain);
+    if (m.t === 'result' && typeof m.id === 'number' && typeof m.text === 'string') enter(api.answer, m.id, m.text);
+    else if (m.t === 'fire' && typeof m.id === 'number') enter(api.fire, m.id);
+    else if (m.t === 'event' && typeof m.text === 'string') enter(api.event, m.text);
   });
-  setInterval(drain, 2);
-  api.run(fn, accountText);
-  drain();
+  enter(api.run, fn, accountText, statesText);
 }
+
+// A sandbox never outlives the engine that started it.
+process.on('disconnect', () => process.exit(0));
 
 process.once('message', (raw: unknown) => {
   if (typeof raw !== 'string') return;
-  const m = JSON.parse(raw) as { t: string; code?: unknown; account?: unknown };
+  const m = JSON.parse(raw) as { t: string; code?: unknown; account?: unknown; states?: unknown; limitMs?: unknown };
   if (m.t !== 'run' || typeof m.code !== 'string' || typeof m.account !== 'string') return;
-  start(m.code, m.account);
+  const limitMs = typeof m.limitMs === 'number' && m.limitMs > 0 ? m.limitMs : 5 * 60 * 1000;
+  start(m.code, m.account, typeof m.states === 'string' ? m.states : '{}', limitMs);
 });
 post({ t: 'ready' });

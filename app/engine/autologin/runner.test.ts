@@ -48,6 +48,9 @@ describe('auto-login sandbox', () => {
       await page.fill('#user', autoLoginAccount.account);
       const pass = page.locator('#pass');
       await pass.fill(autoLoginAccount.password);
+      // a locator built here, passed to another
+      if ((await page.locator('input').and(page.locator('#pass')).count()) !== 1) throw new Error('and');
+      if ((await page.locator('form').filter({ has: page.locator('#user') }).count()) !== 1) throw new Error('filter');
       await page.waitForTimeout(50);
       await new Promise((r) => setTimeout(r, 20));
       await page.click('#go');
@@ -56,9 +59,11 @@ describe('auto-login sandbox', () => {
       if (!text.includes(autoLoginAccount.account)) throw new Error('not signed in: ' + text);
       const same = await browser.pages();
       if (!Array.isArray(same) || same.length < 1) throw new Error('pages not listed');
+      // synchronous members answer at once, and handles are the same objects wherever they come from
       const url = page.url();
-      if (typeof url.then !== 'function') throw new Error('synchronous answers come as promises');
-      if (!(await url).endsWith('/login')) throw new Error('url ' + (await url));
+      if (typeof url !== 'string' || !url.endsWith('/login')) throw new Error('url ' + url);
+      if (typeof page !== 'object' || !browser.pages().includes(page) || page.context() !== browser) throw new Error('handles are not objects');
+      if (page.mainFrame().page() !== page || page.frames()[0] !== page.mainFrame() || page.isClosed()) throw new Error('frames');
     `;
     const r = await run(code);
     expect(r).toMatchObject({ ok: true });
@@ -75,16 +80,101 @@ describe('auto-login sandbox', () => {
     ['page._channel', `await page._channel;`, /not allowed/],
     ['page.context().constructor', `await page.context().constructor;`, /not allowed/],
     ['a function run in Node', `await page.route('**/*', (r) => r.continue());`, /not allowed/],
-    ['a predicate run in Node', `await page.waitForURL((u) => true);`, /may not be passed/],
+    ['a function exposed to the page, run in Node', `await page.exposeFunction('f', () => 1);`, /not allowed/],
+    ['an event the engine does not pass on', `page.on('download', () => {}); await page.title();`, /has no event download/],
+    ['a listener on something that sends no events', `await page.locator('#x').on('close', () => {});`, /on is not a function|not allowed/],
     ['a screenshot to a file', `await page.screenshot({ path: '/tmp/x.png' });`, /not allowed/],
     ['a local file upload', `await page.setInputFiles('#user', '/etc/passwd');`, /not allowed/],
     ['a file address', `await page.goto('file:///etc/passwd');`, /not allowed/],
     ['a raw CDP session', `await browser.newCDPSession(page);`, /not allowed/],
     ['an inherited Object member', `await page.hasOwnProperty('x');`, /not allowed/],
+    // Playwright would call the missing handler inside its event dispatch, where nothing catches the TypeError
+    ['a locator handler without a function', `await page.setContent('<button id="o" onclick="this.remove()">o</button><button id="b">b</button>'); const overlay = await page.locator('#o'); await page.addLocatorHandler(overlay); await page.click('#b');`, /not allowed/],
+    ['a storage state read from a file', `await browser.setStorageState('/etc/passwd');`, /file paths/],
+    ['a storage state written to a file', `await browser.storageState({ path: '/tmp/tavrel-state.json' });`, /not allowed|file paths/],
+    ['a HAR file', `await page.routeFromHAR('/etc/passwd');`, /not allowed/],
+    ['an init script from a file', `await page.addInitScript({ path: '/etc/passwd' });`, /not allowed/],
+    ['a script tag from a file', `await page.addScriptTag({ path: '/etc/passwd' });`, /not allowed/],
+    ['tracing to a file', `await browser.tracing.start({ path: '/tmp/tavrel-trace' });`, /not allowed|not a function/],
+    ['a locator screenshot to a file', `await page.locator('body').screenshot({ path: '/tmp/x.png' });`, /not allowed/],
   ])('refuses %s', async (_label, code, expected) => {
     const r = await run(code);
     expect(r.ok).toBe(false);
     expect(r.ok ? '' : r.error).toMatch(expected);
+  });
+
+  it('runs predicates and listeners in the sandbox, on what the engine sends', async () => {
+    const code = `
+      let asked = 0;
+      const consoles = [];
+      page.on('console', (m) => consoles.push(m.type() + ':' + m.text()));
+      const goto = page.goto('${site.origin}/login');
+      if (typeof goto.then !== 'function' || typeof goto.catch !== 'function' || typeof goto.finally !== 'function') throw new Error('not a promise');
+      await goto;
+      await page.waitForURL((u) => (asked++, u.pathname === '/login' && u.href === page.url()));
+      if (asked === 0) throw new Error('the predicate never ran here');
+      await page.evaluate(() => console.warn('from the page'));
+      const request = await page.waitForRequest(/never-asked$/, { timeout: 300 }).catch((e) => e.message);
+      if (typeof request !== 'string' || !/Timeout 300ms/.test(request)) throw new Error('no timeout: ' + request);
+      if (!consoles.includes('warning:from the page')) throw new Error('console ' + consoles.join());
+      page.once('console', () => { throw new Error('a listener failed'); });
+      await page.evaluate(() => console.log('again'));
+      await new Promise(() => {});
+    `;
+    // like an uncaught error in a listener under Node, the run ends with it; the engine goes on
+    expect(await run(code)).toMatchObject({ ok: false, error: 'a listener failed' });
+    expect(await run(`if (page.url() !== 'about:blank') throw new Error(page.url());`)).toMatchObject({ ok: true });
+  });
+
+  it('passes cookie paths and request handles, which are not files', async () => {
+    const code = `
+      await browser.addCookies([{ name: 'k', value: 'v', domain: '127.0.0.1', path: '/' }]);
+      await browser.setStorageState({ cookies: [{ name: 's', value: 'w', domain: '127.0.0.1', path: '/login', expires: -1, httpOnly: false, secure: false, sameSite: 'Lax' }], origins: [] });
+      const response = await page.goto('${site.origin}/login');
+      const method = await response.request().method();
+      if (method !== 'GET') throw new Error('method ' + method);
+      const cookies = await browser.cookies('${site.origin}/login');
+      if (!cookies.some((c) => c.name === 's' && c.path === '/login')) throw new Error('cookies ' + JSON.stringify(cookies));
+      await browser.clearCookies({ path: '/login' });
+      const left = await browser.cookies('${site.origin}/login');
+      if (left.length !== 0) throw new Error('left ' + JSON.stringify(left));
+    `;
+    expect(await run(code)).toMatchObject({ ok: true });
+    expect(site.hits).toContain('GET /login');
+  });
+
+  it('refuses a page answer larger than 1 MiB with an error the script sees, and goes on', async () => {
+    const code = `
+      const tries = [
+        () => page.evaluate(() => 'x'.repeat(40 * 1024 * 1024)),
+        () => page.mainFrame().evaluate(() => Array.from({ length: 300000 }, (_, i) => ({ i }))),
+        () => page.$eval('body', (b, n) => b.tagName.repeat(n), 1 << 20),
+        () => page.$$eval('body', (els, n) => 'z'.repeat(n), 2 << 20),
+        () => page.locator('body').evaluate(() => 'y'.repeat(2 << 20)),
+        () => page.locator('body').evaluateAll(() => 'w'.repeat(2 << 20)),
+      ];
+      const seen = [];
+      for (const t of tries) {
+        try { await t(); seen.push('answered'); } catch (e) { seen.push(/larger than/.test(e.message) ? 'refused' : e.message); }
+      }
+      if (seen.some((s) => s !== 'refused')) throw new Error(seen.join(', '));
+      const small = await page.evaluate(() => 'y'.repeat(1000));
+      if (small.length !== 1000) throw new Error('small answer lost');
+    `;
+    expect(await run(code)).toMatchObject({ ok: true });
+  });
+
+  it('ends the run when its browser closes', async () => {
+    const other = await chromium.launchPersistentContext(path.join(dir, 'closing'), { executablePath: chromiumPath(), headless: true });
+    const page = await other.newPage();
+    const outcome = sandboxes.run({ code: 'await new Promise(() => {});', account: account(''), page, browser: other, timeoutMs: 30_000 }).then(
+      () => 'finished',
+      (err: Error) => err.message,
+    );
+    await expect.poll(() => sandboxChildren.size).toBe(1);
+    await other.close();
+    expect(await outcome).toBe('the browser closed');
+    expect(sandboxChildren.size).toBe(0);
   });
 
   it('cannot read or write files from inside the sandbox process', async () => {
@@ -113,6 +203,49 @@ describe('auto-login sandbox', () => {
       }
       await expect(running).rejects.toThrow(/the sandbox ended/);
       expect(sandboxChildren.size).toBe(0);
+    });
+
+    it.each([
+      ['while its script waits', 'await new Promise(() => {});'],
+      ['while its script is stuck in a loop', 'await null; while (true) {}'],
+    ])('ends when the process that started it is killed, %s', async (_label, code) => {
+      const bootstrap = sandboxBootstrap();
+      // a stand-in host that starts a sandbox on the script, prints its pid and is then killed
+      const host = String.raw`
+        const { fork } = require('node:child_process');
+        const c = fork(process.argv[1], [], { execArgv: JSON.parse(process.argv[2]), stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: {}, serialization: 'json' });
+        c.on('message', (m) => {
+          if (JSON.parse(m).t !== 'ready') return;
+          c.send(JSON.stringify({ t: 'run', code: process.argv[3], account: '{}', limitMs: 1500 }));
+          process.stdout.write(String(c.pid) + '\n');
+        });`;
+      const { spawn } = await import('node:child_process');
+      const parent = spawn(process.execPath, ['-e', host, bootstrap, JSON.stringify(sandboxExecArgv(bootstrap)), code], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
+      expect(fs.existsSync(`/proc/${pid}`)).toBe(true);
+      parent.kill('SIGKILL');
+      const gone = () => !fs.existsSync(`/proc/${pid}`) || /^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      try {
+        await expect.poll(gone, { timeout: 10_000 }).toBe(true);
+      } finally {
+        if (!gone()) process.kill(pid, 'SIGKILL');
+      }
+    });
+
+    it('sleeps while its script waits', async () => {
+      const page = await context.newPage();
+      const running = sandboxes.run({ code: `await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));`, account: account(''), page, browser: context, timeoutMs: 20_000 });
+      await expect.poll(() => sandboxChildren.size).toBe(1);
+      const [child] = sandboxChildren;
+      const switches = () => Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]);
+      // the page's own timer bounds the window: while it runs, the sandbox has nothing to do
+      await page.waitForFunction(() => document.readyState === 'complete');
+      const before = switches();
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+      const during = switches() - before;
+      await running;
+      // polling every 2 ms wakes it about 200 times in that window
+      expect(during).toBeLessThan(40);
     });
 
     // Node code run under the very switches of the sandbox process (checked above):
@@ -169,13 +302,15 @@ describe('auto-login sandbox', () => {
     };
     const WRITTEN = '自动登录脚本: ';
     const FAILED = '执行自动登录代码错误 ';
-    const record = (code: string) => `{"account":"alice","password":"***","website":1,"code":${JSON.stringify(code)}}`;
+    const record = (code: unknown) => `{"account":"alice","password":"***","website":1,"code":${JSON.stringify(code)}}`;
 
     it.each([
       ['the password alone', `console.log(autoLoginAccount.password);`, [WRITTEN + '***']],
       ['the password inside a text', `console.log('x' + autoLoginAccount.password + 'y');`, [WRITTEN + 'x***y']],
       ['the password among other values', `console.log('p', autoLoginAccount.password, 7);`, [WRITTEN + 'p *** 7']],
-      ['the whole account record', `console.log(autoLoginAccount);`, [WRITTEN + record('console.log(autoLoginAccount);')]],
+      ['the whole account record', `console.log(autoLoginAccount);`, [WRITTEN + '[autoLoginAccount]']],
+      ['the account record inside a value', `console.log({ a: autoLoginAccount, n: 1 });`, [WRITTEN + '{"a":"[autoLoginAccount]","n":1}']],
+      ['a copy of the account record', `console.log({ ...autoLoginAccount, code: 0 });`, [WRITTEN + '{"account":"alice","password":"***","website":1,"code":0}']],
       ['the password where a long line is cut', `console.log('x'.repeat(495) + autoLoginAccount.password);`, [WRITTEN + 'x'.repeat(495) + '***']],
       ['the password in the error that ends the script', `throw new Error('wrong ' + autoLoginAccount.password);`, [FAILED + 'wrong ***']],
     ])('%s', async (_label, code, expected) => {
@@ -186,19 +321,63 @@ describe('auto-login sandbox', () => {
 
     it('a password with quotes and backslashes, in a logged record', async () => {
       const password = 'q"uo\\te';
-      const code = `console.log(autoLoginAccount);`;
+      const code = `console.log({ ...autoLoginAccount, code: 0 });`;
       const lines = await linesOf(code, password);
       const text = lines.join('\n');
       expect(text).not.toContain(password);
       expect(text).not.toContain(JSON.stringify(password).slice(1, -1));
-      expect(lines).toEqual([WRITTEN + record(code)]);
+      expect(lines).toEqual([WRITTEN + record(0)]);
     });
 
-    it.each(['error', 'warn', 'info'])('console.%s, whether or not the sandbox offers it', async (method) => {
-      const lines = await linesOf(`console.${method}('<' + autoLoginAccount.password + '>');`);
+    describe('a password in an encoded or quoted form', () => {
+      const password = `a b/c?d&e=f'g"h\\i%jö`;
+      const forms = (lines: string[]) => {
+        const text = lines.join('\n');
+        const component = encodeURIComponent(password);
+        for (const f of [password, component, component.replace(/'/g, '%27'), encodeURI(password), new URLSearchParams({ p: password }).toString().slice(2), JSON.stringify(password).slice(1, -1)])
+          expect(text).not.toContain(f);
+      };
+      it.each([
+        ['percent-encoded', `console.log('p=' + encodeURIComponent(autoLoginAccount.password));`, [WRITTEN + 'p=***']],
+        ['percent-encoded as an address', `console.log(encodeURI('http://x/' + autoLoginAccount.password));`, [WRITTEN + 'http://x/***']],
+        ['form-encoded', `console.log('p=' + encodeURIComponent(autoLoginAccount.password).replace(/'/g, '%27').replace(/%20/g, '+'));`, [WRITTEN + 'p=***']],
+        ['percent-encoded with the quote escaped too', `console.log('p=' + encodeURIComponent(autoLoginAccount.password).replace(/'/g, '%27'));`, [WRITTEN + 'p=***']],
+        ['quoted in a single-quoted literal', `console.log("'" + autoLoginAccount.password.replace(/\\\\/g, '\\\\\\\\').replace(/'/g, "\\\\'") + "'");`, [WRITTEN + "'***'"]],
+      ])('%s', async (_label, code, expected) => {
+        const lines = await linesOf(code, password);
+        forms(lines);
+        expect(lines).toEqual(expected);
+      });
+
+      it("inside Playwright's call log of a failed navigation", async () => {
+        const lines = await linesOf(`await page.goto('http://127.0.0.1:1/?p=' + encodeURIComponent(autoLoginAccount.password), { timeout: 5000 });`, password);
+        forms(lines);
+        expect(lines[0]).toBe('执行自动登录代码错误 page.goto: net::ERR_UNSAFE_PORT at http://127.0.0.1:1/?p=***');
+        expect(lines.join('\n')).toContain('navigating to "http://127.0.0.1:1/?p=***"');
+      });
+    });
+
+    it('caps what one run may write and says that the rest was dropped', async () => {
+      const previous = process.env.TAVREL_AUTOLOGIN_LOG_LIMIT;
+      process.env.TAVREL_AUTOLOGIN_LOG_LIMIT = '4000';
+      try {
+        const lines = await linesOf(`for (let i = 0; i < 20000; i++) console.log(String(i).padStart(99, '.'));`);
+        const written = lines.filter((l) => l.startsWith(WRITTEN + '.'));
+        expect(written.length).toBeGreaterThan(30);
+        // the script's own text, each line with its line end
+        expect(written.reduce((n, l) => n + l.length - WRITTEN.length + 1, 0)).toBeLessThanOrEqual(4000);
+        expect(written[0]).toBe(WRITTEN + '0'.padStart(99, '.'));
+        expect(lines.slice(written.length)).toEqual([WRITTEN + "(the rest of the script's output is dropped: over 4000 bytes)"]);
+      } finally {
+        if (previous === undefined) delete process.env.TAVREL_AUTOLOGIN_LOG_LIMIT;
+        else process.env.TAVREL_AUTOLOGIN_LOG_LIMIT = previous;
+      }
+    });
+
+    it.each(['error', 'warn', 'info'])('console.%s, written like console.log', async (method) => {
+      const lines = await linesOf(`console.${method}('<' + autoLoginAccount.password + '>', autoLoginAccount);`);
       expect(lines.join('\n')).not.toContain('pa$$word-9');
-      // offered: written like console.log; not offered: the script fails on the call
-      expect([[WRITTEN + '<***>'], [FAILED + `console.${method} is not a function`]]).toContainEqual(lines);
+      expect(lines).toEqual([WRITTEN + '<***> [autoLoginAccount]']);
     });
   });
 

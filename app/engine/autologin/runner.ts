@@ -6,8 +6,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { AutoLoginAccount } from '../../../common/contract.js';
 import { SandboxRefusal } from '../../../common/errors.js';
 import { log } from '../../../base/log.js';
-import { appFolder, autoLoginTimeoutMs } from '../../../base/settings.js';
-import { SandboxBridge, type CallMessage } from './callBridge.js';
+import { appFolder, autoLoginLogLimit, autoLoginTimeoutMs } from '../../../base/settings.js';
+import { MAX_ANSWER, SandboxBridge, type CallMessage } from './callBridge.js';
 
 const ERROR_TEXT = '执行自动登录代码错误';
 
@@ -48,14 +48,45 @@ export function sandboxExecArgv(bootstrap: string): string[] {
   return ['--no-warnings', permissionFlag(), `--allow-fs-read=${bootstrap}`, '--disallow-code-generation-from-strings', '--max-old-space-size=128'];
 }
 
-/** Hides each secret as written and as it reads inside a JSON text (a logged record escapes quotes and backslashes). */
+/** The forms in which a secret can reach a log line: as written, JSON- and quote-escaped, percent- and form-encoded. */
+function secretForms(s: string): string[] {
+  // encodeURI throws on a lone surrogate: that form then cannot occur
+  const safe = (f: () => string) => {
+    try {
+      return f();
+    } catch {
+      return s;
+    }
+  };
+  const forms = new Set([
+    s,
+    JSON.stringify(s).slice(1, -1),
+    s.replace(/\\/g, '\\\\').replace(/'/g, "\\'"),
+    safe(() => encodeURIComponent(s)),
+    safe(() => encodeURI(s)),
+    new URLSearchParams({ s }).toString().slice(2),
+  ]);
+  // a browser also escapes what encodeURIComponent leaves (an address's quote becomes %27), in either case
+  const stricter = (f: string) => f.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  for (const f of [...forms]) if (f !== s) forms.add(stricter(f));
+  for (const f of [...forms]) if (/%[0-9A-F]{2}/.test(f)) forms.add(f.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase()));
+  // longest first, so that no longer form is left half-replaced by a shorter one
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+/** Hides each secret in every form it may take in a logged text. */
 function redact(text: string, secrets: string[]): string {
   let out = text;
   for (const s of secrets) {
     if (!s || s.length < 3) continue;
-    for (const form of [s, JSON.stringify(s).slice(1, -1)]) out = out.split(form).join('***');
+    for (const form of secretForms(s)) out = out.split(form).join('***');
   }
   return out;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
 }
 
 export interface SandboxRun {
@@ -82,11 +113,17 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
     child.stderr?.on('data', (d) => (stderr = (stderr + String(d)).slice(-2000)));
     let ended = false;
     const timers = new Set<NodeJS.Timeout>();
+    const logLimit = autoLoginLogLimit();
+    let logged = 0;
+    const onClose = () => end(new Error('the browser closed'));
+    browser.once('close', onClose);
     const end = (err?: Error) => {
       if (ended) return;
       ended = true;
       clearTimeout(limit);
       timers.forEach(clearTimeout);
+      browser.off('close', onClose);
+      bridge.dispose();
       child.kill('SIGKILL');
       children.delete(child);
       if (err) reject(err);
@@ -109,16 +146,21 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
       }
       switch (m.t) {
         case 'ready':
-          send({ t: 'run', code, account: JSON.stringify(account) });
+          send({ t: 'run', code, account: JSON.stringify(account), states: JSON.stringify(bridge.takeStates()), limitMs: timeoutMs });
           return;
         case 'done':
           return end();
         case 'error':
           return end(new Error(String(m.message)));
-        case 'log':
+        case 'log': {
+          if (logged > logLimit) return;
           // redacted before it is cut, so that no part of a password is left at the cut
-          log('自动登录脚本:', redact(String(m.text), [account.password]).slice(0, 500));
+          const text = redact(String(m.text), [account.password]).slice(0, 500);
+          logged += Buffer.byteLength(text) + 1;
+          if (logged > logLimit) log('自动登录脚本:', `(the rest of the script's output is dropped: over ${logLimit} bytes)`);
+          else log('自动登录脚本:', text);
           return;
+        }
         case 'timer': {
           const id = m.id;
           if (typeof id !== 'number') return end(new SandboxRefusal('malformed timer'));
@@ -130,11 +172,36 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
           const call = m as unknown as CallMessage;
           bridge
             .perform(call)
-            .then((value) => send({ t: 'result', id: call.id, text: JSON.stringify({ ok: true, value: bridge.encodeResult(value) }) }))
-            .catch((err: Error) => {
+            .then((value) => {
+              const text = JSON.stringify({ ok: true, value: bridge.encodeResult(value), states: bridge.takeStates() });
+              if (text.length > MAX_ANSWER) throw new Error(`the answer is larger than ${MAX_ANSWER} characters`);
+              send({ t: 'result', id: call.id, text });
+            })
+            .catch((err: unknown) => {
               if (err instanceof SandboxRefusal) return end(err);
-              send({ t: 'result', id: call.id, text: JSON.stringify({ ok: false, error: redact(err.message, [account.password]) }) });
+              const name = err instanceof Error && err.name === 'TimeoutError' ? err.name : 'Error';
+              send({ t: 'result', id: call.id, text: JSON.stringify({ ok: false, error: redact(messageOf(err), [account.password]), name, states: bridge.takeStates() }) });
             });
+          return;
+        }
+        case 'sub':
+        case 'unsub': {
+          try {
+            if (m.t === 'unsub') return bridge.unsubscribe(m.ref, m.ev);
+            const ref = m.ref;
+            const ev = m.ev as string;
+            bridge.subscribe(ref, ev, (payload) => {
+              try {
+                const text = JSON.stringify({ ref, ev, value: bridge.encodeResult(payload), states: bridge.takeStates() });
+                if (text.length <= MAX_ANSWER) send({ t: 'event', text });
+              } catch (err) {
+                // the engine's own listener: nothing it meets may reach Playwright's event dispatch
+                end(err instanceof Error ? err : new Error(String(err)));
+              }
+            });
+          } catch (err) {
+            return end(err instanceof Error ? err : new Error(String(err)));
+          }
           return;
         }
         default:
@@ -157,6 +224,6 @@ export async function execAutoLoginCode(sandboxes: Sandboxes, context: BrowserCo
   try {
     await sandboxes.run({ code: account.code, account, page, browser: context, timeoutMs });
   } catch (err) {
-    log(ERROR_TEXT, redact(String((err as Error).message ?? err), [account.password]));
+    log(ERROR_TEXT, redact(messageOf(err), [account.password]));
   }
 }
