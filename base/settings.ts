@@ -110,6 +110,18 @@ export function autoLoginLogLimit(): number {
   return Number.isFinite(v) && v >= 0 ? v : 1024 * 1024;
 }
 
+/** A download that receives nothing for this long, in milliseconds, is given up as broken. */
+export function downloadStallMs(): number {
+  const v = Number(env('DOWNLOAD_STALL_MS') ?? 60 * 1000);
+  return Number.isFinite(v) && v > 0 ? v : 60 * 1000;
+}
+
+/** Most bytes that one extension package may unpack to, all its files together. */
+export function unpackLimitBytes(): number {
+  const v = Number(env('UNPACK_LIMIT_BYTES') ?? 1024 ** 3);
+  return Number.isFinite(v) && v >= 0 ? v : 1024 ** 3;
+}
+
 /** Skip the --load-extension switch and load every folder through CDP (branded Chrome 137+ ignores the switch). */
 export function forceCdpExtensions(): boolean {
   return env('FORCE_CDP_EXTENSIONS') === '1';
@@ -132,6 +144,8 @@ export function describeSettings(): Record<string, string | number | undefined> 
     uiDebugPort: uiDebugPort(),
     autoLoginTimeoutMs: autoLoginTimeoutMs(),
     autoLoginLogLimit: autoLoginLogLimit(),
+    downloadStallMs: downloadStallMs(),
+    unpackLimitBytes: unpackLimitBytes(),
     configPassphrase: env('CONFIG_PASSPHRASE') ? '(set, hidden)' : '(default, hidden)',
   };
 }

@@ -28,7 +28,7 @@ describe('bridge argument checks', () => {
     ['deleteFolder', ['/tmp/x']],
     ['setAppConfigFile', [{ userBrowerlist: [] }]],
     ['downloadFile', ['https://x.test/a.zip']],
-    ['downloadFile', ['https://x.test/a.zip', null, '/tmp/d']],
+    ['downloadFile', ['']],
     ['handleBootrapBrower', [launch]],
     ['handleBootrapBrower', [{ ...launch, proxyIp: '1.2.3.4:8080', autoLoginAccount: { account: 'a', password: 'p', code: false } }]],
     ['handleQuitBrower', ['p1']],
@@ -81,6 +81,7 @@ describe('bridge argument checks', () => {
     // what the page's JSON makes of setStoreDate(key, undefined) and request('GET', path, undefined)
     ['setStoreDate', ['k', null], ['k']],
     ['serviceRequest', ['GET', '/open/version', null], ['GET', '/open/version']],
+    ['downloadFile', ['https://x.test/a.zip', null, '/tmp/d'], ['https://x.test/a.zip', undefined, '/tmp/d']],
     ['serviceRequest', ['POST', '/app/x', { a: null }], ['POST', '/app/x', { a: null }]],
   ] as [BridgeOperationName, unknown[], unknown[]][])('%s takes a null argument for one left out: %j', (op, args, expected) => {
     expect(checkBridgeArgs(op, args)).toEqual({ ok: true, args: expected });

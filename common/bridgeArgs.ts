@@ -113,7 +113,8 @@ export const bridgeArgs: { [K in BridgeOperationName]: OperationArgs } = {
   getEnv: none,
   getAppConfigFile: none,
   setAppConfigFile: { names: ['record'], checks: [record] },
-  downloadFile: { names: ['url', 'fileName', 'downloadDir', 'unpackDir'], checks: [nonEmptyText, optional(text), optional(text), optional(text)] },
+  // an empty or absent address is the operation's own "error" notice
+  downloadFile: { names: ['url', 'fileName', 'downloadDir', 'unpackDir'], checks: [optional(text), optional(text), optional(text), optional(text)], nullIsAbsent: [0, 1, 2, 3] },
   // a malformed launch record starts nothing and is answered like a failed start
   handleBootrapBrower: { names: ['options'], checks: [launchOptions], answerWhenBad: { value: false } },
   handleQuitBrower: { names: ['id'], checks: [text] },

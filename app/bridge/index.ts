@@ -2,13 +2,13 @@
 // the modules of the bridge layer and the engine.
 import path from 'node:path';
 import type { NodeBridge } from '../../common/contract.js';
-import { NotAvailableError } from '../../common/errors.js';
 import type { HostChannel } from '../../base/hostChannel.js';
 import type { PlatformAdapter } from '../../base/platform/index.js';
 import * as settings from '../../base/settings.js';
 import type { Engine } from '../engine/index.js';
 import * as config from './config.js';
 import { checkBrowser, discoveryDeps } from './discovery.js';
+import { downloadFile } from './download.js';
 import { checkFileExists, deleteFolder, getEnv } from './folders.js';
 import { CpuMeter, getOSMemoryUsage } from './metrics.js';
 import { serviceRequest } from './service.js';
@@ -54,8 +54,8 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     getEnv: async () => getEnv(),
     getAppConfigFile: async () => config.getAppConfigFile(),
     setAppConfigFile: async (record) => config.setAppConfigFile(record),
-    async downloadFile() {
-      throw new NotAvailableError('this build cannot download extension packages');
+    async downloadFile(url, fileName, downloadDir, unpackDir) {
+      downloadFile((text) => host.send('relay', text), url, fileName, downloadDir, unpackDir);
     },
     handleBootrapBrower: (options) => engine.handleBootrapBrower(options, { notify: (content) => host.send('relay', content) }),
     handleQuitBrower: (id) => engine.handleQuitBrower(id),

@@ -12,7 +12,8 @@ import { baseUrl, serviceCaFile } from '../../base/settings.js';
 const METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT']);
 
 let caCache: { file: string; ca: string[] } | undefined;
-function trustedAuthorities(): string[] | undefined {
+/** Node's trusted authorities, plus the extra CA file when one is set; shared by every HTTPS client of the bridge. */
+export function trustedAuthorities(): string[] | undefined {
   const file = serviceCaFile();
   if (!file) return undefined; // Node's own list of the system's authorities
   if (caCache?.file !== file) caCache = { file, ca: [...tls.rootCertificates, fs.readFileSync(file, 'utf8')] };

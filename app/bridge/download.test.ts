@@ -1,0 +1,353 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HostChannel } from '../../base/hostChannel.js';
+import { makeCertificates } from '../../test/fixtures/service.js';
+import { buildZip } from '../../test/fixtures/zip.js';
+import { tempDir, useTempHome } from '../../test/tempHome.js';
+import type { BridgeDeps } from './index.js';
+import { buildBridge } from './index.js';
+import { downloadFile, entryProblem, packageFolderName } from './download.js';
+
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+const FINAL = new Set(['done', 'error']);
+
+/** Every file and folder under `dir`, relative, sorted. */
+function tree(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).map((p) => p.split(path.sep).join('/')).sort();
+}
+
+describe('downloadFile', () => {
+  let server: https.Server;
+  let origin: string;
+  let caFile: string;
+  let certDir: string;
+  let handler: Handler;
+  let requests = 0;
+  let home: ReturnType<typeof useTempHome>;
+
+  beforeAll(async () => {
+    certDir = tempDir('tavrel-download-ca-');
+    const { key, cert, caFile: ca } = makeCertificates(certDir);
+    caFile = ca;
+    server = https.createServer({ key, cert }, (req, res) => {
+      requests++;
+      handler(req, res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    fs.rmSync(certDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    home = useTempHome();
+    process.env.TAVREL_SERVICE_CA = caFile;
+    process.env.TAVREL_LOG_QUIET = '1';
+    requests = 0;
+  });
+  afterEach(() => {
+    server.closeAllConnections();
+    home.dispose();
+    delete process.env.TAVREL_SERVICE_CA;
+    delete process.env.TAVREL_DOWNLOAD_STALL_MS;
+    delete process.env.TAVREL_UNPACK_LIMIT_BYTES;
+  });
+
+  /** Answers every request with `body`, in pieces of `piece` bytes, announcing the length unless told not to. */
+  const serve = (body: Buffer | string, { piece = 0, length = true, status = 200 } = {}): void => {
+    const data = Buffer.isBuffer(body) ? body : Buffer.from(body);
+    handler = (_req, res) => {
+      res.writeHead(status, length ? { 'Content-Length': data.length } : {});
+      if (!piece) return void res.end(data);
+      let at = 0;
+      const next = () => {
+        res.write(data.subarray(at, at + piece), () => {
+          at += piece;
+          if (at < data.length) setTimeout(next, 5);
+          else res.end();
+        });
+      };
+      next();
+    };
+  };
+
+  /**
+   * Runs one download; resolves with its notices once the final one has come and
+   * a later download of a good package has ended too, so a second final notice
+   * of the first would have arrived by then.
+   */
+  const download = async (...args: [string, string?, string?, string?]): Promise<string[]> => {
+    const notices: string[] = [];
+    await new Promise<void>((resolve) => {
+      downloadFile(
+        (t) => {
+          notices.push(t);
+          if (FINAL.has(t)) resolve();
+        },
+        ...args,
+      );
+    });
+    const first = [...notices];
+    const probeDir = tempDir('tavrel-probe-');
+    try {
+      const saved = handler;
+      serve(buildZip({ 'probe/a.txt': 'a' }));
+      process.env.TAVREL_SERVICE_CA = caFile;
+      const later: string[] = [];
+      await new Promise<void>((resolve) => downloadFile((t) => (later.push(t), FINAL.has(t) && resolve()), `${origin}/probe.zip`, 'probe.zip', probeDir, probeDir));
+      expect(later.at(-1)).toBe('done');
+      handler = saved;
+    } finally {
+      fs.rmSync(probeDir, { recursive: true, force: true });
+    }
+    expect(notices).toEqual(first);
+    expect(notices.filter((t) => FINAL.has(t))).toHaveLength(1);
+    return notices;
+  };
+
+  const logText = () => fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8');
+
+  it('saves and unpacks into the install root with one progress text per piece', async () => {
+    const exact = thousandByteZip();
+    serve(exact, { piece: 250 });
+    const notices = await download(`${origin}/packages/tampermonkey_stable.zip`, 'tampermonkey_stable.zip');
+    expect(notices).toEqual(['25.00', '50.00', '75.00', '100.00', 'done']);
+    expect(fs.readFileSync(path.join(home.root, 'tampermonkey_stable.zip')).equals(exact)).toBe(true);
+    expect(fs.readFileSync(path.join(home.root, 'tampermonkey_stable', 'manifest.json'), 'utf8')).toBe('{"name":"x"}');
+  });
+
+  it('sends "NaN" progress texts when no length is announced and still unpacks', async () => {
+    serve(buildZip({ 'dark_reader/manifest.json': '{}', 'dark_reader/big.bin': noise(40000) }), { piece: 10000, length: false });
+    const notices = await download(`${origin}/packages/dark_reader.zip`, 'dark_reader.zip');
+    expect(notices.length).toBeGreaterThan(2);
+    expect(notices.slice(0, -1).every((t) => t === 'NaN')).toBe(true);
+    expect(notices.at(-1)).toBe('done');
+    expect(fs.readFileSync(path.join(home.root, 'dark_reader', 'big.bin')).equals(noise(40000))).toBe(true);
+  });
+
+  it('uses the default name and folders, deletes an earlier package first and replaces files while keeping the others', async () => {
+    serve(buildZip({ 'tampermonkey/a.txt': 'old', 'tampermonkey/old.txt': 'kept' }));
+    expect((await download(`${origin}/x.zip`)).at(-1)).toBe('done');
+    // an old package that is a second name of another file: only deleting it leaves that file alone
+    const saved = path.join(home.root, 'tampermonkey.zip');
+    const other = path.join(home.root, 'other-name');
+    fs.linkSync(saved, other);
+    const before = fs.readFileSync(other);
+    const next = buildZip({ 'tampermonkey/a.txt': 'new', 'tampermonkey/sub/new.txt': 'added' });
+    serve(next);
+    expect((await download(`${origin}/x.zip`, '', '', '')).at(-1)).toBe('done');
+    expect(fs.readFileSync(other).equals(before)).toBe(true);
+    expect(fs.readFileSync(saved).equals(next)).toBe(true);
+    const dir = path.join(home.root, 'tampermonkey');
+    expect(tree(dir)).toEqual(['a.txt', 'old.txt', 'sub', 'sub/new.txt']);
+    expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(path.join(dir, 'old.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('ends in "error" when the earlier package cannot be deleted, touching nothing', async () => {
+    fs.mkdirSync(path.join(home.root, 'busy.zip', 'inside'), { recursive: true });
+    serve(buildZip({ 'busy/a.txt': 'a' }));
+    expect(await download(`${origin}/busy.zip`, 'busy.zip')).toEqual(['error']);
+    expect(logText()).toContain('删除文件时出错: ');
+    expect(tree(home.root)).toEqual(['busy.zip', 'busy.zip/inside', 'tavrel.log']);
+    expect(requests).toBe(1); // only the probe's
+  });
+
+  it('creates a missing download folder and unpacks into the unpack folder', async () => {
+    const saveDir = path.join(home.root, 'a', 'b');
+    const intoDir = path.join(home.root, 'ext');
+    serve(buildZip({ 'pkg/a.txt': 'a' }));
+    expect((await download(`${origin}/pkg.zip`, 'pkg.zip', saveDir, intoDir)).at(-1)).toBe('done');
+    expect(tree(home.root).filter((p) => p !== 'tavrel.log')).toEqual(['a', 'a/b', 'a/b/pkg.zip', 'ext', 'ext/pkg', 'ext/pkg/a.txt']);
+  });
+
+  it.each([
+    ['an empty address', () => ''],
+    ['an address that is not one', () => 'not an address'],
+    ['a port where nobody listens', () => 'https://127.0.0.1:1/x.zip'],
+    ['a certificate that is not trusted', () => (delete process.env.TAVREL_SERVICE_CA, `${origin}/pkg.zip`)],
+  ])('ends in "error" for %s and leaves no file at the saved path', async (_case, address) => {
+    serve(buildZip({ 'pkg/a.txt': 'a' }));
+    expect(await download(address(), 'pkg.zip')).toEqual(['error']);
+    expect(fs.existsSync(path.join(home.root, 'pkg.zip'))).toBe(false);
+    expect(fs.existsSync(path.join(home.root, 'pkg'))).toBe(false);
+    expect(logText()).toContain('文件下载失败: ');
+  });
+
+  it('saves a 404 answer with a text body, fails to unpack it and keeps it', async () => {
+    serve('not found', { status: 404 });
+    expect(await download(`${origin}/missing.zip`, 'missing.zip')).toEqual(['100.00', 'error']);
+    expect(fs.readFileSync(path.join(home.root, 'missing.zip'), 'utf8')).toBe('not found');
+    expect(fs.existsSync(path.join(home.root, 'missing'))).toBe(false);
+    expect(logText()).toContain('解压文件失败: ');
+  });
+
+  it('ends in "error" and deletes the partial file when the connection breaks off', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.write(Buffer.alloc(250), () => setTimeout(() => res.socket?.destroy(), 20));
+    };
+    expect(await download(`${origin}/pkg.zip`, 'pkg.zip')).toEqual(['25.00', 'error']);
+    expect(fs.existsSync(path.join(home.root, 'pkg.zip'))).toBe(false);
+    expect(logText()).toContain('文件下载失败: ');
+  });
+
+  it.each([
+    ['before the answer', false],
+    ['while the body arrives', true],
+  ])('ends in "error" and deletes the partial file when nothing arrives for the stall time (%s)', async (_case, part) => {
+    process.env.TAVREL_DOWNLOAD_STALL_MS = '300';
+    handler = (_req, res) => {
+      if (!part) return; // never answers
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.write(Buffer.alloc(250));
+    };
+    expect(await download(`${origin}/pkg.zip`, 'pkg.zip')).toEqual(part ? ['25.00', 'error'] : ['error']);
+    expect(fs.existsSync(path.join(home.root, 'pkg.zip'))).toBe(false);
+    expect(logText()).toMatch(/文件下载失败: .*nothing received for 300 ms/);
+  });
+
+  it('refuses a file name that is not a plain folder name before touching any file', async () => {
+    const saveDir = path.join(home.root, 'dl');
+    for (const name of ['../evil.zip', 'a/b.zip', 'a\\b.zip', '.zip', '..zip', '/abs.zip']) {
+      serve(buildZip({ 'evil/a.txt': 'a' }));
+      requests = 0;
+      expect(await download(`${origin}/evil.zip`, name, saveDir, saveDir), name).toEqual(['error']);
+      expect(requests, name).toBe(1); // only the probe's
+    }
+    expect(tree(home.root)).toEqual(['tavrel.log']);
+  });
+
+  describe('refuses a package with an entry outside its own folder, writing nothing', () => {
+    let outside: string;
+    beforeEach(() => {
+      outside = tempDir('tavrel-outside-');
+    });
+    afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+    it.each<[string, () => Record<string, string>, Record<string, number>?]>([
+      ['a zip-slip entry', () => ({ 'pkg/a.txt': 'a', '../x': 'evil' })],
+      ['a deeper zip-slip entry', () => ({ 'pkg/a.txt': 'a', 'pkg/../../x': 'evil' })],
+      ['an entry of another folder', () => ({ 'pkg/a.txt': 'a', 'other/b.txt': 'evil' })],
+      ['an entry named like the folder', () => ({ 'pkg/a.txt': 'a', pkg: 'evil' })],
+      ['an absolute entry', () => ({ 'pkg/a.txt': 'a', [path.join(outside, 'abs.txt')]: 'evil' })],
+      ['a drive letter', () => ({ 'pkg/a.txt': 'a', 'C:/x.txt': 'evil' })],
+      ['a backslash', () => ({ 'pkg/a.txt': 'a', 'pkg\\..\\..\\x': 'evil' })],
+      ['a symbolic link', () => ({ 'pkg/a.txt': 'a', 'pkg/link': outside }), { 'pkg/link': 0o120777 }],
+    ])('%s', async (_case, files, unixModes) => {
+      const intoDir = path.join(home.root, 'ext');
+      serve(buildZip(files(), { unixModes }));
+      expect(await download(`${origin}/pkg.zip`, 'pkg.zip', home.root, intoDir)).toEqual(['100.00', 'error']);
+      expect(tree(home.root)).toEqual(['pkg.zip', 'tavrel.log']);
+      expect(tree(outside)).toEqual([]);
+      expect(logText()).toContain('解压文件失败: ');
+    });
+
+    it('a package that unpacks to more than the limit', async () => {
+      process.env.TAVREL_UNPACK_LIMIT_BYTES = '1000';
+      serve(buildZip({ 'pkg/a.txt': 'a'.repeat(600), 'pkg/b.txt': 'b'.repeat(401) }));
+      expect((await download(`${origin}/pkg.zip`, 'pkg.zip')).at(-1)).toBe('error');
+      expect(tree(home.root)).toEqual(['pkg.zip', 'tavrel.log']);
+      expect(logText()).toMatch(/解压文件失败: .*1001 bytes, more than 1000/);
+      process.env.TAVREL_UNPACK_LIMIT_BYTES = '1001';
+      expect((await download(`${origin}/pkg.zip`, 'pkg.zip')).at(-1)).toBe('done');
+    });
+  });
+
+  it('leaves earlier files untouched and no temporary file behind when an entry is broken', async () => {
+    serve(buildZip({ 'pkg/a.txt': 'old' }));
+    expect((await download(`${origin}/pkg.zip`, 'pkg.zip')).at(-1)).toBe('done');
+    const good = Buffer.from('new');
+    const bad = buildZip({ 'pkg/a.txt': good, 'pkg/b.txt': 'b'.repeat(100) });
+    // the second entry's data starts after the first local record and its own header and name
+    const second = 30 + 'pkg/a.txt'.length + zlib.deflateRawSync(good).length + 30 + 'pkg/b.txt'.length;
+    bad[second] = 0xff; // a reserved deflate block type
+    serve(bad);
+    expect((await download(`${origin}/pkg.zip`, 'pkg.zip')).at(-1)).toBe('error');
+    expect(tree(path.join(home.root, 'pkg'))).toEqual(['a.txt']);
+    expect(fs.readFileSync(path.join(home.root, 'pkg', 'a.txt'), 'utf8')).toBe('old');
+  });
+
+  it('reaches the page through the host relay', async () => {
+    serve(buildZip({ 'pkg/a.txt': 'a' }), { piece: 1 << 20 });
+    const relayed: unknown[] = [];
+    const done = new Promise<void>((resolve) => {
+      const host = {
+        request: () => Promise.reject(new Error('not asked')),
+        send: (name: string, content: unknown) => {
+          relayed.push([name, content]);
+          if (content === 'done' || content === 'error') resolve();
+        },
+      } as unknown as HostChannel;
+      const bridge = buildBridge({ host } as unknown as BridgeDeps);
+      void bridge.downloadFile(`${origin}/pkg.zip`, 'pkg.zip');
+    });
+    await done;
+    expect(relayed).toEqual([
+      ['relay', '100.00'],
+      ['relay', 'done'],
+    ]);
+  });
+});
+
+describe('package checks', () => {
+  it.each([
+    ['tampermonkey_stable.zip', 'tampermonkey_stable'],
+    ['dark_reader.ZIP', 'dark_reader'],
+    ['plain', 'plain'],
+    ['', undefined],
+    ['.zip', undefined],
+    ['..zip', undefined],
+    ['../x.zip', undefined],
+    ['a/b.zip', undefined],
+    ['a\\b.zip', undefined],
+    ['c:x.zip', undefined],
+  ])('%j has the top folder %j', (name, top) => {
+    expect(packageFolderName(name)).toBe(top);
+  });
+
+  it('allows the top folder and what lies under it, and only that', () => {
+    const ok = (fileName: string, mode = 0o100644) => entryProblem({ fileName, externalFileAttributes: (mode << 16) >>> 0 }, 'pkg');
+    expect(ok('pkg/')).toBeUndefined();
+    expect(ok('pkg/a/b.txt')).toBeUndefined();
+    expect(ok('pkg/./a.txt')).toBeUndefined();
+    expect(ok('pkg/x', 0o040755)).toBeUndefined();
+    expect(ok('pkgx/a.txt')).toMatch(/outside/);
+    expect(ok('./a.txt')).toMatch(/outside/);
+    expect(ok('pkg/a/../../b')).toMatch(/outside/);
+    expect(ok('pkg/../../b')).toMatch(/leaves/);
+    expect(ok('/pkg/a')).toMatch(/absolute/);
+    expect(ok('D:pkg/a')).toMatch(/absolute/);
+    expect(ok('pkg\\a')).toMatch(/backslash/);
+    expect(ok('pkg/l', 0o120777)).toMatch(/symbolic link/);
+  });
+});
+
+/** Bytes that deflate cannot shrink, the same every run. */
+function noise(n: number): Buffer {
+  const b = Buffer.alloc(n);
+  let x = 12345;
+  for (let i = 0; i < n; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
+
+/** A package of exactly 1000 bytes: the padding file grows until the archive fits. */
+function thousandByteZip(): Buffer {
+  for (let n = 0; n < 1000; n++) {
+    const z = buildZip({ 'tampermonkey_stable/manifest.json': '{"name":"x"}', 'tampermonkey_stable/pad.bin': noise(n) });
+    if (z.length === 1000) return z;
+  }
+  throw new Error('no padding gives 1000 bytes');
+}
