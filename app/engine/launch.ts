@@ -158,8 +158,10 @@ async function launchBrowser(userDataDir: string, executablePath: string, settin
  * from before the launch, or none, means it runs on another folder.
  */
 function runsOnItsFolder(userDataDir: string, launchedAt: number): boolean {
+  const lockFile = platform.profileLockFile;
+  if (!lockFile) return true;
   try {
-    const lock = fs.lstatSync(path.join(userDataDir, platform.profileLockFile));
+    const lock = fs.lstatSync(path.join(userDataDir, lockFile));
     // the file system may keep times in two-second steps
     return lock.mtimeMs >= launchedAt - 2000;
   } catch {

@@ -33,8 +33,11 @@ export interface PlatformAdapter {
   showError(title: string, message: string): Promise<void>;
   /** Error codes of a rename over a file that another process holds open for a moment: worth retrying. */
   transientRenameErrors: ReadonlySet<string>;
-  /** The file a Chromium-family browser holds in its data folder while it runs on it. */
-  profileLockFile: string;
+  /**
+   * The file a Chromium-family browser takes in its data folder as it starts;
+   * undefined where its behaviour has not been seen, so no launch is refused on it.
+   */
+  profileLockFile?: string;
   /** Of the discovered browsers, the one that shows the app's windows. */
   pickUiBrowser(found: string[]): string | undefined;
   /** What to install when no Chromium-family browser was found, in one line. */

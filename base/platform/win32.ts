@@ -117,7 +117,8 @@ export const win32: PlatformAdapter = {
     if (code !== 0) throw new Error(`reg query failed for ${key}`);
     return decodeConsole(stdout, encoding);
   },
-  profileLockFile: 'lockfile',
+  // Chrome's "lockfile" there has not been watched on a real Windows: launches are not checked against it
+  profileLockFile: undefined,
   // Edge is on every Windows computer
   pickUiBrowser: (found) => found.find((p) => /msedge/i.test(p)) ?? found[0],
   browserInstallHint: () => 'install Microsoft Edge or Google Chrome, or set TAVREL_UI_BROWSER',
