@@ -1,6 +1,8 @@
 // The Chromium that the engine tests launch profiles with.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
 
 export function chromiumPath(): string {
   const candidates = [process.env.TAVREL_TEST_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].filter(Boolean) as string[];
@@ -15,4 +17,9 @@ export function browserPids(dataDir: string): number[] {
     .split('\n')
     .filter((l) => l.includes(`--user-data-dir=${dataDir}`) && !l.includes('--type='))
     .map((l) => Number(l.trim().split(/\s+/)[0]));
+}
+
+/** A headless persistent context of the test Chromium on a fresh data folder under `dir`. */
+export function launchTestContext(dir: string, name = 'profile'): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(path.join(dir, name), { executablePath: chromiumPath(), headless: true });
 }

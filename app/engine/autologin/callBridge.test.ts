@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../../test/browser.js';
+import { launchTestContext } from '../../../test/browser.js';
 import { startSite } from '../../../test/fixtures/sites.js';
 import { tempDir } from '../../../test/tempHome.js';
 import { SandboxRefusal } from '../../../common/errors.js';
@@ -16,7 +15,7 @@ describe('engine side of the sandbox', () => {
   let bridge: SandboxBridge;
   beforeAll(async () => {
     dir = tempDir('tavrel-bridge-');
-    context = await chromium.launchPersistentContext(path.join(dir, 'p'), { executablePath: chromiumPath(), headless: true });
+    context = await launchTestContext(dir, 'p');
     page = context.pages()[0];
     await page.setContent('<input id="a"><p id="t">hello</p>');
     bridge = new SandboxBridge({ page, browser: context });

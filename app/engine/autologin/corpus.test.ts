@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../../test/browser.js';
+import { launchTestContext } from '../../../test/browser.js';
 import { LOGIN_SCRIPTS, scriptFor, startLoginSite, type LoginSite } from '../../../test/fixtures/loginSite.js';
 import { tempDir } from '../../../test/tempHome.js';
 import { Sandboxes } from './runner.js';
@@ -20,7 +19,7 @@ describe('login scripts as authors write them', () => {
   beforeAll(async () => {
     site = await startLoginSite();
     dir = tempDir('tavrel-corpus-');
-    context = await chromium.launchPersistentContext(path.join(dir, 'profile'), { executablePath: chromiumPath(), headless: true });
+    context = await launchTestContext(dir);
   });
   afterAll(async () => {
     sandboxes.dispose();

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../../test/browser.js';
+import { launchTestContext } from '../../../test/browser.js';
 import { startSite, type Site } from '../../../test/fixtures/sites.js';
 import { tempDir, useTempHome } from '../../../test/tempHome.js';
 import type { AutoLoginAccount } from '../../../common/contract.js';
@@ -21,7 +21,7 @@ describe('auto-login sandbox', () => {
     home = useTempHome();
     site = await startSite();
     dir = tempDir('tavrel-login-');
-    context = await chromium.launchPersistentContext(path.join(dir, 'profile'), { executablePath: chromiumPath(), headless: true });
+    context = await launchTestContext(dir);
   });
   afterAll(async () => {
     sandboxes.dispose();
@@ -165,7 +165,7 @@ describe('auto-login sandbox', () => {
   });
 
   it('ends the run when its browser closes', async () => {
-    const other = await chromium.launchPersistentContext(path.join(dir, 'closing'), { executablePath: chromiumPath(), headless: true });
+    const other = await launchTestContext(dir, 'closing');
     const page = await other.newPage();
     const outcome = sandboxes.run({ code: 'await new Promise(() => {});', account: account(''), page, browser: other, timeoutMs: 30_000 }).then(
       () => 'finished',
