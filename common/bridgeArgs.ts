@@ -103,6 +103,8 @@ export const bridgeArgs: { [K in BridgeOperationName]: OperationArgs } = {
   getStoreDate: { names: ['key'], checks: [text] },
   clearStoreDate: ignored,
   selectFilePath: none,
+  selectScriptFile: none,
+  getExtensionManifests: { names: ['names'], checks: [texts] },
   handleGetAppVersion: none,
   handleUpdateApp: { names: ['feed'], checks: [text] },
   getOSMemoryUsage: none,

@@ -86,6 +86,8 @@ export interface HostRequests {
   getValue(key: string): PlainValue | undefined;
   clearStore(ignored?: unknown): true;
   chooseFolder(): string[] | undefined;
+  /** The full path of a chosen userscript file (".js"), or undefined when cancelled. */
+  chooseScriptFile(): string | undefined;
   version(): string;
 }
 
@@ -107,6 +109,10 @@ export interface NodeBridge {
   getStoreDate(key: string): Promise<PlainValue | undefined>;
   clearStoreDate(ignored?: unknown): Promise<true>;
   selectFilePath(): Promise<string[] | undefined>;
+  /** The system's file chooser, filtered to ".js": the chosen file, or undefined when cancelled. */
+  selectScriptFile(): Promise<ChosenFile | undefined>;
+  /** What the manifest of each named extension folder in the install root says; null where there is no readable one. */
+  getExtensionManifests(names: string[]): Promise<Record<string, ExtensionManifestInfo | null>>;
   handleGetAppVersion(): Promise<string>;
   handleUpdateApp(feed: string): Promise<void>;
   getOSMemoryUsage(): Promise<string>;
@@ -128,6 +134,24 @@ export interface NodeBridge {
   serviceRequest(method: ServiceMethod, pathAndQuery: string, body?: PlainValue): Promise<unknown>;
 }
 
+/** The parts of an unpacked extension's manifest.json that the store shows. */
+export interface ExtensionManifestInfo {
+  /** The manifest_version field; null when it is missing or not a number. */
+  manifestVersion: number | null;
+  /** True when today's Chromium-family browsers refuse to load it (Manifest V2 and older). */
+  unsupported: boolean;
+}
+
+/** A file the user chose in the system's chooser. */
+export interface ChosenFile {
+  /** The file name without its folder. */
+  name: string;
+  /** The full path on disk. */
+  path: string;
+  /** Last modification, in milliseconds since the epoch. */
+  lastModified: number;
+}
+
 export type ServiceMethod = 'GET' | 'POST' | 'PUT';
 
 export interface AppSettings {
@@ -139,6 +163,8 @@ export interface AppSettings {
   userCache: string;
   /** Help site address. */
   web_site: string;
+  /** Web site of the userscript manager (scheme and host), where its icon is. */
+  managerSite: string;
   /** Edge download page. */
   edgeDownload: string;
 }
@@ -174,6 +200,8 @@ const names: { [K in BridgeOperationName]: true } = {
   getStoreDate: true,
   clearStoreDate: true,
   selectFilePath: true,
+  selectScriptFile: true,
+  getExtensionManifests: true,
   handleGetAppVersion: true,
   handleUpdateApp: true,
   getOSMemoryUsage: true,

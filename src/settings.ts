@@ -8,6 +8,7 @@ export const appSettings: AppSettings = reactive({
   separator: '\\',
   userCache: 'C:\\ProgramData\\tavrelbroswer\\cache',
   web_site: '',
+  managerSite: '',
   edgeDownload: '',
 });
 

@@ -1,7 +1,7 @@
 // A page-side bridge for component tests: records what the page asks of Node and
 // lets a test choose the answers. Installed on window before the page's modules load.
 import { checkBridgeArgs } from '../common/bridgeArgs.js';
-import { bridgeOperationNames, type BridgeApi, type BridgeOperationName, type ConfigRecord, type NoticeContent, type NoticeKind } from '../common/contract.js';
+import { bridgeOperationNames, type BridgeApi, type ChosenFile, type ExtensionManifestInfo, type BridgeOperationName, type ConfigRecord, type NoticeContent, type NoticeKind } from '../common/contract.js';
 import { serializeError } from '../common/errors.js';
 
 export interface FakeBridge {
@@ -22,6 +22,14 @@ export interface FakeBridge {
   service: { method: string; path: string; body?: unknown }[];
   serviceAnswer: (method: string, path: string) => unknown;
   quitCalls: number;
+  /** What checkFileExists answers. */
+  managerPresent: boolean;
+  /** Each downloadFile call's address and file name; a test sends its notices with notify. */
+  downloads: { url?: string; fileName?: string }[];
+  /** What selectScriptFile answers. */
+  chosenFile?: ChosenFile;
+  /** What getExtensionManifests answers for a name (null when absent). */
+  manifests: Record<string, ExtensionManifestInfo>;
   notify<K extends NoticeKind>(kind: K, content: NoticeContent<K>): void;
   /** Drops every subscription, as a page reload does. */
   dropSubscriptions(): void;
@@ -42,6 +50,9 @@ export function installFakeBridge(): FakeBridge {
     service: [],
     serviceAnswer: () => ({ code: 200, data: null, message: 'success' }),
     quitCalls: 0,
+    managerPresent: false,
+    downloads: [],
+    manifests: {},
     notify(kind, content) {
       for (const l of listeners.get(kind) ?? []) l(content);
     },
@@ -76,6 +87,12 @@ export function installFakeBridge(): FakeBridge {
       fake.quitCalls++;
     },
     async topControlOfShowHidden() {},
+    checkFileExists: async () => fake.managerPresent,
+    async downloadFile(url, fileName) {
+      fake.downloads.push({ url, fileName });
+    },
+    selectScriptFile: async () => (fake.chosenFile ? { ...fake.chosenFile } : undefined),
+    getExtensionManifests: async (names) => Object.fromEntries(names.map((n) => [n, fake.manifests[n] ?? null])),
     async serviceRequest(method, path, body) {
       fake.service.push({ method, path, body });
       const a = fake.serviceAnswer(method, path);

@@ -2,20 +2,47 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import type { ExtensionManifestInfo } from '../../common/contract.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { installRoot } from '../../base/settings.js';
 
+/** A name is one folder of the install root, never a path out of it. */
+export const isExtensionFolderName = (name: unknown): name is string => typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
+
 /** The names whose folder exists directly in the install root, in their order. */
 export function checkExtensionFolder(names: string[]): string[] {
   return names.filter((name) => {
-    // a name is one folder of the install root, never a path out of it
-    if (typeof name !== 'string' || !name || name === '.' || name === '..' || /[\\/]/.test(name)) {
+    if (!isExtensionFolderName(name)) {
       log(ErrorText.extensionInstall, `扩展文件夹名无效: ${String(name)}`);
       return false;
     }
     return fs.existsSync(path.join(installRoot(), name));
   });
+}
+
+/** Today's Chromium, Chrome and Edge refuse Manifest V2 extensions. */
+const OLDEST_SUPPORTED_MANIFEST = 3;
+
+/** What an unpacked extension folder's manifest.json says; null when there is no readable one. */
+export function readExtensionManifest(folder: string): ExtensionManifestInfo | null {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    return null;
+  }
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return null;
+  const v = (manifest as { manifest_version?: unknown }).manifest_version;
+  const manifestVersion = typeof v === 'number' && Number.isFinite(v) ? v : null;
+  return { manifestVersion, unsupported: manifestVersion !== null && manifestVersion < OLDEST_SUPPORTED_MANIFEST };
+}
+
+/** The manifests of extension folders in the install root, by name. */
+export function extensionManifests(names: string[]): Record<string, ExtensionManifestInfo | null> {
+  const out: Record<string, ExtensionManifestInfo | null> = {};
+  for (const name of names) out[name] = isExtensionFolderName(name) ? readExtensionManifest(path.join(installRoot(), name)) : null;
+  return out;
 }
 
 export function formatExtensionArguments(fullPaths: string[]): string {
@@ -30,9 +57,10 @@ export async function loadMissingExtensions(context: BrowserContext, folders: st
   try {
     const { extensions } = (await cdp.send('Extensions.getExtensions' as never).catch(() => ({ extensions: [] }))) as { extensions: { path: string }[] };
     const loaded = new Set(extensions.map((e) => path.resolve(e.path)));
+    // one refused extension must not keep the others out
     for (const folder of folders) {
       if (loaded.has(path.resolve(folder))) continue;
-      await cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never);
+      await cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never).catch((err: unknown) => log(ErrorText.extensionInstall, `扩展 ${path.basename(folder)} 未能加载:`, err));
     }
   } finally {
     await cdp.detach().catch(() => {});

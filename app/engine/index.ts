@@ -2,3 +2,4 @@
 export { Engine } from './engine.js';
 export type { EngineDeps, LaunchTuning } from './launch.js';
 export { isProfileId } from './launch.js';
+export { extensionManifests } from './extensions.js';

@@ -13,7 +13,7 @@ import { forceCdpExtensions, installRoot, isRoot } from '../../base/settings.js'
 import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
 import type { BrowserRegistry } from './browsers.js';
 import { openBrowserDev } from './devMode.js';
-import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions } from './extensions.js';
+import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions, readExtensionManifest } from './extensions.js';
 import { installUserscripts, watchPages, type InstallQueue } from './installQueue.js';
 import type { TimedTasks } from './timers.js';
 
@@ -58,6 +58,12 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
       throw new Error(`userDataDir exists and is not a folder: ${options.userDataDir}`);
     }
     const names = checkExtensionFolder(options.userInstallExtendList);
+    for (const name of names) {
+      const manifest = readExtensionManifest(path.join(installRoot(), name));
+      // the browser loads nothing of such a folder and says so nowhere a user looks
+      if (manifest?.unsupported) log(ErrorText.extensionInstall, `扩展 ${name} 使用 Manifest V${manifest.manifestVersion}，当前的 Chrome、Edge 和 Chromium 拒绝加载它`);
+      else if (!manifest) log(ErrorText.extensionInstall, `扩展 ${name} 没有可读的 manifest.json，浏览器无法加载它`);
+    }
     folders = names.map((name) => path.join(installRoot(), name));
     const forceCdp = tuning.forceCdp ?? forceCdpExtensions();
     const args = ['--window-position=0,0', '--no-first-run', '--no-default-browser-check'];

@@ -53,7 +53,7 @@ const lastWrittenProfiles = () => fake.writes.at(-1)!.userBrowerlist as Record<s
 beforeEach(() => {
   fake.writes.length = 0;
   eventBus.off(BROWSER_CLOSED);
-  applySettings({ os: 'linux', installRoot: '/r', separator: '/', userCache: '/r/cache', web_site: 'https://help.example', edgeDownload: 'https://edge.example/dl' });
+  applySettings({ os: 'linux', installRoot: '/r', separator: '/', userCache: '/r/cache', web_site: 'https://help.example', managerSite: 'https://manager.example', edgeDownload: 'https://edge.example/dl' });
 });
 
 describe('profile list: the screen list and the store', () => {
