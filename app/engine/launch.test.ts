@@ -152,6 +152,19 @@ describe('profile launcher', () => {
     await until('installed via CDP-loaded manager', () => site.installed.includes(`${site.origin}/cdp.user.js`));
   });
 
+  it('an extension the browser refuses is logged by name and keeps no other extension out', async () => {
+    site.installed.length = 0;
+    const legacy = installPlainExtension(home.root, 'legacyExt');
+    fs.writeFileSync(path.join(legacy, 'manifest.json'), JSON.stringify({ manifest_version: 2, name: 'legacy', version: '1.0', background: { scripts: [] } }));
+    const logFile = path.join(home.root, 'tavrel.log');
+    const o = options('cdpMv2', { userInstallExtendList: ['legacyExt', 'tampermonkey_stable'], codeUrl: [`${site.origin}/after-refusal.user.js`] });
+    expect(await handleBootrapBrower(o, deps, { forceCdp: true })).toBe(true);
+    await until('installed via the manager loaded after the refusal', () => site.installed.includes(`${site.origin}/after-refusal.user.js`));
+    const text = fs.readFileSync(logFile, 'utf8');
+    expect(text).toContain('扩展 legacyExt 使用 Manifest V2');
+    expect(text).toMatch(/扩展 legacyExt 未能加载:.*manifest version/);
+  });
+
   it('shares one install queue between two browsers started together', async () => {
     site.installed.length = 0;
     const a = options('queueA', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/a1.user.js`, `${site.origin}/a2.user.js`] });

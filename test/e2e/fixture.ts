@@ -124,20 +124,22 @@ export function e2e(options: E2eOptions = {}) {
         onCleanup(() => display.stop());
         return display.display;
       })
-      .extend('service', { scope: 'file' }, async ({}, { onCleanup }) => {
-        const service = await startService();
-        onCleanup(() => service.close());
-        return service;
-      })
       .extend('site', { scope: 'file' }, async ({}, { onCleanup }) => {
         const site = await startSite();
         onCleanup(() => site.close());
         return site;
       })
+      // the catalogue's scripts and packages report to the loopback site
+      .extend('service', { scope: 'file' }, async ({ site }, { onCleanup }) => {
+        const service = await startService({ site: site.origin });
+        onCleanup(() => service.close());
+        return service;
+      })
       .extend('app', { scope: 'file' }, async ({ display, service, site }, { onCleanup }) => {
         // nothing leaves the machine: the service is the stand-in, the help
-        // site (a profile's start page when it has none) the loopback site
-        const app = new App(display, { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile, TAVREL_WEB_SITE: site.origin, ...options.env });
+        // site (a profile's start page when it has none) and the userscript
+        // manager's site the loopback site
+        const app = new App(display, { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile, TAVREL_WEB_SITE: site.origin, TAVREL_MANAGER_SITE: site.origin, ...options.env });
         onCleanup(() => app.dispose());
         if (options.config) app.writeConfig(options.config({ site }));
         return app;

@@ -75,6 +75,8 @@ export function useScripts(deps: ScriptsDeps) {
 
   const list = ref<PlainRecord[]>([]);
   const overlay = ref<OverlayState>('hidden');
+  /** The presence test of this entry has answered. */
+  const checked = ref(false);
   const progress = ref<string | number>(START_PROGRESS);
   const dialogVisible = ref(false);
   const tab = ref<AddTab>('search');
@@ -89,13 +91,16 @@ export function useScripts(deps: ScriptsDeps) {
     const visit = ++entered;
     list.value = plainCopy(store.userInstallScriptList);
     overlay.value = 'hidden';
+    checked.value = false;
     let present = true;
     try {
       present = await bridge.checkFileExists();
     } catch (err) {
       logError('checkFileExists', err);
     }
-    if (visit === entered) overlay.value = present ? 'hidden' : 'prompt';
+    if (visit !== entered) return;
+    overlay.value = present ? 'hidden' : 'prompt';
+    checked.value = true;
   }
 
   function later(): void {
@@ -211,5 +216,5 @@ export function useScripts(deps: ScriptsDeps) {
     deps.ui.alert('当前已是最新版本');
   }
 
-  return { list, overlay, progress, dialogVisible, tab, searchText, results, chosen, enter, later, initialise, search, installResult, chooseFile, openDialog, cancel, dismiss, confirm, remove, checkManagerUpdate };
+  return { list, overlay, checked, progress, dialogVisible, tab, searchText, results, chosen, enter, later, initialise, search, installResult, chooseFile, openDialog, cancel, dismiss, confirm, remove, checkManagerUpdate };
 }

@@ -1,7 +1,7 @@
 import { request } from '../request';
 
 export interface ScriptEntry {
-  scriptId: number;
+  scriptId: string;
   name: string;
   keyword: string;
   version: string;
