@@ -65,6 +65,7 @@ export function requestHandlers({ shell, kv, platform, version, quit }: HostDeps
       const folder = await platform.chooseFolder();
       return folder === undefined ? undefined : [folder];
     },
+    chooseScriptFile: () => platform.chooseScriptFile(),
     version: () => version,
   };
 }

@@ -71,6 +71,7 @@ const TEST_PACKAGES = {
   openbox: '/usr/bin/openbox',
   wmctrl: '/usr/bin/wmctrl',
   xdotool: '/usr/bin/xdotool',
+  curl: '/usr/bin/curl', unzip: '/usr/bin/unzip', // only the download benchmark's baseline
 };
 const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
 if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
@@ -89,6 +90,42 @@ if (!fs.existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > m
   console.error('setup: npm ci');
   sh(npm, ['ci', '--no-audit', '--no-fund']);
 }
+
+// Builds of one checkout take turns: two test runs started together would
+// otherwise compile over each other (and Vite refuses a second build).
+const lock = path.join(root, '.setup-lock');
+function takeBuildLock() {
+  const until = Date.now() + 10 * 60 * 1000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      process.on('exit', () => fs.rmSync(lock, { recursive: true, force: true }));
+      return;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+    } catch {
+      // being written or removed right now
+    }
+    let alive = true;
+    if (Number.isInteger(holder) && holder > 0) {
+      try {
+        process.kill(holder, 0);
+      } catch (err) {
+        alive = err.code === 'EPERM';
+      }
+    }
+    // a holder that died left its lock behind
+    if (!alive) fs.rmSync(lock, { recursive: true, force: true });
+    else if (Date.now() > until) throw new Error(`setup: another build (pid ${holder}) holds ${lock} for more than 10 minutes`);
+    else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  }
+}
+takeBuildLock();
 
 // 3. Node side (main/, app/, bin/, test fixtures, bench) compiled to build/
 const nodeStamp = path.join(root, 'build', '.stamp-node');

@@ -5,7 +5,8 @@ import type { NodeBridge } from '../../common/contract.js';
 import type { HostChannel } from '../../base/hostChannel.js';
 import type { PlatformAdapter } from '../../base/platform/index.js';
 import * as settings from '../../base/settings.js';
-import type { Engine } from '../engine/index.js';
+import { extensionManifests, type Engine } from '../engine/index.js';
+import { selectScriptFile } from './chooser.js';
 import * as config from './config.js';
 import { checkBrowser, discoveryDeps } from './discovery.js';
 import { downloadFile } from './download.js';
@@ -42,6 +43,7 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     getStoreDate: (key) => host.request('getValue', key),
     clearStoreDate: () => host.request('clearStore'),
     selectFilePath: () => host.request('chooseFolder'),
+    selectScriptFile: () => selectScriptFile(host),
     handleGetAppVersion: () => host.request('version'),
     async handleUpdateApp(feed) {
       host.send('startUpdate', feed);
@@ -51,6 +53,7 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     checkBrowser: () => discoverBrowsers(platform),
     checkFileExists: async () => checkFileExists(),
     deleteFolder: async (folder) => deleteFolder(folder),
+    getExtensionManifests: async (names) => extensionManifests(names),
     getEnv: async () => getEnv(),
     getAppConfigFile: async () => config.getAppConfigFile(),
     setAppConfigFile: async (record) => config.setAppConfigFile(record),
@@ -66,6 +69,7 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
       separator: path.sep,
       userCache: settings.userCache(),
       web_site: settings.webSite(),
+      managerSite: settings.managerSite(),
       edgeDownload: settings.edgeDownloadPage(),
     }),
     serviceRequest: (method, pathAndQuery, body) => serviceRequest(method, pathAndQuery, body),

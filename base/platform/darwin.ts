@@ -18,6 +18,12 @@ export const darwin: PlatformAdapter = {
     const folder = stdout.trim().replace(/\/$/, '');
     return code === 0 && folder ? folder : undefined;
   },
+  async chooseScriptFile() {
+    // the prompt travels as an argument, never inside the script
+    const { code, stdout } = await run('osascript', ['-e', 'on run argv', '-e', 'POSIX path of (choose file of type {"js"} with prompt (item 1 of argv))', '-e', 'end run', '选择脚本文件']);
+    const file = stdout.replace(/\r?\n$/, '');
+    return code === 0 && file ? file : undefined;
+  },
   async showError(title, message) {
     // the texts travel as arguments, never inside the script
     await run('osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, message]);

@@ -89,6 +89,11 @@ export const linux: PlatformAdapter = {
     const folder = stdout.replace(/\r?\n$/, '');
     return code === 0 && folder ? folder : undefined;
   },
+  async chooseScriptFile() {
+    const { code, stdout } = await run('zenity', ['--file-selection', '--title=选择脚本文件', '--file-filter=JavaScript (*.js) | *.js']);
+    const file = stdout.replace(/\r?\n$/, '');
+    return code === 0 && file ? file : undefined;
+  },
   async showError(title, message) {
     await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${message}`]);
   },

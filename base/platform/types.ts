@@ -30,6 +30,8 @@ export interface PlatformAdapter {
   openUrl(url: string): Promise<void>;
   /** The chosen folder's full path, or undefined when cancelled. */
   chooseFolder(): Promise<string | undefined>;
+  /** The chosen userscript file's full path (the chooser shows ".js" files), or undefined when cancelled. */
+  chooseScriptFile(): Promise<string | undefined>;
   showError(title: string, message: string): Promise<void>;
   /** Error codes of a rename over a file that another process holds open for a moment: worth retrying. */
   transientRenameErrors: ReadonlySet<string>;

@@ -65,3 +65,53 @@ describe('registry query through the Windows adapter', () => {
     await expect(win32.regQueryDefault('HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe')).rejects.toThrow(/reg query failed/);
   });
 });
+
+// The real adapter against a stand-in powershell.exe that records its arguments and
+// title, and prints what the script prints on Windows: with the console output
+// encoding set to UTF-8, a byte-order mark, the path in UTF-8 and CRLF; nothing on a cancel.
+describe('script file chooser through the Windows adapter', () => {
+  let bin: string;
+  const previousPath = process.env.PATH;
+  const chosenPath = 'C:\\Users\\张伟\\Documents\\脚本\\测试脚本.user.js';
+  beforeAll(() => {
+    bin = tempDir('tavrel-powershell-');
+    fs.writeFileSync(path.join(bin, 'chosen.bin'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${chosenPath}\r\n`, 'utf8')]));
+    fs.writeFileSync(path.join(bin, 'cancelled.bin'), '');
+    fs.writeFileSync(
+      path.join(bin, 'powershell.exe'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(bin, 'args')}'\nprintf '%s' "$TAVREL_DIALOG_TITLE" > '${path.join(bin, 'title')}'\ncat "${bin}/$TAVREL_STANDIN_ANSWER.bin"\nexit "$TAVREL_STANDIN_CODE"\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${bin}${path.delimiter}${previousPath}`;
+  });
+  afterAll(() => {
+    process.env.PATH = previousPath;
+    delete process.env.TAVREL_STANDIN_ANSWER;
+    delete process.env.TAVREL_STANDIN_CODE;
+    fs.rmSync(bin, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a chosen file under a Chinese path', 'chosen', 0, chosenPath],
+    ['a cancel', 'cancelled', 0, undefined],
+    ['a failed PowerShell', 'chosen', 1, undefined],
+  ])('%s', async (_label, answer, code, expected) => {
+    process.env.TAVREL_STANDIN_ANSWER = answer;
+    process.env.TAVREL_STANDIN_CODE = String(code);
+    expect(await win32.chooseScriptFile()).toBe(expected);
+
+    const args = fs.readFileSync(path.join(bin, 'args'), 'utf8').split('\n').slice(0, -1);
+    // Windows Forms dialogs need a single-threaded apartment
+    expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
+    const script = args.at(-1)!;
+    expect(script).toContain('New-Object System.Windows.Forms.OpenFileDialog');
+    expect(script).toContain("$d.Filter = 'JavaScript (*.js)|*.js'");
+    expect(script).toContain('$d.Multiselect = $false');
+    // the path is printed only after the output is switched to UTF-8
+    expect(script).toMatch(/\[Console\]::OutputEncoding = \[Text\.Encoding\]::UTF8; Write-Output \$d\.FileName/);
+    // the title reaches the dialog through the environment, never as script text
+    expect(script).toContain('$d.Title = $env:TAVREL_DIALOG_TITLE');
+    expect(script).not.toContain('选择脚本文件');
+    expect(fs.readFileSync(path.join(bin, 'title'), 'utf8')).toBe('选择脚本文件');
+  });
+});

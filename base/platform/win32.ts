@@ -15,11 +15,22 @@ const FOLDER_SCRIPT = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.SelectedPath }',
 ].join('; ');
 
+// Prints the chosen file's path in UTF-8, as the folder chooser does, so a Chinese path arrives whole.
+const SCRIPT_FILE_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  "$d.Filter = 'JavaScript (*.js)|*.js'",
+  '$d.Multiselect = $false',
+  '$d.Title = $env:TAVREL_DIALOG_TITLE',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName }',
+].join('; ');
+
 const ERROR_SCRIPT = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '[System.Windows.Forms.MessageBox]::Show($env:TAVREL_MSG_TEXT, $env:TAVREL_MSG_TITLE, "OK", "Error") | Out-Null',
 ].join('; ');
 
+/** The path a chooser script printed (UTF-8, maybe behind a byte-order mark); undefined when nothing was chosen. */
 export function parseFolderOutput(stdout: string): string | undefined {
   const folder = stdout.replace(/^\uFEFF/, '').trim();
   return folder || undefined;
@@ -107,6 +118,10 @@ export const win32: PlatformAdapter = {
   openUrl: (url) => handOver('rundll32.exe', ['url.dll,FileProtocolHandler', url]),
   async chooseFolder() {
     const { code, stdout } = await ps(FOLDER_SCRIPT);
+    return code === 0 ? parseFolderOutput(stdout) : undefined;
+  },
+  async chooseScriptFile() {
+    const { code, stdout } = await ps(SCRIPT_FILE_SCRIPT, { TAVREL_DIALOG_TITLE: '选择脚本文件' });
     return code === 0 ? parseFolderOutput(stdout) : undefined;
   },
   async showError(title, message) {

@@ -8,20 +8,23 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import { browserPids, chromiumPath } from '../browser.js';
 import { makeCertificates } from '../fixtures/service.js';
 import { buildZip } from '../fixtures/zip.js';
 import { tempDir } from '../tempHome.js';
 import { e2e } from './fixture.js';
-import { waitFor, xTool } from './harness.js';
+import { chooserEnv, fileChooser } from '../fileChooser.js';
+import { waitFor } from './harness.js';
 import { screen } from './profileScreen.js';
 
+const gtkHome = tempDir('tavrel-e2e-gtk-');
 const test = e2e({
   config: () => ({ userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }] }),
   // a stalled download ends soon, and a package above 2 MiB unpacked is refused
-  env: { TAVREL_DOWNLOAD_STALL_MS: '1500', TAVREL_UNPACK_LIMIT_BYTES: String(2 * 1024 * 1024) },
+  env: { TAVREL_DOWNLOAD_STALL_MS: '1500', TAVREL_UNPACK_LIMIT_BYTES: String(2 * 1024 * 1024), ...chooserEnv(gtkHome) },
 });
+afterAll(() => fs.rmSync(gtkHome, { recursive: true, force: true }));
 
 const go = async (page: Page, route: string) => page.click(`.item[data-route="${route}"]`);
 
@@ -76,16 +79,13 @@ describe('add-ons in the real window', () => {
     const local = path.join(folder, '测试脚本.user.js');
     fs.writeFileSync(local, '// ==UserScript==\n// @name 本地测试脚本\n// ==/UserScript==\n');
     await page.click('.el-tabs__item:has-text("本地")');
-    const choosing = page.click('[data-action=choose-file]');
-    await choosing;
+    await page.click('[data-action=choose-file]');
     // the chooser is the system's own window: answered as a user would, with the keyboard
-    const win = xTool(display, 'xdotool', ['search', '--sync', '--name', '选择脚本文件'])?.trim().split('\n')[0];
-    expect(win).toBeTruthy();
-    xTool(display, 'xdotool', ['windowactivate', '--sync', win!]);
-    xTool(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
-    xTool(display, 'xdotool', ['type', '--delay', '20', local]);
-    xTool(display, 'xdotool', ['key', 'Return']);
-    await page.waitForSelector('.chosen .file-path');
+    const chooser = fileChooser(display);
+    await chooser.focus();
+    chooser.x('key', 'ctrl+l');
+    chooser.type(local);
+    await chooser.pressUntil('Return', async () => (await page.locator('.chosen .file-path').count()) > 0);
     expect(await page.textContent('.chosen .file-name')).toBe('测试脚本.user.js');
     expect(await page.textContent('.chosen .file-path')).toBe(local);
     await page.click('.add-script [data-action=confirm]');

@@ -1,0 +1,62 @@
+// Answering the system's file chooser (zenity) with the keyboard, as a user
+// would, on a test display.
+import path from 'node:path';
+import { waitFor, xTool } from './e2e/harness.js';
+
+export const CHOOSER_TITLE = '选择脚本文件';
+
+/**
+ * Settings for a process that shows the chooser: its recent-files list and
+ * settings land in `dir`, not the user's home, and GTK's own input method lets
+ * keys enter Chinese text without an input method server.
+ */
+export function chooserEnv(dir: string): Record<string, string> {
+  return {
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    XDG_CONFIG_HOME: path.join(dir, 'config'),
+    XDG_CACHE_HOME: path.join(dir, 'cache'),
+    GTK_IM_MODULE: 'gtk-im-context-simple',
+  };
+}
+
+export function fileChooser(display: string) {
+  const x = (...args: string[]) => {
+    if (xTool(display, 'xdotool', args) === undefined) throw new Error(`xdotool ${args.join(' ')} failed`);
+  };
+  return {
+    x,
+    /** The dialog's window, shown and focused for keys. */
+    async focus(): Promise<void> {
+      const id = await waitFor('the chooser window', () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', CHOOSER_TITLE])?.trim().split('\n')[0]);
+      x('windowactivate', '--sync', id);
+    },
+    /**
+     * Types text into the focused field. xdotool's own typing of characters the
+     * keyboard map lacks drops or repeats some of them, so those go in as code
+     * points through GTK's Ctrl+Shift+U entry.
+     */
+    type(text: string): void {
+      for (const [run] of text.matchAll(/[\x20-\x7e]+|[^\x20-\x7e]/gu)) {
+        if (/^[\x20-\x7e]/.test(run)) {
+          x('type', run);
+        } else {
+          x('key', 'ctrl+shift+u');
+          x('type', run.codePointAt(0)!.toString(16));
+          x('key', 'space');
+        }
+      }
+    },
+    /**
+     * Presses a key until `answered` says the dialog has answered: right after
+     * typing, GTK may still be completing the name and take the first key for that.
+     */
+    async pressUntil(key: string, answered: () => boolean | Promise<boolean>): Promise<void> {
+      const end = Date.now() + 30_000;
+      while (!(await answered())) {
+        if (Date.now() > end) throw new Error(`the chooser did not answer ${key}`);
+        x('key', key);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    },
+  };
+}
