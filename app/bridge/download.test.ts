@@ -11,7 +11,8 @@ import { buildZip } from '../../test/fixtures/zip.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import type { BridgeDeps } from './index.js';
 import { buildBridge } from './index.js';
-import { downloadFile, entryProblem, packageFolderName } from './download.js';
+import type { UnpackOptions } from './download.js';
+import { downloadFile, entryProblem, packageFolderName, unpack } from './download.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -100,7 +101,7 @@ describe('downloadFile', () => {
     const probeDir = tempDir('tavrel-probe-');
     try {
       const saved = handler;
-      serve(buildZip({ 'probe/a.txt': 'a' }));
+      serve(buildZip(extension('probe', { 'probe/a.txt': 'a' })));
       process.env.TAVREL_SERVICE_CA = caFile;
       const later: string[] = [];
       await new Promise<void>((resolve) => downloadFile((t) => (later.push(t), FINAL.has(t) && resolve()), `${origin}/probe.zip`, 'probe.zip', probeDir, probeDir));
@@ -135,27 +136,27 @@ describe('downloadFile', () => {
   });
 
   it('uses the default name and folders, deletes an earlier package first and replaces files while keeping the others', async () => {
-    serve(buildZip({ 'tampermonkey/a.txt': 'old', 'tampermonkey/old.txt': 'kept' }));
+    serve(buildZip(extension('tampermonkey', { 'tampermonkey/a.txt': 'old', 'tampermonkey/old.txt': 'kept' })));
     expect((await download(`${origin}/x.zip`)).at(-1)).toBe('done');
     // an old package that is a second name of another file: only deleting it leaves that file alone
     const saved = path.join(home.root, 'tampermonkey.zip');
     const other = path.join(home.root, 'other-name');
     fs.linkSync(saved, other);
     const before = fs.readFileSync(other);
-    const next = buildZip({ 'tampermonkey/a.txt': 'new', 'tampermonkey/sub/new.txt': 'added' });
+    const next = buildZip(extension('tampermonkey', { 'tampermonkey/a.txt': 'new', 'tampermonkey/sub/new.txt': 'added' }));
     serve(next);
     expect((await download(`${origin}/x.zip`, '', '', '')).at(-1)).toBe('done');
     expect(fs.readFileSync(other).equals(before)).toBe(true);
     expect(fs.readFileSync(saved).equals(next)).toBe(true);
     const dir = path.join(home.root, 'tampermonkey');
-    expect(tree(dir)).toEqual(['a.txt', 'old.txt', 'sub', 'sub/new.txt']);
+    expect(tree(dir)).toEqual(['a.txt', 'manifest.json', 'old.txt', 'sub', 'sub/new.txt']);
     expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('new');
     expect(fs.readFileSync(path.join(dir, 'old.txt'), 'utf8')).toBe('kept');
   });
 
   it('ends in "error" when the earlier package cannot be deleted, touching nothing', async () => {
     fs.mkdirSync(path.join(home.root, 'busy.zip', 'inside'), { recursive: true });
-    serve(buildZip({ 'busy/a.txt': 'a' }));
+    serve(buildZip(extension('busy', { 'busy/a.txt': 'a' })));
     expect(await download(`${origin}/busy.zip`, 'busy.zip')).toEqual(['error']);
     expect(logText()).toContain('删除文件时出错: ');
     expect(tree(home.root)).toEqual(['busy.zip', 'busy.zip/inside', 'tavrel.log']);
@@ -165,9 +166,9 @@ describe('downloadFile', () => {
   it('creates a missing download folder and unpacks into the unpack folder', async () => {
     const saveDir = path.join(home.root, 'a', 'b');
     const intoDir = path.join(home.root, 'ext');
-    serve(buildZip({ 'pkg/a.txt': 'a' }));
+    serve(buildZip(extension('pkg', { 'pkg/a.txt': 'a' })));
     expect((await download(`${origin}/pkg.zip`, 'pkg.zip', saveDir, intoDir)).at(-1)).toBe('done');
-    expect(tree(home.root).filter((p) => p !== 'tavrel.log')).toEqual(['a', 'a/b', 'a/b/pkg.zip', 'ext', 'ext/pkg', 'ext/pkg/a.txt']);
+    expect(tree(home.root).filter((p) => p !== 'tavrel.log')).toEqual(['a', 'a/b', 'a/b/pkg.zip', 'ext', 'ext/pkg', 'ext/pkg/a.txt', 'ext/pkg/manifest.json']);
   });
 
   it.each([
@@ -176,7 +177,7 @@ describe('downloadFile', () => {
     ['a port where nobody listens', () => 'https://127.0.0.1:1/x.zip'],
     ['a certificate that is not trusted', () => (delete process.env.TAVREL_SERVICE_CA, `${origin}/pkg.zip`)],
   ])('ends in "error" for %s and leaves no file at the saved path', async (_case, address) => {
-    serve(buildZip({ 'pkg/a.txt': 'a' }));
+    serve(buildZip(extension('pkg', { 'pkg/a.txt': 'a' })));
     expect(await download(address(), 'pkg.zip')).toEqual(['error']);
     expect(fs.existsSync(path.join(home.root, 'pkg.zip'))).toBe(false);
     expect(fs.existsSync(path.join(home.root, 'pkg'))).toBe(false);
@@ -219,7 +220,7 @@ describe('downloadFile', () => {
   it('refuses a file name that is not a plain folder name before touching any file', async () => {
     const saveDir = path.join(home.root, 'dl');
     for (const name of ['../evil.zip', 'a/b.zip', 'a\\b.zip', '.zip', '..zip', '/abs.zip']) {
-      serve(buildZip({ 'evil/a.txt': 'a' }));
+      serve(buildZip(extension('evil', { 'evil/a.txt': 'a' })));
       requests = 0;
       expect(await download(`${origin}/evil.zip`, name, saveDir, saveDir), name).toEqual(['error']);
       expect(requests, name).toBe(1); // only the probe's
@@ -245,7 +246,7 @@ describe('downloadFile', () => {
       ['a symbolic link', () => ({ 'pkg/a.txt': 'a', 'pkg/link': outside }), { 'pkg/link': 0o120777 }],
     ])('%s', async (_case, files, unixModes) => {
       const intoDir = path.join(home.root, 'ext');
-      serve(buildZip(files(), { unixModes }));
+      serve(buildZip(extension('pkg', files()), { unixModes }));
       expect(await download(`${origin}/pkg.zip`, 'pkg.zip', home.root, intoDir)).toEqual(['100.00', 'error']);
       expect(tree(home.root)).toEqual(['pkg.zip', 'tavrel.log']);
       expect(tree(outside)).toEqual([]);
@@ -254,7 +255,7 @@ describe('downloadFile', () => {
 
     it('a package that unpacks to more than the limit', async () => {
       process.env.TAVREL_UNPACK_LIMIT_BYTES = '1000';
-      serve(buildZip({ 'pkg/a.txt': 'a'.repeat(600), 'pkg/b.txt': 'b'.repeat(401) }));
+      serve(buildZip(extension('pkg', { 'pkg/a.txt': 'a'.repeat(600), 'pkg/b.txt': 'b'.repeat(401 - MANIFEST.length) })));
       expect((await download(`${origin}/pkg.zip`, 'pkg.zip')).at(-1)).toBe('error');
       expect(tree(home.root)).toEqual(['pkg.zip', 'tavrel.log']);
       expect(logText()).toMatch(/解压文件失败: .*1001 bytes, more than 1000/);
@@ -263,22 +264,57 @@ describe('downloadFile', () => {
     });
   });
 
+  describe('refuses a package whose folder has no readable manifest.json, writing nothing', () => {
+    it.each<[string, () => Buffer, RegExp]>([
+      ['no manifest', () => buildZip({ 'pkg/a.txt': 'a' }), /has no manifest\.json/],
+      ['a manifest only in a subfolder', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/sub/manifest.json': MANIFEST }), /has no manifest\.json/],
+      ['a folder named manifest.json', () => buildZip({ 'pkg/manifest.json/': '', 'pkg/manifest.json/a.txt': MANIFEST }), /has no manifest\.json/],
+      ['a manifest that is not JSON', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '{"name": "x",' }), /manifest\.json is not valid JSON/],
+      ['an empty manifest', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '' }), /manifest\.json is not valid JSON/],
+      ['a manifest that is a JSON array', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '[{"name":"x"}]' }), /manifest\.json is not a JSON object/],
+      ['a manifest that is JSON null', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': 'null' }), /manifest\.json is not a JSON object/],
+      ['a manifest that is a JSON text', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '"{}"' }), /manifest\.json is not a JSON object/],
+      // the later entry is the one that would be written over the first
+      ['a second manifest entry that is not JSON', () => buildZip({ 'pkg/manifest.json': MANIFEST, 'pkg/./manifest.json': 'oops' }), /manifest\.json is not valid JSON/],
+      ['a manifest larger than its entry says', () => patchEntry(buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': MANIFEST }), 'pkg/manifest.json', { size: 2 }), /too many bytes/],
+    ])('%s', async (_case, archive, why) => {
+      const zip = archive();
+      serve(zip);
+      expect(await download(`${origin}/pkg.zip`, 'pkg.zip')).toEqual(['100.00', 'error']);
+      expect(tree(home.root)).toEqual(['pkg.zip', 'tavrel.log']);
+      expect(fs.readFileSync(path.join(home.root, 'pkg.zip')).equals(zip)).toBe(true);
+      expect(logText()).toMatch(new RegExp(`解压文件失败: .*${why.source}`));
+    });
+
+    it.each([
+      ['a manifest object', { 'pkg/manifest.json': MANIFEST, 'pkg/a.txt': 'a' }],
+      ['a manifest object after a byte order mark', { 'pkg/a.txt': 'a', 'pkg/manifest.json': `\uFEFF${MANIFEST}` }],
+      ['a manifest named through a "." folder', { 'pkg/a.txt': 'a', 'pkg/./manifest.json': MANIFEST }],
+    ])('but unpacks %s', async (_case, files) => {
+      serve(buildZip(files));
+      expect(await download(`${origin}/pkg.zip`, 'pkg.zip')).toEqual(['100.00', 'done']);
+      expect(tree(path.join(home.root, 'pkg'))).toEqual(['a.txt', 'manifest.json']);
+      expect(fs.readFileSync(path.join(home.root, 'pkg', 'manifest.json'), 'utf8')).toBe(Object.values(files).find((t) => t.endsWith(MANIFEST)));
+    });
+  });
+
   it('leaves earlier files untouched and no temporary file behind when an entry is broken', async () => {
-    serve(buildZip({ 'pkg/a.txt': 'old' }));
+    serve(buildZip(extension('pkg', { 'pkg/a.txt': 'old' })));
     expect((await download(`${origin}/pkg.zip`, 'pkg.zip')).at(-1)).toBe('done');
     const good = Buffer.from('new');
-    const bad = buildZip({ 'pkg/a.txt': good, 'pkg/b.txt': 'b'.repeat(100) });
+    // the manifest comes last, so that the offset below holds
+    const bad = buildZip(extension('pkg', { 'pkg/a.txt': good, 'pkg/b.txt': 'b'.repeat(100) }));
     // the second entry's data starts after the first local record and its own header and name
     const second = 30 + 'pkg/a.txt'.length + zlib.deflateRawSync(good).length + 30 + 'pkg/b.txt'.length;
     bad[second] = 0xff; // a reserved deflate block type
     serve(bad);
     expect((await download(`${origin}/pkg.zip`, 'pkg.zip')).at(-1)).toBe('error');
-    expect(tree(path.join(home.root, 'pkg'))).toEqual(['a.txt']);
+    expect(tree(path.join(home.root, 'pkg'))).toEqual(['a.txt', 'manifest.json']);
     expect(fs.readFileSync(path.join(home.root, 'pkg', 'a.txt'), 'utf8')).toBe('old');
   });
 
   it('reaches the page through the host relay', async () => {
-    serve(buildZip({ 'pkg/a.txt': 'a' }), { piece: 1 << 20 });
+    serve(buildZip(extension('pkg', { 'pkg/a.txt': 'a' })), { piece: 1 << 20 });
     const relayed: unknown[] = [];
     const done = new Promise<void>((resolve) => {
       const host = {
@@ -296,6 +332,78 @@ describe('downloadFile', () => {
       ['relay', '100.00'],
       ['relay', 'done'],
     ]);
+  });
+});
+
+describe('unpack', () => {
+  const readers: [string, UnpackOptions][] = [
+    ['from memory, each entry decoded whole', {}],
+    // no entry is small enough to be decoded whole
+    ['from memory, each entry streamed', { wholeEntryUpTo: -1 }],
+    ['from the file', { inMemoryUpTo: 0 }],
+  ];
+  let work: string;
+  let into: string;
+  beforeEach(() => {
+    work = tempDir('tavrel-unpack-');
+    into = path.join(work, 'into');
+  });
+  afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
+  const unpackZip = (zip: Buffer, options: UnpackOptions, dir = into) => {
+    const file = path.join(work, `${path.basename(dir)}.zip`);
+    fs.writeFileSync(file, zip);
+    return unpack(file, dir, 'pkg', options);
+  };
+  /** Every file under the unpack folder with its content. */
+  const contents = () => Object.fromEntries(tree(into).filter((p) => fs.statSync(path.join(into, p)).isFile()).map((p) => [p, fs.readFileSync(path.join(into, p), 'utf8')]));
+
+  const files: Record<string, string | Buffer> = {
+    'pkg/manifest.json': MANIFEST,
+    'pkg/empty.txt': '',
+    'pkg/deep/er/a.txt': 'a'.repeat(5000),
+    'pkg/dup.txt': 'first',
+    'pkg/folder/': '',
+    'pkg/./dup.txt': 'second',
+    ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`pkg/many/f${i}.txt`, `file ${i}`])),
+  };
+  const expected = {
+    'pkg/deep/er/a.txt': 'a'.repeat(5000),
+    'pkg/dup.txt': 'second', // the later of two entries with one name
+    'pkg/empty.txt': '',
+    'pkg/manifest.json': MANIFEST,
+    ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`pkg/many/f${i}.txt`, `file ${i}`])),
+  };
+
+  describe.each(readers)('%s', (_reader, options) => {
+    it.each([
+      ['deflated', () => buildZip(files)],
+      ['stored', () => storeEntries(buildZip(files))],
+    ])('writes every file of a package of %s entries, the folders too', async (_kind, archive) => {
+      await unpackZip(archive(), options);
+      expect(contents()).toEqual(expected);
+      expect(fs.statSync(path.join(into, 'pkg', 'folder')).isDirectory()).toBe(true);
+    });
+
+    // many files around the broken one, so that other writers are still busy when it fails
+    it.each<[string, (zip: Buffer) => Buffer, RegExp]>([
+      ['a size stated too small', (zip) => patchEntry(zip, 'pkg/bad.txt', { size: 50 }), /more than the 50 bytes|too many bytes/],
+      ['a size stated too large', (zip) => patchEntry(zip, 'pkg/bad.txt', { size: 101 }), /not the 101 it states|not enough bytes/],
+      ['an encrypted entry', (zip) => patchEntry(zip, 'pkg/bad.txt', { flags: 1 }), /encrypted/],
+      ['an unsupported compression method', (zip) => patchEntry(zip, 'pkg/bad.txt', { method: 12 }), /unsupported compression method/],
+      ['deflate data that is broken', (zip) => (zip[zip.indexOf('pkg/bad.txt') + 'pkg/bad.txt'.length] = 0xff, zip), /invalid/],
+    ])('refuses %s, leaving earlier files as they were and no temporary file', async (_case, damage, why) => {
+      const earlier = { 'pkg/manifest.json': '{"version":"0.9"}', 'pkg/many/f0.txt': 'old', 'pkg/kept.txt': 'kept' };
+      for (const [name, text] of Object.entries(earlier)) {
+        fs.mkdirSync(path.dirname(path.join(into, name)), { recursive: true });
+        fs.writeFileSync(path.join(into, name), text);
+      }
+      const many = (from: number) => Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`pkg/many/f${from + i}.txt`, noise(20000 + i)]));
+      const zip = damage(buildZip({ 'pkg/manifest.json': MANIFEST, ...many(0), 'pkg/bad.txt': 'b'.repeat(100), ...many(30) }));
+      await expect(unpackZip(zip, options)).rejects.toThrow(why);
+      // a whole unpack after it: by its end every file operation started before has ended too
+      await unpackZip(buildZip(files), options, path.join(work, 'later'));
+      expect(contents()).toEqual(earlier);
+    });
   });
 });
 
@@ -331,6 +439,62 @@ describe('package checks', () => {
     expect(ok('pkg/l', 0o120777)).toMatch(/symbolic link/);
   });
 });
+
+const MANIFEST = '{"manifest_version":3,"name":"x","version":"1.0"}';
+
+/** The files of an extension folder: these, then the folder's manifest.json. */
+function extension(top: string, files: Record<string, string | Buffer>): Record<string, string | Buffer> {
+  return { ...files, [`${top}/manifest.json`]: MANIFEST };
+}
+
+/** The archive with fields of `name`'s local and central records changed: flags, compression method, uncompressed size. */
+function patchEntry(zip: Buffer, name: string, fields: { flags?: number; method?: number; size?: number }): Buffer {
+  const out = Buffer.from(zip);
+  const local = out.indexOf(name) - 30;
+  const central = out.lastIndexOf(name) - 46;
+  expect(out.readUInt32LE(local)).toBe(0x04034b50);
+  expect(out.readUInt32LE(central)).toBe(0x02014b50);
+  for (const [at, flags, method, size] of [
+    [local, 6, 8, 22],
+    [central, 8, 10, 24],
+  ]) {
+    if (fields.flags !== undefined) out.writeUInt16LE(out.readUInt16LE(at + flags) | fields.flags, at + flags);
+    if (fields.method !== undefined) out.writeUInt16LE(fields.method, at + method);
+    if (fields.size !== undefined) out.writeUInt32LE(fields.size, at + size);
+  }
+  return out;
+}
+
+/** The archive with every entry stored instead of deflated (buildZip deflates them all); names have no extra fields. */
+function storeEntries(zip: Buffer): Buffer {
+  const endAt = zip.length - 22;
+  let at = zip.readUInt32LE(endAt + 16);
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (let i = zip.readUInt16LE(endAt + 10); i > 0; i--) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    const central = Buffer.from(zip.subarray(at, at + 46 + nameLength));
+    const localAt = central.readUInt32LE(42);
+    const local = Buffer.from(zip.subarray(localAt, localAt + 30 + nameLength));
+    const dataAt = localAt + local.length;
+    const data = zlib.inflateRawSync(zip.subarray(dataAt, dataAt + central.readUInt32LE(20)));
+    local.writeUInt16LE(0, 8);
+    local.writeUInt32LE(data.length, 18);
+    central.writeUInt16LE(0, 10);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, data);
+    centrals.push(central);
+    offset += local.length + data.length;
+    at += central.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.from(zip.subarray(endAt));
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
 
 /** Bytes that deflate cannot shrink, the same every run. */
 function noise(n: number): Buffer {

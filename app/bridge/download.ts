@@ -5,6 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import tls from 'node:tls';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { renameRetrying } from '../../base/files.js';
 import { log } from '../../base/log.js';
@@ -13,6 +16,21 @@ import { twoDecimals } from './metrics.js';
 import { trustedAuthorities } from './service.js';
 
 const DEFAULT_FILE_NAME = 'tampermonkey.zip';
+/** Bytes of the answer that may wait for the saved file's writes before the answer is paused. */
+const SAVE_BUFFER_BYTES = 1 << 20;
+
+let contextCache: { ca: string[]; context: tls.SecureContext } | undefined;
+/**
+ * The TLS settings that trust the bridge's authorities, made once for the same list:
+ * parsing the system's authorities with an extra one takes tens of milliseconds.
+ * Undefined when Node's own list serves.
+ */
+function secureContext(): tls.SecureContext | undefined {
+  const ca = trustedAuthorities();
+  if (!ca) return undefined;
+  if (contextCache?.ca !== ca) contextCache = { ca, context: tls.createSecureContext({ ca }) };
+  return contextCache.context;
+}
 
 /** The package's top folder: the file name without ".zip", when that is a plain folder name. */
 export function packageFolderName(fileName: string): string | undefined {
@@ -66,7 +84,9 @@ export function downloadFile(notify: (text: string) => void, url: string, fileNa
       log('删除文件时出错: ', err);
     }
   };
-  const out = fs.createWriteStream('', { fd });
+  // pieces are TLS records of 16 KiB: with the default mark every piece would pause the
+  // answer until its write is done; with this one writes are batched and the answer flows
+  const out = fs.createWriteStream('', { fd, highWaterMark: SAVE_BUFFER_BYTES });
   // set once the request has failed or the whole body has arrived: later errors of the request change nothing
   let settled = false;
   let stall: NodeJS.Timeout | undefined;
@@ -92,7 +112,9 @@ export function downloadFile(notify: (text: string) => void, url: string, fileNa
 
   try {
     // a connection of its own: a kept-alive one the server has dropped would fail the download
-    req = https.get(url, { ca: trustedAuthorities(), agent: false });
+    // tls.connect takes the secure context; https hands it every option it gets
+    const options: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = { secureContext: secureContext(), agent: false };
+    req = https.get(url, options);
   } catch (err) {
     return fail(err);
   }
@@ -169,10 +191,57 @@ function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip))),
-  );
+/** How a package is read; the defaults serve every download, tests choose the other readers. */
+export interface UnpackOptions {
+  /** Packages up to this many bytes are read from memory: thousands of small entries then cost no file read each. */
+  inMemoryUpTo?: number;
+  /** Entries of a package in memory up to this many bytes are decoded in one call instead of through a stream each. */
+  wholeEntryUpTo?: number;
+}
+const IN_MEMORY_PACKAGE_BYTES = 64 * 1024 * 1024;
+const WHOLE_ENTRY_BYTES = 4 * 1024 * 1024;
+/** Entries written at the same time: creating a file waits on the disk, not on this process. */
+const PARALLEL_WRITES = 16;
+
+/** The open archive, and its bytes when they were read into memory. */
+async function openZip(file: string, inMemoryUpTo: number): Promise<{ zip: yauzl.ZipFile; whole?: Buffer }> {
+  const options = { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true };
+  if ((await fs.promises.stat(file)).size <= inMemoryUpTo) {
+    const whole = await fs.promises.readFile(file);
+    return { zip: await yauzl.fromBufferPromise(whole, options), whole };
+  }
+  return new Promise((resolve, reject) => yauzl.open(file, options, (err, zip) => (err ? reject(err) : resolve({ zip }))));
+}
+
+const inflateRaw = promisify(zlib.inflateRaw);
+
+/**
+ * An entry of a package in memory, decoded in one call. It is held to what yauzl's
+ * stream holds an entry to: no encryption, stored or deflated only, and exactly
+ * the size it states (never more bytes than that are made).
+ */
+async function decodeWhole(zip: yauzl.ZipFile, whole: Buffer, entry: yauzl.Entry): Promise<Buffer> {
+  const name = JSON.stringify(entry.fileName);
+  if (entry.isEncrypted()) throw new Error(`entry ${name} is encrypted`);
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`entry ${name} has the unsupported compression method ${entry.compressionMethod}`);
+  // yauzl has checked that the data lies inside the archive
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const raw = whole.subarray(fileDataStart, fileDataStart + entry.compressedSize);
+  const stated = entry.uncompressedSize;
+  let data: Buffer;
+  try {
+    data = entry.compressionMethod === 0 ? raw : await inflateRaw(raw, { maxOutputLength: Math.max(1, stated) });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`entry ${name} holds more than the ${stated} bytes it states`);
+    throw err;
+  }
+  if (data.length !== stated) throw new Error(`entry ${name} holds ${data.length} bytes, not the ${stated} it states`);
+  return data;
+}
+
+/** Writes a file that must not exist yet; the callback form costs less per file than a file handle does. */
+function writeNew(file: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => fs.writeFile(file, data, { flag: 'wx' }, (err) => (err ? reject(err) : resolve())));
 }
 
 function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, tmp: string): Promise<void> {
@@ -197,14 +266,51 @@ function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, tmp: string): Promis
   });
 }
 
+/** Reads one entry whole; its size was counted against the unpack limit and yauzl holds it to that size. */
+function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err) return reject(err);
+      const pieces: Buffer[] = [];
+      stream.on('data', (piece: Buffer) => pieces.push(piece));
+      stream.on('error', reject);
+      stream.on('end', () => resolve(Buffer.concat(pieces)));
+    });
+  });
+}
+
+/**
+ * An extension folder is one with a manifest: the package's top folder must hold a
+ * manifest.json that is a JSON object, or the package is refused before anything is written.
+ * Every entry that would land on that file is read, so the one written last is checked too.
+ */
+async function checkManifest(zip: yauzl.ZipFile, entries: yauzl.Entry[], top: string): Promise<void> {
+  const name = `${top}/manifest.json`;
+  const manifests = entries.filter((e) => path.posix.normalize(e.fileName) === name);
+  if (manifests.length === 0) throw new Error(`the package's folder ${top} has no manifest.json`);
+  for (const e of manifests) {
+    // a UTF-8 byte order mark is allowed in a manifest the browser loads
+    const text = (await readEntry(zip, e)).toString('utf8').replace(/^\uFEFF/, '');
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // the parser's message quotes the text; the log says only what is wrong
+      throw new Error(`${name} is not valid JSON`);
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${name} is not a JSON object`);
+  }
+}
+
 /**
  * Unpacks the whole archive into `dir`, replacing files of the same names. Every
- * entry is checked first; one bad entry refuses the package with nothing written.
+ * entry and the manifest are checked first; one bad entry refuses the package with nothing written.
  * Files are written under temporary names and renamed only when all are complete.
  */
-export async function unpack(file: string, dir: string, top: string): Promise<void> {
-  const zip = await openZip(file);
+export async function unpack(file: string, dir: string, top: string, { inMemoryUpTo = IN_MEMORY_PACKAGE_BYTES, wholeEntryUpTo = WHOLE_ENTRY_BYTES }: UnpackOptions = {}): Promise<void> {
+  const { zip, whole } = await openZip(file, inMemoryUpTo);
   const staged: { tmp: string; target: string }[] = [];
+  let renamed = 0;
   try {
     const entries = await readEntries(zip);
     const limit = unpackLimitBytes();
@@ -215,25 +321,45 @@ export async function unpack(file: string, dir: string, top: string): Promise<vo
       size += e.uncompressedSize;
     }
     if (size > limit) throw new Error(`the package unpacks to ${size} bytes, more than ${limit}`);
+    await checkManifest(zip, entries, top);
     const root = path.resolve(dir);
+    const folders = new Set<string>();
+    const files: { entry: yauzl.Entry; target: string }[] = [];
     for (const e of entries) {
       const target = path.resolve(root, ...path.posix.normalize(e.fileName).split('/').filter(Boolean));
-      if (e.fileName.endsWith('/')) {
-        fs.mkdirSync(target, { recursive: true });
-        continue;
+      if (e.fileName.endsWith('/')) folders.add(target);
+      else {
+        folders.add(path.dirname(target));
+        files.push({ entry: e, target });
       }
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      const tmp = path.join(path.dirname(target), `.${path.basename(target)}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
-      staged.push({ tmp, target });
-      await writeEntry(zip, e, tmp);
     }
-    while (staged.length) {
-      const { tmp, target } = staged[0];
-      renameRetrying(tmp, target);
-      staged.shift();
-    }
+    for (const folder of folders) fs.mkdirSync(folder, { recursive: true });
+    // the writers take the files in archive order; after a failure none takes another, and
+    // the cleanup below runs only once every writer has closed its file
+    let next = 0;
+    let failure: unknown;
+    // one random part for the whole package; the files' own numbers keep the names apart
+    const tag = `${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+    const writer = async () => {
+      while (failure === undefined && next < files.length) {
+        const n = next++;
+        const { entry, target } = files[n];
+        const tmp = path.join(path.dirname(target), `.${path.basename(target)}.tmp-${tag}-${n}`);
+        staged.push({ tmp, target });
+        try {
+          if (whole && entry.uncompressedSize <= wholeEntryUpTo) await writeNew(tmp, await decodeWhole(zip, whole, entry));
+          else await writeEntry(zip, entry, tmp);
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, files.length) }, writer));
+    if (failure !== undefined) throw failure;
+    // staged in archive order, so that of two entries with one name the later one stands
+    for (; renamed < staged.length; renamed++) renameRetrying(staged[renamed].tmp, staged[renamed].target);
   } finally {
     zip.close();
-    for (const { tmp } of staged) fs.rmSync(tmp, { force: true });
+    for (const { tmp } of staged.slice(renamed)) fs.rmSync(tmp, { force: true });
   }
 }
