@@ -13,24 +13,11 @@ import { renameRetrying } from '../../base/files.js';
 import { log } from '../../base/log.js';
 import { downloadStallMs, installRoot, unpackLimitBytes } from '../../base/settings.js';
 import { twoDecimals } from './metrics.js';
-import { trustedAuthorities } from './service.js';
+import { trustedContext } from './service.js';
 
 const DEFAULT_FILE_NAME = 'tampermonkey.zip';
 /** Bytes of the answer that may wait for the saved file's writes before the answer is paused. */
 const SAVE_BUFFER_BYTES = 1 << 20;
-
-let contextCache: { ca: string[]; context: tls.SecureContext } | undefined;
-/**
- * The TLS settings that trust the bridge's authorities, made once for the same list:
- * parsing the system's authorities with an extra one takes tens of milliseconds.
- * Undefined when Node's own list serves.
- */
-function secureContext(): tls.SecureContext | undefined {
-  const ca = trustedAuthorities();
-  if (!ca) return undefined;
-  if (contextCache?.ca !== ca) contextCache = { ca, context: tls.createSecureContext({ ca }) };
-  return contextCache.context;
-}
 
 /** The package's top folder: the file name without ".zip", when that is a plain folder name. */
 export function packageFolderName(fileName: string): string | undefined {
@@ -113,7 +100,7 @@ export function downloadFile(notify: (text: string) => void, url: string, fileNa
   try {
     // a connection of its own: a kept-alive one the server has dropped would fail the download
     // tls.connect takes the secure context; https hands it every option it gets
-    const options: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = { secureContext: secureContext(), agent: false };
+    const options: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = { secureContext: trustedContext(), agent: false };
     req = https.get(url, options);
   } catch (err) {
     return fail(err);

@@ -20,6 +20,20 @@ export function trustedAuthorities(): string[] | undefined {
   return caCache.ca;
 }
 
+let contextCache: { ca: string[]; context: tls.SecureContext } | undefined;
+/**
+ * The TLS settings that trust those authorities, made once for the same list:
+ * parsing the system's authorities with an extra one takes tens of milliseconds.
+ * Undefined when Node's own list serves. Only for requests on a connection of
+ * their own (`agent: false`): a pooled connection is not told apart by it.
+ */
+export function trustedContext(): tls.SecureContext | undefined {
+  const ca = trustedAuthorities();
+  if (!ca) return undefined;
+  if (contextCache?.ca !== ca) contextCache = { ca, context: tls.createSecureContext({ ca }) };
+  return contextCache.context;
+}
+
 /** Joins the base address and the endpoint's path with its query, as they are. */
 export function serviceUrl(pathAndQuery: string, base = baseUrl()): URL {
   if (typeof pathAndQuery !== 'string' || !pathAndQuery.startsWith('/') || pathAndQuery.startsWith('//')) throw new ServiceError(`not a service path: ${JSON.stringify(pathAndQuery)}`);
@@ -38,6 +52,7 @@ export function serviceRequest(method: ServiceMethod, pathAndQuery: string, body
       return reject(e);
     }
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+    // `ca`, not a shared secure context: the kept-alive connections are pooled by it
     const req = https.request(url, {
       method,
       ca: trustedAuthorities(),
