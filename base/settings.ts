@@ -79,6 +79,14 @@ export function edgeDownloadPage(): string {
   return env('EDGE_DOWNLOAD') ?? 'https://www.microsoft.com/edge/download';
 }
 
+/**
+ * Further Edge executables for discovery to look for, after the system's own
+ * places; separated like PATH (":" here, ";" on Windows).
+ */
+export function edgePaths(): string[] {
+  return (env('EDGE_PATHS') ?? '').split(path.delimiter).filter((p) => p !== '');
+}
+
 /** Extra trusted CA certificate file (PEM) for the service client; tests use it. */
 export function serviceCaFile(): string | undefined {
   return env('SERVICE_CA');
@@ -139,6 +147,7 @@ export function describeSettings(): Record<string, string | number | undefined> 
     webSite: webSite(),
     managerSite: managerSite(),
     edgeDownloadPage: edgeDownloadPage(),
+    edgePaths: edgePaths().join(path.delimiter) || undefined,
     serviceCaFile: serviceCaFile(),
     uiBrowser: uiBrowser(),
     uiDebugPort: uiDebugPort(),

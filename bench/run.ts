@@ -1,7 +1,9 @@
 // npm run bench: every benchmark prints ratios against a baseline measured in the same run.
 import { benchAutoLogin } from './autologin.js';
 import { benchConfigWrite } from './configWrite.js';
+import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
+import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchStoreWrite } from './storeWrite.js';
 
@@ -12,6 +14,8 @@ const benches: Record<string, () => Promise<void>> = {
   store: benchStoreWrite,
   list: benchProfileList,
   autologin: benchAutoLogin,
+  download: benchDownload,
+  import: benchImport,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

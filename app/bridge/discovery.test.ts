@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import { browserTypeOf } from '../../common/browserType.js';
 import { getPlatform } from '../../base/platform/index.js';
-import { checkBrowser, type DiscoveryDeps } from './discovery.js';
+import { checkBrowser, discoveryDeps, type DiscoveryDeps } from './discovery.js';
 import { checkFileExists, deleteFolder, getEnv } from './folders.js';
 import { CpuMeter, cpuPercentBetween, getOSMemoryUsage, twoDecimals } from './metrics.js';
 
@@ -75,6 +75,47 @@ describe('checkBrowser', () => {
     ['/opt/brave/brave', undefined],
   ])('browser type of %s is %s', (p, type) => {
     expect(browserTypeOf(p)).toBe(type);
+  });
+});
+
+describe('the Edge paths setting', () => {
+  /** Discovery on this machine's files with TAVREL_EDGE_PATHS set for the call only. */
+  async function discoverWith(setting: string | undefined, os: keyof typeof ADAPTER = 'linux'): Promise<string[]> {
+    const previous = process.env.TAVREL_EDGE_PATHS;
+    if (setting === undefined) delete process.env.TAVREL_EDGE_PATHS;
+    else process.env.TAVREL_EDGE_PATHS = setting;
+    try {
+      return await checkBrowser(discoveryDeps(getPlatform(ADAPTER[os]), {}));
+    } finally {
+      if (previous === undefined) delete process.env.TAVREL_EDGE_PATHS;
+      else process.env.TAVREL_EDGE_PATHS = previous;
+    }
+  }
+
+  it('adds the existing files it names to the Edge list, in its order, after the system places', async () => {
+    const dir = tempDir('tavrel-edge-');
+    const edgeA = path.join(dir, 'a', 'msedge');
+    const edgeB = path.join(dir, 'b', 'microsoft-edge');
+    for (const f of [edgeA, edgeB]) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, '#!/bin/sh\n', { mode: 0o755 });
+    }
+    try {
+      const without = await discoverWith(undefined);
+      expect(without.some((p) => p.startsWith(dir))).toBe(false);
+      const found = await discoverWith([edgeB, path.join(dir, 'missing', 'msedge'), '', edgeA].join(path.delimiter));
+      // what the system has comes first and stays as it was
+      expect(found).toEqual([...without, edgeB, edgeA]);
+      expect(found.slice(-2).map(browserTypeOf)).toEqual([1, 1]);
+      // on a system without candidate places of its own the setting still counts
+      expect(await discoverWith(edgeA, 'other')).toEqual([edgeA]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([[''], [path.delimiter]])('set to %j it adds nothing', async (setting) => {
+    expect(await discoverWith(setting)).toEqual(await discoverWith(undefined));
   });
 });
 

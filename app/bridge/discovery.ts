@@ -1,6 +1,7 @@
 // Browser discovery: the installed Chrome and Edge executables.
 import fs from 'node:fs';
 import type { BrowserCandidates, PlatformAdapter } from '../../base/platform/index.js';
+import { edgePaths } from '../../base/settings.js';
 
 export interface DiscoveryDeps {
   candidates: BrowserCandidates;
@@ -8,8 +9,10 @@ export interface DiscoveryDeps {
   regQueryDefault: PlatformAdapter['regQueryDefault'];
 }
 
+/** The system's candidate paths, the Edge list extended by the setting (whose files must be named like Edge to count as Edge). */
 export function discoveryDeps(platform: PlatformAdapter, env: NodeJS.ProcessEnv = process.env): DiscoveryDeps {
-  return { candidates: platform.browserCandidates(env), exists: fs.existsSync, regQueryDefault: (k) => platform.regQueryDefault(k) };
+  const candidates = platform.browserCandidates(env);
+  return { candidates: { chrome: candidates.chrome, edge: [...candidates.edge, ...edgePaths()] }, exists: fs.existsSync, regQueryDefault: (k) => platform.regQueryDefault(k) };
 }
 
 const APP_PATHS = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\';

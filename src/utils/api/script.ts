@@ -27,3 +27,31 @@ export interface LoginScript {
 }
 /** The platform id goes into the query as it is. */
 export const handleGetAutoLoginScriptInfo = (id: number | string) => request<LoginScript | null>('GET', `/open/basic_autoLoginScript/info/info?id=${id}`);
+
+/** An answer of the service that does not have the form its endpoint gives. */
+export class ServiceAnswerError extends Error {
+  override name = 'ServiceAnswerError';
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function payloadOf(answer: unknown): unknown {
+  if (!isRecord(answer) || !('data' in answer)) throw new ServiceAnswerError('the answer has no data');
+  return answer.data;
+}
+
+/** The platforms of a platform list answer, in the service's order; a list of another form fails as a whole. */
+export function platformsOf(answer: unknown): LoginPlatform[] {
+  const data = payloadOf(answer);
+  if (!Array.isArray(data)) throw new ServiceAnswerError('the platform list is not a list');
+  if (!data.every((p) => isRecord(p) && p.id !== undefined && p.id !== null)) throw new ServiceAnswerError('a platform has no id');
+  return data as LoginPlatform[];
+}
+
+/** The script record of a script answer as received, or null when the service has none for the platform. */
+export function scriptRecordOf(answer: unknown): LoginScript | null {
+  const data = payloadOf(answer);
+  if (data === null || data === '') return null;
+  if (!isRecord(data) || data.id === undefined || data.id === null || typeof data.code !== 'string') throw new ServiceAnswerError('the script record has no id or code');
+  return data as LoginScript;
+}
