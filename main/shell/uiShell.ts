@@ -77,6 +77,7 @@ export class UiShell {
   private starting?: Promise<void>;
   private quitting = false;
   private noticeChains = new WeakMap<Page, Promise<unknown>>();
+  private dialogPages = new WeakSet<Page>();
 
   constructor(private readonly opts: UiShellOptions) {}
 
@@ -164,6 +165,16 @@ export class UiShell {
     return known;
   }
 
+  // The client dismisses a JavaScript dialog (confirm, alert) that no listener
+  // takes, so confirm() would answer false at once. With a listener that leaves
+  // it alone, the browser shows it in the window and the user answers it; the
+  // page runs no script meanwhile, and notices to it wait in their chain.
+  private leaveDialogsToUser(page: Page): void {
+    if (this.dialogPages.has(page)) return;
+    this.dialogPages.add(page);
+    page.on('dialog', () => {});
+  }
+
   // Windows that pages open themselves (links, window.open) are not app windows.
   private adoptPage(page: Page): void {
     if (page === this.main || this.expectingMain) return;
@@ -175,6 +186,7 @@ export class UiShell {
     const context = this.context ?? (await this.launch());
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
     let main: Page;
+    this.leaveDialogsToUser(first);
     if (withLoading) {
       await first.goto(`${appOrigin}/loading.html`);
       await this.place(first, LOADING, 'normal');
@@ -191,6 +203,7 @@ export class UiShell {
         this.expectingMain = false;
       }
       this.main = main;
+      this.leaveDialogsToUser(main);
       // created hidden: minimised until its page is ready
       await this.setState(main, 'minimized').catch(() => {});
       await main.waitForLoadState('load', { timeout: 0 });

@@ -24,3 +24,17 @@ export const browersInfo: Record<number, { icon: string; name: string }> = {
   1: { icon: './icons/edge.svg', name: 'Edge' },
   2: { icon: './icons/chrome.svg', name: 'Chrome' },
 };
+
+export interface TaskType {
+  id: number;
+  name: string;
+  /** Listed but greyed out when false. */
+  selectable: boolean;
+}
+
+/** Task types of a task definition's `taskId`. */
+export const task: TaskType[] = [
+  { id: 1, name: '刷新页面', selectable: true },
+  { id: 2, name: '关闭浏览器', selectable: true },
+  { id: 3, name: '网页截图（升级中）', selectable: false },
+];

@@ -32,6 +32,17 @@ const test = e2e().extend('shell', { scope: 'file' }, async ({ display, service,
   return shell;
 });
 
+/** Activates the app's window and sends it a key, as the user's keyboard would. */
+function answerInWindow(display: string, key: string): void {
+  const id = xTool(display, 'wmctrl', ['-l'])
+    ?.split('\n')
+    .find((l) => l.includes(TITLE))
+    ?.split(/\s+/)[0];
+  expect(id, 'the app window').toBeDefined();
+  xTool(display, 'xdotool', ['windowactivate', '--sync', id!]);
+  xTool(display, 'xdotool', ['key', key]);
+}
+
 async function readyPage(page: Page | undefined): Promise<Page> {
   expect(page).toBeDefined();
   await page!.waitForSelector('.content > .screen');
@@ -65,6 +76,39 @@ describe('the desktop shell', () => {
     });
     expect(got.length).toBe(sent.length);
     expect(got).toEqual(sent);
+  });
+
+  test('the page\'s own confirmation is the user\'s to answer in the window; notices pushed meanwhile wait and arrive after it, in order', async ({ display, shell }) => {
+    const page = await readyPage(shell.mainPage);
+    await page.evaluate(async () => {
+      const got: unknown[] = [];
+      (window as unknown as { asked: unknown[] }).asked = got;
+      await window.tavrel.onEvent('bridge', (c) => got.push(c));
+    });
+    // a raw session only watches: a listener of this client would itself keep the dialog open
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.enable');
+    for (const [key, answer] of [['Return', true], ['Escape', false]] as const) {
+      const opened = new Promise<{ type: string; message: string }>((resolve) => session.once('Page.javascriptDialogOpening', resolve));
+      // from a timer, so that this call returns before the page stops in the dialog
+      await page.evaluate(() => {
+        const got = (window as unknown as { asked: unknown[] }).asked;
+        got.length = 0;
+        setTimeout(() => got.push(`confirm ${confirm('是否删除该定时任务')}`));
+      });
+      expect(await opened).toMatchObject({ type: 'confirm', message: '是否删除该定时任务' });
+      // sent while the dialog is open: closed records, texts and one large text that takes longer to hand over
+      const sent: unknown[] = [];
+      for (let i = 0; i < 60; i++) sent.push(i === 30 ? 'x'.repeat(300_000) : i % 2 ? { type: 'browserClosed', id: `gone${i}` } : (i / 2).toFixed(2));
+      for (const content of sent) shell.notify(page, 'bridge', content as never);
+      answerInWindow(display, key);
+      const got = await waitFor('the answer and every notice', async () => {
+        const g = await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked);
+        return g.length >= sent.length + 1 ? g : undefined;
+      });
+      expect(got).toEqual([`confirm ${answer}`, ...sent]);
+    }
+    await session.detach();
   });
 
   test('windows that the app page opens itself are closed; the main window stays', async ({ display, shell }) => {
