@@ -76,7 +76,8 @@ export class UiShell {
   private main?: Page;
   private starting?: Promise<void>;
   private quitting = false;
-  private noticeChains = new WeakMap<Page, Promise<unknown>>();
+  /** Notices waiting for their page, one queue per page while it is being handed notices. */
+  private noticeQueues = new WeakMap<Page, { kind: NoticeKind; content: unknown }[]>();
   private dialogPages = new WeakSet<Page>();
 
   constructor(private readonly opts: UiShellOptions) {}
@@ -272,19 +273,36 @@ export class UiShell {
     return this.starting;
   }
 
-  /** Pushes a notice into a page; notices to one page keep their order. */
+  /**
+   * Pushes a notice into a page; notices to one page keep their order. Notices
+   * that arrive while the page is still taking earlier ones go in together with
+   * the next evaluation, each its own event: a download's progress texts come
+   * faster than one evaluation each can carry them.
+   */
   notify<K extends NoticeKind>(page: Page | undefined, kind: K, content: NoticeContent<K>): void {
     const target = page && !page.isClosed() ? page : this.mainPage;
     if (!target) return;
-    const previous = this.noticeChains.get(target) ?? Promise.resolve();
-    const next = previous
-      .then(() =>
-        target.evaluate(({ ev, kind, content }) => void dispatchEvent(new CustomEvent(ev, { detail: { kind, content } })), { ev: noticeEventName, kind, content: content as unknown }),
-      )
-      .catch((err: unknown) => {
-        if (!target.isClosed()) log('通知页面失败', err);
-      });
-    this.noticeChains.set(target, next);
+    const queue = this.noticeQueues.get(target);
+    if (queue) {
+      queue.push({ kind, content });
+      return;
+    }
+    const pending: { kind: NoticeKind; content: unknown }[] = [{ kind, content }];
+    this.noticeQueues.set(target, pending);
+    const flush = async (): Promise<void> => {
+      while (pending.length) {
+        const batch = pending.splice(0, pending.length);
+        try {
+          await target.evaluate(({ ev, batch }) => {
+            for (const detail of batch) dispatchEvent(new CustomEvent(ev, { detail }));
+          }, { ev: noticeEventName, batch });
+        } catch (err) {
+          if (!target.isClosed()) log('通知页面失败', err);
+        }
+      }
+      this.noticeQueues.delete(target);
+    };
+    void flush();
   }
 
   async close(): Promise<void> {
