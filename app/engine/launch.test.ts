@@ -196,7 +196,8 @@ describe('profile launcher', () => {
   });
 
   const logFile = () => path.join(home.root, 'tavrel.log');
-  const logSince = (offset: number) => (fs.existsSync(logFile()) ? fs.readFileSync(logFile(), 'utf8').slice(offset) : '');
+  // the offset is in bytes: the log holds Chinese text
+  const logSince = (offset: number) => (fs.existsSync(logFile()) ? fs.readFileSync(logFile()).subarray(offset).toString('utf8') : '');
   const logSize = () => (fs.existsSync(logFile()) ? fs.statSync(logFile()).size : 0);
 
   it('refuses a data folder that is a regular file, leaving the file as it was', async () => {

@@ -211,8 +211,8 @@ describe('add-ons in the real window', () => {
       await go(page, '/extendShop');
       for (const [name] of cases) {
         const folder = name.endsWith('_ext') ? name : `${name}_dl`;
+        // a refused certificate ends at once: the modal may already be gone when looked for
         await card(page, folder).locator('[data-action=install]').click();
-        await page.waitForSelector('[data-modal=process]');
         await toast(page, '下载失败，请尝试重新下载');
         await page.waitForSelector('[data-modal=process]', { state: 'detached' });
         expect(await card(page, folder).getAttribute('data-status'), name).toBe('0');
