@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Installs what is missing and builds what is stale, so that `npm start`,
 // `npm test` and `bin/tavrel` work on a fresh clone.
-//   --app     on Debian as root: apt-get what the app needs (a browser, a virtual display, a CJK font)
+//   --app     on Debian as root: apt-get what the app needs (a browser, a virtual display, a CJK font, the tray helper)
 //   --system  on Debian as root: that and what the tests need besides (window manager, dialogs, tools)
 //   --ui      also build the UI (dist/)
 //   --force   rebuild even when nothing changed
@@ -62,6 +62,8 @@ const APP_PACKAGES = {
   // without a CJK font every Chinese text shows as boxes
   'fonts-noto-cjk': '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
   fontconfig: '/usr/bin/fc-list',
+  // the tray icon
+  yad: '/usr/bin/yad',
 };
 const TEST_PACKAGES = {
   ...APP_PACKAGES,
@@ -71,6 +73,9 @@ const TEST_PACKAGES = {
   openbox: '/usr/bin/openbox',
   wmctrl: '/usr/bin/wmctrl',
   xdotool: '/usr/bin/xdotool',
+  // a system tray for the tray icon's tests, and xprop to tell its menu from its tooltip
+  trayer: '/usr/bin/trayer',
+  'x11-utils': '/usr/bin/xprop',
   curl: '/usr/bin/curl', unzip: '/usr/bin/unzip', // only the download benchmark's baseline
 };
 const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
@@ -84,15 +89,8 @@ if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.exi
   }
 }
 
-// 2. node modules
-const installed = path.join(root, 'node_modules', '.package-lock.json');
-if (!fs.existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > mtime(installed)) {
-  console.error('setup: npm ci');
-  sh(npm, ['ci', '--no-audit', '--no-fund']);
-}
-
-// Builds of one checkout take turns: two test runs started together would
-// otherwise compile over each other (and Vite refuses a second build).
+// Installs and builds of one checkout take turns: two test runs started together
+// would otherwise install or compile under each other (and Vite refuses a second build).
 const lock = path.join(root, '.setup-lock');
 function takeBuildLock() {
   const until = Date.now() + 10 * 60 * 1000;
@@ -119,13 +117,31 @@ function takeBuildLock() {
         alive = err.code === 'EPERM';
       }
     }
-    // a holder that died left its lock behind
-    if (!alive) fs.rmSync(lock, { recursive: true, force: true });
+    // a holder that died left its lock behind; moved aside first, so that of two
+    // waiters who saw it, the second never removes the lock the first just took
+    if (!alive) {
+      const aside = `${lock}.stale-${process.pid}`;
+      try {
+        fs.renameSync(lock, aside);
+        if (Number(fs.readFileSync(path.join(aside, 'pid'), 'utf8')) === holder) fs.rmSync(aside, { recursive: true, force: true });
+        else fs.renameSync(aside, lock);
+      } catch {
+        // another waiter moved it first
+      }
+    }
     else if (Date.now() > until) throw new Error(`setup: another build (pid ${holder}) holds ${lock} for more than 10 minutes`);
     else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
   }
 }
 takeBuildLock();
+
+// 2. node modules
+const installed = path.join(root, 'node_modules', '.package-lock.json');
+if (!fs.existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > mtime(installed)) {
+  console.error('setup: npm ci');
+  sh(npm, ['ci', '--no-audit', '--no-fund']);
+}
+
 
 // 3. Node side (main/, app/, bin/, test fixtures, bench) compiled to build/
 const nodeStamp = path.join(root, 'build', '.stamp-node');

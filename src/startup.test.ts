@@ -68,7 +68,8 @@ describe('start-up steps', () => {
       await (await starting).discoveryWritten;
       await vi.waitFor(() => expect(fake.writes.length).toBe(2));
       for (const w of fake.writes) expect((w.userBrowerlist as { id: string }[]).map((p) => p.id)).toEqual(['p1', 'p2', 'p3', 'p4']);
-      expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 3, 1, 1]);
+      // the engine holds p2: it runs, whatever the file said
+      expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 2, 1, 1]);
     } finally {
       fake.api.getAppConfigFile = read;
     }

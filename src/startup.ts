@@ -56,6 +56,8 @@ export async function runStartup(store: Store): Promise<Started> {
   // the engine outlives the page: a profile marked running is running only if the engine holds it
   const running = new Set(await bridge.getRunningProfileIds().catch(() => [] as string[]));
   store.setStatus(new Set(store.userBrowerlist.filter((p) => RUNNING.has(Number(p.status)) && !running.has(p.id)).map((p) => p.id)), 1);
+  // and one the engine holds is running, whatever the file says (the window was closed and opened again)
+  store.setStatus(new Set(store.userBrowerlist.filter((p) => running.has(p.id)).map((p) => p.id)), 2);
 
   // The field is set at once and the write has taken its copy of the state when
   // this call returns; the first screen opens without waiting for the file

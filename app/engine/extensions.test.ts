@@ -28,7 +28,7 @@ describe('extension manifests in the install root', () => {
     expect(extensionManifests(['mv3', 'mv2', 'noversion', 'broken', 'list', 'empty', 'missing', '..', '../x', 'a/b'])).toEqual({
       mv3: { manifestVersion: 3, unsupported: false },
       mv2: { manifestVersion: 2, unsupported: true },
-      noversion: { manifestVersion: null, unsupported: false },
+      noversion: { manifestVersion: null, unsupported: true },
       broken: null,
       list: null,
       empty: null,

@@ -35,7 +35,8 @@ export function readExtensionManifest(folder: string): ExtensionManifestInfo | n
   if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) return null;
   const v = (manifest as { manifest_version?: unknown }).manifest_version;
   const manifestVersion = typeof v === 'number' && Number.isFinite(v) ? v : null;
-  return { manifestVersion, unsupported: manifestVersion !== null && manifestVersion < OLDEST_SUPPORTED_MANIFEST };
+  // a manifest without its version is refused as well
+  return { manifestVersion, unsupported: manifestVersion === null || manifestVersion < OLDEST_SUPPORTED_MANIFEST };
 }
 
 /** The manifests of extension folders in the install root, by name. */

@@ -61,7 +61,8 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     for (const name of names) {
       const manifest = readExtensionManifest(path.join(installRoot(), name));
       // the browser loads nothing of such a folder and says so nowhere a user looks
-      if (manifest?.unsupported) log(ErrorText.extensionInstall, `扩展 ${name} 使用 Manifest V${manifest.manifestVersion}，当前的 Chrome、Edge 和 Chromium 拒绝加载它`);
+      if (manifest?.unsupported && manifest.manifestVersion === null) log(ErrorText.extensionInstall, `扩展 ${name} 的 manifest.json 没有 manifest_version，浏览器拒绝加载它`);
+      else if (manifest?.unsupported) log(ErrorText.extensionInstall, `扩展 ${name} 使用 Manifest V${manifest.manifestVersion}，当前的 Chrome、Edge 和 Chromium 拒绝加载它`);
       else if (!manifest) log(ErrorText.extensionInstall, `扩展 ${name} 没有可读的 manifest.json，浏览器无法加载它`);
     }
     folders = names.map((name) => path.join(installRoot(), name));

@@ -218,7 +218,9 @@ describe('add-ons in the real window', () => {
         expect(await card(page, folder).getAttribute('data-status'), name).toBe('0');
         expect(fs.existsSync(path.join(app.home, folder)), name).toBe(false);
         // a failed request leaves no partial package; an answer that is no usable package stays saved
-        if (['untrusted', 'cut', 'stall'].includes(name)) expect(fs.existsSync(path.join(app.home, `${folder}.zip`)), name).toBe(false);
+        const saved = path.join(app.home, `${folder}.zip`);
+        if (['untrusted', 'cut', 'stall'].includes(name)) await waitFor(`${name}: no partial package`, () => (fs.existsSync(saved) ? undefined : true));
+        else expect(fs.existsSync(saved), name).toBe(true);
         await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.remove()));
       }
       expect(fs.existsSync(path.join(path.dirname(app.home), 'escaped.txt'))).toBe(false);

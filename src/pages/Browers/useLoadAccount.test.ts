@@ -327,14 +327,17 @@ describe('account import: start', () => {
     expect(writtenProfiles().map((p) => [p.name, p.codeUrl, (p.autoLoginAccount as { website: unknown }).website])).toEqual([['账户：a', ['one'], 3]]);
   });
 
-  it('a failed write shows no success and does not reload; the screen still hears that the store changed', async () => {
+  it('a failed write says so, does not reload, and a second click imports nothing twice; the screen still hears that the store changed', async () => {
     fake.failWrites = true;
     const { drawer, shown, reloads, stored } = setup();
     Object.assign(drawer.form.value, { account_str: 'alice hidden-pass', website: 3 });
     expect(await drawer.importAccounts()).toBe(false);
-    expect(shown).toEqual([]);
+    expect(shown).toEqual(['error 写入配置失败 2000']);
     expect(stored).toEqual([2]);
     expect(reloads).toEqual([]);
+    const held = useMainStore().userBrowerlist.length;
+    expect(await drawer.importAccounts()).toBe(false);
+    expect(useMainStore().userBrowerlist).toHaveLength(held);
     expect(consoleText.join('\n')).toContain('写入配置失败');
     expect(consoleText.join('\n')).not.toContain('hidden-pass');
   });

@@ -154,6 +154,8 @@ export function useLoadAccount(deps: LoadAccountDeps) {
     if (busy.value) return false;
     busy.value = true;
     let stored = false;
+    // closing the drawer discards the form: an answer that comes after it imports nothing
+    const visit = opening;
     try {
       const edge = store.userBroswerPath.find((b) => b.id === EDGE);
       if (!edge || !edge.broswerPath) return refuse('请先安装Edge浏览器');
@@ -172,6 +174,7 @@ export function useLoadAccount(deps: LoadAccountDeps) {
         logError('自动登录脚本请求失败', err);
         return false;
       }
+      if (visit !== opening) return false;
       if (!record) return refuse('未获取到脚本信息');
       try {
         cacheLoginScript(record);
@@ -183,7 +186,11 @@ export function useLoadAccount(deps: LoadAccountDeps) {
       try {
         await store.modifyUserBrowerlist([...toRaw(store.userBrowerlist), ...profiles]);
       } catch (err) {
+        // the store holds them now and writes them with its next change: a second
+        // import of the same accounts would add them twice
+        stored = true;
         logError('写入配置失败', err);
+        deps.ui.toast('写入配置失败', 'error', 2000);
         return false;
       } finally {
         deps.onStored?.();

@@ -15,8 +15,6 @@ export const shopUi: ShopUi = {
       showCancelButton: false,
       draggable: false,
       customClass: 'extension-request',
-      // above the modal layer of every other box
-      appendTo: 'body',
     }).then(
       ({ value }) => value ?? '',
       () => undefined,

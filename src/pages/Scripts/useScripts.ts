@@ -84,6 +84,8 @@ export function useScripts(deps: ScriptsDeps) {
   const results = ref<PlainRecord[]>([]);
   const chosen = ref<ChosenFile | undefined>();
   let entered = 0;
+  /** Counts searches and clearings: an answer for an earlier one is not shown. */
+  let searches = 0;
 
   const save = () => store.modifyUserInstallScriptList(list.value);
 
@@ -139,6 +141,7 @@ export function useScripts(deps: ScriptsDeps) {
     const text = searchText.value;
     if (!text.trim()) return deps.ui.toast('搜索内容不能为空', 'error', 1000);
     const notice = deps.ui.loading('使用高峰期，搜索预计30秒 - 60秒', PEAK_NOTICE_MS);
+    const search = ++searches;
     let found: PlainRecord[] | null | undefined;
     try {
       found = await searchScripts(text);
@@ -148,6 +151,7 @@ export function useScripts(deps: ScriptsDeps) {
       return;
     }
     notice.close();
+    if (search !== searches) return;
     if (!Array.isArray(found) || !found.length) return deps.ui.toast('没有搜索到结果', 'error', 1000);
     const ids = installedIds();
     results.value = placeFeatured(found).map((r) => ({ ...r, isInstall: ids.some((id) => id === r.scriptId) }));
@@ -174,6 +178,7 @@ export function useScripts(deps: ScriptsDeps) {
     dialogVisible.value = true;
   }
   function clearAll(): void {
+    searches++;
     searchText.value = '';
     results.value = [];
     chosen.value = undefined;
