@@ -6,6 +6,7 @@ import { benchEngine } from './engine.js';
 import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchStoreWrite } from './storeWrite.js';
+import { benchUpdate } from './update.js';
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   autologin: benchAutoLogin,
   download: benchDownload,
   import: benchImport,
+  update: benchUpdate,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -1,11 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
 import { tempDir } from '../test/tempHome.js';
-import { browserLabel, NO_CJK_FONT_WARNING } from './cli.js';
+import { startDisplay } from '../test/e2e/harness.js';
+import { startTrayHost } from '../test/trayHost.js';
+import { browserLabel, NO_CJK_FONT_WARNING, NO_TRAY_HOST_WARNING } from './cli.js';
 
 const tavrel = path.join(import.meta.dirname, 'tavrel');
 let home: string;
@@ -48,7 +50,9 @@ describe('doctor and the font for Chinese text', () => {
     const bin = path.join(home, 'bin');
     fs.mkdirSync(bin);
     if (script !== undefined) fs.writeFileSync(path.join(bin, 'fc-list'), script, { mode: 0o755 });
-    // without a stand-in, PATH holds nothing at all: fc-list cannot be run
+    // the tray helper is found, so that only the font can warn
+    fs.writeFileSync(path.join(bin, 'yad'), '#!/bin/sh\n', { mode: 0o755 });
+    // without a stand-in, PATH holds nothing else: fc-list cannot be run
     return { PATH: script === undefined ? bin : `${bin}${path.delimiter}${process.env.PATH}` };
   };
 
@@ -199,5 +203,53 @@ describe('doctor and the configuration file', () => {
     // doctor only looks
     if (text === undefined) expect(fs.existsSync(file())).toBe(false);
     else expect(fs.readFileSync(file(), 'utf8')).toBe(text);
+  });
+});
+
+describe('doctor and the system tray', () => {
+  let display: { display: string; stop(): void };
+  beforeAll(async () => void (display = await startDisplay()));
+  afterAll(() => display?.stop());
+  const trayLine = (stdout: string) => stdout.split('\n').find((l) => l.startsWith('tray host'));
+
+  it('says there is none on a desktop without one, and that the app is quit with `tavrel quit`; then finds the one that starts', async () => {
+    const env = { DISPLAY: display.display };
+    const none = JSON.parse(runWith(env, 'doctor', '--json').stdout);
+    expect(none).toMatchObject({ trayHost: false, trayHostChecked: `owner of the X selection _NET_SYSTEM_TRAY_S0 on ${display.display}`, trayHelperMissing: null });
+    expect(none.warnings).toEqual([NO_TRAY_HOST_WARNING]);
+    expect(NO_TRAY_HOST_WARNING).toContain('tavrel quit');
+    const text = runWith(env, 'doctor');
+    expect(trayLine(text.stdout)).toBe(`tray host      none (owner of the X selection _NET_SYSTEM_TRAY_S0 on ${display.display})`);
+    expect(text.stdout).toContain(`warning: ${NO_TRAY_HOST_WARNING}`);
+
+    const tray = await startTrayHost(display.display);
+    try {
+      const present = JSON.parse(runWith(env, 'doctor', '--json').stdout);
+      expect(present).toMatchObject({ trayHost: true, warnings: [] });
+      expect(trayLine(runWith(env, 'doctor').stdout)).toMatch(/^tray host {6}present \(/);
+    } finally {
+      await tray.stop();
+    }
+  });
+
+  it('cannot tell from a console without a display, and does not warn', () => {
+    const json = JSON.parse(runWith({ DISPLAY: undefined }, 'doctor', '--json').stdout);
+    expect(json).toMatchObject({ trayHost: null, warnings: [] });
+    expect(trayLine(runWith({ DISPLAY: undefined }, 'doctor').stdout)).toMatch(/^tray host {6}cannot tell \(no X display here/);
+  });
+
+  it('warns when the tray helper is not installed', async () => {
+    // PATH with fc-list and no yad
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    fs.symlinkSync(spawnSync('sh', ['-c', 'command -v fc-list'], { encoding: 'utf8' }).stdout.trim(), path.join(bin, 'fc-list'));
+    const tray = await startTrayHost(display.display);
+    try {
+      const json = JSON.parse(runWith({ DISPLAY: display.display, PATH: bin }, 'doctor', '--json').stdout);
+      expect(json).toMatchObject({ trayHost: true, trayHelperMissing: 'yad (Debian/Ubuntu: apt-get install yad)' });
+      expect(json.warnings).toEqual(["the tray icon's helper is not installed: install yad (Debian/Ubuntu: apt-get install yad)"]);
+    } finally {
+      await tray.stop();
+    }
   });
 });

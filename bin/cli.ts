@@ -1,4 +1,4 @@
-// tavrel start | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
+// tavrel start | quit | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
 import fs from 'node:fs';
 import path from 'node:path';
 import { browserTypeOf } from '../common/browserType.js';
@@ -6,8 +6,10 @@ import { writeFileAtomic } from '../base/files.js';
 import { platform } from '../base/platform/index.js';
 import { describeSettings, installRoot } from '../base/settings.js';
 import { checkConfigShape, configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
+import { askToQuit } from '../main/singleInstance.js';
 
 const USAGE = `usage: tavrel [start]
+       tavrel quit
        tavrel doctor [--json]
        tavrel launch OPTIONS.json
        tavrel config export [--out FILE]
@@ -20,6 +22,30 @@ const err = (s: string) => process.stderr.write(s + '\n');
 export function browserLabel(executable: string): 'Edge' | 'Chrome' | 'unknown' {
   const type = browserTypeOf(executable);
   return type === 1 ? 'Edge' : type === 2 ? 'Chrome' : 'unknown';
+}
+
+export const NO_TRAY_HOST_WARNING = 'no system tray on this desktop: the app shows no tray icon; quit it with `tavrel quit`';
+
+/** Longer than the host takes to quit: its windows, then its profile browsers (10 s at most), then itself. */
+const QUIT_WAIT_MS = 30_000;
+
+async function quitRunning(): Promise<number> {
+  const root = installRoot();
+  const answer = await askToQuit(root, QUIT_WAIT_MS);
+  switch (answer.outcome) {
+    case 'notRunning':
+      out(`Tavrel is not running (install root ${root}).`);
+      return 0;
+    case 'ended':
+      out('Tavrel has quit.');
+      return 0;
+    case 'late':
+      err(`Tavrel${answer.pid ? ` (process ${answer.pid})` : ''} was asked to quit but has not ended after ${QUIT_WAIT_MS / 1000} s.`);
+      return 1;
+    case 'refused':
+      err(`the running Tavrel did not take the quit command (it answered ${JSON.stringify(answer.answer)}); quit it from its window.`);
+      return 1;
+  }
 }
 
 export const NO_CJK_FONT_WARNING = 'no font for Chinese text: Chinese text would show as boxes (on Debian install fonts-noto-cjk)';
@@ -40,7 +66,10 @@ async function doctor(json: boolean): Promise<number> {
   const browsers = found.map((p) => ({ path: p, browserType: browserLabel(p) }));
   // undefined: the system cannot tell, which is no reason to warn
   const cjkFont = await platform.hasCjkFont();
+  const tray = await platform.trayReadiness();
   const warnings = cjkFont === false ? [NO_CJK_FONT_WARNING] : [];
+  if (tray.host === false) warnings.push(NO_TRAY_HOST_WARNING);
+  if (tray.helperMissing) warnings.push(`the tray icon's helper is not installed: install ${tray.helperMissing}`);
   const config = configHealth(configFilePath());
   const report = {
     installRoot: installRoot(),
@@ -52,6 +81,9 @@ async function doctor(json: boolean): Promise<number> {
     settings: describeSettings(),
     browsers,
     cjkFont: cjkFont ?? null,
+    trayHost: tray.host ?? null,
+    trayHostChecked: tray.checked,
+    trayHelperMissing: tray.helperMissing ?? null,
     warnings,
   };
   if (json) {
@@ -73,6 +105,7 @@ async function doctor(json: boolean): Promise<number> {
   out('browsers');
   if (!browsers.length) out('  none found');
   for (const b of browsers) out(`  ${b.browserType.padEnd(7)} ${b.path}`);
+  out(`tray host      ${tray.host === undefined ? 'cannot tell' : tray.host ? 'present' : 'none'} (${tray.checked})`);
   for (const w of warnings) out(`warning: ${w}`);
   return 0;
 }
@@ -130,6 +163,8 @@ export async function runCli(argv: string[]): Promise<number> {
     case 'start':
       await import('../main/index.js');
       return 0;
+    case 'quit':
+      return quitRunning();
     case 'doctor':
       return doctor(rest.includes('--json'));
     case 'launch':

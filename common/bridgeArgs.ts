@@ -104,6 +104,7 @@ export const bridgeArgs: { [K in BridgeOperationName]: OperationArgs } = {
   clearStoreDate: ignored,
   selectFilePath: none,
   selectScriptFile: none,
+  selectBrowserExecutable: none,
   getExtensionManifests: { names: ['names'], checks: [texts] },
   handleGetAppVersion: none,
   handleUpdateApp: { names: ['feed'], checks: [text] },

@@ -88,6 +88,8 @@ export interface HostRequests {
   chooseFolder(): string[] | undefined;
   /** The full path of a chosen userscript file (".js"), or undefined when cancelled. */
   chooseScriptFile(): string | undefined;
+  /** The full path of a file chosen as the browser executable, or undefined when cancelled. */
+  chooseBrowserExecutable(): string | undefined;
   version(): string;
 }
 
@@ -111,6 +113,8 @@ export interface NodeBridge {
   selectFilePath(): Promise<string[] | undefined>;
   /** The system's file chooser, filtered to ".js": the chosen file, or undefined when cancelled. */
   selectScriptFile(): Promise<ChosenFile | undefined>;
+  /** The system's file chooser for a browser executable; a path that is no executable file is refused. */
+  selectBrowserExecutable(): Promise<ChosenExecutable>;
   /** What the manifest of each named extension folder in the install root says; null where there is no readable one. */
   getExtensionManifests(names: string[]): Promise<Record<string, ExtensionManifestInfo | null>>;
   handleGetAppVersion(): Promise<string>;
@@ -138,7 +142,7 @@ export interface NodeBridge {
 export interface ExtensionManifestInfo {
   /** The manifest_version field; null when it is missing or not a number. */
   manifestVersion: number | null;
-  /** True when today's Chromium-family browsers refuse to load it (Manifest V2 and older). */
+  /** True when today's Chromium-family browsers refuse to load it (Manifest V2 and older, or no version). */
   unsupported: boolean;
 }
 
@@ -151,6 +155,13 @@ export interface ChosenFile {
   /** Last modification, in milliseconds since the epoch. */
   lastModified: number;
 }
+
+/** What the browser executable chooser answers; only a `chosen` path may be stored. */
+export type ChosenExecutable =
+  | { kind: 'chosen'; path: string }
+  | { kind: 'cancelled' }
+  /** Nothing readable at the path (`missing`), or it is not a file the system runs as a program. */
+  | { kind: 'refused'; path: string; reason: 'missing' | 'notExecutable' };
 
 export type ServiceMethod = 'GET' | 'POST' | 'PUT';
 
@@ -201,6 +212,7 @@ const names: { [K in BridgeOperationName]: true } = {
   clearStoreDate: true,
   selectFilePath: true,
   selectScriptFile: true,
+  selectBrowserExecutable: true,
   getExtensionManifests: true,
   handleGetAppVersion: true,
   handleUpdateApp: true,

@@ -7,9 +7,9 @@ import { appFolder, installRoot, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
 import { Engine } from '../app/engine/index.js';
 import { KvStore } from './kvStore.js';
-import type { UiShell } from './shell/uiShell.js';
 import { acquire } from './singleInstance.js';
-import { createWindow } from './window.js';
+import { handleCreateTray, type Tray } from './tray.js';
+import { createHostWindow, type HostWindow } from './window.js';
 
 // The build sets the run mode; getEnv reads the matching environment file.
 process.env.NODE_ENV ||= 'production';
@@ -20,19 +20,27 @@ export async function main(): Promise<void> {
   const folder = appFolder();
   const version = (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
   const engine = new Engine();
-  let shell: UiShell | undefined;
+  let hostWindow: HostWindow | undefined;
+  let tray: Tray | undefined;
   let quitting = false;
 
-  const lock = await acquire(installRoot(), () => void shell?.show().catch((err: unknown) => log('显示主窗口失败', err)));
+  const lock = await acquire(installRoot(), {
+    show() {
+      if (!quitting) hostWindow?.show().catch((err: unknown) => log('显示主窗口失败', err));
+    },
+    quit: () => void quit(),
+  });
   if (!lock) {
     process.stdout.write('Tavrel is already running; its window was brought forward.\n');
     return;
   }
+  // whatever way the host ends, its tray helper ends with it
+  process.on('exit', () => tray?.kill());
 
   const quit = async () => {
     if (quitting) return;
     quitting = true; // before any window closes
-    await shell?.close();
+    await Promise.all([tray?.stop(), hostWindow?.shell.close()]);
     // a clean close lets every profile browser write its data; a hung one is
     // killed when the process ends
     await engine.dispose(QUIT_BROWSERS_WAIT);
@@ -50,7 +58,9 @@ export async function main(): Promise<void> {
     // usable for profiles driven from outside
     display = await platform.ensureDisplay().catch((err: unknown) => void log('Xvfb 启动失败', err));
     if (display) process.stdout.write(`No display: started Xvfb on ${display.display}; the app's windows are drawn there, unseen.\n`);
-    shell = await createWindow({ appFolder: folder, kv, platform, engine, version, quit });
+    hostWindow = await createHostWindow({ appFolder: folder, kv, platform, engine, version, quit });
+    // the tray comes last, bound to the main window
+    if (!quitting) tray = handleCreateTray({ platform, window: hostWindow, icon: path.join(folder, 'dist', 'logo.png') });
     log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);
   } catch (err) {
     if (err instanceof NoUiBrowserError) {

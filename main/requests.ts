@@ -6,7 +6,7 @@ import { log } from '../base/log.js';
 import type { PlatformAdapter } from '../base/platform/index.js';
 import type { KvStore } from './kvStore.js';
 import type { UiShell } from './shell/uiShell.js';
-import { startUpdate } from './updater.js';
+import { reportCameUp, startUpdate } from './updater/index.js';
 
 type Async<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> | Awaited<R> : never };
 
@@ -66,13 +66,14 @@ export function requestHandlers({ shell, kv, platform, version, quit }: HostDeps
       return folder === undefined ? undefined : [folder];
     },
     chooseScriptFile: () => platform.chooseScriptFile(),
+    chooseBrowserExecutable: () => platform.chooseBrowserExecutable(),
     version: () => version,
   };
 }
 
 function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMessages {
   return {
-    startUpdate: (feed) => startUpdate(feed, (n) => deps.shell.notify(sender(), 'update', n)),
+    startUpdate: (feed) => startUpdate(feed, { version: deps.version, platform: deps.platform, quit: deps.quit, notify: (n) => deps.shell.notify(sender(), 'update', n) }),
     relay: (content) => deps.shell.notify(sender(), 'bridge', content),
   };
 }
@@ -82,6 +83,8 @@ export function hostChannel(deps: HostDeps, requests: Async<HostRequests>, sende
   const messages = messageHandlers(deps, sender);
   return {
     async request(name, ...args) {
+      // the page reached this host: a version started by an update has come up
+      reportCameUp(deps.version);
       const handler = requests[name] as (...a: unknown[]) => unknown;
       return (await handler(...args)) as never;
     },

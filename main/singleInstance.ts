@@ -1,5 +1,6 @@
 // One host per install root: the first start listens on a local socket named
-// after the root; a second start finds it, asks it to show its window and ends.
+// after the root. A second start finds it, asks it to show its window and ends;
+// `tavrel quit` asks it to quit and waits until its process has ended.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -23,18 +24,43 @@ function askRunning(sock: string): Promise<boolean> {
 
 export type Lock = { release(): void };
 
+export interface InstanceCommands {
+  /** A second start asked for the window. */
+  show(): void;
+  /** `tavrel quit` asked the app to quit. */
+  quit(): void;
+}
+
+/** A command line longer than this is no command of ours. */
+const MAX_COMMAND = 64;
+
 /** The lock, or undefined when another host of this root is running (it was asked to show itself). */
-export async function acquire(root: string, onShow: () => void): Promise<Lock | undefined> {
+export async function acquire(root: string, commands: InstanceCommands): Promise<Lock | undefined> {
   const { path: sock, file } = socketPath(root);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await askRunning(sock)) return undefined;
     const server = net.createServer((c) => {
       c.setEncoding('utf8');
-      c.on('data', (d) => {
-        if (String(d).startsWith('show')) onShow();
+      c.on('error', () => {});
+      let line = '';
+      c.on('data', (d: string) => {
+        line += d;
+        const end = line.indexOf('\n');
+        if (end < 0) {
+          if (line.length > MAX_COMMAND) c.destroy();
+          return;
+        }
+        c.removeAllListeners('data');
+        const command = line.slice(0, end).trim();
+        if (command === 'quit') {
+          // the connection stays open: it closes as this process ends, which is what the asker waits for
+          c.write(`quitting ${process.pid}\n`);
+          commands.quit();
+          return;
+        }
+        if (command === 'show') commands.show();
         c.end('ok\n');
       });
-      c.on('error', () => {});
     });
     const listening = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
@@ -54,4 +80,56 @@ export async function acquire(root: string, onShow: () => void): Promise<Lock | 
     if (file) fs.rmSync(sock, { force: true });
   }
   throw new Error(`cannot take the single-instance lock ${sock}`);
+}
+
+export type QuitOutcome = { outcome: 'notRunning' } | { outcome: 'ended'; pid: number } | { outcome: 'refused'; answer: string } | { outcome: 'late'; pid?: number };
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Asks the host of this root to quit and waits until its process has ended
+ * (its profile browsers are closed by then), or until timeoutMs have passed.
+ */
+export function askToQuit(root: string, timeoutMs: number): Promise<QuitOutcome> {
+  const { path: sock } = socketPath(root);
+  return new Promise((resolve) => {
+    let pid: number | undefined;
+    let answer = '';
+    let settled = false;
+    const c = net.connect(sock);
+    const finish = (o: QuitOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      c.destroy();
+      resolve(o);
+    };
+    const timer = setTimeout(() => finish({ outcome: 'late', pid }), timeoutMs);
+    c.setEncoding('utf8');
+    c.once('connect', () => c.write('quit\n'));
+    c.on('data', (d: string) => {
+      answer += d;
+      const m = /^quitting (\d+)\n/.exec(answer);
+      if (m) pid = Number(m[1]);
+      else if (answer.includes('\n')) finish({ outcome: 'refused', answer: answer.trim() });
+    });
+    // 'close' follows every error: nobody listens (no socket, or one left by a
+    // host that died), or the pipe broke as the host ended
+    c.on('error', () => {});
+    c.on('close', () => {
+      if (settled) return;
+      if (pid === undefined) return finish(answer ? { outcome: 'refused', answer: answer.trim() } : { outcome: 'notRunning' });
+      // the socket closes as the process ends; the process itself may take a moment longer to go
+      const known = pid;
+      const poll = () => (settled ? undefined : processGone(known) ? finish({ outcome: 'ended', pid: known }) : setTimeout(poll, 50));
+      poll();
+    });
+  });
 }

@@ -77,6 +77,9 @@ const TEST_PACKAGES = {
   trayer: '/usr/bin/trayer',
   'x11-utils': '/usr/bin/xprop',
   curl: '/usr/bin/curl', unzip: '/usr/bin/unzip', // only the download benchmark's baseline
+  // the Windows installer, built and smoke-run here
+  nsis: '/usr/bin/makensis',
+  wine64: '/usr/lib/wine/wine64',
 };
 const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
 if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {

@@ -1,7 +1,7 @@
 // A page-side bridge for component tests: records what the page asks of Node and
 // lets a test choose the answers. Installed on window before the page's modules load.
 import { checkBridgeArgs } from '../common/bridgeArgs.js';
-import { bridgeOperationNames, type BridgeApi, type ChosenFile, type ExtensionManifestInfo, type BridgeOperationName, type ConfigRecord, type NoticeContent, type NoticeKind } from '../common/contract.js';
+import { bridgeOperationNames, type BridgeApi, type ChosenExecutable, type ChosenFile, type ExtensionManifestInfo, type BridgeOperationName, type ConfigRecord, type NoticeContent, type NoticeKind } from '../common/contract.js';
 import { serializeError } from '../common/errors.js';
 
 export interface FakeBridge {
@@ -30,6 +30,11 @@ export interface FakeBridge {
   chosenFile?: ChosenFile;
   /** What getExtensionManifests answers for a name (null when absent). */
   manifests: Record<string, ExtensionManifestInfo>;
+  /** What getOSMemoryUsage and getCPUUsage answer at each call (a throw fails the call); each call is recorded in `metricCalls`. */
+  metrics: { memory: () => string | Promise<string>; cpu: () => string | Promise<string> };
+  metricCalls: ('memory' | 'cpu')[];
+  /** What selectBrowserExecutable answers. */
+  chosenExecutable: ChosenExecutable;
   notify<K extends NoticeKind>(kind: K, content: NoticeContent<K>): void;
   /** Drops every subscription, as a page reload does. */
   dropSubscriptions(): void;
@@ -53,6 +58,9 @@ export function installFakeBridge(): FakeBridge {
     managerPresent: false,
     downloads: [],
     manifests: {},
+    metrics: { memory: () => '63.27', cpu: () => '13.52' },
+    metricCalls: [],
+    chosenExecutable: { kind: 'cancelled' },
     notify(kind, content) {
       for (const l of listeners.get(kind) ?? []) l(content);
     },
@@ -92,6 +100,9 @@ export function installFakeBridge(): FakeBridge {
       fake.downloads.push({ url, fileName });
     },
     selectScriptFile: async () => (fake.chosenFile ? { ...fake.chosenFile } : undefined),
+    selectBrowserExecutable: async () => ({ ...fake.chosenExecutable }),
+    getOSMemoryUsage: async () => (fake.metricCalls.push('memory'), fake.metrics.memory()),
+    getCPUUsage: async () => (fake.metricCalls.push('cpu'), fake.metrics.cpu()),
     getExtensionManifests: async (names) => Object.fromEntries(names.map((n) => [n, fake.manifests[n] ?? null])),
     async serviceRequest(method, path, body) {
       fake.service.push({ method, path, body });

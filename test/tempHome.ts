@@ -21,3 +21,16 @@ export function useTempHome(): { root: string; dispose(): void } {
     },
   };
 }
+
+/** Sets environment variables (undefined removes one); answers how to put them back. */
+export function setEnv(vars: Record<string, string | undefined>): () => void {
+  const previous = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  const apply = (v: Record<string, string | undefined>) => {
+    for (const [k, value] of Object.entries(v)) {
+      if (value === undefined) delete process.env[k];
+      else process.env[k] = value;
+    }
+  };
+  apply(vars);
+  return () => apply(previous);
+}

@@ -1,30 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostChannel } from '../../base/hostChannel.js';
 import { linux } from '../../base/platform/linux.js';
 import { hostChannel, requestHandlers, type HostDeps } from '../../main/requests.js';
 import type { KvStore } from '../../main/kvStore.js';
 import type { UiShell } from '../../main/shell/uiShell.js';
 import type { Engine } from '../engine/index.js';
+import { fakeHost } from '../../test/fakeHost.js';
 import { useTempHome } from '../../test/tempHome.js';
 import { selectScriptFile } from './chooser.js';
 import { buildBridge, type CpuMeter } from './index.js';
 
-/** A host whose file chooser answers `chosen`; records what was asked of it. */
-function fakeHost(chosen: string | undefined) {
-  const asked: string[] = [];
-  const host: HostChannel = {
-    request: (async (name: string) => {
-      asked.push(name);
-      return chosen;
-    }) as HostChannel['request'],
-    send() {
-      throw new Error('the chooser sends no messages');
-    },
-  };
-  return { host, asked };
-}
 
 describe('chosen userscript file', () => {
   let home: ReturnType<typeof useTempHome>;

@@ -7,6 +7,7 @@ import type { PlatformAdapter } from '../../base/platform/index.js';
 import * as settings from '../../base/settings.js';
 import { extensionManifests, type Engine } from '../engine/index.js';
 import { selectScriptFile } from './chooser.js';
+import { selectBrowserExecutable } from './executable.js';
 import * as config from './config.js';
 import { checkBrowser, discoveryDeps } from './discovery.js';
 import { downloadFile } from './download.js';
@@ -44,6 +45,7 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     clearStoreDate: () => host.request('clearStore'),
     selectFilePath: () => host.request('chooseFolder'),
     selectScriptFile: () => selectScriptFile(host),
+    selectBrowserExecutable: () => selectBrowserExecutable(host, platform),
     handleGetAppVersion: () => host.request('version'),
     async handleUpdateApp(feed) {
       host.send('startUpdate', feed);
@@ -78,3 +80,6 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
 
 // The configuration file's reader and writer, for the command line.
 export { checkConfigShape, configFilePath, decryptConfig, encryptConfig, keepAside } from './config.js';
+// For the host's update pipeline: the same trusted authorities and two-decimal texts.
+export { trustedAuthorities } from './service.js';
+export { twoDecimals } from './metrics.js';

@@ -5,24 +5,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay } from '../../test/e2e/harness.js';
 import { CHOOSER_TITLE, chooserEnv, fileChooser } from '../../test/fileChooser.js';
-import { tempDir } from '../../test/tempHome.js';
+import { setEnv, tempDir } from '../../test/tempHome.js';
 import { darwin } from './darwin.js';
 import { linux } from './linux.js';
 
 const TITLE = CHOOSER_TITLE;
 
-/** Sets environment variables for the rest of the file; answers how to put them back. */
-function setEnv(vars: Record<string, string | undefined>): () => void {
-  const previous = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  const apply = (v: Record<string, string | undefined>) => {
-    for (const [k, value] of Object.entries(v)) {
-      if (value === undefined) delete process.env[k];
-      else process.env[k] = value;
-    }
-  };
-  apply(vars);
-  return () => apply(previous);
-}
 
 describe('script file chooser on Linux (zenity)', () => {
   let display: { display: string; stop(): void };

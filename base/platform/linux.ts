@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run } from './exec.js';
-import type { PlatformAdapter, StartedDisplay } from './types.js';
+import { spawnTrayHelper } from './trayHelper.js';
+import type { PlatformAdapter, StartedDisplay, TrayOptions } from './types.js';
+import { parseDisplay, selectionOwner } from './x11.js';
 
 const XVFB_START_WAIT = 10_000;
 
@@ -62,6 +64,48 @@ async function startXvfb(xvfb: string, xauth: string): Promise<StartedDisplay> {
   return { display, stop };
 }
 
+/**
+ * yad's notification icon: with --listen it takes commands on stdin and ends
+ * when stdin closes; a click and each menu entry run `echo <event>`, whose
+ * output is yad's own stdout.
+ */
+export function yadArguments(options: TrayOptions): string[] {
+  for (const { label } of options.entries) if (/[!|]/.test(label)) throw new Error(`a tray menu label cannot hold "!" or "|": ${label}`);
+  return [
+    '--notification',
+    '--listen',
+    // a middle click would end it
+    '--no-middle',
+    `--image=${options.icon}`,
+    `--text=${options.tooltip}`,
+    '--command=echo click',
+    `--menu=${options.entries.map((e) => `${e.label}!echo ${e.name}`).join('|')}`,
+  ];
+}
+
+/**
+ * yad ends when its stdin hangs up, which a pipe does as its writer goes and the
+ * socket that Node gives a child as stdin does not. So yad reads a FIFO that a
+ * cat of ours feeds from that socket: when the host ends, even killed, cat ends,
+ * the FIFO hangs up and yad removes its icon. When yad ends, so does the rest.
+ * $1: a folder of ours for the FIFO, removed at the end; then yad and its arguments.
+ */
+const YAD_FEEDER = [
+  'dir=$1; shift',
+  'fifo="$dir/in"',
+  'mkfifo -m 600 "$fifo" || exit 1',
+  // an asynchronous command reads /dev/null unless told otherwise
+  'exec 3<&0',
+  'cat <&3 >"$fifo" &',
+  'feeder=$!',
+  'exec 3<&-',
+  '"$@" <"$fifo"',
+  'status=$?',
+  'kill "$feeder" 2>/dev/null',
+  'rm -rf "$dir"',
+  'exit "$status"',
+].join('\n');
+
 /** The POSIX parts that Linux and other Unix-like systems share. */
 export const posixBase = {
   profileLockFile: 'SingletonLock',
@@ -73,6 +117,11 @@ export const posixBase = {
   async regQueryDefault(): Promise<string> {
     throw new Error('no registry on this system');
   },
+  // the execute permission for this user, as the kernel checks it at exec
+  isExecutableFile: (file: string): Promise<boolean> => fs.promises.access(file, fs.constants.X_OK).then(
+    () => true,
+    () => false,
+  ),
 };
 
 export const linux: PlatformAdapter = {
@@ -94,8 +143,46 @@ export const linux: PlatformAdapter = {
     const file = stdout.replace(/\r?\n$/, '');
     return code === 0 && file ? file : undefined;
   },
+  async chooseBrowserExecutable() {
+    // programs have no common name ending here: every file is offered
+    const { code, stdout } = await run('zenity', ['--file-selection', '--title=选择浏览器']);
+    const file = stdout.replace(/\r?\n$/, '');
+    return code === 0 && file ? file : undefined;
+  },
   async showError(title, message) {
     await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${message}`]);
+  },
+  startTray(options, onEvent) {
+    const yad = onPath('yad');
+    if (!yad) throw new Error('yad is not installed (Debian/Ubuntu: apt-get install yad)');
+    const args = yadArguments(options);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-tray-'));
+    return spawnTrayHelper(
+      {
+        file: 'sh',
+        args: ['-c', YAD_FEEDER, 'tavrel-tray', dir, yad, ...args],
+        // GTK's tray icon is an X11 one (XEmbed): on a Wayland desktop it goes through XWayland
+        env: { ...process.env, GDK_BACKEND: 'x11' },
+        group: true,
+        quitCommand: 'quit',
+        cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+      },
+      onEvent,
+    );
+  },
+  trayQuitEntryActive: true,
+  async trayReadiness() {
+    const helperMissing = onPath('yad') ? undefined : 'yad (Debian/Ubuntu: apt-get install yad)';
+    const display = process.env.DISPLAY;
+    // from a console the desktop's tray cannot be seen
+    if (!display) return { host: undefined, checked: 'no X display here (DISPLAY is not set); ask from the desktop', helperMissing };
+    const selection = (screen: number) => `_NET_SYSTEM_TRAY_S${screen}`;
+    try {
+      const owner = await selectionOwner(display, selection);
+      return { host: owner !== 0, checked: `owner of the X selection ${selection(parseDisplay(display)?.screen ?? 0)} on ${display}`, helperMissing };
+    } catch (err) {
+      return { host: undefined, checked: `cannot ask the X display ${display}: ${(err as Error).message}`, helperMissing };
+    }
   },
   browserInstallHint: () => 'install Chromium (Debian/Ubuntu: apt-get install chromium), Google Chrome or Microsoft Edge, or set TAVREL_UI_BROWSER',
   async ensureDisplay() {

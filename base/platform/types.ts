@@ -8,6 +8,38 @@ export interface BrowserCandidates {
   edge: string[];
 }
 
+/** What the tray helper reports: a click on the icon, or the menu entry that was picked. */
+export type TrayEvent = 'click' | TrayEntryName;
+export type TrayEntryName = 'help' | 'checkUpdate' | 'quit';
+
+export interface TrayOptions {
+  /** A PNG image file. */
+  icon: string;
+  tooltip: string;
+  /** The context menu, in order. */
+  entries: { name: TrayEntryName; label: string }[];
+}
+
+/** A running tray helper: a child process that shows the icon and reports on stdout. */
+export interface TrayHelper {
+  readonly pid: number | undefined;
+  /** Settles once the helper has ended, whether by itself or by stop(); `error` when it could not be started. */
+  readonly ended: Promise<{ code: number | null; signal: string | null; error?: Error }>;
+  /** Asks the helper to remove its icon and end; ends it by force when it has not after a moment. */
+  stop(): Promise<void>;
+  /** Ends it at once (the host's exit, where nothing can wait). */
+  kill(): void;
+}
+
+/** Whether a tray icon can be shown: undefined where it cannot be told. */
+export interface TrayReadiness {
+  host: boolean | undefined;
+  /** How the host was looked for, in a few words. */
+  checked: string;
+  /** What to install when the helper program is missing. */
+  helperMissing?: string;
+}
+
 export interface StartedDisplay {
   display: string;
   stop(): void;
@@ -32,6 +64,10 @@ export interface PlatformAdapter {
   chooseFolder(): Promise<string | undefined>;
   /** The chosen userscript file's full path (the chooser shows ".js" files), or undefined when cancelled. */
   chooseScriptFile(): Promise<string | undefined>;
+  /** The full path of the file chosen as a browser executable, or undefined when cancelled. */
+  chooseBrowserExecutable(): Promise<string | undefined>;
+  /** Whether the system would start this existing regular file as a program. */
+  isExecutableFile(file: string): Promise<boolean>;
   showError(title: string, message: string): Promise<void>;
   /** Error codes of a rename over a file that another process holds open for a moment: worth retrying. */
   transientRenameErrors: ReadonlySet<string>;
@@ -50,6 +86,12 @@ export interface PlatformAdapter {
    * Answers what it started, or undefined when a display was there or cannot be had.
    */
   ensureDisplay(): Promise<StartedDisplay | undefined>;
+  /** Starts the tray helper; its events arrive through onEvent until it ends. */
+  startTray(options: TrayOptions, onEvent: (event: TrayEvent) => void): TrayHelper;
+  /** False where the tray's quit entry does nothing (the system quits apps from its own menu). */
+  trayQuitEntryActive: boolean;
+  /** Whether the desktop has a tray host for the helper's icon, and whether the helper program is there. */
+  trayReadiness(): Promise<TrayReadiness>;
   /** False when the system has no font for Chinese text (it would show as boxes); undefined when it cannot tell. */
   hasCjkFont(): Promise<boolean | undefined>;
 }

@@ -115,3 +115,62 @@ describe('script file chooser through the Windows adapter', () => {
     expect(fs.readFileSync(path.join(bin, 'title'), 'utf8')).toBe('选择脚本文件');
   });
 });
+
+// As above, for the browser executable: the stand-in also records the filter it was handed.
+describe('browser executable chooser through the Windows adapter', () => {
+  let bin: string;
+  const previousPath = process.env.PATH;
+  const chosenPath = 'C:\\Users\\张伟\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+  beforeAll(() => {
+    bin = tempDir('tavrel-powershell-exe-');
+    fs.writeFileSync(path.join(bin, 'chosen.bin'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${chosenPath}\r\n`, 'utf8')]));
+    fs.writeFileSync(path.join(bin, 'cancelled.bin'), '');
+    fs.writeFileSync(
+      path.join(bin, 'powershell.exe'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(bin, 'args')}'\nprintf '%s\\n%s' "$TAVREL_DIALOG_TITLE" "$TAVREL_DIALOG_FILTER" > '${path.join(bin, 'env')}'\ncat "${bin}/$TAVREL_STANDIN_ANSWER.bin"\nexit "$TAVREL_STANDIN_CODE"\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${bin}${path.delimiter}${previousPath}`;
+  });
+  afterAll(() => {
+    process.env.PATH = previousPath;
+    delete process.env.TAVREL_STANDIN_ANSWER;
+    delete process.env.TAVREL_STANDIN_CODE;
+    fs.rmSync(bin, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a chosen program under a Chinese path', 'chosen', 0, chosenPath],
+    ['a cancel', 'cancelled', 0, undefined],
+    ['a failed PowerShell', 'chosen', 1, undefined],
+  ])('%s', async (_label, answer, code, expected) => {
+    process.env.TAVREL_STANDIN_ANSWER = answer;
+    process.env.TAVREL_STANDIN_CODE = String(code);
+    expect(await win32.chooseBrowserExecutable()).toBe(expected);
+
+    const args = fs.readFileSync(path.join(bin, 'args'), 'utf8').split('\n').slice(0, -1);
+    expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
+    const script = args.at(-1)!;
+    expect(script).toContain('New-Object System.Windows.Forms.OpenFileDialog');
+    expect(script).toContain('$d.Multiselect = $false');
+    // a chosen shortcut answers the program it points to
+    expect(script).toContain('$d.DereferenceLinks = $true');
+    expect(script).toMatch(/\[Console\]::OutputEncoding = \[Text\.Encoding\]::UTF8; Write-Output \$d\.FileName/);
+    // title and filter reach the dialog through the environment, never as script text
+    expect(script).toContain('$d.Title = $env:TAVREL_DIALOG_TITLE');
+    expect(script).toContain('$d.Filter = $env:TAVREL_DIALOG_FILTER');
+    expect(script).not.toMatch(/选择浏览器|\*\.exe/);
+    expect(fs.readFileSync(path.join(bin, 'env'), 'utf8')).toBe('选择浏览器\n浏览器程序 (*.exe)|*.exe');
+  });
+
+  it.each([
+    ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', true],
+    ['C:\\PROGRAM FILES\\EDGE\\MSEDGE.EXE', true],
+    ['D:\\Tools\\chrome.exe.lnk', false],
+    ['D:\\Tools\\start.bat', false],
+    ['D:\\Tools\\chrome', false],
+    ['D:\\Tools\\exe', false],
+  ])('%s is a program by the Windows rule: %s', async (file, program) => {
+    expect(await win32.isExecutableFile(file)).toBe(program);
+  });
+});

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run, runBytes } from './exec.js';
+import { spawnTrayHelper, trayEnvironment } from './trayHelper.js';
 import type { PlatformAdapter } from './types.js';
 
 // PowerShell scripts take their inputs from environment variables, so no text
@@ -25,10 +26,64 @@ const SCRIPT_FILE_SCRIPT = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName }',
 ].join('; ');
 
+// A browser is an ".exe"; a chosen shortcut gives its target (the dialog follows links).
+const EXECUTABLE_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.OpenFileDialog',
+  '$d.Filter = $env:TAVREL_DIALOG_FILTER',
+  '$d.Multiselect = $false',
+  '$d.DereferenceLinks = $true',
+  '$d.Title = $env:TAVREL_DIALOG_TITLE',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName }',
+].join('; ');
+
 const ERROR_SCRIPT = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '[System.Windows.Forms.MessageBox]::Show($env:TAVREL_MSG_TEXT, $env:TAVREL_MSG_TITLE, "OK", "Error") | Out-Null',
 ].join('; ');
+
+// The tray icon: a NotifyIcon with a context menu, events as words on stdout.
+// Reading stdin in the background, it removes its icon and ends when stdin
+// closes, so an ended host never leaves an icon behind.
+export const TRAY_SCRIPT = `
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+Add-Type -AssemblyName System.Drawing
+$out = [Console]::Out
+function Send-TrayEvent([string]$word) { $out.WriteLine($word); $out.Flush() }
+$bitmap = New-Object System.Drawing.Bitmap $env:TAVREL_TRAY_ICON
+$notify = New-Object System.Windows.Forms.NotifyIcon
+$notify.Icon = [System.Drawing.Icon]::FromHandle($bitmap.GetHicon())
+$notify.Text = $env:TAVREL_TRAY_TOOLTIP
+$menu = New-Object System.Windows.Forms.ContextMenuStrip
+foreach ($entry in ($env:TAVREL_TRAY_MENU -split [char]10)) {
+  $name, $label = $entry -split [char]9, 2
+  $item = $menu.Items.Add($label)
+  $item.Tag = $name
+  $item.add_Click({ param($s, $e) Send-TrayEvent $s.Tag })
+}
+$notify.ContextMenuStrip = $menu
+$notify.add_MouseClick({ param($s, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Send-TrayEvent 'click' } })
+$notify.Visible = $true
+$script:stdin = [Console]::OpenStandardInput()
+$script:buffer = New-Object byte[] 64
+$script:reading = $script:stdin.ReadAsync($script:buffer, 0, $script:buffer.Length)
+$timer = New-Object System.Windows.Forms.Timer
+$timer.Interval = 200
+$timer.add_Tick({
+  if (-not $script:reading.IsCompleted) { return }
+  if ($script:reading.Status -eq 'RanToCompletion' -and $script:reading.Result -gt 0) {
+    $script:reading = $script:stdin.ReadAsync($script:buffer, 0, $script:buffer.Length)
+    return
+  }
+  $timer.Stop()
+  $notify.Visible = $false
+  $notify.Dispose()
+  [System.Windows.Forms.Application]::ExitThread()
+})
+$timer.Start()
+[System.Windows.Forms.Application]::Run()
+`;
 
 /** The path a chooser script printed (UTF-8, maybe behind a byte-order mark); undefined when nothing was chosen. */
 export function parseFolderOutput(stdout: string): string | undefined {
@@ -124,9 +179,29 @@ export const win32: PlatformAdapter = {
     const { code, stdout } = await ps(SCRIPT_FILE_SCRIPT, { TAVREL_DIALOG_TITLE: '选择脚本文件' });
     return code === 0 ? parseFolderOutput(stdout) : undefined;
   },
+  async chooseBrowserExecutable() {
+    const { code, stdout } = await ps(EXECUTABLE_SCRIPT, { TAVREL_DIALOG_TITLE: '选择浏览器', TAVREL_DIALOG_FILTER: '浏览器程序 (*.exe)|*.exe' });
+    return code === 0 ? parseFolderOutput(stdout) : undefined;
+  },
+  // Windows has no execute permission to read; a browser the automation client can start is an ".exe"
+  isExecutableFile: async (file) => /\.exe$/i.test(file),
   async showError(title, message) {
     await ps(ERROR_SCRIPT, { TAVREL_MSG_TITLE: title, TAVREL_MSG_TEXT: message });
   },
+  startTray: (options, onEvent) =>
+    spawnTrayHelper(
+      {
+        file: 'powershell.exe',
+        // encoded, so that no quoting of the command line can change the script
+        args: ['-NoProfile', '-NonInteractive', '-STA', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(TRAY_SCRIPT, 'utf16le').toString('base64')],
+        env: { ...process.env, ...trayEnvironment(options) },
+        group: false,
+      },
+      onEvent,
+    ),
+  trayQuitEntryActive: true,
+  // the taskbar's notification area is part of every Windows desktop
+  trayReadiness: async () => ({ host: true, checked: 'the taskbar notification area' }),
   async regQueryDefault(key) {
     const [encoding, { code, stdout }] = await Promise.all([consoleEncodingOnce(), runBytes('reg', ['query', key, '/ve'], undefined, TOOL_TIMEOUT_MS)]);
     if (code !== 0) throw new Error(`reg query failed for ${key}`);

@@ -81,12 +81,12 @@ describe('engine behind the bridge', () => {
     expect(all.map((n) => n.id)).toEqual([...seen.map((n) => n.id), 'many5']);
   });
 
-  test('an ended subscription gets no later notice while another one still does', async ({ page }) => {
-    const result = await page.evaluate(async () => {
+  test('an ended subscription gets no later notice while another one still does', async ({ page, service }) => {
+    const result = await page.evaluate(async (missing) => {
       const first: unknown[] = [];
       const second: unknown[] = [];
-      const offFirst = await window.tavrel.onEvent('update', (c) => first.push(c));
-      await window.tavrel.onEvent('update', (c) => second.push(c));
+      const offFirst = await window.tavrel.onEvent('bridge', (c) => c === 'error' && first.push(c));
+      await window.tavrel.onEvent('bridge', (c) => c === 'error' && second.push(c));
       const until = async (cond: () => boolean) => {
         const end = Date.now() + 20_000;
         while (!cond()) {
@@ -94,21 +94,21 @@ describe('engine behind the bridge', () => {
           await new Promise((r) => setTimeout(r, 20));
         }
       };
-      // the update request is answered with a notice that this build cannot update
-      await window.tavrel.handleUpdateApp('https://updates.example/feed');
+      // a download of a package that the service does not have ends in one "error" notice
+      await window.tavrel.downloadFile(missing, 'missing.zip');
       await until(() => second.length === 1);
       const bothGotTheFirst = first.length === 1;
       offFirst();
       offFirst(); // a second end is harmless
-      await window.tavrel.handleUpdateApp('https://updates.example/feed');
-      await window.tavrel.handleUpdateApp('https://updates.example/feed');
+      await window.tavrel.downloadFile(missing, 'missing.zip');
+      await window.tavrel.downloadFile(missing, 'missing.zip');
       // the second subscription got the later notices: they were delivered
       await until(() => second.length === 3);
       return { kind: typeof offFirst, bothGotTheFirst, first: first.length, second };
-    });
+    }, `${service.baseUrl}/faulty/missing/none.zip`);
     expect(result).toMatchObject({ kind: 'function', bothGotTheFirst: true, first: 1 });
     expect(result.second).toHaveLength(3);
-    expect(result.second[0]).toMatchObject({ kind: 'error', message: expect.any(String) });
+    expect(result.second).toEqual(['error', 'error', 'error']);
   });
 
   test('keeps profile browsers through a reload of the page, and quitting the app closes them', async ({ app, site, host, page }) => {

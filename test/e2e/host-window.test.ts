@@ -42,8 +42,9 @@ describe('host and windows', () => {
       badArgs: { ok: false, error: { name: 'BadArgumentsError' } },
       env: { VITE_BUILD_KIND: 'production' },
     });
-    // the page's start-up wrote the store's state into the configuration file
-    expect(answers.config).toMatchObject({ counter: 0, currentVersion: '0.0.1', userBrowerlist: [], userAppSet: { MemoryUsage: 95, userCache: expect.stringMatching(/cache$/) } });
+    // the page's start-up wrote the store's state into the configuration file, with the
+    // running version that the update dialog set before the first write
+    expect(answers.config).toMatchObject({ counter: 0, currentVersion: '1.3.6', userBrowerlist: [], userAppSet: { MemoryUsage: 95, userCache: expect.stringMatching(/cache$/) } });
     expect(answers.cpu).toMatch(/^\d+\.\d\d$/);
     // that first hide-or-show minimised the window; it is shown again for the tests after
     await waitFor('minimised', async () => (await windowState(page)) === 'minimized' || undefined);

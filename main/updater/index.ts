@@ -1,0 +1,114 @@
+// The update pipeline: a start request from the page sets the feed and checks
+// it; every event of the updater becomes one update notice to the page. The
+// reactions are attached once per host life, so a second request never gives
+// a notice or an error box twice.
+import type { PlainValue, UpdateNotice } from '../../common/contract.js';
+import { log } from '../../base/log.js';
+import type { PlatformAdapter } from '../../base/platform/index.js';
+import { appFolder } from '../../base/settings.js';
+import { AppUpdater, type UpdaterDeps } from './appUpdater.js';
+import { packageInstaller, readPackageMark } from './install.js';
+import { calculateUpdateProgress } from './progress.js';
+import { descriptionFileName, releasePublicKey, type ReleaseDescription } from './release.js';
+
+export { calculateUpdateProgress } from './progress.js';
+export { reportCameUp } from './install.js';
+
+export const UPDATE_ERROR_TITLE = '更新失败';
+
+/** Where the notices go and what the host does besides, as of the latest start request. */
+export interface PipelineTarget {
+  notify(notice: UpdateNotice): void;
+  showError(title: string, message: string): Promise<void>;
+}
+
+/** The no-newer-version text: the release notes and name where the description has them. */
+export function notAvailableMessage(release: Pick<ReleaseDescription, 'releaseNotes' | 'releaseName'>): string {
+  const parts = [release.releaseNotes, release.releaseName].filter((p): p is string => typeof p === 'string' && p !== '');
+  return '当前版本已经是最新版本' + parts.join('、');
+}
+
+/** The error as the page and the error box get it: its name and message (an Error's own fields are not enumerable). */
+export function errorRecord(err: unknown): { name: string; message: string } {
+  if (err instanceof Error) return { name: err.name, message: err.message };
+  return { name: 'Error', message: String(err) };
+}
+
+export interface UpdatePipeline {
+  checkForUpdates(feed: string, target: PipelineTarget): void;
+  readonly updater: AppUpdater;
+}
+
+export function createUpdatePipeline(updater: AppUpdater): UpdatePipeline {
+  let target: PipelineTarget | undefined;
+  let attached = false;
+  const notify = (n: UpdateNotice) => target?.notify(n);
+  const attach = () => {
+    updater.on('checking-for-update', () => notify({ kind: 'checking', message: '正在检查更新...' }));
+    updater.on('update-not-available', (release) => notify({ kind: 'notAvailable', message: notAvailableMessage(release) }));
+    updater.on('update-available', () => {
+      notify({ kind: 'available', message: '发现新版本' });
+      void updater.downloadUpdate();
+    });
+    updater.on('download-progress', (p) => notify({ kind: 'progress', data: calculateUpdateProgress(p), message: `正在下载，${p.percent}%` }));
+    updater.on('update-downloaded', (update) => {
+      notify({ kind: 'downloaded', message: '当新版本下载完成' });
+      void updater.quitAndInstall(update);
+    });
+    updater.on('error', (err) => {
+      const record = errorRecord(err);
+      log('更新失败', err);
+      const to = target;
+      // the box first, then the notice: the page's overlay stays until the box is closed
+      void (to?.showError(UPDATE_ERROR_TITLE, JSON.stringify(record)) ?? Promise.resolve())
+        .catch((e: unknown) => log('无法显示更新失败的提示框', e))
+        .then(() => to?.notify({ kind: 'error', data: record as PlainValue }));
+    });
+  };
+  return {
+    updater,
+    checkForUpdates(feed, to) {
+      target = to;
+      updater.setFeedURL(feed);
+      // a download starts only through the reaction to a newer version found
+      updater.autoDownload = false;
+      // checks run also in an app started from a checkout; installing there fails
+      updater.forceDevUpdateConfig = true;
+      if (!attached) {
+        attach();
+        attached = true;
+      }
+      void updater.checkForUpdates();
+    },
+  };
+}
+
+export interface HostUpdateDeps {
+  version: string;
+  platform: PlatformAdapter;
+  quit(): Promise<void>;
+}
+
+/** The updater of this host, made for its package (or for a checkout, which it never replaces). */
+export function hostUpdater({ version, platform, quit }: HostUpdateDeps, overrides: Partial<UpdaterDeps> = {}): AppUpdater {
+  const folder = appFolder();
+  const mark = readPackageMark(folder);
+  const install = mark ? packageInstaller({ appFolder: folder, mark, quit }) : async () => {};
+  return new AppUpdater({ currentVersion: version, descriptionName: mark?.description ?? descriptionFileName(platform.os), packaged: mark !== undefined, publicKey: releasePublicKey, install, ...overrides });
+}
+
+let hostPipeline: UpdatePipeline | undefined;
+
+/** The page's start request: one pipeline for the host's life. */
+export function startUpdate(feed: string, deps: HostUpdateDeps & { notify(n: UpdateNotice): void }): void {
+  const target: PipelineTarget = { notify: deps.notify, showError: (title, message) => deps.platform.showError(title, message) };
+  try {
+    hostPipeline ??= createUpdatePipeline(hostUpdater(deps));
+  } catch (err) {
+    // an unreadable package mark: nothing can be checked, and the page is told so
+    log('更新失败', err);
+    void target.showError(UPDATE_ERROR_TITLE, JSON.stringify(errorRecord(err))).catch(() => {}).then(() => deps.notify({ kind: 'error', data: errorRecord(err) }));
+    return;
+  }
+  hostPipeline.checkForUpdates(feed, target);
+}
