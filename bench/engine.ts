@@ -68,8 +68,7 @@ export async function benchEngine(): Promise<void> {
     while (notices.length === before) await sleep(10);
   };
   // the same switches the engine passes for a profile without extensions
-  const bare = async (extra: string[] = []) => {
-    const dir = path.join(root, 'cache', `bare${++n}`);
+  const bare = async (extra: string[] = [], dir = path.join(root, 'cache', `bare${++n}`)) => {
     const context = await chromium.launchPersistentContext(dir, {
       executablePath,
       headless: true,
@@ -86,30 +85,47 @@ export async function benchEngine(): Promise<void> {
     // warm the disk cache of the executable
     await (await bare()).close();
 
-    // alternately a bare launch and an engine start; the medians' ratio
-    const versusBare = async (rounds: number, extra: Partial<LaunchOptions>) => {
+    // Alternately a bare launch and an engine start; the medians' ratio, and the
+    // spread of the rounds' own ratios. Fresh data folders each round, or one
+    // data folder each reused round after round (a next start).
+    const versusBare = async (rounds: number, extra: Partial<LaunchOptions>, reuse = false) => {
       const engine: number[] = [];
       const base: number[] = [];
-      for (let i = 0; i < rounds; i++) {
+      const bareDir = reuse ? path.join(root, 'cache', `bareReused${++n}`) : undefined;
+      const reused = reuse ? options(extra) : undefined;
+      // the first start of a reused folder is not a next start
+      for (let i = reuse ? -1 : 0; i < rounds; i++) {
         let context: Awaited<ReturnType<typeof bare>> | undefined;
-        base.push(await timeAsync(async () => (context = await bare())));
+        const b = await timeAsync(async () => (context = await bare([], bareDir)));
+        // a next start finds what the closed browser saved: let the installation pages close first
+        if (reuse) await sleep(2500);
         await context!.close();
-        const o = options(extra);
+        const o = reused ?? options(extra);
         let answer = false;
-        engine.push(await timeAsync(async () => (answer = await handleBootrapBrower(o, deps))));
+        const e = await timeAsync(async () => (answer = await handleBootrapBrower(o, deps)));
         if (!answer) throw new Error(`a start answered false: ${JSON.stringify(extra)}`);
+        if (reuse) await sleep(2500);
         await closeEngine(o.id);
+        if (i < 0) continue;
+        base.push(b);
+        engine.push(e);
       }
-      return median(engine) / median(base);
+      const each = engine.map((e, i) => e / base[i]);
+      return { ratio: median(engine) / median(base), note: `rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; bare ${median(base).toFixed(0)} ms` };
     };
 
     // 1. start without extensions
-    report('engine start without extensions vs bare launch (median of 10)', await versusBare(10, {}), 'goal ≤ 1.10');
+    const plain = await versusBare(10, {});
+    report('engine start without extensions vs bare launch (median of 10)', plain.ratio, `goal ≤ 1.10; ${plain.note}`);
 
-    // 2. start with the manager and two userscripts (fresh data folders: the full install each time)
+    // 2. start with the manager and two userscripts: fresh data folders (the
+    // full install each time), then one data folder started again and again
     installFakeManager(root, site.origin);
     const scripts = { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/one.user.js`, `${site.origin}/two.user.js`] };
-    report('engine start with the manager and two userscripts vs bare launch (median of 5)', await versusBare(5, scripts), 'goal ≤ 2.0');
+    const first = await versusBare(5, scripts);
+    report('engine first start with the manager and two userscripts vs bare launch (median of 5)', first.ratio, `goal ≤ 2.0; ${first.note}`);
+    const next = await versusBare(5, scripts, true);
+    report('engine next start with the manager and two userscripts vs bare launch, both on reused data folders (median of 5)', next.ratio, `goal ≤ 1.5; ${next.note}`);
 
     // 3. twenty profiles at once
     const one = options();

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../test/browser.js';
+import { tempDir } from '../../test/tempHome.js';
 import { browserTypeOf } from '../../common/browserType.js';
-import { edgeDevModeProcedure, isChromeType, MANAGER_TITLE } from './devMode.js';
+import { edgeDevModeProcedure, isChromeType, MANAGER_TITLE, readSavedSwitches, savedSwitchesHold } from './devMode.js';
 
 const fixture = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'edge-extensions.html'), 'utf8');
 
@@ -49,5 +50,41 @@ describe('Edge developer-mode procedure on a page shaped like edge://extensions'
   ])('%s is of type %s and gets the Chrome procedure: %s', (p, type, chrome) => {
     expect(browserTypeOf(p)).toBe(type);
     expect(isChromeType(p)).toBe(chrome);
+  });
+});
+
+describe('switches saved in a profile\'s Preferences', () => {
+  const manager = '/opt/tavrel/tampermonkey_stable';
+  const entry = (extra: Record<string, unknown> = {}) => ({ path: manager, newAllowFileAccess: true, user_scripts_enabled: true, location: 8, ...extra });
+  const prefs = (developerMode: unknown, settings: Record<string, unknown> = { id1: entry() }) => ({ extensions: { ui: { developer_mode: developerMode }, settings } });
+  const chrome = '/usr/bin/chromium';
+  const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+
+  // the files as the browser writes them (or leaves them out), and whether the extensions page is still needed
+  it.each([
+    ['a first start: no Preferences', undefined, undefined, [manager], chrome, false],
+    ['everything on', prefs(true), undefined, [manager], chrome, true],
+    ['the same folder written with a trailing separator', prefs(true, { id1: entry({ path: manager + '/' }) }), undefined, [manager], chrome, true],
+    ['developer mode off', prefs(false), undefined, [manager], chrome, false],
+    ['developer mode never saved', { extensions: { settings: { id1: entry() } } }, undefined, [manager], chrome, false],
+    ['no manager among the extensions, developer mode on', prefs(true, {}), undefined, [], chrome, true],
+    ['the manager unknown to the profile', prefs(true, { id1: entry({ path: '/opt/tavrel/other' }) }), undefined, [manager], chrome, false],
+    ['file access off', prefs(true, { id1: entry({ newAllowFileAccess: false }) }), undefined, [manager], chrome, false],
+    ['"Allow User Scripts" never saved, Chrome procedure', prefs(true, { id1: entry({ user_scripts_enabled: undefined }) }), undefined, [manager], chrome, false],
+    ['"Allow User Scripts" never saved, Edge procedure (it switches only file access)', prefs(true, { id1: entry({ user_scripts_enabled: undefined }) }), undefined, [manager], edge, true],
+    ['the manager\'s settings kept in Secure Preferences', prefs(true, {}), { extensions: { settings: { id1: entry() } } }, [manager], chrome, true],
+    ['a relative path in the settings', prefs(true, { id1: entry({ path: 'tampermonkey_stable' }) }), undefined, [manager], chrome, false],
+    ['Preferences that are no JSON', 'not json {', undefined, [manager], chrome, false],
+  ])('%s', (_label, preferences, secure, managers, executable, holds) => {
+    const dir = tempDir('tavrel-prefs-');
+    try {
+      fs.mkdirSync(path.join(dir, 'Default'));
+      const write = (name: string, v: unknown) => v !== undefined && fs.writeFileSync(path.join(dir, 'Default', name), typeof v === 'string' ? v : JSON.stringify(v));
+      write('Preferences', preferences);
+      write('Secure Preferences', secure);
+      expect(savedSwitchesHold(readSavedSwitches(dir), managers as string[], executable as string)).toBe(holds);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

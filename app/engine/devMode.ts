@@ -1,4 +1,6 @@
 // Developer-mode step on the browser's own extensions page.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserTypeOf } from '../../common/browserType.js';
 import { log } from '../../base/log.js';
@@ -51,6 +53,9 @@ export async function edgeDevModeProcedure(arg: { hasManager: boolean; title: st
   }
 }
 
+/** Where the extensions page keeps the promise of the Chrome procedure started with its document. */
+const STARTED_PROCEDURE = '__tavrelDevMode';
+
 interface ChromeDevResult {
   api: boolean;
   developerMode?: boolean;
@@ -59,47 +64,116 @@ interface ChromeDevResult {
   userScripts?: boolean | 'not offered';
 }
 
-/** Runs inside chrome://extensions through the page's own developerPrivate API; reads every change back. */
+/**
+ * Runs inside chrome://extensions through the page's own developerPrivate API;
+ * reads every change back. The page's own interface is not needed and is not
+ * loaded: while it loads, every call waits behind its scripts.
+ */
 async function chromeDevModeProcedure(arg: { hasManager: boolean }): Promise<ChromeDevResult> {
   type Access = { isEnabled: boolean; isActive: boolean };
   type Info = { id: string; path?: string; prettifiedPath?: string; fileAccess?: Access; userScriptsAccess?: Access };
   const dp = (globalThis as unknown as { chrome?: { developerPrivate?: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome?.developerPrivate;
   if (!dp) return { api: false };
-  await dp.updateProfileConfiguration({ inDeveloperMode: true });
-  const result: ChromeDevResult = { api: true, developerMode: ((await dp.getProfileConfiguration()) as { inDeveloperMode: boolean }).inDeveloperMode };
-  if (!arg.hasManager) return result;
-  const all = (await dp.getExtensionsInfo()) as Info[];
+  window.stop();
+  // the per-extension switches do not depend on developer mode: asked side by side
+  const [, all] = await Promise.all([dp.updateProfileConfiguration({ inDeveloperMode: true }), arg.hasManager ? (dp.getExtensionsInfo() as Promise<Info[]>) : undefined]);
   // the folder's own name: the install root's path may contain anything
-  const manager = all.find((e) => /tampermonkey/i.test((e.path ?? e.prettifiedPath ?? '').split(/[\\/]/).filter(Boolean).pop() ?? ''));
-  if (!manager) return result;
-  result.managerId = manager.id;
-  if (manager.fileAccess?.isEnabled && !manager.fileAccess.isActive) await dp.updateExtensionConfiguration({ extensionId: manager.id, fileAccess: true });
-  // newer browsers ask for "Allow User Scripts" before a manager may run scripts
-  if (manager.userScriptsAccess?.isEnabled && !manager.userScriptsAccess.isActive) {
-    await dp.updateExtensionConfiguration({ extensionId: manager.id, userScriptsAccess: true });
+  const manager = all?.find((e) => /tampermonkey/i.test((e.path ?? e.prettifiedPath ?? '').split(/[\\/]/).filter(Boolean).pop() ?? ''));
+  if (manager) {
+    const update: Record<string, unknown> = {};
+    if (manager.fileAccess?.isEnabled && !manager.fileAccess.isActive) update.fileAccess = true;
+    // newer browsers ask for "Allow User Scripts" before a manager may run scripts
+    if (manager.userScriptsAccess?.isEnabled && !manager.userScriptsAccess.isActive) update.userScriptsAccess = true;
+    if (Object.keys(update).length) await dp.updateExtensionConfiguration({ extensionId: manager.id, ...update });
   }
-  const after = (await dp.getExtensionInfo(manager.id)) as Info;
+  const [profile, after] = await Promise.all([dp.getProfileConfiguration() as Promise<{ inDeveloperMode: boolean }>, manager ? (dp.getExtensionInfo(manager.id) as Promise<Info>) : undefined]);
+  const result: ChromeDevResult = { api: true, developerMode: profile.inDeveloperMode };
+  if (!manager || !after) return result;
+  result.managerId = manager.id;
   result.fileAccess = after.fileAccess?.isActive ?? false;
   result.userScripts = after.userScriptsAccess?.isEnabled ? after.userScriptsAccess.isActive : 'not offered';
   return result;
 }
 
-/** Ends with true when the extensions page could be used, false when it could not be opened. */
-export async function openBrowserDev(context: BrowserContext, executablePath: string, hasManager: boolean): Promise<boolean> {
+/** What a profile's data folder says of the switches the step turns on, as the browser saved them. */
+export interface SavedSwitches {
+  developerMode: boolean;
+  /** Per unpacked extension folder that the browser knows. */
+  extensions: { path: string; fileAccess: boolean; userScripts: boolean }[];
+}
+
+/**
+ * Reads the switches from the profile's Preferences (and Secure Preferences,
+ * where some browsers keep extension settings); undefined when the folder has
+ * none that can be read, as on a first start. Read before the launch: the
+ * running browser rewrites these files.
+ */
+export function readSavedSwitches(userDataDir: string): SavedSwitches | undefined {
+  const read = (name: string): Record<string, unknown> | undefined => {
+    try {
+      const v: unknown = JSON.parse(fs.readFileSync(path.join(userDataDir, 'Default', name), 'utf8'));
+      return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  type Extensions = { ui?: { developer_mode?: unknown }; settings?: Record<string, { path?: unknown; newAllowFileAccess?: unknown; user_scripts_enabled?: unknown }> };
+  const prefs = read('Preferences');
+  if (!prefs) return undefined;
+  const sources = [prefs, read('Secure Preferences')].map((f) => f?.extensions as Extensions | undefined);
+  const extensions: SavedSwitches['extensions'] = [];
+  for (const settings of sources.map((e) => e?.settings)) {
+    if (typeof settings !== 'object' || settings === null) continue;
+    for (const entry of Object.values(settings)) {
+      if (typeof entry?.path !== 'string' || !path.isAbsolute(entry.path)) continue;
+      extensions.push({ path: entry.path, fileAccess: entry.newAllowFileAccess === true, userScripts: entry.user_scripts_enabled === true });
+    }
+  }
+  return { developerMode: sources[0]?.ui?.developer_mode === true, extensions };
+}
+
+/**
+ * True when the saved switches already hold everything the step would turn on:
+ * developer mode, and for each manager folder its file access and, for the
+ * Chrome procedure, "Allow User Scripts". Anything unknown counts as off.
+ */
+export function savedSwitchesHold(saved: SavedSwitches | undefined, managerFolders: string[], executablePath: string): boolean {
+  if (!saved?.developerMode) return false;
+  return managerFolders.every((folder) => {
+    const entry = saved.extensions.find((e) => path.resolve(e.path) === path.resolve(folder));
+    return entry !== undefined && entry.fileAccess && (entry.userScripts || !isChromeType(executablePath));
+  });
+}
+
+/**
+ * Ends with true when the extensions page could be used, false when it could
+ * not be opened. `opened` is a page already being opened for the step;
+ * `onLoaded` is told once the extensions page has loaded, before the work on it.
+ */
+export async function openBrowserDev(context: BrowserContext, executablePath: string, hasManager: boolean, opened?: Promise<Page>, onLoaded?: () => void): Promise<boolean> {
   let page: Page | undefined;
   try {
-    page = await context.newPage();
-    // Chrome's procedure needs only the page's API, which exists once the page
-    // commits; Edge's works on the page's elements and waits for them to load
+    page = await (opened ?? context.newPage());
+    // Chrome's procedure needs only the page's API, which exists as soon as the
+    // document does: it starts there, before the page's own scripts would load.
+    // Edge's works on the page's elements and waits for them to load.
+    // (Not waited for before the navigation: the client sends the two in order,
+    // and a script that came too late only means the procedure runs afterwards.)
+    if (isChromeType(executablePath)) {
+      page.addInitScript({ content: `(() => { if (location.protocol === 'chrome:') globalThis[${JSON.stringify(STARTED_PROCEDURE)}] = (${chromeDevModeProcedure.toString()})(${JSON.stringify({ hasManager })}); })();` }).catch(() => {});
+    }
     await page.goto('chrome://extensions', { timeout: PAGE_TIMEOUT, waitUntil: isChromeType(executablePath) ? 'commit' : 'load' });
   } catch (err) {
     log('开启浏览器开发者模式模式错误', err);
     page?.close().catch(() => {});
     return false;
   }
+  onLoaded?.();
   try {
     if (isChromeType(executablePath)) {
-      const r = await withTimeout(page.evaluate(chromeDevModeProcedure, { hasManager }), PAGE_TIMEOUT);
+      // started as the page's document starts (see openBrowserDev); run here when it was not
+      const started = page.evaluate((name) => (globalThis as unknown as Record<string, Promise<ChromeDevResult> | undefined>)[name] ?? null, STARTED_PROCEDURE);
+      const r = await withTimeout(started.then((v) => v ?? page!.evaluate(chromeDevModeProcedure, { hasManager })), PAGE_TIMEOUT);
       const short = !r.api || !r.developerMode || (hasManager && (!r.managerId || !r.fileAccess || r.userScripts === false));
       if (short) log('开启浏览器开发者模式模式错误', 'not everything could be switched on', r);
     } else {

@@ -50,20 +50,28 @@ export function formatExtensionArguments(fullPaths: string[]): string {
   return '--load-extension=' + fullPaths.map((p) => p.replace(/\\/g, '/')).join(',');
 }
 
-/** Loads through CDP every folder that the browser did not load from the switch. */
-export async function loadMissingExtensions(context: BrowserContext, folders: string[]): Promise<void> {
+/**
+ * Loads through CDP every folder that the browser did not load from the switch;
+ * answers the folders it tried to load so (the browser installs them afresh, and
+ * forgets their saved switches).
+ */
+export async function loadMissingExtensions(context: BrowserContext, folders: string[]): Promise<string[]> {
   const browser = context.browser();
   if (!browser) throw new Error('no browser connection for CDP');
   const cdp = await browser.newBrowserCDPSession();
+  const tried: string[] = [];
   try {
     const { extensions } = (await cdp.send('Extensions.getExtensions' as never).catch(() => ({ extensions: [] }))) as { extensions: { path: string }[] };
     const loaded = new Set(extensions.map((e) => path.resolve(e.path)));
     // one refused extension must not keep the others out
     for (const folder of folders) {
       if (loaded.has(path.resolve(folder))) continue;
+      tried.push(folder);
       await cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never).catch((err: unknown) => log(ErrorText.extensionInstall, `扩展 ${path.basename(folder)} 未能加载:`, err));
     }
   } finally {
-    await cdp.detach().catch(() => {});
+    // not waited for: the browser answers it late while it is still starting up
+    cdp.detach().catch(() => {});
   }
+  return tried;
 }

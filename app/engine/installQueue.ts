@@ -15,18 +15,33 @@ function installationPage(scriptUrl: string, site = managerSite()): string {
   return site + '/script_installation.php#url=' + scriptUrl;
 }
 
-/** Opens each installation page in turn; throws at the first that does not load. */
-export async function installUserscripts(context: BrowserContext, codeUrl: string[]): Promise<void> {
-  for (const url of codeUrl) {
-    const page = await context.newPage();
-    try {
-      await page.goto(installationPage(url), { timeout: PAGE_TIMEOUT });
-    } catch (err) {
-      log(ErrorText.installUserscript, url, err);
-      page.close().catch(() => {});
-      throw err;
+/**
+ * Sends a page to each installation page in turn, each once the one before has
+ * loaded; throws at the first that does not load. The next page is opened
+ * while the one before loads (opening a tab is most of a page's cost), blank
+ * until its turn; `opened` is a page already being opened for the first.
+ */
+export async function installUserscripts(context: BrowserContext, codeUrl: string[], opened?: Promise<Page>): Promise<void> {
+  let next = opened;
+  try {
+    for (let i = 0; i < codeUrl.length; i++) {
+      const page = await (next ?? context.newPage());
+      next = i + 1 < codeUrl.length ? context.newPage() : undefined;
+      // a failure is taken up when the page's turn comes
+      next?.catch(() => {});
+      try {
+        await page.goto(installationPage(codeUrl[i]), { timeout: PAGE_TIMEOUT });
+      } catch (err) {
+        log(ErrorText.installUserscript, codeUrl[i], err);
+        page.close().catch(() => {});
+        throw err;
+      }
+      setTimeout(() => void page.close().catch(() => {}), CLOSE_AFTER);
     }
-    setTimeout(() => void page.close().catch(() => {}), CLOSE_AFTER);
+  } catch (err) {
+    // the page opened for a script that will not be installed now
+    void next?.then((p) => p.close()).catch(() => {});
+    throw err;
   }
 }
 

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserPids, chromiumPath } from '../../test/browser.js';
 import { startDisplay } from '../../test/e2e/harness.js';
@@ -152,6 +154,108 @@ describe('profile launcher', () => {
     await until('installed via CDP-loaded manager', () => site.installed.includes(`${site.origin}/cdp.user.js`));
   });
 
+  /** Main-frame addresses of every page of the browser registered under `id` from its registration on; the dev-mode step comes after it. */
+  function recordNavigations(id: string): string[] {
+    const urls: string[] = [];
+    const set = Browsers.set.bind(Browsers);
+    Browsers.set = (key, context) => {
+      if (key === id) {
+        Browsers.set = set;
+        const watch = (page: Page) => page.on('framenavigated', (f) => void (f === page.mainFrame() && urls.push(f.url())));
+        context.pages().forEach(watch);
+        context.on('page', watch);
+      }
+      return set(key, context);
+    };
+    return urls;
+  }
+  const extensionsPageVisits = (urls: string[]) => urls.filter((u) => u.startsWith('chrome://extensions')).length;
+  /** Quits once the manager has confirmed the scripts, so that the browser saves what it switched on and installed. */
+  const quitWhenInstalled = async (id: string, scripts: string[]) => {
+    await until('installed', () => scripts.every((s) => site.installed.includes(s)));
+    await handleQuitBrower(id);
+    await until(`${id} closed`, () => notices.some((n) => n.id === id));
+    notices.length = 0;
+  };
+
+  it('a next start skips the extensions page while the saved switches hold, and uses it again once they do not', async () => {
+    site.installed.length = 0;
+    const o = options('nextS1', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/s1.user.js`] });
+    const prefsFile = path.join(o.userDataDir, 'Default', 'Preferences');
+
+    let urls = recordNavigations('nextS1');
+    expect(await handleBootrapBrower(o, deps)).toBe(true);
+    expect(extensionsPageVisits(urls)).toBe(1);
+    await quitWhenInstalled('nextS1', o.codeUrl);
+
+    // developer mode, file access and "Allow User Scripts" were saved: no page
+    site.installed.length = 0;
+    urls = recordNavigations('nextS1');
+    expect(await handleBootrapBrower({ ...o, codeUrl: [`${site.origin}/s2.user.js`] }, deps)).toBe(true);
+    expect(extensionsPageVisits(urls)).toBe(0);
+    expect(urls.some((u) => u.includes('/script_installation.php'))).toBe(true);
+    const ext = await readExtensionsPage(Browsers.get('nextS1')!);
+    expect(ext.dev).toBe(true);
+    expect(ext.all.find((e) => e.name === 'Fake Userscript Manager')!.userScriptsAccess.isActive).toBe(true);
+    await quitWhenInstalled('nextS1', [`${site.origin}/s2.user.js`]);
+
+    // the user switched developer mode off meanwhile: the page switches it on again
+    const prefs = JSON.parse(fs.readFileSync(prefsFile, 'utf8')) as { extensions: { ui: { developer_mode: boolean } } };
+    expect(prefs.extensions.ui.developer_mode).toBe(true);
+    prefs.extensions.ui.developer_mode = false;
+    fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+    urls = recordNavigations('nextS1');
+    expect(await handleBootrapBrower({ ...o, codeUrl: [] }, deps)).toBe(true);
+    expect(extensionsPageVisits(urls)).toBe(1);
+    expect((await readExtensionsPage(Browsers.get('nextS1')!)).dev).toBe(true);
+  });
+
+  it('a next start of a manager loaded through CDP uses the extensions page: the browser forgot its switches', async () => {
+    site.installed.length = 0;
+    const o = options('nextCdp', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/c1.user.js`] });
+    expect(await handleBootrapBrower(o, deps, { forceCdp: true })).toBe(true);
+    await quitWhenInstalled('nextCdp', o.codeUrl);
+    const urls = recordNavigations('nextCdp');
+    expect(await handleBootrapBrower({ ...o, codeUrl: [`${site.origin}/c2.user.js`] }, deps, { forceCdp: true })).toBe(true);
+    expect(extensionsPageVisits(urls)).toBe(1);
+    const manager = (await readExtensionsPage(Browsers.get('nextCdp')!)).all.find((e) => e.name === 'Fake Userscript Manager')!;
+    expect(manager.userScriptsAccess.isActive).toBe(true);
+    await until('installed', () => site.installed.includes(`${site.origin}/c2.user.js`));
+  });
+
+  it('sends each installation page to its address only once the one before has loaded, also when the first loads slowly', async () => {
+    // a manager site whose first installation page takes a while
+    let served = 0;
+    const slow = http.createServer((req, res) => {
+      if (!req.url?.startsWith('/script_installation.php')) return void res.end();
+      setTimeout(() => res.end(`<title>install</title><p>${req.url}</p>`), served++ === 0 ? 500 : 0);
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    process.env.TAVREL_MANAGER_SITE = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+    // what the browser did, in order: each installation page's request, and its load
+    const events: string[] = [];
+    const set = Browsers.set.bind(Browsers);
+    Browsers.set = (key, context) => {
+      Browsers.set = set;
+      context.on('request', (r) => void (r.isNavigationRequest() && r.url().includes('/script_installation.php') && events.push('request')));
+      context.on('page', (page) => page.on('load', () => void (page.url().includes('/script_installation.php') && events.push('load'))));
+      return set(key, context);
+    };
+    try {
+      site.installed.length = 0;
+      const scripts = [`${site.origin}/first.user.js`, `${site.origin}/second.user.js`, `${site.origin}/third.user.js`];
+      expect(await handleBootrapBrower(options('slowFirst', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: scripts }), deps)).toBe(true);
+      expect(events).toEqual(['request', 'load', 'request', 'load', 'request', 'load']);
+      await until('three installed', () => site.installed.length >= 3);
+      expect(site.installed).toEqual(scripts);
+    } finally {
+      Browsers.set = set;
+      process.env.TAVREL_MANAGER_SITE = site.origin;
+      slow.closeAllConnections();
+      await new Promise((r) => slow.close(r));
+    }
+  });
+
   it('an extension the browser refuses is logged by name and keeps no other extension out', async () => {
     site.installed.length = 0;
     const legacy = installPlainExtension(home.root, 'legacyExt');
@@ -185,7 +289,7 @@ describe('profile launcher', () => {
   });
 
   it('answers false when an installation page does not load, leaving the browser registered', async () => {
-    const o = options('failInst', { userInstallExtendList: ['plainExt'], codeUrl: ['x.user.js'] });
+    const o = options('failInst', { userInstallExtendList: ['plainExt'], codeUrl: ['x.user.js', 'y.user.js'] });
     process.env.TAVREL_MANAGER_SITE = 'http://127.0.0.1:9';
     try {
       expect(await handleBootrapBrower(o, deps)).toBe(false);
@@ -193,6 +297,10 @@ describe('profile launcher', () => {
       process.env.TAVREL_MANAGER_SITE = site.origin;
     }
     expect(Browsers.has('failInst')).toBe(true);
+    // the page opened ahead for the second script is closed with the failed one: only the first tab stays
+    const context = Browsers.get('failInst')!;
+    await until('pages of the pass closed', () => context.pages().length === 1, 5000);
+    expect(context.pages()[0].url()).toBe('about:blank');
   });
 
   const logFile = () => path.join(home.root, 'tavrel.log');

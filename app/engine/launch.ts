@@ -1,7 +1,7 @@
 // Profile launcher: handleBootrapBrower and handleQuitBrower.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { proxyServerProblem } from '../../common/bridgeArgs.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
@@ -12,7 +12,7 @@ import { platform } from '../../base/platform/index.js';
 import { forceCdpExtensions, installRoot, isRoot } from '../../base/settings.js';
 import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
 import type { BrowserRegistry } from './browsers.js';
-import { openBrowserDev } from './devMode.js';
+import { openBrowserDev, readSavedSwitches, savedSwitchesHold } from './devMode.js';
 import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions, readExtensionManifest } from './extensions.js';
 import { installUserscripts, watchPages, type InstallQueue } from './installQueue.js';
 import type { TimedTasks } from './timers.js';
@@ -45,6 +45,8 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
   const { Browsers } = parts;
   let context: BrowserContext;
   let folders: string[];
+  let managers: string[];
+  let switchesSaved: boolean;
   const id = options?.id;
   try {
     if (!isProfileId(id)) throw new Error(`profile id must be 1–64 letters and digits: ${JSON.stringify(id)}`);
@@ -66,6 +68,10 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
       else if (!manifest) log(ErrorText.extensionInstall, `扩展 ${name} 没有可读的 manifest.json，浏览器无法加载它`);
     }
     folders = names.map((name) => path.join(installRoot(), name));
+    // the folder's own name: the install root's path may contain anything
+    managers = folders.filter((f) => path.basename(f).includes('tampermonkey'));
+    // what an earlier run of this profile switched on, before this run rewrites it
+    switchesSaved = folders.length > 0 && savedSwitchesHold(readSavedSwitches(options.userDataDir), managers, options.executablePath);
     const forceCdp = tuning.forceCdp ?? forceCdpExtensions();
     const args = ['--window-position=0,0', '--no-first-run', '--no-default-browser-check'];
     if (folders.length && !forceCdp) args.push(formatExtensionArguments(folders));
@@ -109,8 +115,19 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
 
   try {
     watchPages(context, parts.installQueue);
+    // a record without codeUrl has no userscripts to install
+    const codeUrl = Array.isArray(options.codeUrl) ? options.codeUrl : [];
+    // A next start whose saved switches already hold needs no extensions page,
+    // unless the manager is loaded through CDP below: the browser installs it
+    // afresh then and forgets its switches. The first page that the steps below
+    // need opens while the extensions load: the extensions page, else the first
+    // installation page.
+    let ahead: Promise<Page> | undefined;
+    let skipDevPage = false;
     if (folders.length) {
-      await loadMissingExtensions(context, folders).catch((err: unknown) => log(ErrorText.extensionInstall, err));
+      if (!switchesSaved || codeUrl.length) (ahead = context.newPage()).catch(() => {});
+      const loadedByCdp = await loadMissingExtensions(context, folders).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
+      skipDevPage = switchesSaved && loadedByCdp !== undefined && !managers.some((m) => loadedByCdp.includes(m));
     }
 
     if (options.openUrl) {
@@ -121,12 +138,12 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     }
 
     if (folders.length) {
-      // the folder's own name: the install root's path may contain anything
-      const hasManager = folders.some((f) => path.basename(f).includes('tampermonkey'));
-      const devOk = await openBrowserDev(context, options.executablePath, hasManager);
-      // a record without codeUrl has no userscripts to install
-      const codeUrl = Array.isArray(options.codeUrl) ? options.codeUrl : [];
-      if (devOk && codeUrl.length) await installUserscripts(context, codeUrl);
+      let firstPage = skipDevPage ? ahead : undefined;
+      // the first installation page opens, blank, while the extensions page does its work
+      const openAhead = codeUrl.length ? () => void (firstPage = context.newPage()).catch(() => {}) : undefined;
+      const devOk = skipDevPage || (await openBrowserDev(context, options.executablePath, managers.length > 0, ahead, openAhead));
+      if (devOk && codeUrl.length) await installUserscripts(context, codeUrl, firstPage);
+      else void firstPage?.then((p) => p.close()).catch(() => {});
     }
 
     if (options.autoLoginAccount) void execAutoLoginCode(parts.sandboxes, context, options.autoLoginAccount);
