@@ -40,6 +40,8 @@ export function fileChooser(display: string) {
         if (/^[\x20-\x7e]/.test(run)) {
           x('type', run);
         } else {
+          // the name completion that typing a folder starts may take a key sent at once
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
           x('key', 'ctrl+shift+u');
           x('type', run.codePointAt(0)!.toString(16));
           x('key', 'space');
