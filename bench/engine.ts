@@ -127,17 +127,67 @@ export async function benchEngine(): Promise<void> {
     const next = await versusBare(5, scripts, true);
     report('engine next start with the manager and two userscripts vs bare launch, both on reused data folders (median of 5)', next.ratio, `goal ≤ 1.5; ${next.note}`);
 
-    // 3. twenty profiles at once
-    const one = options();
-    const single = await timeAsync(() => handleBootrapBrower(one, deps));
-    const oneMemory = memoryOf(one.userDataDir);
-    await closeEngine(one.id);
-    const many = Array.from({ length: 20 }, () => options());
-    let answers: boolean[] = [];
-    const wall = await timeAsync(async () => (answers = await Promise.all(many.map((o) => handleBootrapBrower(o, deps)))));
-    const perBrowser = many.reduce((s, o) => s + memoryOf(o.userDataDir), 0) / many.length;
-    report('20 profiles started at once vs one start (wall time)', wall / single, `${answers.filter(Boolean).length}/20 true; ${perBrowser.toFixed(0)} MiB PSS per browser, ${(perBrowser / oneMemory).toFixed(2)}× one alone`);
-    await Promise.all(many.map((o) => closeEngine(o.id)));
+    // 3. profiles started at once: none lost (each answered true, is registered
+    // and runs its own browser), the wall time against one start (the median of
+    // three), and the proportional memory of each browser's process tree
+    const startOne = async (extra: Partial<LaunchOptions> = {}) => {
+      const o = options(extra);
+      const t = await timeAsync(() => handleBootrapBrower(o, deps));
+      return { o, t };
+    };
+    const singles: number[] = [];
+    let oneMemory = 0;
+    for (let i = 0; i < 3; i++) {
+      const { o, t } = await startOne();
+      singles.push(t);
+      oneMemory = memoryOf(o.userDataDir);
+      await closeEngine(o.id);
+    }
+    const single = median(singles);
+    const atOnce = async (count: number, extra: Partial<LaunchOptions> = {}) => {
+      // each profile's userscripts are its own, so that each confirmation can be told apart
+      const many = Array.from({ length: count }, () => options(extra)).map((o) => ({ ...o, codeUrl: o.codeUrl.map((u) => `${u}?for=${o.id}`) }));
+      let answers: boolean[] = [];
+      const wall = await timeAsync(async () => (answers = await Promise.all(many.map((o) => handleBootrapBrower(o, deps)))));
+      const running = many.filter((o, i) => answers[i] && Browsers.has(o.id) && browserPids(o.userDataDir).length === 1).length;
+      const perBrowser = many.reduce((s, o) => s + memoryOf(o.userDataDir), 0) / many.length;
+      return { many, wall, running, perBrowser };
+    };
+    for (const count of [20, 50]) {
+      const r = await atOnce(count);
+      const goal = count === 50 ? 'goal ≤ 6, none lost, ≤ 150 MiB; ' : '';
+      report(`${count} profiles started at once vs one start (wall time)`, r.wall / single, `${goal}${r.running}/${count} up; ${r.perBrowser.toFixed(0)} MiB PSS per browser, ${(r.perBrowser / oneMemory).toFixed(2)}× one alone`);
+      await Promise.all(r.many.map((o) => closeEngine(o.id)));
+    }
+    // the same number of bare launches at once: what the browser itself allows on this machine
+    {
+      const bareSingles: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        let c: Awaited<ReturnType<typeof bare>> | undefined;
+        bareSingles.push(await timeAsync(async () => (c = await bare())));
+        await c!.close();
+      }
+      let contexts: Awaited<ReturnType<typeof bare>>[] = [];
+      const wall = await timeAsync(async () => (contexts = await Promise.all(Array.from({ length: 50 }, () => bare()))));
+      report('50 bare launches at once vs one bare launch (wall time)', wall / median(bareSingles), `${contexts.length}/50 up; the machine's own bound for the row above`);
+      await Promise.all(contexts.map((c) => c.close()));
+    }
+    // fifty with the manager and two userscripts each: one install queue confirms all hundred
+    {
+      const alone = await startOne(scripts);
+      await sleep(2500);
+      await closeEngine(alone.o.id);
+      site.installed.length = 0;
+      const r = await atOnce(50, scripts);
+      const all = r.many.flatMap((o) => o.codeUrl);
+      const confirmed = await timeAsync(async () => {
+        const end = Date.now() + 180_000;
+        while (Date.now() < end && !all.every((u) => site.installed.includes(u))) await sleep(100);
+      });
+      const got = all.filter((u) => site.installed.includes(u)).length;
+      report('50 profiles with the manager and two userscripts at once vs one such start (wall time)', r.wall / alone.t, `${r.running}/50 up; ${got}/${all.length} userscripts confirmed ${((r.wall + confirmed) / 1000).toFixed(1)} s after the starts began`);
+      await Promise.all(r.many.map((o) => closeEngine(o.id)));
+    }
 
     // 4. 100 start/kill cycles
     const cycles: number[] = [];

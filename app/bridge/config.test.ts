@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/tempHome.js';
-import { decryptConfig, deriveKeyIv, encryptConfig, getAppConfigFile, setAppConfigFile } from './config.js';
+import { decryptConfig, deriveKeyIv, encryptConfig, getAppConfigFile, jsonTextOf, setAppConfigFile } from './config.js';
 import { configPassphrase } from '../../base/settings.js';
 
 const openssl = (args: string[], input: Buffer | string) => execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-nosalt', '-pass', `pass:${configPassphrase()}`, ...args], { input });
@@ -34,6 +34,20 @@ describe('config cipher', () => {
     expect(decryptConfig(JSON.stringify({ iv: 'ffff', content: a.content }))).toEqual({ a: 1 });
   });
 
+  // the file as other tools may write it: every JSON form of the wrapper reads
+  it.each([
+    ['with a line break at the end', (c: string) => `{"iv":"00","content":"${c}"}\n`],
+    ['with the keys the other way round and spaces', (c: string) => `{ "content" : "${c}", "iv": "00" }`],
+    ['with an escaped letter in the content', (c: string) => `{"iv":"00","content":"\\u00${c.charCodeAt(0).toString(16)}${c.slice(1)}"}`],
+    ['with an iv that is not hexadecimal', (c: string) => `{"iv":"not hex","content":"${c}"}`],
+  ])('reads a wrapper %s', (_label, wrap) => {
+    const record = { userBrowerlist: [{ id: 'aB3', name: '店铺一号' }] };
+    const content = JSON.parse(encryptConfig(record)).content as string;
+    const text = wrap(content);
+    expect(decryptConfig(text)).toEqual(record);
+    expect(decryptConfig(Buffer.from(text))).toEqual(record);
+  });
+
   it.each([
     ['not JSON', 'hello'],
     ['no content', '{"iv":"00"}'],
@@ -43,6 +57,8 @@ describe('config cipher', () => {
     ['of odd length', JSON.stringify({ iv: '00', content: JSON.parse(encryptConfig({ a: 1 })).content + '0' })],
   ])('refuses a wrapper that is %s with 配置文件解密失败', (_label, text) => {
     expect(() => decryptConfig(text)).toThrow('配置文件解密失败');
+    // as the file's bytes, as the configuration is read
+    expect(() => decryptConfig(Buffer.from(text))).toThrow('配置文件解密失败');
   });
 });
 
@@ -119,7 +135,10 @@ describe('appConfig.json of the wrong shape', () => {
     fs.writeFileSync(file(), original);
     const want: Record<string, unknown> = { ...good, ...expected };
     for (const k of Object.keys(want)) if (want[k] === undefined) delete want[k];
-    expect(getAppConfigFile()).toEqual(want);
+    const read = getAppConfigFile();
+    expect(read).toEqual(want);
+    // the text of the file holds what was dropped: the record goes to the page as itself
+    expect(jsonTextOf(read)).toBeUndefined();
     // the read changes nothing on disk
     expect(fs.readFileSync(file(), 'utf8')).toBe(original);
     const line = logText().split('\n').find((l) => l.includes('配置文件格式不对'))!;
@@ -135,7 +154,9 @@ describe('appConfig.json of the wrong shape', () => {
 
   it('a well-formed file with unknown keys and fields reads back whole and is replaced in place', () => {
     fs.writeFileSync(file(), encryptConfig(good));
-    expect(getAppConfigFile()).toEqual(good);
+    const read = getAppConfigFile();
+    expect(read).toEqual(good);
+    expect(String(jsonTextOf(read))).toBe(JSON.stringify(good));
     setAppConfigFile({ ...good, counter: 1 });
     expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
   });

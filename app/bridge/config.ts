@@ -28,32 +28,77 @@ export function deriveKeyIv(passphrase: string): { key: Buffer; iv: Buffer } {
   return derived;
 }
 
+/**
+ * The JSON text of a record as UTF-8 bytes, when it came with one: the shell
+ * hands over the text a record crossed the binding as, and takes the text a
+ * record read from the file was parsed from, under this registered symbol,
+ * so that neither side encodes again what the other already has. The text
+ * belongs to the record as it was made; nothing between changes it.
+ */
+const JSON_TEXT = Symbol.for('tavrel.jsonText');
+
+export function jsonTextOf(value: unknown): Buffer | undefined {
+  const text = typeof value === 'object' && value !== null ? (value as Record<symbol, unknown>)[JSON_TEXT] : undefined;
+  return Buffer.isBuffer(text) ? text : undefined;
+}
+
+function withJsonText<T extends object>(value: T, text: Buffer): T {
+  Object.defineProperty(value, JSON_TEXT, { value: text, enumerable: false, configurable: true });
+  return value;
+}
+
 export function encryptConfig(record: ConfigRecord, passphrase = configPassphrase()): string {
   const iv = crypto.randomBytes(16).toString('hex');
   const { key, iv: cipherIv } = deriveKeyIv(passphrase);
   const cipher = crypto.createCipheriv('aes-256-cbc', key, cipherIv);
-  const content = Buffer.concat([cipher.update(JSON.stringify(record), 'utf8'), cipher.final()]).toString('hex');
-  return JSON.stringify({ iv, content });
+  const plain = jsonTextOf(record) ?? Buffer.from(JSON.stringify(record), 'utf8');
+  const content = Buffer.concat([cipher.update(plain), cipher.final()]).toString('hex');
+  // the wrapper's two values are hexadecimal: nothing in them needs escaping
+  return `{"iv":"${iv}","content":"${content}"}`;
 }
 
-export function decryptConfig(text: string, passphrase = configPassphrase()): ConfigRecord {
+/** The hex content of a wrapper exactly as encryptConfig writes it, found without parsing the whole text. */
+function contentOfOwnWrapper(file: Buffer): string | undefined {
+  const head = Buffer.from('{"iv":"');
+  const mark = Buffer.from('","content":"');
+  if (file.length < head.length + mark.length + 2 || !file.subarray(0, head.length).equals(head) || file[file.length - 2] !== 0x22 || file[file.length - 1] !== 0x7d) return undefined;
+  const at = file.indexOf(mark, head.length);
+  if (at < 0 || !/^[0-9a-f]*$/.test(file.subarray(head.length, at).toString('latin1'))) return undefined;
+  return file.subarray(at + mark.length, file.length - 2).toString('latin1');
+}
+
+/** Decrypts a wrapper (text, or the file's bytes); answers the record and the UTF-8 JSON text it was parsed from. */
+function decryptWithText(wrapperText: string | Buffer, passphrase: string): { record: ConfigRecord; text: Buffer } {
   try {
-    const wrapper: unknown = JSON.parse(text);
-    const content = (wrapper as { content?: unknown } | null)?.content;
-    if (typeof content !== 'string' || content.length === 0) throw new Error('content is missing');
     // hex decoding stops at the first character that is not a hex pair
-    const bytes = Buffer.from(content, 'hex');
-    if (bytes.length * 2 !== content.length) throw new Error('content is not hexadecimal');
+    const hex = (c: string) => {
+      const b = Buffer.from(c, 'hex');
+      return b.length * 2 === c.length ? b : undefined;
+    };
+    const own = typeof wrapperText === 'string' ? undefined : contentOfOwnWrapper(wrapperText);
+    let bytes = own ? hex(own) : undefined;
+    if (!bytes) {
+      // any other JSON form of the wrapper (escapes, spaces, other key order)
+      const wrapper: unknown = JSON.parse(wrapperText.toString());
+      const content = (wrapper as { content?: unknown } | null)?.content;
+      if (typeof content !== 'string' || content.length === 0) throw new Error('content is missing');
+      bytes = hex(content);
+      if (!bytes) throw new Error('content is not hexadecimal');
+    }
     const { key, iv } = deriveKeyIv(passphrase);
     const decipher = crypto.createDecipheriv('aes-256-cbc', key, iv);
-    const plain = Buffer.concat([decipher.update(bytes), decipher.final()]).toString('utf8');
-    const record: unknown = JSON.parse(plain);
+    const text = Buffer.concat([decipher.update(bytes), decipher.final()]);
+    const record: unknown = JSON.parse(text.toString('utf8'));
     if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('plain content is not a JSON object');
-    return record as ConfigRecord;
+    return { record: record as ConfigRecord, text };
   } catch (err) {
     log('解密失败:', err);
     throw new ConfigDecryptError('配置文件解密失败');
   }
+}
+
+export function decryptConfig(text: string | Buffer, passphrase = configPassphrase()): ConfigRecord {
+  return decryptWithText(text, passphrase).record;
 }
 
 export function configFilePath(): string {
@@ -163,19 +208,22 @@ export function getAppConfigFile(): ConfigRecord {
       removeStaleTemps(file);
     }
     if (fs.existsSync(file)) {
-      let stored: ConfigRecord;
+      let stored: { record: ConfigRecord; text: Buffer };
       try {
-        stored = decryptConfig(fs.readFileSync(file, 'utf8'));
+        stored = decryptWithText(fs.readFileSync(file), configPassphrase());
       } catch (err) {
         keptAsideOnSave.set(file, 'unreadable');
         throw err;
       }
-      const { record, problems } = checkConfigShape(stored);
+      const { record, problems } = checkConfigShape(stored.record);
       if (problems.length) {
         keptAsideOnSave.set(file, 'malformed');
         log('配置文件格式不对，已丢弃:', problems.join(', '));
-      } else keptAsideOnSave.delete(file);
-      return record;
+        return record;
+      }
+      keptAsideOnSave.delete(file);
+      // nothing was dropped: the record is what the text says
+      return withJsonText(record, stored.text);
     }
     writeFileAtomic(file, encryptConfig({}));
     keptAsideOnSave.delete(file);

@@ -1,12 +1,14 @@
 // Userscript installation: the install pass opens the manager's installation page
 // per script; the one install queue confirms the manager's /ask.html pages.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { managerSite } from '../../base/settings.js';
 
 const PAGE_TIMEOUT = 30_000;
 const IDLE_TIMEOUT = 15_000;
+/** How long the client's own idle tracking is given before the browser is asked as well. */
+const ASK_BROWSER_AFTER = 1000;
 const CLOSE_AFTER = 2000;
 const OPENED_URL_WAIT = 5_000;
 
@@ -52,6 +54,41 @@ function clickConfirm(): boolean {
   return Boolean(el);
 }
 
+/**
+ * Waits until the page's network has gone idle, as the client tracks it or as
+ * the browser itself reports it, whichever comes first. With many browsers
+ * starting at once the client now and then misses a page that loaded while it
+ * was being attached, and waits for it to the time limit, holding up the one
+ * queue; the browser tells (its lifecycle events are repeated to a session
+ * that asks for them, the idle one included once reached).
+ */
+export async function waitForNetworkIdle(page: Page, timeout: number): Promise<void> {
+  let session: CDPSession | undefined;
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const fromBrowser = new Promise<void>((resolve) => {
+    timer = setTimeout(async () => {
+      try {
+        const s = await page.context().newCDPSession(page);
+        if (settled) return void s.detach().catch(() => {});
+        session = s;
+        s.on('Page.lifecycleEvent', (e: { name: string }) => void (e.name === 'networkIdle' && resolve()));
+        await s.send('Page.enable');
+        await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      } catch {
+        // the client's own wait decides
+      }
+    }, Math.min(ASK_BROWSER_AFTER, timeout));
+  });
+  try {
+    await Promise.race([page.waitForLoadState('networkidle', { timeout }), fromBrowser]);
+  } finally {
+    settled = true;
+    clearTimeout(timer);
+    session?.detach().catch(() => {});
+  }
+}
+
 /** The one queue of the manager's confirmation pages, shared by every launch; one page at a time. */
 export class InstallQueue {
   private readonly queue: Page[] = [];
@@ -75,7 +112,7 @@ export class InstallQueue {
         const page = this.queue.shift()!;
         try {
           // a page that never goes idle still gets its click
-          await page.waitForLoadState('networkidle', { timeout: IDLE_TIMEOUT }).catch((err: unknown) => {
+          await waitForNetworkIdle(page, IDLE_TIMEOUT).catch((err: unknown) => {
             if (page.isClosed()) throw err;
           });
           await page.bringToFront();

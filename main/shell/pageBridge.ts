@@ -4,26 +4,129 @@
 import zlib from 'node:zlib';
 import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
 
-function pageBridge(cfg: { origin: string; binding: string; names: string[]; event: string; packAbove: number }): void {
+interface PageBridgeConfig {
+  origin: string;
+  binding: string;
+  names: string[];
+  event: string;
+  packAbove: number;
+  partChars: number;
+  workerUrl: string;
+  workerWaitMs: number;
+}
+
+function pageBridge(cfg: PageBridgeConfig): void {
   if (location.origin !== cfg.origin) return;
   type Answer = { ok: true; value: unknown } | { ok: false; error: { name: string; message: string } };
   const w = window as unknown as Record<string, unknown>;
   // Arguments and answers cross as JSON text. The automation channel escapes
   // quotes and non-ASCII text several times over, so a large text (the whole
-  // profile list) travels gzip-compressed in base64, prefixed with "gz:".
+  // profile list) travels gzip-compressed in base64, prefixed with "gz:": one
+  // or more pieces separated by ",", each the compressed UTF-8 of the next part
+  // of the text.
+  type Bytes = Uint8Array & { toBase64?: () => string };
+  const toBase64 = (bytes: Bytes): string => {
+    if (bytes.toBase64) return bytes.toBase64();
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+    if (native) return native(text);
+    const bin = atob(text);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return bytes;
+  };
+  // Straight from bytes: a Blob of a text this large costs more than its compression.
+  const through = async (bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> => {
+    const writer = stream.writable.getWriter();
+    void writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => {});
+    void writer.close().catch(() => {});
+    return new Uint8Array(await new Response(stream.readable).arrayBuffer());
+  };
+  const gzip = (text: string) => through(new TextEncoder().encode(text), new CompressionStream('gzip'));
+
+  // Parts of a large text are compressed side by side in workers, which also
+  // keeps the page's own thread free meanwhile; the page's thread does it when
+  // workers cannot be had.
+  type Job = { resolve(z: Uint8Array): void; reject(e: Error): void };
+  let pool: { worker: Worker; jobs: Map<number, Job> }[] | null | undefined;
+  let lastJob = 0;
+  // a worker that cannot run, or does not answer, fails what the workers hold, and no more is given to them
+  const giveUp = () => {
+    const slots = pool ?? [];
+    pool = null;
+    for (const slot of slots) {
+      slot.worker.terminate();
+      for (const job of slot.jobs.values()) job.reject(new Error('compression worker failed'));
+      slot.jobs.clear();
+    }
+  };
+  const workers = () => {
+    if (pool !== undefined) return pool;
+    const made: Worker[] = [];
+    try {
+      const n = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+      pool = Array.from({ length: n }, () => {
+        const worker = new Worker(cfg.workerUrl);
+        made.push(worker);
+        const jobs = new Map<number, Job>();
+        worker.onmessage = (e: MessageEvent<{ id: number; zipped?: Uint8Array; error?: string }>) => {
+          const job = jobs.get(e.data.id);
+          jobs.delete(e.data.id);
+          if (e.data.zipped) job?.resolve(e.data.zipped);
+          else job?.reject(new Error(e.data.error ?? 'compression failed'));
+        };
+        worker.onerror = giveUp;
+        return { worker, jobs };
+      });
+    } catch {
+      for (const worker of made) worker.terminate();
+      pool = null;
+    }
+    return pool;
+  };
+  const inWorker = (slot: { worker: Worker; jobs: Map<number, Job> }, text: string) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      const id = ++lastJob;
+      const timer = setTimeout(giveUp, cfg.workerWaitMs);
+      const done = () => clearTimeout(timer);
+      slot.jobs.set(id, { resolve: (z) => (done(), resolve(z)), reject: (e) => (done(), reject(e)) });
+      slot.worker.postMessage({ id, text });
+    });
+  /** Cuts a text into about `n` parts, never between the two halves of a surrogate pair. */
+  const cut = (text: string, n: number): string[] => {
+    const parts: string[] = [];
+    let from = 0;
+    for (let k = 1; k <= n; k++) {
+      let to = k === n ? text.length : Math.round((text.length * k) / n);
+      const c = text.charCodeAt(to - 1);
+      if (to < text.length && c >= 0xd800 && c <= 0xdbff) to++;
+      if (to > from) parts.push(text.slice(from, to));
+      from = to;
+    }
+    return parts;
+  };
   const pack = async (text: string): Promise<string> => {
     if (text.length < cfg.packAbove) return text;
-    const zipped = new Uint8Array(await new Response(new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'))).arrayBuffer());
-    let bin = '';
-    for (let i = 0; i < zipped.length; i += 0x8000) bin += String.fromCharCode(...zipped.subarray(i, i + 0x8000));
-    return 'gz:' + btoa(bin);
+    const slots = workers();
+    let zipped: Uint8Array[];
+    try {
+      if (!slots) throw new Error('no workers');
+      const parts = cut(text, Math.max(1, Math.min(slots.length, Math.ceil(text.length / cfg.partChars))));
+      zipped = await Promise.all(parts.map((part, i) => inWorker(slots[i], part)));
+    } catch {
+      zipped = [await gzip(text)];
+    }
+    return 'gz:' + zipped.map(toBase64).join(',');
   };
   const unpack = async (text: string): Promise<string> => {
     if (!text.startsWith('gz:')) return text;
-    const bin = atob(text.slice(3));
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
+    const pieces = await Promise.all(text.slice(3).split(',').map((p) => through(fromBase64(p), new DecompressionStream('gzip'))));
+    const decoder = new TextDecoder();
+    return pieces.map((b, i) => decoder.decode(b, { stream: i < pieces.length - 1 })).join('');
   };
   const api: Record<string, unknown> = {};
   // Snapshots made by encode: their text goes into the argument list as it is.
@@ -80,19 +183,65 @@ function pageBridge(cfg: { origin: string; binding: string; names: string[]; eve
   Object.defineProperty(window, 'tavrel', { value: Object.freeze(api), enumerable: true });
 }
 
+/** Runs in a worker of the page: compresses one part of a text. */
+function packWorker(): void {
+  onmessage = async (e: MessageEvent<{ id: number; text: string }>) => {
+    const { id, text } = e.data;
+    try {
+      const stream = new CompressionStream('gzip');
+      const writer = stream.writable.getWriter();
+      void writer.write(new TextEncoder().encode(text)).catch(() => {});
+      void writer.close().catch(() => {});
+      const zipped = new Uint8Array(await new Response(stream.readable).arrayBuffer());
+      postMessage({ id, zipped }, { transfer: [zipped.buffer] });
+    } catch (err) {
+      postMessage({ id, error: String(err) });
+    }
+  };
+}
+
 /** Texts from this length on cross the binding compressed. */
 const PACK_ABOVE = 64 * 1024;
+/** Characters per part compressed on its own; a text has at most one part per worker. */
+const PART_CHARS = 256 * 1024;
 const MAX_UNPACKED = 1024 * 1024 * 1024;
+/** How long a compression worker may take over one part before the page does it itself. */
+const WORKER_WAIT_MS = 10_000;
+
+/** Where the page loads its compression worker from, on the app's own origin. */
+export const PACK_WORKER_PATH = '/__tavrel/pack-worker.js';
 
 export function packText(text: string): string {
-  return text.length < PACK_ABOVE ? text : 'gz:' + zlib.gzipSync(text, { level: 1 }).toString('base64');
+  return text.length < PACK_ABOVE ? text : packBytes(Buffer.from(text, 'utf8'));
+}
+
+/** A text given as its UTF-8 bytes, packed as packText packs it. */
+export function packBytes(bytes: Buffer): string {
+  return bytes.length < PACK_ABOVE ? bytes.toString('utf8') : 'gz:' + zlib.gzipSync(bytes, { level: 1 }).toString('base64');
+}
+
+/** The UTF-8 bytes of what the page sent, unpacked. */
+export function unpackBytes(text: string): Buffer {
+  if (!text.startsWith('gz:')) return Buffer.from(text, 'utf8');
+  const pieces: Buffer[] = [];
+  let total = 0;
+  for (const piece of text.slice(3).split(',')) {
+    const bytes = zlib.gunzipSync(Buffer.from(piece, 'base64'), { maxOutputLength: MAX_UNPACKED - total });
+    total += bytes.length;
+    pieces.push(bytes);
+  }
+  return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, total);
 }
 
 export function unpackText(text: string): string {
-  return text.startsWith('gz:') ? zlib.gunzipSync(Buffer.from(text.slice(3), 'base64'), { maxOutputLength: MAX_UNPACKED }).toString('utf8') : text;
+  return text.startsWith('gz:') ? unpackBytes(text).toString('utf8') : text;
 }
 
 export function pageBridgeScript(): string {
-  const cfg = { origin: appOrigin, binding: bindingName, names: bridgeOperationNames, event: noticeEventName, packAbove: PACK_ABOVE };
+  const cfg: PageBridgeConfig = { origin: appOrigin, binding: bindingName, names: bridgeOperationNames, event: noticeEventName, packAbove: PACK_ABOVE, partChars: PART_CHARS, workerUrl: appOrigin + PACK_WORKER_PATH, workerWaitMs: WORKER_WAIT_MS };
   return `(${pageBridge.toString()})(${JSON.stringify(cfg)});`;
+}
+
+export function packWorkerScript(): string {
+  return `(${packWorker.toString()})();`;
 }

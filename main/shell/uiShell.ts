@@ -10,7 +10,7 @@ import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from 
 import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
 import { isRoot } from '../../base/settings.js';
-import { packText, pageBridgeScript, unpackText } from './pageBridge.js';
+import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
 import { distHandler } from './serveDist.js';
 
 export const WINDOW_TITLE = '群控浏览器';
@@ -30,6 +30,35 @@ export interface UiShellOptions {
 }
 
 const knownOperations = new Set<string>(bridgeOperationNames);
+
+/**
+ * The JSON text (UTF-8) that a record came as or came from, kept with it under
+ * this registered symbol: the configuration's reader and writer use it instead
+ * of encoding the record again (app/bridge/config.ts).
+ */
+const JSON_TEXT = Symbol.for('tavrel.jsonText');
+
+function jsonTextOf(value: unknown): Buffer | undefined {
+  const text = typeof value === 'object' && value !== null ? (value as Record<symbol, unknown>)[JSON_TEXT] : undefined;
+  return Buffer.isBuffer(text) ? text : undefined;
+}
+
+function withJsonText(value: unknown, text: Buffer): void {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.defineProperty(value, JSON_TEXT, { value: text, enumerable: false, configurable: true });
+}
+
+/** The text of the one element of a JSON list's text: what lies inside its brackets. */
+function onlyElement(list: Buffer): Buffer {
+  const blank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+  let from = 0;
+  let to = list.length;
+  while (blank(list[from])) from++;
+  while (blank(list[to - 1])) to--;
+  return list.subarray(from + 1, to - 1);
+}
+
+const ANSWER_HEAD = Buffer.from('{"ok":true,"value":');
+const ANSWER_TAIL = Buffer.from('}');
 
 /** Only frames of the app's own origin may call, and only operations of the contract. */
 export function checkCall(frameUrl: string, name: unknown): BridgeOperationName {
@@ -108,9 +137,12 @@ export class UiShell {
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: !isRoot(),
     });
-    // Only the app's own files: the UI window never loads anything from outside.
+    // Only the app's own files, and the bridge's own worker: the UI window never loads anything from outside.
+    const worker = packWorkerScript();
     await context.route('**/*', async (route) => {
-      if (route.request().url().startsWith(appOrigin + '/')) return distHandler(this.opts.distDir)(route);
+      const url = route.request().url();
+      if (url === appOrigin + PACK_WORKER_PATH) return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: worker, headers: { 'cache-control': 'no-store' } });
+      if (url.startsWith(appOrigin + '/')) return distHandler(this.opts.distDir)(route);
       await route.abort('blockedbyclient');
     });
     await context.exposeBinding(bindingName, async (source, name: unknown, args: unknown) => this.answer(source.frame, source.page, name, args));
@@ -136,12 +168,18 @@ export class UiShell {
       const op = checkCall(frame.url(), name);
       // the address alone lets a sandboxed frame of an app page through
       if (!(await this.appOriginFrame(frame))) throw new ForbiddenCallerError(`bridge call refused from a frame of another origin at ${frame.url()}`);
-      const list: unknown = typeof args === 'string' ? JSON.parse(unpackText(args)) : undefined;
+      const text = typeof args === 'string' ? unpackBytes(args) : undefined;
+      const list: unknown = text ? JSON.parse(text.toString('utf8')) : undefined;
       if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
+      // the whole state's text goes to the file as the page wrote it
+      if (op === 'setAppConfigFile' && list.length === 1) withJsonText(list[0], onlyElement(text!));
       const verdict = checkBridgeArgs(op, list);
       // the refusal names the field only, never its value (it may be a password)
       if (!verdict.ok) log(op, verdict.why);
       const value = verdict.ok ? await this.opts.onCall(page, op, verdict.args) : verdict.answer;
+      // a configuration read from the file goes back as the text it was read from
+      const valueText = jsonTextOf(value);
+      if (valueText) return packBytes(Buffer.concat([ANSWER_HEAD, valueText, ANSWER_TAIL]));
       answer = { ok: true, value };
     } catch (err) {
       answer = { ok: false, error: serializeError(err) };

@@ -1,0 +1,158 @@
+// The bridge's transport through a real UI shell (app-mode Chromium, the page
+// bridge, the binding), with a recording stand-in for the host's handlers.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../../test/browser.js';
+import { startDisplay } from '../../test/e2e/harness.js';
+import { tempDir, useTempHome } from '../../test/tempHome.js';
+import { decryptConfig, getAppConfigFile, setAppConfigFile } from '../../app/bridge/config.js';
+import { appFolder } from '../../base/settings.js';
+import { PACK_WORKER_PATH, unpackText } from './pageBridge.js';
+import { UiShell } from './uiShell.js';
+
+const JSON_TEXT = Symbol.for('tavrel.jsonText');
+
+// the app page's own content security policy: the compression worker must be allowed by it
+const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'))![1];
+
+describe('the bridge through the UI shell', () => {
+  let display: Awaited<ReturnType<typeof startDisplay>>;
+  let shell: UiShell;
+  let page: Page;
+  const dirs: string[] = [];
+  /** What the host's handlers were called with, and how they answer. */
+  const calls: { name: string; args: unknown[] }[] = [];
+  let handle: (name: string, args: unknown[]) => unknown = () => null;
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.display;
+    const dist = tempDir('tavrel-shell-dist-');
+    const userData = tempDir('tavrel-shell-user-');
+    dirs.push(dist, userData);
+    const html = (title: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><meta http-equiv="Content-Security-Policy" content="${csp}"></head><body></body></html>`;
+    fs.writeFileSync(path.join(dist, 'loading.html'), html('loading'));
+    fs.writeFileSync(path.join(dist, 'index.html'), html('main'));
+    shell = new UiShell({
+      executablePath: chromiumPath(),
+      userDataDir: userData,
+      distDir: dist,
+      async onCall(_page, name, args) {
+        calls.push({ name, args });
+        return handle(name, args);
+      },
+    });
+    await shell.start();
+    page = shell.mainPage!;
+  });
+  afterAll(async () => {
+    await shell?.close();
+    display?.stop();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  /** Calls an operation from the page; answers what came back and the pieces its argument text crossed in. */
+  const callFromPage = (name: string, args: unknown[]) =>
+    page.evaluate(
+      async ({ name, args }) => {
+        const w = window as unknown as Record<string, (n: string, t: string) => Promise<string>>;
+        const binding = w.__tavrelBridge;
+        let pieces = 0;
+        w.__tavrelBridge = (n, t) => ((pieces = t.startsWith('gz:') ? t.split(',').length : 0), binding(n, t));
+        try {
+          const back = await (window.tavrel as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name](...args);
+          return { back, pieces };
+        } finally {
+          w.__tavrelBridge = binding;
+        }
+      },
+      { name, args },
+    );
+
+  it('carries large texts both ways unchanged, compressed in parts by workers; a surrogate pair at a cut survives', async () => {
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    handle = (_name, args) => args[1];
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    // lengths around the cuts, so that some cut falls between the halves of a pair
+    for (const n of [200_000, 200_001, 200_002, 200_003]) {
+      const value = { s: 'a' + '𝒳'.repeat(n), zh: '浏览器 "引号" \\ 反斜杠 '.repeat(2000), n: n / 7 };
+      const { back, pieces } = await callFromPage('setStoreDate', ['big', value]);
+      expect(back).toEqual(value);
+      expect(calls.at(-1)!.args[1]).toEqual(value);
+      // one part per worker, and one worker fewer than the processors
+      if (cores > 2) expect(pieces).toBeGreaterThan(1);
+    }
+    expect(workers.length).toBe(Math.max(1, Math.min(4, cores - 1)));
+    expect(workers.every((u) => u === 'https://app.invalid' + PACK_WORKER_PATH)).toBe(true);
+    page.removeAllListeners('worker');
+  });
+
+  it('compresses on the page itself when the worker cannot be loaded', async () => {
+    await page.route('https://app.invalid' + PACK_WORKER_PATH, (r) => r.fulfill({ status: 404, body: '' }));
+    try {
+      await page.reload();
+      handle = (_name, args) => args[1];
+      const value = { s: '浏览器'.repeat(300_000) };
+      const { back, pieces } = await callFromPage('setStoreDate', ['big', value]);
+      expect(back).toEqual(value);
+      expect(pieces).toBe(1);
+    } finally {
+      await page.unroute('https://app.invalid' + PACK_WORKER_PATH);
+    }
+  });
+
+  it('reads answers packed in several pieces, a character cut between two of them included', async () => {
+    // the host packs one piece; the page takes several as well, each the gzip of the next bytes
+    const text = JSON.stringify({ ok: true, value: '浏览器'.repeat(40_000) });
+    const bytes = Buffer.from(text, 'utf8');
+    const cutAt = bytes.indexOf(Buffer.from('器')) + 1; // inside the three bytes of one character
+    const twoPieces = 'gz:' + [bytes.subarray(0, cutAt), bytes.subarray(cutAt)].map((b) => zlib.gzipSync(b).toString('base64')).join(',');
+    expect(unpackText(twoPieces)).toBe(text);
+    const back = await page.evaluate(async (t) => {
+      const w = window as unknown as Record<string, (n: string, t: string) => Promise<string>>;
+      const binding = w.__tavrelBridge;
+      w.__tavrelBridge = async () => t;
+      try {
+        return await window.tavrel.handleGetAppVersion();
+      } finally {
+        w.__tavrelBridge = binding;
+      }
+    }, twoPieces);
+    expect(back).toBe('浏览器'.repeat(40_000));
+  });
+
+  it('hands the configuration to the file as the page wrote it, and answers a read with the text it was read from', async () => {
+    const home = useTempHome();
+    try {
+      const record = { userBrowerlist: [{ id: 'p1', name: '一号', remark: '"引号"' }], n: 1.5 };
+      let read: Record<symbol, unknown> | undefined;
+      handle = (name, args) => (name === 'setAppConfigFile' ? setAppConfigFile(args[0] as never) : (read = getAppConfigFile()));
+      // spaces and line breaks around the one record of the list: its text is what lies inside the brackets
+      const wrote = await page.evaluate((json) => (window as unknown as Record<string, (n: string, t: string) => Promise<string>>).__tavrelBridge('setAppConfigFile', `  [ \n${json}\t ]\n`), JSON.stringify(record, null, 1));
+      expect(JSON.parse(wrote)).toEqual({ ok: true });
+      const handed = calls.at(-1)!.args[0] as Record<symbol, unknown>;
+      expect(handed).toEqual(record);
+      expect(String(handed[JSON_TEXT])).toBe(` \n${JSON.stringify(record, null, 1)}\t `);
+      expect(decryptConfig(fs.readFileSync(path.join(home.root, 'appConfig.json')))).toEqual(record);
+
+      // the file holds the page's own text; what the page reads back is that text
+      const { back } = await callFromPage('getAppConfigFile', []);
+      expect(back).toEqual(record);
+      expect(String(read![JSON_TEXT])).toBe(String(handed[JSON_TEXT]));
+    } finally {
+      home.dispose();
+    }
+  });
+
+  it('answers a record that came with a JSON text with that text, and one without as itself', async () => {
+    const withText = Object.defineProperty({ a: 1 }, JSON_TEXT, { value: Buffer.from('{"a":1,"fromText":"是"}') });
+    handle = () => withText;
+    expect((await callFromPage('getAppConfigFile', [])).back).toEqual({ a: 1, fromText: '是' });
+    handle = () => ({ a: 1 });
+    expect((await callFromPage('getAppConfigFile', [])).back).toEqual({ a: 1 });
+  });
+});
