@@ -18,25 +18,35 @@ export async function benchStoreWrite(): Promise<void> {
   try {
     const page = await host.mainPage();
     const list = profiles(10_000);
-    const fromPage = await page.evaluate(async (list) => {
-      type Store = { modifyUserBrowerlist(l: unknown[]): Promise<void>; snapshot(): unknown };
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__;
-      const store = app.config.globalProperties.$pinia._s.get('main')!;
-      const times: number[] = [];
-      for (let i = 0; i < 13; i++) {
-        const t = performance.now();
-        await store.modifyUserBrowerlist(list);
-        times.push(performance.now() - t);
-      }
-      return { times: times.slice(3), state: store.snapshot() };
+    await page.evaluate((list) => {
+      (window as unknown as { benchList: unknown[] }).benchList = list;
     }, list);
-    const record = fromPage.state as Record<string, unknown>;
+    // one store action, timed inside the page
+    const fromPage = () =>
+      page.evaluate(async () => {
+        type Store = { modifyUserBrowerlist(l: unknown[]): Promise<void>; snapshot(): unknown };
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__;
+        const store = app.config.globalProperties.$pinia._s.get('main')!;
+        const t = performance.now();
+        await store.modifyUserBrowerlist((window as unknown as { benchList: unknown[] }).benchList);
+        return { ms: performance.now() - t, state: store.snapshot() };
+      });
+    let record = (await fromPage()).state as Record<string, unknown>;
     process.env.TAVREL_HOME = home;
-    for (let i = 0; i < 3; i++) setAppConfigFile(record);
+    // alternately, so that a change in the machine's load meets both alike
+    const inPage: number[] = [];
     const direct: number[] = [];
-    for (let i = 0; i < 10; i++) direct.push(time(() => setAppConfigFile(record)));
+    for (let i = 0; i < 13; i++) {
+      const r = await fromPage();
+      record = r.state as Record<string, unknown>;
+      const d = time(() => setAppConfigFile(record));
+      if (i < 3) continue;
+      inPage.push(r.ms);
+      direct.push(d);
+    }
+    const each = inPage.map((p, i) => p / direct[i]);
     const size = fs.statSync(path.join(home, 'appConfig.json')).size / 2 ** 20;
-    report('store action from the page vs setAppConfigFile in Node (10,000 profiles, median of 10)', median(fromPage.times) / median(direct), `goal ≤ 2; file ${size.toFixed(2)} MiB`);
+    report('store action from the page vs setAppConfigFile in Node (10,000 profiles, median of 10)', median(inPage) / median(direct), `goal ≤ 2; pairs ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; page ${median(inPage).toFixed(0)} ms, Node ${median(direct).toFixed(0)} ms; file ${size.toFixed(2)} MiB`);
   } finally {
     await host.stop();
     host.removeFolders();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempHome } from '../../test/tempHome.js';
-import { decryptConfig, deriveKeyIv, encryptConfig, getAppConfigFile, jsonTextOf, setAppConfigFile } from './config.js';
+import { decryptConfig, deriveKeyIv, encryptConfig, getAppConfigFile, readTextOf, setAppConfigFile } from './config.js';
 import { configPassphrase } from '../../base/settings.js';
 
 const openssl = (args: string[], input: Buffer | string) => execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-nosalt', '-pass', `pass:${configPassphrase()}`, ...args], { input });
@@ -83,6 +83,16 @@ describe('appConfig.json', () => {
     expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
   });
 
+  it('a record read, changed and saved writes the change, not the text it was read from', () => {
+    setAppConfigFile({ userBrowerlist: [{ id: 'p1', name: '一号' }] });
+    const read = getAppConfigFile() as { userBrowerlist: { id: string; name: string }[]; counter?: number };
+    expect(readTextOf(read)).toBeDefined();
+    read.userBrowerlist[0].name = '改了';
+    read.counter = 3;
+    setAppConfigFile(read);
+    expect(getAppConfigFile()).toEqual({ userBrowerlist: [{ id: 'p1', name: '改了' }], counter: 3 });
+  });
+
   it.each([
     ['other passphrase', () => encryptConfig({ keep: 'me' }, 'Another-pass14')],
     ['cut short', () => encryptConfig({ keep: 'me'.repeat(50) }).slice(0, 80)],
@@ -138,7 +148,7 @@ describe('appConfig.json of the wrong shape', () => {
     const read = getAppConfigFile();
     expect(read).toEqual(want);
     // the text of the file holds what was dropped: the record goes to the page as itself
-    expect(jsonTextOf(read)).toBeUndefined();
+    expect(readTextOf(read)).toBeUndefined();
     // the read changes nothing on disk
     expect(fs.readFileSync(file(), 'utf8')).toBe(original);
     const line = logText().split('\n').find((l) => l.includes('配置文件格式不对'))!;
@@ -156,7 +166,7 @@ describe('appConfig.json of the wrong shape', () => {
     fs.writeFileSync(file(), encryptConfig(good));
     const read = getAppConfigFile();
     expect(read).toEqual(good);
-    expect(String(jsonTextOf(read))).toBe(JSON.stringify(good));
+    expect(String(readTextOf(read))).toBe(JSON.stringify(good));
     setAppConfigFile({ ...good, counter: 1 });
     expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
   });

@@ -29,21 +29,29 @@ export function deriveKeyIv(passphrase: string): { key: Buffer; iv: Buffer } {
 }
 
 /**
- * The JSON text of a record as UTF-8 bytes, when it came with one: the shell
- * hands over the text a record crossed the binding as, and takes the text a
- * record read from the file was parsed from, under this registered symbol,
- * so that neither side encodes again what the other already has. The text
- * belongs to the record as it was made; nothing between changes it.
+ * JSON texts (UTF-8) that travel with records between this file and the UI
+ * shell, under registered symbols, so that neither side encodes again what the
+ * other already has: the text a record to be saved came from the page as
+ * (set by the shell), and the text a record read from the file was parsed from
+ * (taken by the shell for its answer). Each belongs to its record as it was
+ * made and is handed on at once; a record read and then changed here is
+ * encoded afresh when it is saved, since only the first kind is written.
  */
-const JSON_TEXT = Symbol.for('tavrel.jsonText');
+const RECEIVED_TEXT = Symbol.for('tavrel.receivedJson');
+const READ_TEXT = Symbol.for('tavrel.readJson');
 
-export function jsonTextOf(value: unknown): Buffer | undefined {
-  const text = typeof value === 'object' && value !== null ? (value as Record<symbol, unknown>)[JSON_TEXT] : undefined;
+const textUnder = (value: unknown, key: symbol): Buffer | undefined => {
+  const text = typeof value === 'object' && value !== null ? (value as Record<symbol, unknown>)[key] : undefined;
   return Buffer.isBuffer(text) ? text : undefined;
+};
+
+/** The text a record read from the file was parsed from, when nothing of it was dropped. */
+export function readTextOf(value: unknown): Buffer | undefined {
+  return textUnder(value, READ_TEXT);
 }
 
-function withJsonText<T extends object>(value: T, text: Buffer): T {
-  Object.defineProperty(value, JSON_TEXT, { value: text, enumerable: false, configurable: true });
+function withReadText<T extends object>(value: T, text: Buffer): T {
+  Object.defineProperty(value, READ_TEXT, { value: text, enumerable: false, configurable: true });
   return value;
 }
 
@@ -51,7 +59,7 @@ export function encryptConfig(record: ConfigRecord, passphrase = configPassphras
   const iv = crypto.randomBytes(16).toString('hex');
   const { key, iv: cipherIv } = deriveKeyIv(passphrase);
   const cipher = crypto.createCipheriv('aes-256-cbc', key, cipherIv);
-  const plain = jsonTextOf(record) ?? Buffer.from(JSON.stringify(record), 'utf8');
+  const plain = textUnder(record, RECEIVED_TEXT) ?? Buffer.from(JSON.stringify(record), 'utf8');
   const content = Buffer.concat([cipher.update(plain), cipher.final()]).toString('hex');
   // the wrapper's two values are hexadecimal: nothing in them needs escaping
   return `{"iv":"${iv}","content":"${content}"}`;
@@ -223,7 +231,7 @@ export function getAppConfigFile(): ConfigRecord {
       }
       keptAsideOnSave.delete(file);
       // nothing was dropped: the record is what the text says
-      return withJsonText(record, stored.text);
+      return withReadText(record, stored.text);
     }
     writeFileAtomic(file, encryptConfig({}));
     keptAsideOnSave.delete(file);

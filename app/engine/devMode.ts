@@ -145,34 +145,54 @@ export function savedSwitchesHold(saved: SavedSwitches | undefined, managerFolde
   });
 }
 
-/**
- * Ends with true when the extensions page could be used, false when it could
- * not be opened. `opened` is a page already being opened for the step;
- * `onLoaded` is told once the extensions page has loaded, before the work on it.
- */
-export async function openBrowserDev(context: BrowserContext, executablePath: string, hasManager: boolean, opened?: Promise<Page>, onLoaded?: () => void): Promise<boolean> {
+export interface DevModeTiming {
+  /** A page already being opened for the step. */
+  page?: Promise<Page>;
+  /** Told once the extensions page has loaded, before the work on it. */
+  onLoaded?: () => void;
+  /** Settles when the extensions are loaded: the page may load before, its work waits for it. */
+  ready?: Promise<unknown>;
+}
+
+/** Where the extensions page keeps the function that lets the Chrome procedure begin. */
+const LET_PROCEDURE_BEGIN = '__tavrelDevModeGo';
+
+/** Ends with true when the extensions page could be used, false when it could not be opened. */
+export async function openBrowserDev(context: BrowserContext, executablePath: string, hasManager: boolean, timing: DevModeTiming = {}): Promise<boolean> {
+  const chrome = isChromeType(executablePath);
   let page: Page | undefined;
   try {
-    page = await (opened ?? context.newPage());
+    page = await (timing.page ?? context.newPage());
     // Chrome's procedure needs only the page's API, which exists as soon as the
-    // document does: it starts there, before the page's own scripts would load.
-    // Edge's works on the page's elements and waits for them to load.
-    // (Not waited for before the navigation: the client sends the two in order,
-    // and a script that came too late only means the procedure runs afterwards.)
-    if (isChromeType(executablePath)) {
-      page.addInitScript({ content: `(() => { if (location.protocol === 'chrome:') globalThis[${JSON.stringify(STARTED_PROCEDURE)}] = (${chromeDevModeProcedure.toString()})(${JSON.stringify({ hasManager })}); })();` }).catch(() => {});
+    // document does: the page's own scripts are not loaded, and the procedure
+    // waits there until it is let begin. Edge's works on the page's elements
+    // and waits for them to load. (The script is not waited for before the
+    // navigation: the client sends the two in order, and a script that came
+    // too late only means the procedure runs afterwards.)
+    if (chrome) {
+      const started = `(() => { if (location.protocol !== 'chrome:') return; window.stop(); let go; const gate = new Promise((r) => (go = r)); globalThis[${JSON.stringify(LET_PROCEDURE_BEGIN)}] = go; globalThis[${JSON.stringify(STARTED_PROCEDURE)}] = gate.then(() => (${chromeDevModeProcedure.toString()})(${JSON.stringify({ hasManager })})); })();`;
+      page.addInitScript({ content: started }).catch(() => {});
     }
-    await page.goto('chrome://extensions', { timeout: PAGE_TIMEOUT, waitUntil: isChromeType(executablePath) ? 'commit' : 'load' });
+    await page.goto('chrome://extensions', { timeout: PAGE_TIMEOUT, waitUntil: chrome ? 'commit' : 'load' });
   } catch (err) {
     log('开启浏览器开发者模式模式错误', err);
     page?.close().catch(() => {});
     return false;
   }
-  onLoaded?.();
+  timing.onLoaded?.();
   try {
-    if (isChromeType(executablePath)) {
-      // started as the page's document starts (see openBrowserDev); run here when it was not
-      const started = page.evaluate((name) => (globalThis as unknown as Record<string, Promise<ChromeDevResult> | undefined>)[name] ?? null, STARTED_PROCEDURE);
+    await timing.ready?.catch(() => {});
+    if (chrome) {
+      const started = page.evaluate(
+        ({ go, result }) => {
+          const g = globalThis as unknown as Record<string, unknown>;
+          if (typeof g[go] !== 'function') return null;
+          (g[go] as () => void)();
+          return g[result] as Promise<ChromeDevResult>;
+        },
+        { go: LET_PROCEDURE_BEGIN, result: STARTED_PROCEDURE },
+      );
+      // run here when it was not started with the document
       const r = await withTimeout(started.then((v) => v ?? page!.evaluate(chromeDevModeProcedure, { hasManager })), PAGE_TIMEOUT);
       const short = !r.api || !r.developerMode || (hasManager && (!r.managerId || !r.fileAccess || r.userScripts === false));
       if (short) log('开启浏览器开发者模式模式错误', 'not everything could be switched on', r);

@@ -119,15 +119,25 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     const codeUrl = Array.isArray(options.codeUrl) ? options.codeUrl : [];
     // A next start whose saved switches already hold needs no extensions page,
     // unless the manager is loaded through CDP below: the browser installs it
-    // afresh then and forgets its switches. The first page that the steps below
-    // need opens while the extensions load: the extensions page, else the first
-    // installation page.
-    let ahead: Promise<Page> | undefined;
-    let skipDevPage = false;
+    // afresh then and forgets its switches. Otherwise the extensions page opens
+    // and loads while the extensions load, and does its work once they have.
+    // The first installation page opens, blank, ahead of its turn.
+    let firstPage: Promise<Page> | undefined;
+    const openAhead = () => void (codeUrl.length && (firstPage = context.newPage()).catch(() => {}));
+    let devMode: Promise<boolean> | undefined;
+    let devOk = true;
     if (folders.length) {
-      if (!switchesSaved || codeUrl.length) (ahead = context.newPage()).catch(() => {});
-      const loadedByCdp = await loadMissingExtensions(context, folders).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
-      skipDevPage = switchesSaved && loadedByCdp !== undefined && !managers.some((m) => loadedByCdp.includes(m));
+      const loading = loadMissingExtensions(context, folders).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
+      const hasManager = managers.length > 0;
+      if (switchesSaved) openAhead();
+      else devMode = openBrowserDev(context, options.executablePath, hasManager, { onLoaded: openAhead, ready: loading });
+      const loadedByCdp = await loading;
+      if (switchesSaved && (loadedByCdp === undefined || managers.some((m) => loadedByCdp.includes(m)))) {
+        // the page opened ahead serves the extensions page after all
+        const page = firstPage;
+        firstPage = undefined;
+        devMode = openBrowserDev(context, options.executablePath, hasManager, { page, onLoaded: openAhead });
+      }
     }
 
     if (options.openUrl) {
@@ -138,10 +148,7 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     }
 
     if (folders.length) {
-      let firstPage = skipDevPage ? ahead : undefined;
-      // the first installation page opens, blank, while the extensions page does its work
-      const openAhead = codeUrl.length ? () => void (firstPage = context.newPage()).catch(() => {}) : undefined;
-      const devOk = skipDevPage || (await openBrowserDev(context, options.executablePath, managers.length > 0, ahead, openAhead));
+      if (devMode) devOk = await devMode;
       if (devOk && codeUrl.length) await installUserscripts(context, codeUrl, firstPage);
       else void firstPage?.then((p) => p.close()).catch(() => {});
     }

@@ -48,11 +48,14 @@ function pageBridge(cfg: PageBridgeConfig): void {
   };
   const gzip = (text: string) => through(new TextEncoder().encode(text), new CompressionStream('gzip'));
 
-  // Parts of a large text are compressed side by side in workers, which also
-  // keeps the page's own thread free meanwhile; the page's thread does it when
-  // workers cannot be had.
-  type Job = { resolve(z: Uint8Array): void; reject(e: Error): void };
-  let pool: { worker: Worker; jobs: Map<number, Job> }[] | null | undefined;
+  // The parts of a large text are compressed, and the pieces of a large answer
+  // unpacked, side by side in workers, which also keeps the page's own thread
+  // free meanwhile; the page's thread does it when workers cannot be had. The
+  // workers start with the page's first call, so that they are ready for the
+  // first large answer.
+  type Job = { resolve(v: unknown): void; reject(e: Error): void };
+  type Slot = { worker: Worker; jobs: Map<number, Job> };
+  let pool: Slot[] | null | undefined;
   let lastJob = 0;
   // a worker that cannot run, or does not answer, fails what the workers hold, and no more is given to them
   const giveUp = () => {
@@ -60,7 +63,7 @@ function pageBridge(cfg: PageBridgeConfig): void {
     pool = null;
     for (const slot of slots) {
       slot.worker.terminate();
-      for (const job of slot.jobs.values()) job.reject(new Error('compression worker failed'));
+      for (const job of slot.jobs.values()) job.reject(new Error('bridge worker failed'));
       slot.jobs.clear();
     }
   };
@@ -73,11 +76,11 @@ function pageBridge(cfg: PageBridgeConfig): void {
         const worker = new Worker(cfg.workerUrl);
         made.push(worker);
         const jobs = new Map<number, Job>();
-        worker.onmessage = (e: MessageEvent<{ id: number; zipped?: Uint8Array; error?: string }>) => {
+        worker.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string }>) => {
           const job = jobs.get(e.data.id);
           jobs.delete(e.data.id);
-          if (e.data.zipped) job?.resolve(e.data.zipped);
-          else job?.reject(new Error(e.data.error ?? 'compression failed'));
+          if (e.data.error === undefined) job?.resolve(e.data.value);
+          else job?.reject(new Error(e.data.error));
         };
         worker.onerror = giveUp;
         return { worker, jobs };
@@ -88,13 +91,13 @@ function pageBridge(cfg: PageBridgeConfig): void {
     }
     return pool;
   };
-  const inWorker = (slot: { worker: Worker; jobs: Map<number, Job> }, text: string) =>
-    new Promise<Uint8Array>((resolve, reject) => {
+  const inWorker = <T>(slot: Slot, job: { op: 'pack'; text: string } | { op: 'unpack'; piece: string }) =>
+    new Promise<T>((resolve, reject) => {
       const id = ++lastJob;
       const timer = setTimeout(giveUp, cfg.workerWaitMs);
       const done = () => clearTimeout(timer);
-      slot.jobs.set(id, { resolve: (z) => (done(), resolve(z)), reject: (e) => (done(), reject(e)) });
-      slot.worker.postMessage({ id, text });
+      slot.jobs.set(id, { resolve: (v) => (done(), resolve(v as T)), reject: (e) => (done(), reject(e)) });
+      slot.worker.postMessage({ id, ...job });
     });
   /** Cuts a text into about `n` parts, never between the two halves of a surrogate pair. */
   const cut = (text: string, n: number): string[] => {
@@ -109,24 +112,38 @@ function pageBridge(cfg: PageBridgeConfig): void {
     }
     return parts;
   };
-  const pack = async (text: string): Promise<string> => {
-    if (text.length < cfg.packAbove) return text;
+  /** Packs the text `head + body + tail`; the body is cut as it is (cutting the joined text would copy it first). */
+  const pack = async (head: string, body: string, tail: string): Promise<string> => {
+    const length = head.length + body.length + tail.length;
+    if (length < cfg.packAbove) return head + body + tail;
     const slots = workers();
     let zipped: Uint8Array[];
     try {
       if (!slots) throw new Error('no workers');
-      const parts = cut(text, Math.max(1, Math.min(slots.length, Math.ceil(text.length / cfg.partChars))));
-      zipped = await Promise.all(parts.map((part, i) => inWorker(slots[i], part)));
+      const parts = cut(body, Math.max(1, Math.min(slots.length, Math.ceil(length / cfg.partChars))));
+      parts[0] = head + parts[0];
+      parts[parts.length - 1] += tail;
+      zipped = await Promise.all(parts.map((part, i) => inWorker<Uint8Array>(slots[i], { op: 'pack', text: part })));
     } catch {
-      zipped = [await gzip(text)];
+      zipped = [await gzip(head + body + tail)];
     }
     return 'gz:' + zipped.map(toBase64).join(',');
   };
   const unpack = async (text: string): Promise<string> => {
     if (!text.startsWith('gz:')) return text;
-    const pieces = await Promise.all(text.slice(3).split(',').map((p) => through(fromBase64(p), new DecompressionStream('gzip'))));
+    const pieces = text.slice(3).split(',');
+    const slots = workers();
+    // pieces that the host cut between two characters, each a text of its own
+    if (slots && pieces.length > 1) {
+      try {
+        return (await Promise.all(pieces.map((piece, i) => inWorker<string>(slots[i % slots.length], { op: 'unpack', piece })))).join('');
+      } catch {
+        // the page's thread does it
+      }
+    }
+    const bytes = await Promise.all(pieces.map((p) => through(fromBase64(p), new DecompressionStream('gzip'))));
     const decoder = new TextDecoder();
-    return pieces.map((b, i) => decoder.decode(b, { stream: i < pieces.length - 1 })).join('');
+    return bytes.map((b, i) => decoder.decode(b, { stream: i < bytes.length - 1 })).join('');
   };
   const api: Record<string, unknown> = {};
   // Snapshots made by encode: their text goes into the argument list as it is.
@@ -136,15 +153,15 @@ function pageBridge(cfg: PageBridgeConfig): void {
     encoded.add(snapshot);
     return snapshot;
   };
-  const encodeArgs = (args: unknown[]): string =>
-    '[' + args.map((a) => (typeof a === 'object' && a !== null && encoded.has(a) ? (a as { json: string }).json : (JSON.stringify(a) ?? 'null'))).join(',') + ']';
+  const encodeArgs = (args: unknown[]): string => args.map((a) => (typeof a === 'object' && a !== null && encoded.has(a) ? (a as { json: string }).json : (JSON.stringify(a) ?? 'null'))).join(',');
   // Calls leave in the order the page made them: a small call must not overtake
   // a large one still being compressed (two writes of the state would swap).
   let sending: Promise<unknown> = Promise.resolve();
   for (const name of cfg.names) {
     api[name] = async (...args: unknown[]) => {
+      workers();
       const call = w[cfg.binding] as (n: string, a: string) => Promise<string>;
-      const packed = pack(encodeArgs(args));
+      const packed = pack('[', encodeArgs(args), ']');
       let answered!: Promise<string>;
       // each call is handed to the binding inside the chain, after the one before it
       const dispatched = sending.then(async () => {
@@ -183,19 +200,33 @@ function pageBridge(cfg: PageBridgeConfig): void {
   Object.defineProperty(window, 'tavrel', { value: Object.freeze(api), enumerable: true });
 }
 
-/** Runs in a worker of the page: compresses one part of a text. */
+/** Runs in a worker of the page: compresses one part of a text, or unpacks one piece of an answer. */
 function packWorker(): void {
-  onmessage = async (e: MessageEvent<{ id: number; text: string }>) => {
-    const { id, text } = e.data;
+  const through = async (bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> => {
+    const writer = stream.writable.getWriter();
+    void writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => {});
+    void writer.close().catch(() => {});
+    return new Uint8Array(await new Response(stream.readable).arrayBuffer());
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+    if (native) return native(text);
+    const bin = atob(text);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return bytes;
+  };
+  onmessage = async (e: MessageEvent<{ id: number; op: 'pack'; text: string } | { id: number; op: 'unpack'; piece: string }>) => {
+    const job = e.data;
     try {
-      const stream = new CompressionStream('gzip');
-      const writer = stream.writable.getWriter();
-      void writer.write(new TextEncoder().encode(text)).catch(() => {});
-      void writer.close().catch(() => {});
-      const zipped = new Uint8Array(await new Response(stream.readable).arrayBuffer());
-      postMessage({ id, zipped }, { transfer: [zipped.buffer] });
+      if (job.op === 'pack') {
+        const zipped = await through(new TextEncoder().encode(job.text), new CompressionStream('gzip'));
+        postMessage({ id: job.id, value: zipped }, { transfer: [zipped.buffer] });
+      } else {
+        postMessage({ id: job.id, value: new TextDecoder().decode(await through(fromBase64(job.piece), new DecompressionStream('gzip'))) });
+      }
     } catch (err) {
-      postMessage({ id, error: String(err) });
+      postMessage({ id: job.id, error: String(err) });
     }
   };
 }
@@ -204,20 +235,37 @@ function packWorker(): void {
 const PACK_ABOVE = 64 * 1024;
 /** Characters per part compressed on its own; a text has at most one part per worker. */
 const PART_CHARS = 256 * 1024;
+/** Bytes per piece of a large answer, and at most this many pieces. */
+const PIECE_BYTES = 512 * 1024;
+const ANSWER_PIECES = 4;
 const MAX_UNPACKED = 1024 * 1024 * 1024;
-/** How long a compression worker may take over one part before the page does it itself. */
+/** How long a worker may take over one part or piece before the page does the work itself. */
 const WORKER_WAIT_MS = 10_000;
 
-/** Where the page loads its compression worker from, on the app's own origin. */
+/** Where the page loads its bridge worker from, on the app's own origin. */
 export const PACK_WORKER_PATH = '/__tavrel/pack-worker.js';
 
 export function packText(text: string): string {
   return text.length < PACK_ABOVE ? text : packBytes(Buffer.from(text, 'utf8'));
 }
 
-/** A text given as its UTF-8 bytes, packed as packText packs it. */
+/**
+ * A text given as its UTF-8 bytes, packed as packText packs it: a large one in
+ * pieces cut between characters, so that the page unpacks them side by side.
+ */
 export function packBytes(bytes: Buffer): string {
-  return bytes.length < PACK_ABOVE ? bytes.toString('utf8') : 'gz:' + zlib.gzipSync(bytes, { level: 1 }).toString('base64');
+  if (bytes.length < PACK_ABOVE) return bytes.toString('utf8');
+  const n = Math.min(ANSWER_PIECES, Math.ceil(bytes.length / PIECE_BYTES));
+  const pieces: string[] = [];
+  let from = 0;
+  for (let k = 1; k <= n; k++) {
+    let to = k === n ? bytes.length : Math.round((bytes.length * k) / n);
+    // a continuation byte belongs to the character before it
+    while (to < bytes.length && (bytes[to] & 0xc0) === 0x80) to++;
+    if (to > from) pieces.push(zlib.gzipSync(bytes.subarray(from, to), { level: 1 }).toString('base64'));
+    from = to;
+  }
+  return 'gz:' + pieces.join(',');
 }
 
 /** The UTF-8 bytes of what the page sent, unpacked. */

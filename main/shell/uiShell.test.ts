@@ -10,10 +10,11 @@ import { startDisplay } from '../../test/e2e/harness.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import { decryptConfig, getAppConfigFile, setAppConfigFile } from '../../app/bridge/config.js';
 import { appFolder } from '../../base/settings.js';
-import { PACK_WORKER_PATH, unpackText } from './pageBridge.js';
+import { packBytes, PACK_WORKER_PATH, unpackText } from './pageBridge.js';
 import { UiShell } from './uiShell.js';
 
-const JSON_TEXT = Symbol.for('tavrel.jsonText');
+const RECEIVED_TEXT = Symbol.for('tavrel.receivedJson');
+const READ_TEXT = Symbol.for('tavrel.readJson');
 
 // the app page's own content security policy: the compression worker must be allowed by it
 const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'))![1];
@@ -91,7 +92,7 @@ describe('the bridge through the UI shell', () => {
     page.removeAllListeners('worker');
   });
 
-  it('compresses on the page itself when the worker cannot be loaded', async () => {
+  it('compresses and unpacks on the page itself when the worker cannot be loaded', async () => {
     await page.route('https://app.invalid' + PACK_WORKER_PATH, (r) => r.fulfill({ status: 404, body: '' }));
     try {
       await page.reload();
@@ -100,29 +101,38 @@ describe('the bridge through the UI shell', () => {
       const { back, pieces } = await callFromPage('setStoreDate', ['big', value]);
       expect(back).toEqual(value);
       expect(pieces).toBe(1);
+      // an answer in pieces, one cut inside a character: the page's own thread reads it as one stream
+      const text = JSON.stringify({ ok: true, value: '浏览器'.repeat(40_000) });
+      const bytes = Buffer.from(text, 'utf8');
+      const cutAt = bytes.indexOf(Buffer.from('器')) + 1;
+      const twoPieces = 'gz:' + [bytes.subarray(0, cutAt), bytes.subarray(cutAt)].map((b) => zlib.gzipSync(b).toString('base64')).join(',');
+      expect(unpackText(twoPieces)).toBe(text);
+      const read = await page.evaluate(async (t) => {
+        const w = window as unknown as Record<string, (n: string, t: string) => Promise<string>>;
+        const binding = w.__tavrelBridge;
+        w.__tavrelBridge = async () => t;
+        try {
+          return await window.tavrel.handleGetAppVersion();
+        } finally {
+          w.__tavrelBridge = binding;
+        }
+      }, twoPieces);
+      expect(read).toBe('浏览器'.repeat(40_000));
     } finally {
       await page.unroute('https://app.invalid' + PACK_WORKER_PATH);
     }
   });
 
-  it('reads answers packed in several pieces, a character cut between two of them included', async () => {
-    // the host packs one piece; the page takes several as well, each the gzip of the next bytes
-    const text = JSON.stringify({ ok: true, value: '浏览器'.repeat(40_000) });
-    const bytes = Buffer.from(text, 'utf8');
-    const cutAt = bytes.indexOf(Buffer.from('器')) + 1; // inside the three bytes of one character
-    const twoPieces = 'gz:' + [bytes.subarray(0, cutAt), bytes.subarray(cutAt)].map((b) => zlib.gzipSync(b).toString('base64')).join(',');
-    expect(unpackText(twoPieces)).toBe(text);
-    const back = await page.evaluate(async (t) => {
-      const w = window as unknown as Record<string, (n: string, t: string) => Promise<string>>;
-      const binding = w.__tavrelBridge;
-      w.__tavrelBridge = async () => t;
-      try {
-        return await window.tavrel.handleGetAppVersion();
-      } finally {
-        w.__tavrelBridge = binding;
-      }
-    }, twoPieces);
-    expect(back).toBe('浏览器'.repeat(40_000));
+  it('unpacks a large answer that the host cut into pieces between characters, side by side', async () => {
+    // three bytes a character, and one of four: no cut may fall inside one
+    const value = ('浏览器'.repeat(50) + '𝒳').repeat(8000);
+    const packed = packBytes(Buffer.from(JSON.stringify(value)));
+    const pieces = packed.slice(3).split(',').map((p) => zlib.gunzipSync(Buffer.from(p, 'base64')));
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const piece of pieces) expect(Buffer.from(piece.toString('utf8')).equals(piece)).toBe(true);
+    expect(unpackText(packed)).toBe(JSON.stringify(value));
+    handle = () => value;
+    expect((await callFromPage('handleGetAppVersion', [])).back).toBe(value);
   });
 
   it('hands the configuration to the file as the page wrote it, and answers a read with the text it was read from', async () => {
@@ -136,23 +146,42 @@ describe('the bridge through the UI shell', () => {
       expect(JSON.parse(wrote)).toEqual({ ok: true });
       const handed = calls.at(-1)!.args[0] as Record<symbol, unknown>;
       expect(handed).toEqual(record);
-      expect(String(handed[JSON_TEXT])).toBe(` \n${JSON.stringify(record, null, 1)}\t `);
+      expect(String(handed[RECEIVED_TEXT])).toBe(` \n${JSON.stringify(record, null, 1)}\t `);
       expect(decryptConfig(fs.readFileSync(path.join(home.root, 'appConfig.json')))).toEqual(record);
 
       // the file holds the page's own text; what the page reads back is that text
       const { back } = await callFromPage('getAppConfigFile', []);
       expect(back).toEqual(record);
-      expect(String(read![JSON_TEXT])).toBe(String(handed[JSON_TEXT]));
+      expect(String(read![READ_TEXT])).toBe(String(handed[RECEIVED_TEXT]));
     } finally {
       home.dispose();
     }
   });
 
   it('answers a record that came with a JSON text with that text, and one without as itself', async () => {
-    const withText = Object.defineProperty({ a: 1 }, JSON_TEXT, { value: Buffer.from('{"a":1,"fromText":"是"}') });
+    const withText = Object.defineProperty({ a: 1 }, READ_TEXT, { value: Buffer.from('{"a":1,"fromText":"是"}') });
     handle = () => withText;
     expect((await callFromPage('getAppConfigFile', [])).back).toEqual({ a: 1, fromText: '是' });
     handle = () => ({ a: 1 });
     expect((await callFromPage('getAppConfigFile', [])).back).toEqual({ a: 1 });
   });
+  // last: the page keeps to its own thread from here on
+  it('compresses and unpacks on the page itself when the worker cannot be loaded', async () => {
+    await page.route('https://app.invalid' + PACK_WORKER_PATH, (r) => r.fulfill({ status: 404, body: '' }));
+    try {
+      await page.reload();
+      handle = (_name, args) => args[1];
+      const value = { s: '浏览器'.repeat(300_000) };
+      const { back, pieces } = await callFromPage('setStoreDate', ['big', value]);
+      expect(back).toEqual(value);
+      expect(pieces).toBe(1);
+      // an answer in several pieces
+      const answer = '浏览器𝒳'.repeat(200_000);
+      handle = () => answer;
+      expect((await callFromPage('handleGetAppVersion', [])).back).toBe(answer);
+    } finally {
+      await page.unroute('https://app.invalid' + PACK_WORKER_PATH);
+    }
+  });
+
 });

@@ -32,19 +32,22 @@ export interface UiShellOptions {
 const knownOperations = new Set<string>(bridgeOperationNames);
 
 /**
- * The JSON text (UTF-8) that a record came as or came from, kept with it under
- * this registered symbol: the configuration's reader and writer use it instead
- * of encoding the record again (app/bridge/config.ts).
+ * JSON texts (UTF-8) that travel with records between the shell and the
+ * configuration file's reader and writer (app/bridge/config.ts), under
+ * registered symbols: the text a record to be saved came from the page as,
+ * and the text a record read from the file was parsed from. Neither side
+ * encodes again what the other already has.
  */
-const JSON_TEXT = Symbol.for('tavrel.jsonText');
+const RECEIVED_TEXT = Symbol.for('tavrel.receivedJson');
+const READ_TEXT = Symbol.for('tavrel.readJson');
 
-function jsonTextOf(value: unknown): Buffer | undefined {
-  const text = typeof value === 'object' && value !== null ? (value as Record<symbol, unknown>)[JSON_TEXT] : undefined;
+function readTextOf(value: unknown): Buffer | undefined {
+  const text = typeof value === 'object' && value !== null ? (value as Record<symbol, unknown>)[READ_TEXT] : undefined;
   return Buffer.isBuffer(text) ? text : undefined;
 }
 
-function withJsonText(value: unknown, text: Buffer): void {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.defineProperty(value, JSON_TEXT, { value: text, enumerable: false, configurable: true });
+function withReceivedText(value: unknown, text: Buffer): void {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.defineProperty(value, RECEIVED_TEXT, { value: text, enumerable: false, configurable: true });
 }
 
 /** The text of the one element of a JSON list's text: what lies inside its brackets. */
@@ -172,13 +175,13 @@ export class UiShell {
       const list: unknown = text ? JSON.parse(text.toString('utf8')) : undefined;
       if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
       // the whole state's text goes to the file as the page wrote it
-      if (op === 'setAppConfigFile' && list.length === 1) withJsonText(list[0], onlyElement(text!));
+      if (op === 'setAppConfigFile' && list.length === 1) withReceivedText(list[0], onlyElement(text!));
       const verdict = checkBridgeArgs(op, list);
       // the refusal names the field only, never its value (it may be a password)
       if (!verdict.ok) log(op, verdict.why);
       const value = verdict.ok ? await this.opts.onCall(page, op, verdict.args) : verdict.answer;
       // a configuration read from the file goes back as the text it was read from
-      const valueText = jsonTextOf(value);
+      const valueText = readTextOf(value);
       if (valueText) return packBytes(Buffer.concat([ANSWER_HEAD, valueText, ANSWER_TAIL]));
       answer = { ok: true, value };
     } catch (err) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
+import { computed } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../test/fakeBridge';
 
@@ -132,6 +133,25 @@ describe('state store', () => {
     await store.modifyUserTask([]);
     expect(fake.writes).toHaveLength(3);
     expect(writtenProfiles(2).map((p) => [p.isSelect, p.status])).toEqual([[false, 2], [false, 1], [false, 2]]);
+  });
+
+  it('a mark reaches what the screens draw from the store, for every record with the id', async () => {
+    const store = useMainStore();
+    await store.modifyUserBrowerlist([
+      { id: 'p1', status: 1 },
+      { id: 'p2', status: 1 },
+      { id: 'p1', status: 1 },
+    ]);
+    const running = computed(() => store.userBrowerlist.filter((p) => p.status === 2).length);
+    const ticked = computed(() => store.userBrowerlist.filter((p) => p.isSelect === true).map((p) => p.id));
+    expect([running.value, ticked.value]).toEqual([0, []]);
+    store.setStatus('p1', 2);
+    store.setSelected('p2', true);
+    expect([running.value, ticked.value]).toEqual([2, ['p2']]);
+    store.setStatus(new Set(['p2']), 2);
+    store.setStatus(new Set(), 3);
+    expect(store.userBrowerlist.map((p) => p.status)).toEqual([2, 2, 2]);
+    expect(running.value).toBe(3);
   });
 
   it('copies the state when the action is called: later changes to the given list reach neither the write nor the store', async () => {

@@ -109,7 +109,13 @@ export const useMainStore = defineStore('main', () => {
 
   /** Every record with this id, or with one of these ids. */
   function profilesWithId(ids: string | ReadonlySet<string>): ProfileRecord[] {
-    return userBrowerlist.value.filter(typeof ids === 'string' ? (p) => p.id === ids : (p) => ids.has(p.id));
+    // looked up in the plain list: only the records found are taken through the store's reactive view
+    const raw = toRaw(userBrowerlist.value);
+    const wanted = typeof ids === 'string' ? (id: unknown) => id === ids : (id: unknown) => ids.has(id as string);
+    const found: ProfileRecord[] = [];
+    if (typeof ids !== 'string' && ids.size === 0) return found;
+    for (let i = 0; i < raw.length; i++) if (wanted(raw[i]?.id)) found.push(userBrowerlist.value[i]);
+    return found;
   }
 
   function increment() {
