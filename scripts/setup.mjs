@@ -80,6 +80,12 @@ const TEST_PACKAGES = {
   // the Windows installer, built and smoke-run here
   nsis: '/usr/bin/makensis',
   wine64: '/usr/lib/wine/wine64',
+  // real proxies and a STUN server on loopback for the proxy tests
+  tinyproxy: '/usr/bin/tinyproxy',
+  'dante-server': '/usr/sbin/danted',
+  coturn: '/usr/bin/turnserver',
+  // the WebDriver client's tests of the automation API
+  'chromium-driver': '/usr/bin/chromedriver',
 };
 const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
 if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
