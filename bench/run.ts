@@ -1,5 +1,6 @@
 // npm run bench: every benchmark prints ratios against a baseline measured in the same run.
 import { benchAutoLogin } from './autologin.js';
+import { benchColdStart } from './coldStart.js';
 import { benchConfigWrite } from './configWrite.js';
 import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   download: benchDownload,
   import: benchImport,
   update: benchUpdate,
+  cold: benchColdStart,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
+import { chromium } from '../../base/playwright.js';
 import { proxyServerProblem } from '../../common/bridgeArgs.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
 import { NoBrowserError } from '../../common/errors.js';

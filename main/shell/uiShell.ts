@@ -3,7 +3,7 @@
 // dist/ on a private origin; the page reaches Node only through one binding.
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { chromium, selectors } from 'playwright-core';
+import { chromium, selectors } from '../../base/playwright.js';
 import { checkBridgeArgs } from '../../common/bridgeArgs.js';
 import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
 import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
@@ -231,16 +231,24 @@ export class UiShell {
     this.leaveDialogsToUser(first);
     if (withLoading) {
       await first.goto(`${appOrigin}/loading.html`);
-      await this.place(first, LOADING, 'normal');
-      log('window: loading shown');
       this.expectingMain = true;
       try {
+        // the main window's page starts loading while the loading window is placed
         const opened = context.waitForEvent('page', { timeout: 30_000 });
+        const placed = this.place(first, LOADING, 'normal').then(() => log('window: loading shown'));
+        placed.catch(() => {}); // awaited below; this only keeps an early failure of the opening from leaving it unheard
+        // opened where it is shown, centred: placing it later only restores it
         await first.evaluate(
-          ({ url, w, h }) => void window.open(url, 'main', `popup,noopener,width=${w},height=${h}`),
+          ({ url, w, h }) => {
+            const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+            const left = (s.availLeft ?? 0) + Math.max(0, Math.round((s.availWidth - w) / 2));
+            const top = (s.availTop ?? 0) + Math.max(0, Math.round((s.availHeight - h) / 2));
+            void window.open(url, 'main', `popup,noopener,width=${w},height=${h},left=${left},top=${top}`);
+          },
           { url: `${appOrigin}/index.html`, w: MAIN.width, h: MAIN.height },
         );
         main = await opened;
+        await placed;
       } finally {
         this.expectingMain = false;
       }
@@ -249,13 +257,14 @@ export class UiShell {
       // created hidden: minimised until its page is ready
       await this.setState(main, 'minimized').catch(() => {});
       await main.waitForLoadState('load', { timeout: 0 });
-      await first.close();
+      // the loading window goes while the main one is shown
+      await Promise.all([first.close(), this.place(main, MAIN, 'normal')]);
     } else {
       main = first;
       this.main = main;
       await main.goto(`${appOrigin}/index.html`);
+      await this.place(main, MAIN, 'normal');
     }
-    await this.place(main, MAIN, 'normal');
     await main.bringToFront();
     log('window: main shown');
   }

@@ -1,8 +1,10 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+// the first screen comes with the app's own code: no second round of loading before the list shows
+import Browers from '../pages/Browers/index.vue';
 
 const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/browers' },
-  { path: '/browers', component: () => import('../pages/Browers/index.vue') },
+  { path: '/browers', component: Browers },
   { path: '/scripts', component: () => import('../pages/Scripts/index.vue') },
   { path: '/extendShop', component: () => import('../pages/ExtendShop/index.vue') },
   { path: '/proxyip', component: () => import('../pages/Proxyip/index.vue') },
