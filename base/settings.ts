@@ -70,6 +70,11 @@ export function webSite(): string {
   return env('WEB_SITE') ?? 'https://www.tavrel.app';
 }
 
+/** Address that the profile editor's proxy check reaches through the proxy; the help site unless set. */
+export function proxyCheckUrl(): string {
+  return env('PROXY_CHECK_URL') ?? webSite();
+}
+
 /** Web site of the userscript manager extension (scheme and host). */
 export function managerSite(): string {
   return env('MANAGER_SITE') ?? 'https://www.tampermonkey.net';
@@ -103,6 +108,18 @@ export function uiDebugPort(): number | undefined {
   if (v === undefined) return undefined;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`TAVREL_UI_DEBUG_PORT is not a port: ${v}`);
+  return n;
+}
+
+/**
+ * Port of the local automation API on 127.0.0.1; 0 switches it off. Unset, the
+ * switch on the settings screen decides (off until switched on there).
+ */
+export function apiPort(): number | undefined {
+  const v = env('API_PORT');
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`TAVREL_API_PORT is not a port (0 switches the API off): ${v}`);
   return n;
 }
 
@@ -146,11 +163,13 @@ export function describeSettings(): Record<string, string | number | undefined> 
     baseUrl: baseUrl(),
     webSite: webSite(),
     managerSite: managerSite(),
+    proxyCheckUrl: proxyCheckUrl(),
     edgeDownloadPage: edgeDownloadPage(),
     edgePaths: edgePaths().join(path.delimiter) || undefined,
     serviceCaFile: serviceCaFile(),
     uiBrowser: uiBrowser(),
     uiDebugPort: uiDebugPort(),
+    apiPort: apiPort(),
     autoLoginTimeoutMs: autoLoginTimeoutMs(),
     autoLoginLogLimit: autoLoginLogLimit(),
     downloadStallMs: downloadStallMs(),

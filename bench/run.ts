@@ -1,4 +1,5 @@
 // npm run bench: every benchmark prints ratios against a baseline measured in the same run.
+import { benchApi } from './api.js';
 import { benchAutoLogin } from './autologin.js';
 import { benchColdStart } from './coldStart.js';
 import { benchConfigWrite } from './configWrite.js';
@@ -6,6 +7,7 @@ import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
 import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
+import { benchProxy } from './proxy.js';
 import { benchStoreWrite } from './storeWrite.js';
 import { benchUpdate } from './update.js';
 
@@ -20,6 +22,8 @@ const benches: Record<string, () => Promise<void>> = {
   import: benchImport,
   update: benchUpdate,
   cold: benchColdStart,
+  proxy: benchProxy,
+  api: benchApi,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

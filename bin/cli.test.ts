@@ -4,7 +4,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
-import { tempDir } from '../test/tempHome.js';
+import { setEnv, tempDir } from '../test/tempHome.js';
+import { ApiEngine } from '../main/api/engine.js';
+import { ensureApiKey, writeListening } from '../main/api/files.js';
+import { HostProfiles } from '../main/api/profiles.js';
+import { ApiServer } from '../main/api/server.js';
 import { startDisplay } from '../test/e2e/harness.js';
 import { startTrayHost } from '../test/trayHost.js';
 import { browserLabel, NO_CJK_FONT_WARNING, NO_TRAY_HOST_WARNING } from './cli.js';
@@ -251,5 +255,95 @@ describe('doctor and the system tray', () => {
     } finally {
       await tray.stop();
     }
+  });
+});
+
+describe('api-key and profiles against the running app’s API', () => {
+  let user: string;
+  let restore: () => void;
+  let server: ApiServer | undefined;
+  let engine: ApiEngine;
+  let key: string;
+  const id = 'CliProfile01';
+
+  beforeEach(async () => {
+    user = path.join(home, 'user');
+    restore = setEnv({ TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: undefined });
+    engine = new ApiEngine();
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    await engine.dispose();
+    restore();
+  });
+  const cli = (...args: string[]) => runWith({ TAVREL_USER_DATA: user, TAVREL_API_PORT: '' }, ...args);
+
+  const listen = async () => {
+    key = ensureApiKey();
+    server = new ApiServer({ key, backend: new HostProfiles({ engine, page: () => undefined, notifyPage: () => false }) });
+    writeListening(await server.listen(0));
+  };
+
+  it('api-key prints the key from its file, and says so when the app has not made one yet', () => {
+    const none = cli('api-key');
+    expect(none.status).toBe(1);
+    expect(none.stderr).toContain('first start');
+    key = ensureApiKey();
+    const r = cli('api-key');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toBe(key + '\n');
+  });
+
+  it('doctor shows the API state and where the key is, never the key', async () => {
+    await listen();
+    const r = cli('doctor', '--json');
+    expect(r.status).toBe(0);
+    const report = JSON.parse(r.stdout);
+    expect(report.api).toEqual({ enabled: false, port: 47321, setBy: 'settings screen', listening: server!.port, keyFile: path.join(user, 'api-key'), keyExists: true });
+    expect(r.stdout).not.toContain(key);
+    const text = cli('doctor');
+    expect(text.stdout).toMatch(new RegExp(`^automation API off \\(on the settings screen\\); listening on 127\\.0\\.0\\.1:${server!.port}; key `, 'm'));
+    expect(text.stdout).not.toContain(key);
+    const fixed = runWith({ TAVREL_USER_DATA: user, TAVREL_API_PORT: '0' }, 'doctor', '--json');
+    expect(JSON.parse(fixed.stdout).api).toMatchObject({ enabled: false, setBy: 'TAVREL_API_PORT' });
+  });
+
+  it('profiles list, start and stop print the API’s JSON answers', async () => {
+    fs.writeFileSync(path.join(home, 'appConfig.json'), encryptConfig({ userBrowerlist: [{ id, name: 'from cli', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank' }], userAppSet: { userCache: path.join(home, 'cache') } }));
+    await listen();
+    // spawnSync would hold this process, and with it the server the command talks to
+    const runAsync = (...args: string[]) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' } });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (d: Buffer) => (stdout += d));
+        child.stderr.on('data', (d: Buffer) => (stderr += d));
+        child.on('close', (status) => resolve({ status, stdout, stderr }));
+      });
+    const list = await runAsync('profiles', 'list');
+    expect(list.status).toBe(0);
+    expect(JSON.parse(list.stdout)).toEqual([expect.objectContaining({ id, name: 'from cli', status: 1 })]);
+    const started = await runAsync('profiles', 'start', id);
+    expect(started.status).toBe(0);
+    expect(JSON.parse(started.stdout)).toEqual({ wsEndpoint: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//), debugPort: expect.any(Number), pid: expect.any(Number) });
+    expect(engine.Browsers.has(id)).toBe(true);
+    const again = await runAsync('profiles', 'start', id);
+    expect(again.status).toBe(1);
+    expect(JSON.parse(again.stderr).error.name).toBe('Conflict');
+    const stopped = await runAsync('profiles', 'stop', id);
+    expect(stopped.status).toBe(0);
+    expect(JSON.parse(stopped.stdout)).toEqual({ id, status: 1, running: false });
+    expect(engine.Browsers.has(id)).toBe(false);
+  });
+
+  it('profiles says so when the app does not listen, and refuses a command it does not know', async () => {
+    key = ensureApiKey();
+    const r = cli('profiles', 'list');
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('not running with its automation API switched on');
+    expect(cli('profiles', 'start').status).toBe(2);
+    expect(cli('profiles', 'remove', id).status).toBe(2);
   });
 });

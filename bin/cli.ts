@@ -1,11 +1,13 @@
 // tavrel start | quit | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
+//        | api-key | profiles list | profiles start ID | profiles stop ID
 import fs from 'node:fs';
 import path from 'node:path';
 import { browserTypeOf } from '../common/browserType.js';
 import { writeFileAtomic } from '../base/files.js';
 import { platform } from '../base/platform/index.js';
-import { describeSettings, installRoot } from '../base/settings.js';
+import { apiPort, describeSettings, installRoot } from '../base/settings.js';
 import { checkConfigShape, configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
+import { keyFilePath, readApiChoice, readApiKey, readListening } from '../main/api/files.js';
 import { askToQuit } from '../main/singleInstance.js';
 
 const USAGE = `usage: tavrel [start]
@@ -13,7 +15,9 @@ const USAGE = `usage: tavrel [start]
        tavrel doctor [--json]
        tavrel launch OPTIONS.json
        tavrel config export [--out FILE]
-       tavrel config import FILE`;
+       tavrel config import FILE
+       tavrel api-key
+       tavrel profiles list | start ID | stop ID`;
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
@@ -71,6 +75,7 @@ async function doctor(json: boolean): Promise<number> {
   if (tray.host === false) warnings.push(NO_TRAY_HOST_WARNING);
   if (tray.helperMissing) warnings.push(`the tray icon's helper is not installed: install ${tray.helperMissing}`);
   const config = configHealth(configFilePath());
+  const api = apiState();
   const report = {
     installRoot: installRoot(),
     installRootExists: fs.existsSync(installRoot()),
@@ -84,6 +89,7 @@ async function doctor(json: boolean): Promise<number> {
     trayHost: tray.host ?? null,
     trayHostChecked: tray.checked,
     trayHelperMissing: tray.helperMissing ?? null,
+    api,
     warnings,
   };
   if (json) {
@@ -106,6 +112,8 @@ async function doctor(json: boolean): Promise<number> {
   if (!browsers.length) out('  none found');
   for (const b of browsers) out(`  ${b.browserType.padEnd(7)} ${b.path}`);
   out(`tray host      ${tray.host === undefined ? 'cannot tell' : tray.host ? 'present' : 'none'} (${tray.checked})`);
+  const switchedBy = api.setBy === 'TAVREL_API_PORT' ? 'by TAVREL_API_PORT' : 'on the settings screen';
+  out(`automation API ${api.enabled ? `on, port ${api.port}` : 'off'} (${switchedBy}); ${api.listening ? `listening on 127.0.0.1:${api.listening}` : 'not listening'}; key ${api.keyFile}${api.keyExists ? '' : ' (made at the first start)'}`);
   for (const w of warnings) out(`warning: ${w}`);
   return 0;
 }
@@ -157,6 +165,75 @@ function configImport(inFile: string | undefined): number {
   return 0;
 }
 
+/** The automation API as its files say; never the key itself. */
+function apiState() {
+  const set = apiPort();
+  const choice = readApiChoice();
+  const enabled = set === undefined ? choice.enabled : set !== 0;
+  const listening = readListening();
+  return {
+    enabled,
+    port: set ? set : choice.port,
+    setBy: set === undefined ? 'settings screen' : 'TAVREL_API_PORT',
+    listening: listening && processRuns(listening.pid) ? listening.port : null,
+    keyFile: keyFilePath(),
+    keyExists: readApiKey() !== undefined,
+  };
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function printApiKey(): number {
+  const key = readApiKey();
+  if (!key) {
+    err(`no API key yet at ${keyFilePath()}: the app makes one at its first start`);
+    return 1;
+  }
+  out(key);
+  return 0;
+}
+
+/** One request to the running app's API, with its port and key from the host's files; prints the JSON answer. */
+async function profilesCommand(args: string[]): Promise<number> {
+  const [sub, id] = args;
+  const route = sub === 'list' && !id ? ['GET', '/profiles'] : (sub === 'start' || sub === 'stop') && id ? ['POST', `/profiles/${encodeURIComponent(id)}/${sub}`] : undefined;
+  if (!route) {
+    err(USAGE);
+    return 2;
+  }
+  const key = readApiKey();
+  const listening = readListening();
+  if (!key || !listening || !processRuns(listening.pid)) {
+    err('the app is not running with its automation API switched on (settings screen, or TAVREL_API_PORT)');
+    return 1;
+  }
+  let answer: Response;
+  try {
+    answer = await fetch(`http://127.0.0.1:${listening.port}/api/v1${route[1]}`, { method: route[0], headers: { authorization: `Bearer ${key}` } });
+  } catch (e) {
+    err(`cannot reach the automation API on 127.0.0.1:${listening.port}: ${(e as Error).message}`);
+    return 1;
+  }
+  const text = await answer.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    err(`the automation API answered ${answer.status} with no JSON`);
+    return 1;
+  }
+  if (answer.ok) out(JSON.stringify(body, null, 2));
+  else err(JSON.stringify(body, null, 2));
+  return answer.ok ? 0 : 1;
+}
+
 export async function runCli(argv: string[]): Promise<number> {
   const [command = 'start', ...rest] = argv;
   switch (command) {
@@ -169,6 +246,10 @@ export async function runCli(argv: string[]): Promise<number> {
       return doctor(rest.includes('--json'));
     case 'launch':
       return (await import('./launch.js')).launch(rest[0]);
+    case 'api-key':
+      return printApiKey();
+    case 'profiles':
+      return profilesCommand(rest);
     case 'config': {
       const [sub, ...more] = rest;
       if (sub === 'export') {

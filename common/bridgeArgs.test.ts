@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeArgs, checkBridgeArgs } from './bridgeArgs.js';
+import { bridgeArgs, checkBridgeArgs, launchOptionsProblem } from './bridgeArgs.js';
 import { bridgeOperationNames, type BridgeOperationName } from './contract.js';
 import { BadArgumentsError } from './errors.js';
 
@@ -71,6 +71,47 @@ describe('bridge argument checks', () => {
     [{ ...launch, autoLoginAccount: 'alice' }],
   ])('a malformed launch record %j is answered with false without starting anything, saying why', (options) => {
     expect(checkBridgeArgs('handleBootrapBrower', [options])).toEqual({ ok: false, answer: false, why: expect.stringMatching(/^handleBootrapBrower: argument options /) });
+  });
+
+  it.each([
+    [{ proxyIp: '1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' }, undefined],
+    [{ proxyIp: '1.2.3.4:8080', proxyScheme: 'https', proxyUser: 'u', proxyPassword: '' }, undefined],
+    [{ proxyIp: '', proxyScheme: '', proxyUser: '', proxyPassword: '' }, undefined],
+    [{ proxyIp: 'socks5://1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' }, undefined],
+    [{ proxyIp: '1.2.3.4:1080', proxyScheme: 'socks4' }, 'field proxyScheme must be one of http, https, socks5'],
+    [{ proxyIp: '1.2.3.4:1080', proxyUser: 7 }, 'field proxyUser must be a text'],
+    [{ proxyIp: '1.2.3.4:1080', proxyUser: 'u', proxyPassword: ['Secret-1'] }, 'field proxyPassword must be a text'],
+    [{ proxyIp: '1.2.3.4:1080', proxyPassword: 'Secret-1' }, 'field proxyPassword needs a proxyUser'],
+    [{ proxyIp: 'http://1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u' }, 'field proxyScheme differs from the scheme written in proxyIp'],
+    [{ proxyIp: 'socks4://1.2.3.4:1080', proxyUser: 'u', proxyPassword: 'Secret-1' }, 'field proxyUser cannot be sent to a socks4 proxy'],
+    [{ proxyIp: '1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'é'.repeat(128) }, 'field proxyPassword is longer than 255 bytes, more than SOCKS5 carries'],
+    [{ proxyIp: '1.2.3.4:1080', proxyScheme: 'http', proxyUser: 'u', proxyPassword: 'é'.repeat(128) }, undefined],
+  ])('proxy scheme and credentials %j: %s, never echoing a secret', (fields, why) => {
+    const verdict = checkBridgeArgs('handleBootrapBrower', [{ ...launch, ...fields }]);
+    if (why === undefined) expect(verdict).toMatchObject({ ok: true });
+    else expect(verdict).toEqual({ ok: false, answer: false, why: `handleBootrapBrower: argument options ${why}` });
+    expect(JSON.stringify(verdict.ok ? '' : verdict.why)).not.toMatch(/Secret-1|éé/);
+    // the command line reads its file with the same rules
+    expect(launchOptionsProblem({ id: 'p1', ...fields }, true)).toBe(why);
+  });
+
+  it.each([
+    [{ proxyIp: '127.0.0.1:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'Secret-1' }, undefined],
+    [{ proxyIp: '127.0.0.1:8080' }, undefined],
+    [{ proxyIp: '' }, 'checkProxy: argument proxy field proxyIp must be a non-empty text'],
+    [{ proxyIp: 'user:Secret-1@1.2.3.4:80' }, 'checkProxy: argument proxy field proxyIp must be a proxy address: host and port, such as 127.0.0.1:8080 (optionally with http://, https://, socks4:// or socks5://)'],
+    [{ proxyIp: '1.2.3.4:80', proxyPassword: 'Secret-1' }, 'checkProxy: argument proxy field proxyPassword needs a proxyUser'],
+    ['1.2.3.4:80', 'checkProxy: argument proxy must be a record'],
+  ])('checkProxy with %j: %s', (proxy, message) => {
+    if (message === undefined) return void expect(checkBridgeArgs('checkProxy', [proxy])).toEqual({ ok: true, args: [proxy] });
+    let caught: unknown;
+    try {
+      checkBridgeArgs('checkProxy', [proxy]);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(BadArgumentsError);
+    expect((caught as Error).message).toBe(message);
   });
 
   it.each(['', null])('a profile without auto-login (autoLoginAccount %j) starts', (none) => {

@@ -57,6 +57,39 @@ export function proxyServerProblem(server: string): string | undefined {
   return undefined;
 }
 
+/** The scheme written in front of a proxy address, such as "socks5", or undefined. */
+export const proxyAddressScheme = (server: string): string | undefined => /^([a-z][a-z0-9+.-]*):\/\//i.exec(server)?.[1].toLowerCase();
+
+const PROXY_SETTING_SCHEMES = ['http', 'https', 'socks5'];
+const proxySchemeField: Check = (v) =>
+  v === undefined || v === null || v === '' || (typeof v === 'string' && PROXY_SETTING_SCHEMES.includes(v)) ? undefined : `must be one of ${PROXY_SETTING_SCHEMES.join(', ')}`;
+const byteLength = (s: string) => new TextEncoder().encode(s).length;
+
+/**
+ * Why a record's proxy scheme and credentials do not go together, naming the
+ * field and never its value; undefined when they will do.
+ */
+export function proxyCredentialsProblem(v: Record<string, unknown>): string | undefined {
+  for (const name of ['proxyUser', 'proxyPassword']) {
+    const why = optional(text)(v[name]);
+    if (why) return `field ${name} ${why}`;
+  }
+  const schemeWhy = proxySchemeField(v.proxyScheme);
+  if (schemeWhy) return `field proxyScheme ${schemeWhy}`;
+  const user = (v.proxyUser as string | undefined) ?? '';
+  const password = (v.proxyPassword as string | undefined) ?? '';
+  if (password !== '' && user === '') return 'field proxyPassword needs a proxyUser';
+  const written = typeof v.proxyIp === 'string' ? proxyAddressScheme(v.proxyIp) : undefined;
+  const chosen = typeof v.proxyScheme === 'string' && v.proxyScheme !== '' ? v.proxyScheme : undefined;
+  if (written && chosen && written !== chosen) return 'field proxyScheme differs from the scheme written in proxyIp';
+  const scheme = written ?? chosen ?? 'http';
+  if (user !== '' && !PROXY_SETTING_SCHEMES.includes(scheme)) return `field proxyUser cannot be sent to a ${scheme} proxy`;
+  // SOCKS5 carries each in one length byte
+  if (scheme === 'socks5' && byteLength(user) > 255) return 'field proxyUser is longer than 255 bytes, more than SOCKS5 carries';
+  if (scheme === 'socks5' && byteLength(password) > 255) return 'field proxyPassword is longer than 255 bytes, more than SOCKS5 carries';
+  return undefined;
+}
+
 /** The profile record's "none" for a proxy is an empty text. */
 const proxyText: Check = (v) => (typeof v !== 'string' ? 'must be a text' : v === '' ? undefined : proxyServerProblem(v));
 
@@ -85,11 +118,18 @@ export function launchOptionsProblem(v: unknown, absentOk = false): string | und
     const why = check(v[name]);
     if (why) return `field ${name} ${why}`;
   }
-  return undefined;
+  return proxyCredentialsProblem(v);
 }
 
 /** The launch options record as the engine reads it. */
 const launchOptions: Check = (v) => launchOptionsProblem(v);
+
+/** What the check button sends: a proxy address and its scheme and credentials. */
+const proxySettings: Check = (v) => {
+  if (!isRecord(v)) return 'must be a record';
+  const why = nonEmptyText(v.proxyIp) ?? proxyServerProblem(v.proxyIp as string);
+  return why ? `field proxyIp ${why}` : proxyCredentialsProblem(v);
+};
 
 const none: OperationArgs = { names: [], checks: [] };
 const ignored: OperationArgs = { names: [], checks: [], ignoresExtra: true };
@@ -124,6 +164,17 @@ export const bridgeArgs: { [K in BridgeOperationName]: OperationArgs } = {
   getRunningProfileIds: none,
   getAppSettings: none,
   serviceRequest: { names: ['method', 'pathAndQuery', 'body'], checks: [oneOf('GET', 'POST', 'PUT'), text, anything], nullIsAbsent: [2] },
+  checkProxy: { names: ['proxy'], checks: [proxySettings] },
+  getApiSettings: none,
+  setApiSettings: {
+    names: ['change'],
+    checks: [(v) => (isRecord(v) && typeof v.enabled === 'boolean' && Number.isInteger(v.port) && (v.port as number) >= 1 && (v.port as number) <= 65535 ? undefined : 'must be a record of enabled (true or false) and port (1–65535)')],
+  },
+  getApiKey: none,
+  answerHostRequest: {
+    names: ['requestId', 'answer'],
+    checks: [(v) => (Number.isInteger(v) ? undefined : 'must be a whole number'), (v) => (isRecord(v) && typeof v.ok === 'boolean' ? undefined : 'must be a record with ok')],
+  },
 };
 
 export type ArgsVerdict = { ok: true; args: unknown[] } | { ok: false; answer: unknown; why: string };

@@ -33,10 +33,28 @@ export interface LaunchOptions {
   codeUrl: string[];
   openUrl: string;
   proxyIp?: string;
+  /** How the proxy is spoken; "http" when absent or empty. */
+  proxyScheme?: ProxyScheme | '';
+  /** Proxy credentials: secrets, never logged or shown outside the editor. */
+  proxyUser?: string;
+  proxyPassword?: string;
   autoLoginAccount?: AutoLoginAccount;
   task: TaskDefinition[];
   [key: string]: unknown;
 }
+
+export type ProxyScheme = 'http' | 'https' | 'socks5';
+
+/** A profile's proxy as the editor's check button sends it. */
+export interface ProxySettings {
+  proxyIp: string;
+  proxyScheme?: ProxyScheme | '';
+  proxyUser?: string;
+  proxyPassword?: string;
+}
+
+/** What a proxy check found: the round trip in milliseconds, or why it failed (never with a secret). */
+export type ProxyCheckResult = { ok: true; ms: number } | { ok: false; reason: 'refused' | 'auth' | 'timeout' | 'failed'; detail: string };
 
 /** The bridge notice that tells the page a profile browser has closed. */
 export interface BrowserClosedNotice {
@@ -70,8 +88,51 @@ export type UpdateNotice =
   | { kind: 'progress'; data: UpdateProgress; message: string }
   | { kind: 'error'; data?: PlainValue; message?: string };
 
+/** A DevTools endpoint of a profile browser that the automation API started. */
+export interface DebugEndpoint {
+  wsEndpoint: string;
+  debugPort: number;
+  pid: number;
+}
+
+/** The automation API as the settings screen shows it. */
+export interface ApiSettingsView {
+  enabled: boolean;
+  port: number;
+  /** The key with all but its last four characters hidden. */
+  maskedKey: string;
+  /** TAVREL_API_PORT decides: the screen shows the state and cannot change it. */
+  fixedBySetting: boolean;
+  /** Listening now; when switched on and not listening, `problem` says why. */
+  listening: boolean;
+  problem?: string;
+}
+
+/** What the automation API asks of the main window's page while it is open; the page answers with answerHostRequest. */
+export type PageRequest =
+  | { op: 'list' }
+  | { op: 'create'; id: string; input: Record<string, PlainValue> }
+  | { op: 'update'; id: string; input: Record<string, PlainValue> }
+  | { op: 'delete'; id: string }
+  /** `grant` goes into the launch options as `apiGrant`: only a launch that carries it opens a debugging port. */
+  | { op: 'start'; id: string; grant: string }
+  | { op: 'stop'; id: string }
+  /** A run state the host learnt of while the page was not there to see it. */
+  | { op: 'status'; id: string; status: number };
+
+export interface HostToPageRequest {
+  requestId: number;
+  request: PageRequest;
+}
+
+export type PageAnswer = { ok: true; value?: PlainValue } | { ok: false; error: WireError };
+
 /** Every notice from host to page, one member per kind. */
-export type Notice = { kind: 'bridge'; content: BridgeNotice } | { kind: 'update'; content: UpdateNotice } | { kind: 'trayQuit'; content: 'quit' };
+export type Notice =
+  | { kind: 'bridge'; content: BridgeNotice }
+  | { kind: 'update'; content: UpdateNotice }
+  | { kind: 'trayQuit'; content: 'quit' }
+  | { kind: 'hostRequest'; content: HostToPageRequest };
 export type NoticeKind = Notice['kind'];
 /** The content of a notice of one kind. */
 export type NoticeContent<K extends NoticeKind> = Extract<Notice, { kind: K }>['content'];
@@ -91,6 +152,10 @@ export interface HostRequests {
   /** The full path of a file chosen as the browser executable, or undefined when cancelled. */
   chooseBrowserExecutable(): string | undefined;
   version(): string;
+  apiSettings(): ApiSettingsView;
+  setApiSettings(change: { enabled: boolean; port: number }): ApiSettingsView;
+  apiKey(): string;
+  answerPageRequest(requestId: number, answer: PageAnswer): true;
 }
 
 /** One-way messages from the page side to the host. */
@@ -136,6 +201,16 @@ export interface NodeBridge {
   getAppSettings(): Promise<AppSettings>;
   /** One request to the maker's service; answers the parsed body of a 2xx answer, else fails with a ServiceError. */
   serviceRequest(method: ServiceMethod, pathAndQuery: string, body?: PlainValue): Promise<unknown>;
+  /** Reaches the proxy check address through the given proxy; settles within 10 s. */
+  checkProxy(proxy: ProxySettings): Promise<ProxyCheckResult>;
+  /** The local automation API's state (key masked). */
+  getApiSettings(): Promise<ApiSettingsView>;
+  /** Switches the automation API on or off, on a port; answers the new state. */
+  setApiSettings(change: { enabled: boolean; port: number }): Promise<ApiSettingsView>;
+  /** The automation API's key, for the copy button. */
+  getApiKey(): Promise<string>;
+  /** The page's answer to a hostRequest notice. */
+  answerHostRequest(requestId: number, answer: PageAnswer): Promise<true>;
 }
 
 /** The parts of an unpacked extension's manifest.json that the store shows. */
@@ -230,6 +305,11 @@ const names: { [K in BridgeOperationName]: true } = {
   getRunningProfileIds: true,
   getAppSettings: true,
   serviceRequest: true,
+  checkProxy: true,
+  getApiSettings: true,
+  setApiSettings: true,
+  getApiKey: true,
+  answerHostRequest: true,
 };
 /** Every Node-side operation name; the record above makes the compiler keep it complete. */
 export const bridgeOperationNames = Object.keys(names) as BridgeOperationName[];

@@ -5,7 +5,7 @@ import { log, logToFile } from '../base/log.js';
 import { platform, type StartedDisplay } from '../base/platform/index.js';
 import { appFolder, installRoot, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
-import { Engine } from '../app/engine/index.js';
+import { ApiEngine, HostApi } from './api/index.js';
 import { KvStore } from './kvStore.js';
 import { acquire } from './singleInstance.js';
 import { handleCreateTray, type Tray } from './tray.js';
@@ -19,9 +19,10 @@ const QUIT_BROWSERS_WAIT = 10_000;
 export async function main(): Promise<void> {
   const folder = appFolder();
   const version = (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
-  const engine = new Engine();
+  const engine = new ApiEngine();
   let hostWindow: HostWindow | undefined;
   let tray: Tray | undefined;
+  let api: HostApi | undefined;
   let quitting = false;
 
   const lock = await acquire(installRoot(), {
@@ -40,7 +41,7 @@ export async function main(): Promise<void> {
   const quit = async () => {
     if (quitting) return;
     quitting = true; // before any window closes
-    await Promise.all([tray?.stop(), hostWindow?.shell.close()]);
+    await Promise.all([tray?.stop(), hostWindow?.shell.close(), api?.close()]);
     // a clean close lets every profile browser write its data; a hung one is
     // killed when the process ends
     await engine.dispose(QUIT_BROWSERS_WAIT);
@@ -54,11 +55,22 @@ export async function main(): Promise<void> {
   const kv = new KvStore(path.join(userDataDir(), 'store.json'));
   let display: StartedDisplay | undefined;
   try {
+    api = new HostApi({
+      engine,
+      window: () =>
+        hostWindow && {
+          mainPage: () => hostWindow?.shell.mainPage,
+          notify: (content) => hostWindow!.notifyMain('hostRequest', content),
+          notifyBridge: (page, content) => hostWindow?.shell.notify(page, 'bridge', content),
+        },
+    });
     // without a display the windows are drawn on a virtual one: the app stays
     // usable for profiles driven from outside
     display = await platform.ensureDisplay().catch((err: unknown) => void log('Xvfb 启动失败', err));
     if (display) process.stdout.write(`No display: started Xvfb on ${display.display}; the app's windows are drawn there, unseen.\n`);
-    hostWindow = await createHostWindow({ appFolder: folder, kv, platform, engine, version, quit });
+    hostWindow = await createHostWindow({ appFolder: folder, kv, platform, engine, version, quit, api });
+    // after the window: while it loads, the page reads the file that the API would otherwise write
+    if (!quitting) await api.apply();
     // the tray comes last, bound to the main window
     if (!quitting) tray = handleCreateTray({ platform, window: hostWindow, icon: path.join(folder, 'dist', 'logo.png') });
     log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);

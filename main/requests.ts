@@ -4,6 +4,7 @@ import type { HostMessages, HostRequests } from '../common/contract.js';
 import type { HostChannel } from '../base/hostChannel.js';
 import { log } from '../base/log.js';
 import type { PlatformAdapter } from '../base/platform/index.js';
+import type { ApiControl } from './api/index.js';
 import type { KvStore } from './kvStore.js';
 import type { UiShell } from './shell/uiShell.js';
 import { reportCameUp, startUpdate } from './updater/index.js';
@@ -25,9 +26,16 @@ export interface HostDeps {
   platform: PlatformAdapter;
   version: string;
   quit(): Promise<void>;
+  /** The local automation API; a host without one refuses its requests. */
+  api?: ApiControl;
 }
 
-export function requestHandlers({ shell, kv, platform, version, quit }: HostDeps): Async<HostRequests> {
+export function requestHandlers(deps: HostDeps): Async<HostRequests> {
+  const { shell, kv, platform, version, quit } = deps;
+  const api = (): ApiControl => {
+    if (!deps.api) throw new Error('this host has no automation API');
+    return deps.api;
+  };
   return {
     async hideOrShow() {
       await shell.hideOrShow();
@@ -68,6 +76,10 @@ export function requestHandlers({ shell, kv, platform, version, quit }: HostDeps
     chooseScriptFile: () => platform.chooseScriptFile(),
     chooseBrowserExecutable: () => platform.chooseBrowserExecutable(),
     version: () => version,
+    apiSettings: () => api().view(),
+    setApiSettings: (change) => api().set(change),
+    apiKey: () => api().key(),
+    answerPageRequest: (requestId, answer) => api().answer(requestId, answer),
   };
 }
 

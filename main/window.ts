@@ -35,6 +35,8 @@ export interface CreateWindowOptions {
   engine: Engine;
   version: string;
   quit(): Promise<void>;
+  /** The local automation API, whose requests the page may make. */
+  api?: HostDeps['api'];
 }
 
 /** How long a notice for the main window's page waits for that page to listen. */
@@ -110,7 +112,7 @@ export async function createHostWindow(opts: CreateWindowOptions): Promise<HostW
       return (bridge[name as keyof NodeBridge] as (...a: unknown[]) => Promise<unknown>)(...args);
     },
   });
-  Object.assign(deps, { shell, kv: opts.kv, platform: opts.platform, version: opts.version, quit: opts.quit });
+  Object.assign(deps, { shell, kv: opts.kv, platform: opts.platform, version: opts.version, quit: opts.quit, api: opts.api });
   const requests = requestHandlers(deps);
   await shell.start();
   return {

@@ -1,7 +1,7 @@
 // The parts of the UI kit that the screens use, each with its own styles: the
 // whole kit would be parsed and styled at every start for a few dozen parts.
-// A tag of the kit that is not registered here draws nothing (its test lists
-// every tag the screens use).
+// A tag of the kit that is not registered here draws nothing; test/uiKit.test.ts
+// checks every tag the screens use.
 import type { App, Component } from 'vue';
 import {
   ElButton,
@@ -31,36 +31,41 @@ import {
   ElTabs,
   ElTag,
 } from 'element-plus';
-import 'element-plus/es/components/base/style/css';
-import 'element-plus/es/components/button/style/css';
-import 'element-plus/es/components/card/style/css';
-import 'element-plus/es/components/checkbox/style/css';
-import 'element-plus/es/components/config-provider/style/css';
-import 'element-plus/es/components/dialog/style/css';
-import 'element-plus/es/components/divider/style/css';
-import 'element-plus/es/components/drawer/style/css';
-import 'element-plus/es/components/dropdown/style/css';
-import 'element-plus/es/components/dropdown-item/style/css';
-import 'element-plus/es/components/dropdown-menu/style/css';
-import 'element-plus/es/components/empty/style/css';
-import 'element-plus/es/components/form/style/css';
-import 'element-plus/es/components/form-item/style/css';
-import 'element-plus/es/components/icon/style/css';
-import 'element-plus/es/components/input/style/css';
-import 'element-plus/es/components/input-number/style/css';
-import 'element-plus/es/components/link/style/css';
-import 'element-plus/es/components/option/style/css';
-import 'element-plus/es/components/progress/style/css';
-import 'element-plus/es/components/radio/style/css';
-import 'element-plus/es/components/radio-group/style/css';
-import 'element-plus/es/components/select/style/css';
-import 'element-plus/es/components/switch/style/css';
-import 'element-plus/es/components/tab-pane/style/css';
-import 'element-plus/es/components/tabs/style/css';
-import 'element-plus/es/components/tag/style/css';
-// boxes and toasts opened from code
-import 'element-plus/es/components/message/style/css';
-import 'element-plus/es/components/message-box/style/css';
+// each part's styles with those of the parts it is built from, base first
+import 'element-plus/theme-chalk/base.css';
+import 'element-plus/theme-chalk/el-button.css';
+import 'element-plus/theme-chalk/el-card.css';
+import 'element-plus/theme-chalk/el-checkbox.css';
+import 'element-plus/theme-chalk/el-config-provider.css';
+import 'element-plus/theme-chalk/el-overlay.css';
+import 'element-plus/theme-chalk/el-dialog.css';
+import 'element-plus/theme-chalk/el-divider.css';
+import 'element-plus/theme-chalk/el-drawer.css';
+import 'element-plus/theme-chalk/el-scrollbar.css';
+import 'element-plus/theme-chalk/el-popper.css';
+import 'element-plus/theme-chalk/el-button-group.css';
+import 'element-plus/theme-chalk/el-dropdown.css';
+import 'element-plus/theme-chalk/el-dropdown-item.css';
+import 'element-plus/theme-chalk/el-dropdown-menu.css';
+import 'element-plus/theme-chalk/el-empty.css';
+import 'element-plus/theme-chalk/el-form.css';
+import 'element-plus/theme-chalk/el-form-item.css';
+import 'element-plus/theme-chalk/el-input.css';
+import 'element-plus/theme-chalk/el-input-number.css';
+import 'element-plus/theme-chalk/el-link.css';
+import 'element-plus/theme-chalk/el-option.css';
+import 'element-plus/theme-chalk/el-progress.css';
+import 'element-plus/theme-chalk/el-radio.css';
+import 'element-plus/theme-chalk/el-radio-group.css';
+import 'element-plus/theme-chalk/el-tag.css';
+import 'element-plus/theme-chalk/el-option-group.css';
+import 'element-plus/theme-chalk/el-select.css';
+import 'element-plus/theme-chalk/el-switch.css';
+import 'element-plus/theme-chalk/el-tab-pane.css';
+import 'element-plus/theme-chalk/el-tabs.css';
+import 'element-plus/theme-chalk/el-badge.css';
+import 'element-plus/theme-chalk/el-message.css';
+import 'element-plus/theme-chalk/el-message-box.css';
 
 export const kitComponents: Record<string, Component> = {
   ElButton,

@@ -2,6 +2,7 @@
 import { ElMessageBox } from 'element-plus';
 import { isBrowserClosedNotice, type BrowserClosedNotice, type Unsubscribe } from '../common/contract';
 import { bridge } from './bridge';
+import { hostRequestHandler } from './pages/Browers/hostRequests';
 import { BROWSER_CLOSED, eventBus } from './eventBus';
 import type { useMainStore } from './stores/main';
 import { colletionSchoolData } from './utils/api/app';
@@ -47,6 +48,9 @@ export async function runStartup(store: Store): Promise<Started> {
     }),
     await bridge.onEvent('trayQuit', () => void confirmQuit()),
   ];
+  // the automation API's requests while the window is open, answered once the stored state is in
+  const onHostRequest = hostRequestHandler({ merged });
+  subscriptions.push(await bridge.onEvent('hostRequest', (content) => void onHostRequest(content).catch((e: unknown) => logError('回答自动化接口失败', e))));
   const unsubscribe = () => {
     for (const end of subscriptions.splice(0)) end();
   };

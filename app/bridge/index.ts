@@ -14,6 +14,7 @@ import { downloadFile } from './download.js';
 import { checkFileExists, deleteFolder, getEnv } from './folders.js';
 import { CpuMeter, getOSMemoryUsage } from './metrics.js';
 import { serviceRequest } from './service.js';
+import { checkProxy } from './proxyCheck.js';
 
 export { CpuMeter };
 
@@ -75,11 +76,19 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
       edgeDownload: settings.edgeDownloadPage(),
     }),
     serviceRequest: (method, pathAndQuery, body) => serviceRequest(method, pathAndQuery, body),
+    getApiSettings: () => host.request('apiSettings'),
+    setApiSettings: (change) => host.request('setApiSettings', change),
+    getApiKey: () => host.request('apiKey'),
+    answerHostRequest: (requestId, answer) => host.request('answerPageRequest', requestId, answer),
+    checkProxy: (proxy) => checkProxy(proxy),
   };
 }
 
 // The configuration file's reader and writer, for the command line.
 export { checkConfigShape, configFilePath, decryptConfig, encryptConfig, keepAside } from './config.js';
+// The one reader and writer of the configuration file, for the host's API while the window is closed.
+export { getAppConfigFile, setAppConfigFile } from './config.js';
+export { serviceRequest } from './service.js';
 // For the host's update pipeline: the same trusted authorities and two-decimal texts.
 export { trustedAuthorities } from './service.js';
 export { twoDecimals } from './metrics.js';

@@ -3,3 +3,4 @@ export { Engine } from './engine.js';
 export type { EngineDeps, LaunchTuning } from './launch.js';
 export { isProfileId } from './launch.js';
 export { extensionManifests } from './extensions.js';
+export { proxyTarget, startRelay } from './proxyRelay.js';

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from '../../base/playwright.js';
-import { proxyServerProblem } from '../../common/bridgeArgs.js';
-import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
+import { proxyCredentialsProblem, proxyServerProblem } from '../../common/bridgeArgs.js';
+import type { BrowserClosedNotice, DebugEndpoint, LaunchOptions } from '../../common/contract.js';
 import { NoBrowserError } from '../../common/errors.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
@@ -13,6 +13,7 @@ import { forceCdpExtensions, installRoot, isRoot } from '../../base/settings.js'
 import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
 import type { BrowserRegistry } from './browsers.js';
 import { openBrowserDev, readSavedSwitches, savedSwitchesHold } from './devMode.js';
+import { openProxyRoute, type ProxyRoute } from './proxyRelay.js';
 import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions, readExtensionManifest } from './extensions.js';
 import { installUserscripts, watchPages, type InstallQueue } from './installQueue.js';
 import type { TimedTasks } from './timers.js';
@@ -25,6 +26,12 @@ export interface EngineDeps {
 export interface LaunchTuning {
   /** Load every extension folder through CDP instead of the --load-extension switch. */
   forceCdp?: boolean;
+  /**
+   * Also open a DevTools port on 127.0.0.1 (any free one) beside the engine's
+   * own pipe, and hand its endpoint here before the browser is registered. The
+   * port has no authentication: only the automation API asks for it.
+   */
+  openDebugPort?: (endpoint: DebugEndpoint) => void;
 }
 
 /** What one launch works with: the engine's shared parts. */
@@ -47,6 +54,7 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
   let folders: string[];
   let managers: string[];
   let switchesSaved: boolean;
+  let route: ProxyRoute | undefined;
   const id = options?.id;
   try {
     if (!isProfileId(id)) throw new Error(`profile id must be 1–64 letters and digits: ${JSON.stringify(id)}`);
@@ -55,6 +63,8 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
       const why = typeof options.proxyIp === 'string' ? proxyServerProblem(options.proxyIp) : 'must be a text';
       if (why) throw new Error(`proxyIp ${why}`);
     }
+    const credentialsWhy = proxyCredentialsProblem(options);
+    if (credentialsWhy) throw new Error(credentialsWhy);
     // Chromium falls back to the user's own profile when it cannot use the folder
     if (typeof options.userDataDir === 'string' && fs.existsSync(options.userDataDir) && !fs.statSync(options.userDataDir).isDirectory()) {
       throw new Error(`userDataDir exists and is not a folder: ${options.userDataDir}`);
@@ -78,13 +88,22 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     // branded Chrome and Edge only accept CDP extension loading with this switch
     if (folders.length) args.push('--enable-unsafe-extension-debugging');
     if (isRoot()) args.push('--test-type');
+    // WebRTC would otherwise reach STUN servers around the proxy and tell them the
+    // computer's own address; current browsers read the second name, older ones the first
+    if (options.proxyIp) args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp', '--webrtc-ip-handling-policy=disable_non_proxied_udp');
+    route = await openProxyRoute(options);
+    if (tuning.openDebugPort) {
+      // the browser writes the port it took here; one left by an earlier run would name a dead port
+      fs.rmSync(path.join(options.userDataDir, DEVTOOLS_PORT_FILE), { force: true });
+      args.push('--remote-debugging-port=0');
+    }
     const launchedAt = Date.now();
     context = await launchBrowser(options.userDataDir, options.executablePath, {
       headless: options.headless,
       viewport: null,
       ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
       args,
-      proxy: options.proxyIp ? { server: options.proxyIp } : undefined,
+      proxy: route.proxy,
       ignoreHTTPSErrors: false,
       chromiumSandbox: !isRoot(),
       timeout: LAUNCH_TIMEOUT,
@@ -96,14 +115,33 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     });
     let closedEarly = false;
     context.once('close', () => (closedEarly = true));
+    // the relay lives exactly as long as its browser
+    context.once('close', () => void route?.close());
     if (!runsOnItsFolder(options.userDataDir, launchedAt)) {
       await context.close().catch(() => {});
       throw new Error(`the browser does not run on its data folder ${options.userDataDir} (no lock of its own there); it was closed`);
     }
     // a browser gone during the check would stay registered without a closed notice
     if (closedEarly) throw new Error('the browser closed while it was starting');
+    const proxyProblem = await route.problem;
+    if (proxyProblem) {
+      await context.close().catch(() => {});
+      throw new Error(proxyProblem);
+    }
+    if (tuning.openDebugPort) {
+      let endpoint: DebugEndpoint;
+      try {
+        endpoint = await readDebugEndpoint(context, options.userDataDir);
+      } catch (err) {
+        await context.close().catch(() => {});
+        throw err;
+      }
+      if (closedEarly) throw new Error('the browser closed while it was starting');
+      tuning.openDebugPort(endpoint);
+    }
     Browsers.set(id, context);
   } catch (err) {
+    void route?.close();
     log('handleBootrapBrower', err);
     return false;
   }
@@ -166,6 +204,38 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     // the browser is up: it stays open and registered
     log('handleBootrapBrower', err);
     return false;
+  }
+}
+
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+const DEBUG_PORT_WAIT_MS = 10_000;
+
+/** The port the browser chose (first line of DevToolsActivePort, the browser path on the second) and its process id. */
+async function readDebugEndpoint(context: BrowserContext, userDataDir: string): Promise<DebugEndpoint> {
+  const file = path.join(userDataDir, DEVTOOLS_PORT_FILE);
+  const until = Date.now() + DEBUG_PORT_WAIT_MS;
+  let lines: string[] = [];
+  for (;;) {
+    try {
+      lines = fs.readFileSync(file, 'utf8').split(/\r?\n/);
+    } catch {
+      lines = [];
+    }
+    if (/^\d+$/.test(lines[0] ?? '') && (lines[1] ?? '').startsWith('/devtools/browser/')) break;
+    if (Date.now() > until) throw new Error(`the browser did not report its debugging port in ${file} within ${DEBUG_PORT_WAIT_MS} ms`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const debugPort = Number(lines[0]);
+  const browser = context.browser();
+  if (!browser) throw new Error('no browser connection to read the process id');
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const pid = processInfo.find((p) => p.type === 'browser')?.id;
+    if (!pid) throw new Error('the browser did not name its process');
+    return { wsEndpoint: `ws://127.0.0.1:${debugPort}${lines[1]}`, debugPort, pid };
+  } finally {
+    cdp.detach().catch(() => {});
   }
 }
 

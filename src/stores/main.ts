@@ -63,6 +63,8 @@ export const useMainStore = defineStore('main', () => {
   });
   /** Stored keys this version does not know: kept and written back. */
   const extraFields = ref<PlainRecord>({});
+  /** Counts the profile lists that the host's API handed in; a screen holding a copy of the list takes it again. */
+  const hostProfileChanges = ref(0);
 
   const fields = { counter, currentVersion, userInstallExtendList, userInstallScriptList, userBroswerPath, userBrowerlist, proxyIp, taskTime, userAppSet } as const;
   type Field = keyof typeof fields;
@@ -147,6 +149,12 @@ export const useMainStore = defineStore('main', () => {
     userBrowerlist.value = ownList(v);
     await write();
   }
+  /** As modifyUserBrowerlist, for a list the host's automation API changed. */
+  async function modifyUserBrowerlistFromHost(v: ProfileRecord[]) {
+    userBrowerlist.value = ownList(v);
+    hostProfileChanges.value++;
+    await write();
+  }
   async function modifyUserInstallScriptList(v: PlainRecord[]) {
     userInstallScriptList.value = ownList(v);
     await write();
@@ -163,9 +171,11 @@ export const useMainStore = defineStore('main', () => {
   return {
     ...fields,
     extraFields,
+    hostProfileChanges,
     snapshot,
     mergeStored,
     increment,
+    profilesWithId,
     setStatus,
     setSelected,
     setAllSelected,
@@ -173,6 +183,7 @@ export const useMainStore = defineStore('main', () => {
     modifyUserBroswerPath,
     modifyUserInstallExtendList,
     modifyUserBrowerlist,
+    modifyUserBrowerlistFromHost,
     modifyUserInstallScriptList,
     modifyUserProxyIp,
     modifyUserTask,

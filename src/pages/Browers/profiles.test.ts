@@ -27,6 +27,21 @@ describe('profile rules', () => {
     expect(checkForm({ ...initialForm(), name: 'a', proxyIp: '' })).toBeUndefined();
   });
 
+  it.each([
+    [{ proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' }, undefined],
+    [{ proxyScheme: 'https', proxyUser: 'u', proxyPassword: '' }, undefined],
+    [{ proxyScheme: '', proxyUser: '', proxyPassword: '' }, undefined],
+    [{ proxyScheme: 'http', proxyUser: '', proxyPassword: 'p' }, '填写代理密码时请同时填写代理用户名'],
+    [{ proxyScheme: undefined, proxyUser: undefined, proxyPassword: 'p' }, '填写代理密码时请同时填写代理用户名'],
+  ])('proxy credentials %j: %s', (fields, message) => {
+    expect(checkForm({ ...initialForm(), name: 'x', proxyIp: '1.2.3.4:1080', ...fields })).toBe(message);
+  });
+
+  it('keeps the proxy address rules when credentials are given', () => {
+    // the address pattern is the same with or without the new fields
+    expect(checkForm({ ...initialForm(), name: 'x', proxyIp: 'socks5://1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u' })).toBe('代理ip格式不正确');
+  });
+
   it('proxy tag: the bound record decides', () => {
     const now = new Date(2026, 5, 10, 12).getTime();
     const bound = (expireTime: string) => ({ ip: '1.2.3.4:80', city: '上海', expireTime });
@@ -101,8 +116,9 @@ describe('profile rules', () => {
   });
 
   it('empties the form after a close: empty texts but the browser type, empty lists', () => {
-    const form = { ...initialForm(), name: '一号', defaultBrower: 2, task: [1], codeUrl: ['x'], id: 'abc', autoLoginAccount: { account: 'a' }, status: 2 };
+    const form = { ...initialForm(), name: '一号', defaultBrower: 2, task: [1], codeUrl: ['x'], id: 'abc', autoLoginAccount: { account: 'a' }, status: 2, proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'secret' };
     emptyForm(form);
-    expect(form).toEqual({ name: '', openUrl: '', remark: '', defaultBrower: 2, task: [], codeUrl: [], status: '', proxyIp: '', id: '', autoLoginAccount: '' });
+    // the proxy password does not outlive the dialog in the form
+    expect(form).toEqual({ name: '', openUrl: '', remark: '', defaultBrower: 2, task: [], codeUrl: [], status: '', proxyIp: '', proxyScheme: '', proxyUser: '', proxyPassword: '', id: '', autoLoginAccount: '' });
   });
 });

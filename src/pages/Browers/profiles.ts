@@ -1,8 +1,6 @@
 // Pure rules of the profile screens: proxy pattern and tag, browser types table,
 // launch options, auto-login script lookup, the editor's form reset.
-import type { LaunchOptions, TaskDefinition } from '../../../common/contract';
-import type { DiscoveredBrowser, ExtensionEntry, ProfileRecord } from '../../stores/main';
-import { plainCopy } from '../../utils/plainCopy';
+import type { DiscoveredBrowser } from '../../stores/main';
 
 /** Four groups of one to three digits, optionally ":" and one to five digits; nothing else. */
 const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
@@ -36,32 +34,8 @@ export function browserTypesTable(discovered: DiscoveredBrowser[]): BrowserTypes
   return table;
 }
 
-export interface LaunchContext {
-  userCache: string;
-  separator: string;
-  webSite: string;
-  extensions: ExtensionEntry[];
-  /** The task definitions as the screen copied them on entry. */
-  tasks: (TaskDefinition & { open?: boolean })[];
-}
-
-/** The launch options of a profile, without the auto-login code (added by the start). */
-export function buildLaunchOptions(profile: ProfileRecord, ctx: LaunchContext): LaunchOptions {
-  const record = plainCopy(profile) as Record<string, unknown>;
-  const taskIds = Array.isArray(profile.task) ? (profile.task as number[]) : [];
-  return {
-    ...record,
-    id: profile.id,
-    executablePath: String(profile.executablePath ?? ''),
-    headless: profile.headless === true,
-    userDataDir: ctx.userCache + ctx.separator + profile.id,
-    openUrl: typeof profile.openUrl === 'string' && profile.openUrl !== '' ? profile.openUrl : ctx.webSite + '/doc',
-    userInstallExtendList: ctx.extensions.filter((e) => e.open === true && typeof e.name === 'string' && e.name !== '').map((e) => e.name as string),
-    codeUrl: Array.isArray(profile.codeUrl) ? (profile.codeUrl as string[]) : [],
-    proxyIp: profile.proxyIp as string | undefined,
-    task: taskIds.length ? plainCopy(ctx.tasks.filter((t) => t.open === true && taskIds.includes(t.taskId))) : [],
-  };
-}
+// Built in common/: the host builds a start's options the same way while the window is closed.
+export { buildLaunchOptions, type LaunchContext } from '../../../common/launchOptions';
 
 export interface LoginScriptRecord {
   id: unknown;
@@ -100,7 +74,7 @@ export async function obtainLoginCode(website: unknown, deps: LoginCodeDeps): Pr
 export type ProfileForm = Record<string, unknown> & { defaultBrower: unknown; task: unknown[]; codeUrl: unknown[] };
 
 export function initialForm(): ProfileForm {
-  return { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], status: 1, proxyIp: undefined };
+  return { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], status: 1, proxyIp: undefined, proxyScheme: undefined, proxyUser: undefined, proxyPassword: undefined };
 }
 
 /** After every close: every field empty text but the browser type, then empty lists for tasks and scripts. */
@@ -115,5 +89,7 @@ export function checkForm(form: ProfileForm): string | undefined {
   if (String(form.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
   const proxy = form.proxyIp;
   if (proxy !== undefined && proxy !== null && proxy !== '' && !isProxyIpValid(String(proxy))) return '代理ip格式不正确';
+  // a proxy takes a password only together with a user name
+  if (String(form.proxyPassword ?? '') !== '' && String(form.proxyUser ?? '') === '') return '填写代理密码时请同时填写代理用户名';
   return undefined;
 }

@@ -2,7 +2,7 @@
 // The screen's list is its own copy of the store's list, holding the store's
 // records; run states and ticks change through the store's marks, lasting
 // changes by handing the whole list to modifyUserBrowerlist.
-import { ref, toRaw } from 'vue';
+import { ref, toRaw, watch } from 'vue';
 import type { BridgeApi, BrowserClosedNotice, LaunchOptions, Unsubscribe } from '../../../common/contract';
 import { bridge as realBridge } from '../../bridge';
 import { BROWSER_CLOSED, eventBus } from '../../eventBus';
@@ -32,7 +32,7 @@ export interface BrowersDeps {
 
 const LOGIN_CACHE_KEY = 'autoLoginScript';
 
-function readLoginCache(): LoginScriptRecord[] {
+export function readLoginCache(): LoginScriptRecord[] {
   try {
     const v = JSON.parse(localStorage.getItem(LOGIN_CACHE_KEY) ?? '[]') as unknown;
     return Array.isArray(v) ? (v as LoginScriptRecord[]) : [];
@@ -44,6 +44,52 @@ function readLoginCache(): LoginScriptRecord[] {
 /** A record's status as it is now: a start waits, and a stop or a closed browser may change it meanwhile. */
 const statusNow = (profile: ProfileRecord): number | undefined => profile.status;
 
+export const serviceLoginScript = async (website: unknown) => (await handleGetAutoLoginScriptInfo(website as string)).data as LoginScriptRecord | null;
+
+/** What one start works with. */
+export interface LaunchWork {
+  bridge: Pick<BridgeApi, 'handleBootrapBrower'>;
+  fetchLoginScript: (website: unknown) => Promise<LoginScriptRecord | null | undefined>;
+  /** The auto-login script cache to look in and add to. */
+  loginCache: LoginScriptRecord[];
+  /** The task definitions to pick from. */
+  tasks: PlainRecord[];
+  toast(message: string): void;
+  /** Further launch options. */
+  extra?: Record<string, unknown>;
+}
+
+/**
+ * A start of a stopped profile that has an executable, from status 3 to its
+ * outcome: answers the launch's answer, or undefined when the profile left
+ * status 3 before the launch (stopped meanwhile) and nothing was launched.
+ */
+export async function launchProfile(profile: ProfileRecord, work: LaunchWork): Promise<boolean | undefined> {
+  const store = useMainStore();
+  store.setStatus(profile.id, 3);
+  const options = buildLaunchOptions(profile, {
+    userCache: store.userAppSet.userCache,
+    separator: appSettings.separator,
+    webSite: appSettings.web_site,
+    extensions: store.userInstallExtendList,
+    tasks: work.tasks as never,
+  });
+  const account = profile.autoLoginAccount as { account?: string; website?: unknown } | undefined;
+  if (account && typeof account === 'object' && account.account) {
+    const code = await obtainLoginCode(account.website, {
+      cache: work.loginCache,
+      fetchScript: work.fetchLoginScript,
+      saveCache: (c) => localStorage.setItem(LOGIN_CACHE_KEY, JSON.stringify(c)),
+      toast: work.toast,
+    });
+    options.autoLoginAccount = { ...plainCopy(account), code } as LaunchOptions['autoLoginAccount'];
+  }
+  if (statusNow(profile) !== 3) return undefined;
+  const up = await work.bridge.handleBootrapBrower(plainCopy({ ...options, ...work.extra })).catch(() => false);
+  store.setStatus(profile.id, up ? 2 : 1);
+  return up;
+}
+
 export interface EditorState {
   visible: boolean;
   mode: 'create' | 'edit';
@@ -54,7 +100,7 @@ export interface EditorState {
 export function useBrowers(deps: BrowersDeps) {
   const store = useMainStore();
   const bridge = deps.bridge ?? realBridge;
-  const fetchLoginScript = deps.fetchLoginScript ?? (async (website: unknown) => (await handleGetAutoLoginScriptInfo(website as string)).data as LoginScriptRecord | null);
+  const fetchLoginScript = deps.fetchLoginScript ?? serviceLoginScript;
 
   const list = ref<ProfileRecord[]>([]);
   const scripts = ref<PlainRecord[]>([]);
@@ -67,6 +113,7 @@ export function useBrowers(deps: BrowersDeps) {
   const form = ref<ProfileForm>(initialForm());
   const editor = ref<EditorState>({ visible: false, mode: 'create', moreOpen: false });
   let stopListening: Unsubscribe | undefined;
+  let stopFollowing: Unsubscribe | undefined;
 
   const persist = () => store.modifyUserBrowerlist(list.value);
 
@@ -83,6 +130,13 @@ export function useBrowers(deps: BrowersDeps) {
     runAllBusy.value = false;
     stopListening?.();
     stopListening = eventBus.on(BROWSER_CLOSED, onClosed);
+    // a list the automation API changed replaces the screen's copy at once, or the screen's next write would undo it
+    stopFollowing?.();
+    stopFollowing = watch(
+      () => store.hostProfileChanges,
+      () => (list.value = toRaw(store.userBrowerlist).slice()),
+      { flush: 'sync' },
+    );
     if (!store.userBroswerPath.length) {
       deps.ui.notice('提醒', ['下载地址：' + appSettings.edgeDownload + '，下载后重启应用']);
     } else {
@@ -93,6 +147,8 @@ export function useBrowers(deps: BrowersDeps) {
   async function leave(): Promise<void> {
     stopListening?.();
     stopListening = undefined;
+    stopFollowing?.();
+    stopFollowing = undefined;
     await persist();
   }
 
@@ -134,32 +190,12 @@ export function useBrowers(deps: BrowersDeps) {
   async function start(profile: ProfileRecord): Promise<void> {
     if (profile.status !== 1) return;
     if (!profile.executablePath) return installReminder();
-    store.setStatus(profile.id, 3);
-    const options = buildLaunchOptions(profile, {
-      userCache: store.userAppSet.userCache,
-      separator: appSettings.separator,
-      webSite: appSettings.web_site,
-      extensions: store.userInstallExtendList,
-      tasks: tasks.value as never,
-    });
-    const account = profile.autoLoginAccount as { account?: string; website?: unknown } | undefined;
-    if (account && typeof account === 'object' && account.account) {
-      const code = await obtainLoginCode(account.website, {
-        cache: loginCache,
-        fetchScript: fetchLoginScript,
-        saveCache: (c) => localStorage.setItem(LOGIN_CACHE_KEY, JSON.stringify(c)),
-        toast: (m) => deps.ui.toast(m, 'error', 2000),
-      });
-      options.autoLoginAccount = { ...plainCopy(account), code } as LaunchOptions['autoLoginAccount'];
-    }
-    if (statusNow(profile) !== 3) return;
-    const up = await bridge.handleBootrapBrower(plainCopy(options)).catch(() => false);
+    const up = await launchProfile(profile, { bridge, fetchLoginScript, loginCache, tasks: tasks.value, toast: (m) => deps.ui.toast(m, 'error', 2000) });
+    if (up === undefined) return;
     if (!up) {
-      store.setStatus(profile.id, 1);
       deps.ui.toast('浏览器启动失败', 'error', 2000);
       return;
     }
-    store.setStatus(profile.id, 2);
     successVisible.value = true;
     setTimeout(() => (successVisible.value = false), deps.successMs ?? 2500);
   }

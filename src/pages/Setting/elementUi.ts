@@ -6,4 +6,5 @@ export const settingUi: SettingUi = {
   toast(message, type, durationMs) {
     ElMessage({ message, type, duration: durationMs });
   },
+  copy: (text) => navigator.clipboard.writeText(text),
 };

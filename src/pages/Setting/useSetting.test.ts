@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChosenExecutable } from '../../../common/contract';
+import type { ApiSettingsView, ChosenExecutable } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
 const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
@@ -33,6 +33,8 @@ function setup(stored: Record<string, unknown> = {}, found = discovered) {
 const written = () => fake.writes.map((w) => w.userAppSet as Record<string, unknown>);
 
 beforeEach(() => {
+  // the screen asks for the automation API's state as it opens
+  Object.assign(fake.api, fakeApiHost().ops);
   fake.writes.length = 0;
   fake.failWrites = false;
   fake.chosenExecutable = { kind: 'cancelled' };
@@ -353,5 +355,116 @@ describe('settings screen in Element Plus', () => {
     await w!.find('[data-action=check-update]').trigger('click');
     off();
     expect(got).toEqual([true]);
+  });
+});
+
+/** The host's side of the API settings as the page reaches it: a switch, a port, a key. */
+function fakeApiHost(start: Partial<ApiSettingsView> = {}) {
+  const key = 'k'.repeat(39) + 'Zx9Q';
+  const state: ApiSettingsView = { enabled: false, port: 47321, maskedKey: '••••••••••••Zx9Q', fixedBySetting: false, listening: false, ...start };
+  const sets: { enabled: boolean; port: number }[] = [];
+  const ops = {
+    getApiSettings: async () => ({ ...state }),
+    async setApiSettings(change: { enabled: boolean; port: number }) {
+      sets.push(change);
+      Object.assign(state, change, { listening: change.enabled });
+      return { ...state };
+    },
+    getApiKey: async () => key,
+  };
+  return { key, state, sets, ops };
+}
+
+describe('settings: the automation API row', () => {
+  const open = (host: ReturnType<typeof fakeApiHost>) => {
+    setActivePinia(createPinia());
+    const toasts: string[] = [];
+    const copied: string[] = [];
+    const s = useSetting({ ui: { toast: (m, type) => void toasts.push(`${type} ${m}`), copy: async (t) => void copied.push(t) }, apiBridge: host.ops });
+    return { s, toasts, copied };
+  };
+
+  it('shows the host’s state with the key masked, and the copy button puts the key itself on the clipboard', async () => {
+    const host = fakeApiHost();
+    const { s, toasts, copied } = open(host);
+    await s.apiReady;
+    expect(s.api.value).toMatchObject({ enabled: false, port: 47321, maskedKey: '••••••••••••Zx9Q' });
+    expect(s.apiPort.value).toBe(47321);
+    expect(JSON.stringify(s.api.value)).not.toContain(host.key);
+    await s.copyApiKey();
+    expect(copied).toEqual([host.key]);
+    expect(toasts).toEqual(['success 密钥已复制']);
+  });
+
+  it('the switch listens at the port in the field; a new port moves a running API, a wrong one is not sent', async () => {
+    const host = fakeApiHost();
+    const { s } = open(host);
+    await s.apiReady;
+    s.apiPort.value = 40001;
+    await s.switchApi(true);
+    expect(host.sets).toEqual([{ enabled: true, port: 40001 }]);
+    expect(s.api.value).toMatchObject({ enabled: true, listening: true, port: 40001 });
+    await s.changeApiPort(40002);
+    for (const wrong of [0, 70000, 1.5, null, undefined]) await s.changeApiPort(wrong);
+    expect(host.sets).toEqual([
+      { enabled: true, port: 40001 },
+      { enabled: true, port: 40002 },
+    ]);
+    // the field shows the port in use again
+    expect(s.apiPort.value).toBe(40002);
+    await s.switchApi(false);
+    expect(host.sets.at(-1)).toEqual({ enabled: false, port: 40002 });
+  });
+
+  it('a copy that fails says so and shows no key', async () => {
+    const host = fakeApiHost();
+    setActivePinia(createPinia());
+    const toasts: string[] = [];
+    const s = useSetting({ ui: { toast: (m, type) => void toasts.push(`${type} ${m}`), copy: () => Promise.reject(new Error('denied')) }, apiBridge: host.ops });
+    await s.copyApiKey();
+    expect(toasts).toEqual(['error 复制失败']);
+  });
+
+  describe('on the screen', () => {
+    let w: VueWrapper | undefined;
+    afterEach(() => {
+      w?.unmount();
+      w = undefined;
+      document.body.innerHTML = '';
+      for (const k of ['getApiSettings', 'setApiSettings', 'getApiKey']) delete (fake.api as unknown as Record<string, unknown>)[k];
+    });
+    const mountWith = async (host: ReturnType<typeof fakeApiHost>) => {
+      Object.assign(fake.api, host.ops);
+      const pinia = createPinia();
+      setActivePinia(pinia);
+      w = mount(Setting, { global: { plugins: [pinia, ElementPlus] }, attachTo: document.body });
+      await flushPromises();
+      return w;
+    };
+
+    it('sits beneath the existing rows with its switch, port and masked key', async () => {
+      const host = fakeApiHost({ enabled: true, listening: true, port: 40100 });
+      const w = await mountWith(host);
+      const rows = w.findAll('.row').map((r) => r.attributes('data-row'));
+      expect(rows).toEqual(['memory', 'browser', 'update', 'api']);
+      expect(w.find('[data-field=api-key]').text()).toBe('••••••••••••Zx9Q');
+      expect((w.find('[data-field=api-port] input').element as HTMLInputElement).value).toBe('40100');
+      expect(w.html()).not.toContain(host.key);
+      await w.find('[data-field=api-switch]').trigger('click');
+      await flushPromises();
+      expect(host.sets).toEqual([{ enabled: false, port: 40100 }]);
+      expect(w.find('[data-field=api-switch]').classes()).not.toContain('is-checked');
+    });
+
+    it('set by TAVREL_API_PORT, the switch cannot be changed and the screen says why; a port it cannot take is shown', async () => {
+      const host = fakeApiHost({ enabled: true, fixedBySetting: true, port: 40200, problem: 'port 40200 cannot be used: EADDRINUSE' });
+      const w = await mountWith(host);
+      expect(w.find('[data-field=api-switch]').classes()).toContain('is-disabled');
+      await w.find('[data-field=api-switch]').trigger('click');
+      await flushPromises();
+      expect(host.sets).toEqual([]);
+      expect(w.find('[data-row=api-note]').text()).toContain('由环境变量 TAVREL_API_PORT 设置');
+      expect(w.find('[data-row=api-note]').text()).toContain('EADDRINUSE');
+    });
   });
 });

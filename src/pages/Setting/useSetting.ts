@@ -2,7 +2,7 @@
 // made on a working copy of the settings record taken when the screen opens,
 // and the whole working copy is then written through the store.
 import { ref } from 'vue';
-import type { BridgeApi, ChosenExecutable } from '../../../common/contract';
+import type { ApiSettingsView, BridgeApi, ChosenExecutable } from '../../../common/contract';
 import { bridge as realBridge } from '../../bridge';
 import { CHECK_UPDATE, eventBus } from '../../eventBus';
 import { useMainStore, type DiscoveredBrowser, type UserAppSet } from '../../stores/main';
@@ -20,13 +20,20 @@ export const REFUSED_TEXTS: Record<Extract<ChosenExecutable, { kind: 'refused' }
 };
 
 export interface SettingUi {
-  toast(message: string, type: 'error', durationMs: number): void;
+  toast(message: string, type: 'error' | 'success', durationMs: number): void;
+  /** Puts a text on the system's clipboard. */
+  copy?(text: string): Promise<void>;
 }
 
 export interface SettingDeps {
   ui: SettingUi;
   bridge?: Pick<BridgeApi, 'selectBrowserExecutable'>;
+  /** The host's automation API settings. */
+  apiBridge?: Pick<BridgeApi, 'getApiSettings' | 'setApiSettings' | 'getApiKey'>;
 }
+
+export const API_PORT_MIN = 1;
+export const API_PORT_MAX = 65535;
 
 /** A threshold brought to the nearer bound of 0 to 98; undefined for a value that is no number (a cleared field). */
 export function clampThreshold(value: unknown): number | undefined {
@@ -42,6 +49,11 @@ export function browserPathList(discovered: readonly DiscoveredBrowser[], stored
   const paths = discovered.map((b) => b.broswerPath);
   if (stored !== '' && !paths.includes(stored)) paths.push(stored);
   return paths;
+}
+
+/** A port as the field gives it; undefined for anything that is no whole number from 1 to 65535. */
+export function clampPort(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= API_PORT_MIN && value <= API_PORT_MAX ? value : undefined;
 }
 
 export function useSetting(deps: SettingDeps) {
@@ -106,6 +118,50 @@ export function useSetting(deps: SettingDeps) {
     await save();
   }
 
+  /** The automation API as the host reports it; undefined until it has answered. */
+  const api = ref<ApiSettingsView | undefined>();
+  /** The port field's value. */
+  const apiPort = ref<number | null | undefined>();
+  const showApi = (view: ApiSettingsView) => {
+    api.value = view;
+    apiPort.value = view.port;
+  };
+  const apiBridge = deps.apiBridge ?? realBridge;
+  const apiReady = Promise.resolve()
+    .then(() => apiBridge.getApiSettings())
+    .then(showApi, (err: unknown) => logError('读取自动化接口设置失败', err));
+
+  /** The switch: on listens at the port in the field, off stops listening. */
+  async function switchApi(enabled: boolean): Promise<void> {
+    const view = api.value;
+    if (!view || view.fixedBySetting) return;
+    const port = clampPort(apiPort.value) ?? view.port;
+    showApi(await apiBridge.setApiSettings({ enabled, port }));
+  }
+
+  /** A new port is kept; while the API is on it moves there at once. */
+  async function changeApiPort(value: unknown): Promise<void> {
+    const view = api.value;
+    const port = clampPort(value);
+    if (!view || view.fixedBySetting || port === undefined) {
+      if (view) apiPort.value = view.port;
+      return;
+    }
+    showApi(await apiBridge.setApiSettings({ enabled: view.enabled, port }));
+  }
+
+  /** The copy button: the key goes to the clipboard, never onto the screen. */
+  async function copyApiKey(): Promise<void> {
+    try {
+      const key = await apiBridge.getApiKey();
+      await (deps.ui.copy ?? ((text: string) => navigator.clipboard.writeText(text)))(key);
+    } catch (err) {
+      logError('复制密钥失败', err);
+      return deps.ui.toast('复制失败', 'error', 1000);
+    }
+    deps.ui.toast('密钥已复制', 'success', 1000);
+  }
+
   /** Asks the update dialog to check, saying so also when there is nothing new. */
   function checkUpdate(): void {
     eventBus.emit(CHECK_UPDATE, true);
@@ -116,5 +172,5 @@ export function useSetting(deps: SettingDeps) {
     open = false;
   }
 
-  return { working, paths, threshold, location, setThreshold, chooseLocation, checkUpdate, leave };
+  return { working, paths, threshold, location, setThreshold, chooseLocation, checkUpdate, leave, api, apiPort, apiReady, switchApi, changeApiPort, copyApiKey };
 }

@@ -1,0 +1,137 @@
+// Profile records as the local automation API reads and changes them: the
+// fields it accepts, the editor's checks, new and changed records built as the
+// editor builds them, and the view it answers (no secrets). Used by the host
+// while the window is closed and by the page while it is open, so both build
+// the same records. Page-safe: no Node.
+import { proxyCredentialsProblem } from './bridgeArgs.js';
+
+export type ProfileRecordData = Record<string, unknown> & { id: string };
+
+/** A discovered browser: its executable and its type (1 Edge, 2 Chrome). */
+export interface DiscoveredBrowserEntry {
+  broswerPath: string;
+  id: number;
+}
+
+/** Named failures of the API, each with its HTTP status; they cross the page's answer by name. */
+export const apiErrorStatus = {
+  BadRequest: 400,
+  Unauthorized: 401,
+  Forbidden: 403,
+  NotFound: 404,
+  MethodNotAllowed: 405,
+  Conflict: 409,
+  PayloadTooLarge: 413,
+  UnsupportedMediaType: 415,
+  MisdirectedRequest: 421,
+  LaunchFailed: 500,
+  InternalError: 500,
+  PageUnavailable: 503,
+  PageTimeout: 504,
+} as const;
+export type ApiErrorName = keyof typeof apiErrorStatus;
+
+export class ApiError extends Error {
+  constructor(
+    readonly errorName: ApiErrorName,
+    message: string,
+  ) {
+    super(message);
+    this.name = errorName;
+  }
+}
+
+export const isApiErrorName = (n: unknown): n is ApiErrorName => typeof n === 'string' && Object.prototype.hasOwnProperty.call(apiErrorStatus, n);
+
+type Check = (v: unknown) => string | undefined;
+const text: Check = (v) => (typeof v === 'string' ? undefined : 'must be a text');
+
+/** The fields a script may set, as the editor offers them; id, status and the executable are the app's. */
+export const profileInputFields: Record<string, Check> = {
+  name: text,
+  openUrl: text,
+  remark: text,
+  defaultBrower: (v) => (v === 1 || v === 2 ? undefined : 'must be 1 (Edge) or 2 (Chrome)'),
+  task: (v) => (Array.isArray(v) && v.every((x) => Number.isInteger(x)) ? undefined : 'must be a list of task type ids'),
+  codeUrl: (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts'),
+  proxyIp: text,
+  proxyScheme: text,
+  proxyUser: text,
+  proxyPassword: text,
+};
+
+/** Four groups of one to three digits, optionally ":" and one to five digits: the editor's proxy form. */
+const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
+
+/** Why an API body cannot be used as profile fields (naming the field, never its value), or undefined. */
+export function profileInputProblem(input: unknown): string | undefined {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'the body must be a JSON object';
+  for (const [key, value] of Object.entries(input)) {
+    const check = profileInputFields[key];
+    if (!check) return `field ${key} cannot be set (settable: ${Object.keys(profileInputFields).join(', ')})`;
+    const why = check(value);
+    if (why) return `field ${key} ${why}`;
+  }
+  return undefined;
+}
+
+/** The editor's checks on a whole record: the message it shows, or undefined. */
+export function editorCheck(record: Record<string, unknown>): string | undefined {
+  if (String(record.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
+  const proxy = record.proxyIp;
+  if (proxy !== undefined && proxy !== null && proxy !== '' && !PROXY_PATTERN.test(String(proxy))) return '代理ip格式不正确';
+  const credentials = proxyCredentialsProblem(record);
+  if (credentials) return credentials;
+  return undefined;
+}
+
+/** The executable of a browser type: the last discovered one of that type. */
+export function executableOfType(type: unknown, discovered: readonly DiscoveredBrowserEntry[]): string | undefined {
+  let found: string | undefined;
+  for (const d of discovered) if (d?.id === type && typeof d.broswerPath === 'string') found = d.broswerPath;
+  return found;
+}
+
+/** A new record as the editor's "create" makes it. */
+export function newProfileRecord(input: Record<string, unknown>, id: string, discovered: readonly DiscoveredBrowserEntry[]): ProfileRecordData {
+  const form: Record<string, unknown> = { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], ...structuredCopy(input) };
+  return { ...form, id, status: 1, headless: false, executablePath: executableOfType(form.defaultBrower, discovered) };
+}
+
+/** A changed record as the editor's "edit" makes it: the executable follows the browser type. */
+export function changedProfileRecord(record: ProfileRecordData, input: Record<string, unknown>, discovered: readonly DiscoveredBrowserEntry[]): ProfileRecordData {
+  const merged: ProfileRecordData = { ...structuredCopy(record), ...structuredCopy(input), id: record.id };
+  merged.executablePath = executableOfType(merged.defaultBrower, discovered);
+  return merged;
+}
+
+const MASK = '********';
+const masked = (v: unknown) => (typeof v === 'string' && v !== '' ? MASK : v === undefined ? undefined : '');
+
+/** The fields a script needs; never an account password, proxy credentials masked. */
+export function publicProfile(record: Record<string, unknown>): Record<string, unknown> {
+  const account = record.autoLoginAccount;
+  const login = typeof account === 'object' && account !== null ? { account: (account as Record<string, unknown>).account, website: (account as Record<string, unknown>).website } : undefined;
+  const view: Record<string, unknown> = {
+    id: record.id,
+    name: record.name,
+    remark: record.remark,
+    openUrl: record.openUrl,
+    defaultBrower: record.defaultBrower,
+    status: record.status,
+    executablePath: record.executablePath,
+    proxyIp: record.proxyIp,
+    proxyScheme: record.proxyScheme,
+    proxyUser: masked(record.proxyUser),
+    proxyPassword: masked(record.proxyPassword),
+    task: record.task,
+    codeUrl: record.codeUrl,
+    autoLoginAccount: login,
+  };
+  for (const k of Object.keys(view)) if (view[k] === undefined) delete view[k];
+  return view;
+}
+
+function structuredCopy<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}

@@ -1,0 +1,216 @@
+// What the API does with profiles. While the main window is open its page's
+// store owns the profile list: every change and every start or stop goes
+// through the page, which writes the store as for a change made in the window,
+// so neither side overwrites the other. While it is closed the host reads and
+// writes the configuration file itself (each change read, made and written
+// without yielding, so a page that opens meanwhile reads it whole) and starts
+// through the engine with the options the page would build.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
+import { buildLaunchOptions } from '../../common/launchOptions.js';
+import { ApiError, changedProfileRecord, editorCheck, newProfileRecord, type DiscoveredBrowserEntry } from '../../common/profileApi.js';
+import { log } from '../../base/log.js';
+import { userCache, webSite } from '../../base/settings.js';
+import { getAppConfigFile, serviceRequest, setAppConfigFile } from '../../app/bridge/index.js';
+import type { ApiEngine } from './engine.js';
+import type { PageRequests } from './pageRequests.js';
+import type { ProfileBackend, ProfileData, ProfileStatus } from './server.js';
+
+/** A start through the page waits for the whole launch: browser, extensions, userscripts. */
+const PAGE_START_WAIT_MS = 180_000;
+const PAGE_WAIT_MS = 30_000;
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** 11 characters of the 62, as the editor draws them. */
+export const newProfileId = (): string => Array.from({ length: 11 }, () => ID_ALPHABET[crypto.randomInt(ID_ALPHABET.length)]).join('');
+
+export interface HostProfilesDeps {
+  engine: ApiEngine;
+  /** The main window's page while the window is open (its requests), else undefined. */
+  page(): PageRequests | undefined;
+  /** Hands a bridge notice to the main window's page; false when there is none. */
+  notifyPage(content: BrowserClosedNotice): boolean;
+  /** The auto-login script of a platform while the window is closed; false when none is had. */
+  loginCode?(website: unknown): Promise<string | false>;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The stored list as it is (an entry that is no record stays where it is); look-ups skip what is no profile. */
+const profilesOf = (cfg: ConfigRecord): ProfileData[] => (Array.isArray(cfg.userBrowerlist) ? [...(cfg.userBrowerlist as ProfileData[])] : []);
+const isProfile = (p: unknown): p is ProfileData => isRecord(p) && typeof p.id === 'string';
+const findProfile = (list: ProfileData[], id: string) => list.findIndex((p) => isProfile(p) && p.id === id);
+const discoveredOf = (cfg: ConfigRecord): DiscoveredBrowserEntry[] => (Array.isArray(cfg.userBroswerPath) ? (cfg.userBroswerPath as DiscoveredBrowserEntry[]) : []);
+
+/** The service's auto-login script of a platform, as the profile list asks for it when it has none cached. */
+export async function serviceLoginCode(website: unknown): Promise<string | false> {
+  try {
+    const answer = (await serviceRequest('GET', `/open/basic_autoLoginScript/info/info?id=${String(website)}`)) as { data?: { code?: unknown } | null };
+    return typeof answer?.data?.code === 'string' ? answer.data.code : false;
+  } catch {
+    return false;
+  }
+}
+
+export class HostProfiles implements ProfileBackend {
+  /** Starts under way while the window is closed. */
+  private starting = new Set<string>();
+
+  constructor(private readonly deps: HostProfilesDeps) {}
+
+  private running(id: string): boolean {
+    return this.deps.engine.Browsers.has(id);
+  }
+
+  private async ask(page: PageRequests, request: PageRequest, waitMs = PAGE_WAIT_MS): Promise<PlainValue | undefined> {
+    return page.ask(request, waitMs);
+  }
+
+  /** The run status as the engine knows it: a stored 2 or 3 without a browser is a mark left from before. */
+  private liveStatus(p: ProfileData): number {
+    if (this.running(p.id)) return 2;
+    if (this.starting.has(p.id)) return 3;
+    const stored = Number(p.status);
+    return stored === 2 || stored === 3 ? 1 : Number.isFinite(stored) ? stored : 1;
+  }
+
+  async list(): Promise<ProfileData[]> {
+    const page = this.deps.page();
+    if (page) return ((await this.ask(page, { op: 'list' })) ?? []) as ProfileData[];
+    return profilesOf(getAppConfigFile())
+      .filter(isProfile)
+      .map((p) => ({ ...p, status: this.liveStatus(p) }));
+  }
+
+  async create(input: Record<string, unknown>): Promise<ProfileData> {
+    const id = newProfileId();
+    const page = this.deps.page();
+    if (page) return (await this.ask(page, { op: 'create', id, input: input as Record<string, PlainValue> })) as ProfileData;
+    const cfg = getAppConfigFile();
+    const record = newProfileRecord(input, id, discoveredOf(cfg));
+    const problem = editorCheck(record);
+    if (problem) throw new ApiError('BadRequest', problem);
+    setAppConfigFile({ ...cfg, userBrowerlist: [...profilesOf(cfg), record] });
+    return record;
+  }
+
+  async update(id: string, input: Record<string, unknown>): Promise<ProfileData> {
+    const page = this.deps.page();
+    if (page) return (await this.ask(page, { op: 'update', id, input: input as Record<string, PlainValue> })) as ProfileData;
+    const cfg = getAppConfigFile();
+    const list = profilesOf(cfg);
+    const i = findProfile(list, id);
+    if (i < 0) throw new ApiError('NotFound', `no profile ${id}`);
+    const record = changedProfileRecord(list[i], input, discoveredOf(cfg));
+    const problem = editorCheck(record);
+    if (problem) throw new ApiError('BadRequest', problem);
+    list[i] = record;
+    setAppConfigFile({ ...cfg, userBrowerlist: list });
+    return { ...record, status: this.liveStatus(record) };
+  }
+
+  async remove(id: string): Promise<void> {
+    if (this.running(id) || this.starting.has(id)) throw new ApiError('Conflict', `profile ${id} is running; stop it first`);
+    const page = this.deps.page();
+    if (page) {
+      await this.ask(page, { op: 'delete', id });
+      return;
+    }
+    const cfg = getAppConfigFile();
+    const list = profilesOf(cfg);
+    const i = findProfile(list, id);
+    if (i < 0) throw new ApiError('NotFound', `no profile ${id}`);
+    list.splice(i, 1);
+    setAppConfigFile({ ...cfg, userBrowerlist: list });
+  }
+
+  async status(id: string): Promise<ProfileStatus> {
+    const found = (await this.list()).find((p) => p.id === id);
+    if (!found) throw new ApiError('NotFound', `no profile ${id}`);
+    return { id, status: Number(found.status), running: this.running(id) };
+  }
+
+  async start(id: string): Promise<DebugEndpoint> {
+    if (this.running(id)) throw new ApiError('Conflict', `profile ${id} is running already`);
+    if (this.starting.has(id)) throw new ApiError('Conflict', `profile ${id} is starting already`);
+    const page = this.deps.page();
+    return page ? this.startThroughPage(page, id) : this.startHere(id);
+  }
+
+  private async startThroughPage(page: PageRequests, id: string): Promise<DebugEndpoint> {
+    let endpoint: DebugEndpoint | undefined;
+    const grant = this.deps.engine.grantDebugPort(id, (e) => (endpoint = e));
+    let up: unknown;
+    try {
+      up = await this.ask(page, { op: 'start', id, grant: grant.token }, PAGE_START_WAIT_MS);
+    } finally {
+      grant.revoke();
+    }
+    if (up !== true) throw new ApiError('LaunchFailed', `profile ${id} did not start (see the diagnostic log)`);
+    if (!endpoint) throw new ApiError('LaunchFailed', `profile ${id} started without a debugging port`);
+    return endpoint;
+  }
+
+  private async startHere(id: string): Promise<DebugEndpoint> {
+    const cfg = getAppConfigFile();
+    const profile = profilesOf(cfg)[findProfile(profilesOf(cfg), id)];
+    if (!profile) throw new ApiError('NotFound', `no profile ${id}`);
+    if (!profile.executablePath) throw new ApiError('Conflict', `profile ${id} has no browser executable: its browser type was not found on this computer`);
+    this.starting.add(id);
+    try {
+      const appSet = isRecord(cfg.userAppSet) ? cfg.userAppSet : {};
+      const options: LaunchOptions = buildLaunchOptions(profile, {
+        userCache: typeof appSet.userCache === 'string' ? appSet.userCache : userCache(),
+        separator: path.sep,
+        webSite: webSite(),
+        extensions: Array.isArray(cfg.userInstallExtendList) ? (cfg.userInstallExtendList as { name?: unknown; open?: unknown }[]) : [],
+        tasks: Array.isArray(cfg.taskTime) ? (cfg.taskTime as LaunchOptions['task']) : [],
+      });
+      const account = profile.autoLoginAccount;
+      if (isRecord(account) && account.account) {
+        const code = await (this.deps.loginCode ?? serviceLoginCode)(account.website);
+        options.autoLoginAccount = { ...(account as LaunchOptions['autoLoginAccount'] & object), code };
+      }
+      let endpoint: DebugEndpoint | undefined;
+      const up = await this.deps.engine.handleBootrapBrower(options, { notify: (n) => this.closed(n) }, { openDebugPort: (e) => (endpoint = e) });
+      if (!up || !endpoint) throw new ApiError('LaunchFailed', `profile ${id} did not start (see the diagnostic log)`);
+      await this.record(id, 2);
+      return endpoint;
+    } finally {
+      this.starting.delete(id);
+    }
+  }
+
+  async stop(id: string): Promise<void> {
+    const page = this.deps.page();
+    if (page) {
+      await this.ask(page, { op: 'stop', id });
+      return;
+    }
+    if (findProfile(profilesOf(getAppConfigFile()), id) < 0 && !this.running(id)) throw new ApiError('NotFound', `no profile ${id}`);
+    // a mark left without a browser is stopped all the same, as the list does
+    await this.deps.engine.handleQuitBrower(id).catch(() => {});
+    await this.record(id, 1);
+  }
+
+  /** A browser started while the window was closed has closed. */
+  private closed(notice: BrowserClosedNotice): void {
+    if (this.deps.notifyPage(notice)) return;
+    this.record(notice.id, 1).catch((err: unknown) => log('写入配置失败', err));
+  }
+
+  /** A run state: through the page when the window is open (it may have opened meanwhile), else into the file. */
+  private async record(id: string, status: number): Promise<void> {
+    const page = this.deps.page();
+    if (page) {
+      await this.ask(page, { op: 'status', id, status }).catch((err: unknown) => log('通知页面运行状态失败', err));
+      return;
+    }
+    const cfg = getAppConfigFile();
+    const list = profilesOf(cfg);
+    const i = findProfile(list, id);
+    if (i < 0 || list[i].status === status) return;
+    list[i] = { ...list[i], status };
+    setAppConfigFile({ ...cfg, userBrowerlist: list });
+  }
+}

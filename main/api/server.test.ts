@@ -1,0 +1,264 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getAppConfigFile, setAppConfigFile } from '../../app/bridge/config.js';
+import { browserPids, chromiumPath } from '../../test/browser.js';
+import { setEnv, tempDir, useTempHome } from '../../test/tempHome.js';
+import { ApiEngine } from './engine.js';
+import { ensureApiKey, keyFilePath, readApiKey } from './files.js';
+import { HostProfiles } from './profiles.js';
+import { ApiServer } from './server.js';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON answers of many shapes
+}
+
+/** One request with every header under the test's control (fetch would set Host and Origin itself). */
+function call(port: number, method: string, url: string, opts: { headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: url, headers: opts.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? JSON.parse(text) : undefined });
+      });
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+describe('automation API server', () => {
+  let home: ReturnType<typeof useTempHome>;
+  let restoreEnv: () => void;
+  let server: ApiServer;
+  let key: string;
+  let port: number;
+  const engine = new ApiEngine();
+  const profiles = new HostProfiles({ engine, page: () => undefined, notifyPage: () => false, loginCode: async () => false });
+  const auth = () => ({ host: `127.0.0.1:${port}`, authorization: `Bearer ${key}` });
+  const json = (body: unknown) => ({ headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  beforeAll(async () => {
+    home = useTempHome();
+    restoreEnv = setEnv({ TAVREL_USER_DATA: path.join(home.root, 'user') });
+    key = ensureApiKey();
+    server = new ApiServer({ key, backend: profiles });
+    port = await server.listen(0);
+  });
+  afterAll(async () => {
+    await server.close();
+    await engine.dispose();
+    restoreEnv();
+    home.dispose();
+  });
+  beforeEach(() => setAppConfigFile({ userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }], userBrowerlist: [], userAppSet: { userCache: path.join(home.root, 'cache') } }));
+
+  it('keeps its key in a file of its own that only the user can read, the same at every start', () => {
+    const file = keyFilePath();
+    expect(path.dirname(file)).toBe(path.join(home.root, 'user'));
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(ensureApiKey()).toBe(key);
+    // a copy that came with wider rights is narrowed again
+    fs.chmodSync(file, 0o644);
+    expect(ensureApiKey()).toBe(key);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(readApiKey()).toBe(key);
+  });
+
+  it.each<[string, (port: number, key: string) => Record<string, string>, number, string]>([
+    ['no key', (p) => ({ host: `127.0.0.1:${p}` }), 401, 'Unauthorized'],
+    ['a wrong key', (p) => ({ host: `127.0.0.1:${p}`, authorization: 'Bearer wrong' }), 401, 'Unauthorized'],
+    ['the key without Bearer', (p, k) => ({ host: `127.0.0.1:${p}`, authorization: k }), 401, 'Unauthorized'],
+    ['the key with another scheme', (p, k) => ({ host: `127.0.0.1:${p}`, authorization: `Basic ${k}` }), 401, 'Unauthorized'],
+    ['another host name (DNS rebinding)', (p, k) => ({ host: `evil.example:${p}`, authorization: `Bearer ${k}` }), 421, 'MisdirectedRequest'],
+    ['the loopback address on another port', (_p, k) => ({ host: '127.0.0.1:1', authorization: `Bearer ${k}` }), 421, 'MisdirectedRequest'],
+    ['an Origin header, key and all', (p, k) => ({ host: `127.0.0.1:${p}`, authorization: `Bearer ${k}`, origin: `http://127.0.0.1:${p}` }), 403, 'Forbidden'],
+    ['an Origin of "null"', (p, k) => ({ host: `127.0.0.1:${p}`, authorization: `Bearer ${k}`, origin: 'null' }), 403, 'Forbidden'],
+  ])('refuses a request with %s', async (_what, headers, status, name) => {
+    const a = await call(port, 'GET', '/api/v1/profiles', { headers: headers(port, key) });
+    expect(a.status).toBe(status);
+    expect(a.body).toEqual({ error: { name, message: expect.any(String) } });
+    expect(JSON.stringify(a.body)).not.toContain(key);
+  });
+
+  it('answers the loopback address and localhost on its port with the key', async () => {
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const a = await call(port, 'GET', '/api/v1/profiles', { headers: { ...auth(), host } });
+      expect(a.status).toBe(200);
+      expect(a.body).toEqual([]);
+    }
+  });
+
+  it('creates, reads, changes and deletes profiles in the configuration file, as the editor builds them', async () => {
+    const created = await call(port, 'POST', '/api/v1/profiles', json({ name: 'api one', proxyIp: '10.0.0.1:8080', defaultBrower: 2, task: [1] }));
+    expect(created.status).toBe(201);
+    const id = created.body.id as string;
+    expect(id).toMatch(/^[A-Za-z0-9]{11}$/);
+    expect(created.body).toMatchObject({ name: 'api one', status: 1, defaultBrower: 2, executablePath: chromiumPath(), proxyIp: '10.0.0.1:8080', task: [1], codeUrl: [] });
+    const stored = (getAppConfigFile().userBrowerlist as Record<string, unknown>[]).find((p) => p.id === id);
+    expect(stored).toMatchObject({ name: 'api one', status: 1, headless: false, openUrl: '', remark: '' });
+    // the other keys of the file are kept
+    expect(getAppConfigFile().userBroswerPath).toEqual([{ broswerPath: chromiumPath(), id: 2 }]);
+
+    expect((await call(port, 'GET', `/api/v1/profiles/${id}`, { headers: auth() })).body).toMatchObject({ id, name: 'api one' });
+    const changed = await call(port, 'PATCH', `/api/v1/profiles/${id}`, json({ remark: 'changed', defaultBrower: 1 }));
+    expect(changed.status).toBe(200);
+    // the executable follows the type, as in the editor: no Edge was discovered
+    expect(changed.body).toMatchObject({ id, name: 'api one', remark: 'changed', defaultBrower: 1 });
+    expect(changed.body.executablePath).toBeUndefined();
+    expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({ id, status: 1, running: false });
+
+    const deleted = await call(port, 'DELETE', `/api/v1/profiles/${id}`, { headers: auth() });
+    expect(deleted).toMatchObject({ status: 200, body: { id, deleted: true } });
+    expect(getAppConfigFile().userBrowerlist).toEqual([]);
+    expect((await call(port, 'GET', `/api/v1/profiles/${id}`, { headers: auth() })).status).toBe(404);
+  });
+
+  it('never answers an account password and masks proxy credentials', async () => {
+    setAppConfigFile({
+      userBrowerlist: [{ id: 'Imported0000001x', name: '账户：a', status: 1, proxyIp: '10.0.0.2:1080', proxyScheme: 'socks5', proxyUser: 'u1', proxyPassword: 'pp-secret', autoLoginAccount: { account: 'a@b', password: 'acct-secret', website: 3, code: 'x' } }],
+    });
+    const text = JSON.stringify((await call(port, 'GET', '/api/v1/profiles', { headers: auth() })).body);
+    expect(text).not.toContain('acct-secret');
+    expect(text).not.toContain('pp-secret');
+    const [p] = JSON.parse(text);
+    expect(p.autoLoginAccount).toEqual({ account: 'a@b', website: 3 });
+    expect(p.proxyPassword).toBe('********');
+    expect(p.proxyUser).toBe('********');
+    expect(p.proxyScheme).toBe('socks5');
+  });
+
+  it.each([
+    ['a blank name', { name: '  ' }, 400, '名称不能为空，方便您个人管理'],
+    ['a proxy the editor refuses', { name: 'x', proxyIp: 'proxy.example:80' }, 400, '代理ip格式不正确'],
+    ['a field that is not settable', { name: 'x', status: 2 }, 400, 'field status cannot be set'],
+    ['an id of its own', { name: 'x', id: 'abc' }, 400, 'field id cannot be set'],
+    ['a wrong browser type', { name: 'x', defaultBrower: 3 }, 400, 'field defaultBrower'],
+    ['a list that is not one', { name: 'x', task: 'all' }, 400, 'field task'],
+    ['a password without a user', { name: 'x', proxyIp: '10.0.0.1:80', proxyPassword: 'p' }, 400, 'proxyPassword needs a proxyUser'],
+  ])('refuses to create a profile with %s', async (_what, body, status, message) => {
+    const a = await call(port, 'POST', '/api/v1/profiles', json(body));
+    expect(a.status).toBe(status);
+    expect(a.body.error.name).toBe('BadRequest');
+    expect(a.body.error.message).toContain(message);
+    expect(getAppConfigFile().userBrowerlist).toEqual([]);
+  });
+
+  it('answers errors as {error: {name, message}} with fitting statuses', async () => {
+    const cases: [string, string, { headers?: Record<string, string>; body?: string }, number, string][] = [
+      ['GET', '/api/v1/nothing', { headers: auth() }, 404, 'NotFound'],
+      ['GET', '/other', { headers: auth() }, 404, 'NotFound'],
+      ['GET', '/api/v1/profiles/unknown1', { headers: auth() }, 404, 'NotFound'],
+      ['GET', '/api/v1/profiles/..%2F..%2Fetc', { headers: auth() }, 404, 'NotFound'],
+      ['GET', '/api/v1/profiles/%E0%A4%A', { headers: auth() }, 404, 'NotFound'],
+      ['POST', '/api/v1/profiles/unknown1/start', { headers: auth() }, 404, 'NotFound'],
+      ['POST', '/api/v1/profiles/unknown1/stop', { headers: auth() }, 404, 'NotFound'],
+      ['DELETE', '/api/v1/profiles', { headers: auth() }, 405, 'MethodNotAllowed'],
+      ['GET', '/api/v1/profiles/unknown1/start', { headers: auth() }, 405, 'MethodNotAllowed'],
+      ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'application/json' }, body: '{"name":' }, 400, 'BadRequest'],
+      ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'application/json' }, body: '[1]' }, 400, 'BadRequest'],
+      ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'text/plain' }, body: '{"name":"x"}' }, 415, 'UnsupportedMediaType'],
+      ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 1) }) }, 413, 'PayloadTooLarge'],
+    ];
+    for (const [method, url, opts, status, name] of cases) {
+      const a = await call(port, method, url, opts);
+      expect({ method, url, status: a.status, name: a.body?.error?.name }).toEqual({ method, url, status, name });
+      expect(typeof a.body.error.message).toBe('string');
+    }
+    expect((await call(port, 'DELETE', '/api/v1/profiles', { headers: auth() })).headers.allow).toBe('GET, POST');
+  });
+
+  it('describes every route in an OpenAPI 3.1 document', async () => {
+    const a = await call(port, 'GET', '/api/v1/openapi.json', { headers: auth() });
+    expect(a.status).toBe(200);
+    expect(a.body.openapi).toBe('3.1.0');
+    expect(a.body.servers[0].url).toBe(`http://127.0.0.1:${port}/api/v1`);
+    const routes = Object.entries(a.body.paths as Record<string, Record<string, unknown>>).flatMap(([p, ops]) => Object.keys(ops).filter((m) => m !== 'parameters').map((m) => `${m.toUpperCase()} ${p}`));
+    expect(routes.sort()).toEqual(
+      ['GET /openapi.json', 'GET /profiles', 'POST /profiles', 'GET /profiles/{id}', 'PATCH /profiles/{id}', 'DELETE /profiles/{id}', 'POST /profiles/{id}/start', 'POST /profiles/{id}/stop', 'GET /profiles/{id}/status'].sort(),
+    );
+    // the document too needs the key
+    expect((await call(port, 'GET', '/api/v1/openapi.json', { headers: { host: `127.0.0.1:${port}` } })).status).toBe(401);
+  });
+
+  describe('with the window closed, starts through the engine', () => {
+    const id = 'ApiStart0001';
+    let dataDir: string;
+    beforeEach(() => {
+      dataDir = path.join(home.root, 'cache', id);
+      setAppConfigFile({
+        userBrowerlist: [{ id, name: 'start me', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [] }],
+        userAppSet: { userCache: path.join(home.root, 'cache') },
+        userInstallExtendList: [],
+      });
+    });
+    afterEach(async () => {
+      await engine.closeAllBrowsers();
+    });
+
+    it('answers a DevTools endpoint on 127.0.0.1 that reaches the profile browser, and stops it', async () => {
+      const a = await call(port, 'POST', `/api/v1/profiles/${id}/start`, { headers: auth() });
+      expect(a.status).toBe(200);
+      const { wsEndpoint, debugPort, pid } = a.body as { wsEndpoint: string; debugPort: number; pid: number };
+      expect(wsEndpoint).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${debugPort}/devtools/browser/[0-9a-f-]+$`));
+      // the port belongs to this browser: it names the same endpoint, and the process runs on the profile's folder
+      const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+      expect(version.webSocketDebuggerUrl).toBe(wsEndpoint);
+      expect(browserPids(dataDir)).toEqual([pid]);
+      expect(engine.Browsers.has(id)).toBe(true);
+      expect((getAppConfigFile().userBrowerlist as { status: number }[])[0].status).toBe(2);
+      expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({ id, status: 2, running: true });
+
+      // refused while it runs: a second start, a delete
+      expect((await call(port, 'POST', `/api/v1/profiles/${id}/start`, { headers: auth() })).body.error.name).toBe('Conflict');
+      expect((await call(port, 'DELETE', `/api/v1/profiles/${id}`, { headers: auth() })).status).toBe(409);
+
+      const stopped = await call(port, 'POST', `/api/v1/profiles/${id}/stop`, { headers: auth() });
+      expect(stopped).toMatchObject({ status: 200, body: { id, status: 1, running: false } });
+      expect(engine.Browsers.has(id)).toBe(false);
+      expect(browserPids(dataDir)).toEqual([]);
+      expect((getAppConfigFile().userBrowerlist as { status: number }[])[0].status).toBe(1);
+    });
+
+    it('a start that does not carry the grant opens no port, as a start from the window', async () => {
+      const options = { id, executablePath: chromiumPath(), headless: true, userDataDir: dataDir, userInstallExtendList: [], codeUrl: [], openUrl: 'about:blank', task: [] };
+      fs.rmSync(path.join(dataDir, 'DevToolsActivePort'), { force: true });
+      // a grant is open for the profile, but this launch names another token
+      const grant = engine.grantDebugPort(id, () => {});
+      try {
+        expect(await engine.handleBootrapBrower({ ...options, apiGrant: 'not-the-token' }, { notify: () => {} })).toBe(true);
+      } finally {
+        grant.revoke();
+      }
+      const [pid] = browserPids(dataDir);
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      expect(args.some((x) => x.startsWith('--remote-debugging-port'))).toBe(false);
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(fs.existsSync(path.join(dataDir, 'DevToolsActivePort'))).toBe(false);
+    });
+
+    it('a stale DevToolsActivePort from an earlier run does not name the port', async () => {
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'DevToolsActivePort'), '1\n/devtools/browser/stale\n');
+      const a = await call(port, 'POST', `/api/v1/profiles/${id}/start`, { headers: auth() });
+      expect(a.status).toBe(200);
+      expect(a.body.debugPort).not.toBe(1);
+      expect(a.body.wsEndpoint).not.toContain('stale');
+    });
+
+    it('a profile without an executable is refused, and a failed launch answers LaunchFailed', async () => {
+      setAppConfigFile({ userBrowerlist: [{ id, name: 'x', status: 1 }, { id: 'Broken000001', name: 'y', status: 1, headless: true, executablePath: path.join(tempDir(), 'no-browser') }] });
+      expect((await call(port, 'POST', `/api/v1/profiles/${id}/start`, { headers: auth() })).body.error.name).toBe('Conflict');
+      const failed = await call(port, 'POST', '/api/v1/profiles/Broken000001/start', { headers: auth() });
+      expect(failed.status).toBe(500);
+      expect(failed.body.error.name).toBe('LaunchFailed');
+      expect((getAppConfigFile().userBrowerlist as { status: number }[])[1].status).toBe(1);
+    });
+  });
+});

@@ -1,0 +1,200 @@
+// The local automation API: HTTP on 127.0.0.1 only, JSON in and out. Every
+// request must name this host and port (DNS rebinding), carry no Origin (no web
+// page may call it) and carry the key; errors answer {error: {name, message}}.
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DebugEndpoint } from '../../common/contract.js';
+import { ApiError, apiErrorStatus, isApiErrorName, profileInputProblem, publicProfile, type ApiErrorName } from '../../common/profileApi.js';
+import { log } from '../../base/log.js';
+import { isProfileId } from '../../app/engine/index.js';
+import { openApiDocument } from './openapi.js';
+
+export type ProfileData = Record<string, unknown> & { id: string };
+
+export interface ProfileStatus {
+  id: string;
+  /** The run status of the profile list: 1 stopped, 2 running, 3 starting. */
+  status: number;
+  running: boolean;
+}
+
+/** What the routes do with profiles; the host answers it through the page or the file. */
+export interface ProfileBackend {
+  list(): Promise<ProfileData[]>;
+  create(input: Record<string, unknown>): Promise<ProfileData>;
+  update(id: string, input: Record<string, unknown>): Promise<ProfileData>;
+  remove(id: string): Promise<void>;
+  start(id: string): Promise<DebugEndpoint>;
+  stop(id: string): Promise<void>;
+  status(id: string): Promise<ProfileStatus>;
+}
+
+export const API_PREFIX = '/api/v1';
+const MAX_BODY = 1024 * 1024;
+
+export interface ApiServerOptions {
+  key: string;
+  backend: ProfileBackend;
+}
+
+const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
+
+function keyMatches(header: string | undefined, key: string): boolean {
+  const m = /^Bearer ([^\s]+)$/.exec(header ?? '');
+  // compared as digests: equal lengths, and no early exit that times the key
+  return m !== null && crypto.timingSafeEqual(digest(m[1]), digest(key));
+}
+
+interface Reply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+const fail = (name: ApiErrorName, message: string, headers?: Record<string, string>): Reply => ({ status: apiErrorStatus[name], body: { error: { name, message } }, headers });
+
+async function readBody(req: http.IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) throw new ApiError('PayloadTooLarge', `the body is larger than ${MAX_BODY} bytes`);
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return undefined;
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new ApiError('UnsupportedMediaType', 'the body must be JSON, sent with Content-Type: application/json');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ApiError('BadRequest', 'the body is not valid JSON');
+  }
+}
+
+function checkInput(body: unknown): Record<string, unknown> {
+  const why = profileInputProblem(body ?? {});
+  if (why) throw new ApiError('BadRequest', why);
+  return (body ?? {}) as Record<string, unknown>;
+}
+
+type Route = { methods: Record<string, (id: string, body: unknown) => Promise<Reply>> };
+
+export class ApiServer {
+  private server?: http.Server;
+  private sockets = new Set<import('node:net').Socket>();
+  port = 0;
+
+  constructor(private readonly opts: ApiServerOptions) {}
+
+  /** Listens on 127.0.0.1 at the port (0: any free one); answers the port taken. */
+  async listen(port: number): Promise<number> {
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.once('close', () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    const closed = new Promise<void>((r) => server.close(() => r()));
+    for (const s of this.sockets) s.destroy();
+    await closed;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let reply: Reply;
+    try {
+      reply = await this.route(req);
+    } catch (err) {
+      if (err instanceof ApiError) reply = fail(err.errorName, err.message);
+      else if (err instanceof Error && isApiErrorName(err.name)) reply = fail(err.name, err.message);
+      else {
+        log('自动化接口出错', err);
+        reply = fail('InternalError', (err as Error)?.message ?? String(err));
+      }
+    }
+    // the body was not read on a refusal: what is left of it must not be taken for the next request
+    if (!req.complete) reply.headers = { ...reply.headers, connection: 'close' };
+    const body = reply.body === undefined ? '' : JSON.stringify(reply.body);
+    res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...reply.headers });
+    res.end(body);
+  }
+
+  private async route(req: http.IncomingMessage): Promise<Reply> {
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return fail('MisdirectedRequest', `this API answers only requests for 127.0.0.1:${this.port}`);
+    if (req.headers.origin !== undefined) return fail('Forbidden', 'requests from web pages (with an Origin header) are refused');
+    if (!keyMatches(req.headers.authorization, this.opts.key)) return fail('Unauthorized', 'a missing or wrong key: send Authorization: Bearer <key> (printed by `tavrel api-key`)', { 'www-authenticate': 'Bearer' });
+
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    if (!url.pathname.startsWith(API_PREFIX + '/')) return fail('NotFound', `no such path: ${url.pathname}`);
+    const rest = url.pathname.slice(API_PREFIX.length);
+    const found = this.match(rest);
+    if (!found) return fail('NotFound', `no such path: ${url.pathname}`);
+    const method = req.method ?? 'GET';
+    const handler = found.route.methods[method];
+    if (!handler) return fail('MethodNotAllowed', `${method} is not offered on ${url.pathname}`, { allow: Object.keys(found.route.methods).join(', ') });
+    const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
+    if (found.id !== undefined && !isProfileId(found.id)) return fail('NotFound', `no profile ${found.id}`);
+    return handler(found.id ?? '', body);
+  }
+
+  private match(rest: string): { route: Route; id?: string } | undefined {
+    const b = this.opts.backend;
+    if (rest === '/openapi.json') return { route: { methods: { GET: async () => ({ status: 200, body: openApiDocument(this.port) }) } } };
+    if (rest === '/profiles')
+      return {
+        route: {
+          methods: {
+            GET: async () => ({ status: 200, body: (await b.list()).map(publicProfile) }),
+            POST: async (_id, body) => ({ status: 201, body: publicProfile(await b.create(checkInput(body))) }),
+          },
+        },
+      };
+    const m = /^\/profiles\/([^/]+)(?:\/(start|stop|status))?$/.exec(rest);
+    if (!m) return undefined;
+    let id: string;
+    try {
+      id = decodeURIComponent(m[1]);
+    } catch {
+      return undefined;
+    }
+    switch (m[2]) {
+      case 'start':
+        return { id, route: { methods: { POST: async (pid) => ({ status: 200, body: await b.start(pid) }) } } };
+      case 'stop':
+        return { id, route: { methods: { POST: async (pid) => (await b.stop(pid), { status: 200, body: await b.status(pid) }) } } };
+      case 'status':
+        return { id, route: { methods: { GET: async (pid) => ({ status: 200, body: await b.status(pid) }) } } };
+      default:
+        return {
+          id,
+          route: {
+            methods: {
+              GET: async (pid) => {
+                const found = (await b.list()).find((p) => p.id === pid);
+                if (!found) throw new ApiError('NotFound', `no profile ${pid}`);
+                return { status: 200, body: publicProfile(found) };
+              },
+              PATCH: async (pid, body) => ({ status: 200, body: publicProfile(await b.update(pid, checkInput(body))) }),
+              DELETE: async (pid) => (await b.remove(pid), { status: 200, body: { id: pid, deleted: true } }),
+            },
+          },
+        };
+    }
+  }
+}
