@@ -91,10 +91,11 @@ module.exports = {
     },
     {
       name: 'host-through-app-faces',
-      comment: 'main/ and bin/ reach app/ only through app/bridge/index.ts and app/engine/index.ts.',
+      comment:
+        'main/ and bin/ reach app/ only through app/bridge/index.ts and app/engine/index.ts, and the browser discovery, which the host needs to start the UI browser before it loads the rest.',
       severity: 'error',
       from: from('^(main|bin)/'),
-      to: { path: '^app/', pathNot: '^app/(bridge|engine)/index\\.ts$' },
+      to: { path: '^app/', pathNot: '^app/((bridge|engine)/index|bridge/discovery)\\.ts$' },
     },
     {
       name: 'host-rooms',

@@ -4,7 +4,9 @@
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 
-const playwright = createRequire(import.meta.url)('playwright-core') as typeof Playwright;
+// a plain require call, so that the packaging script sees which package this loads
+const require = createRequire(import.meta.url);
+const playwright = require('playwright-core') as typeof Playwright;
 
 export const chromium = playwright.chromium;
 export const selectors = playwright.selectors;

@@ -5,11 +5,13 @@ import { log, logToFile } from '../base/log.js';
 import { platform, type StartedDisplay } from '../base/platform/index.js';
 import { appFolder, installRoot, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
-import { ApiEngine, HostApi } from './api/index.js';
-import { KvStore } from './kvStore.js';
+// Only what starting the UI browser needs is imported here; the rest of the
+// host loads while that browser starts.
+import type { ApiEngine, HostApi } from './api/index.js';
 import { acquire } from './singleInstance.js';
-import { handleCreateTray, type Tray } from './tray.js';
-import { createHostWindow, type HostWindow } from './window.js';
+import type { Tray } from './tray.js';
+import { startUiBrowser, type EarlyShell } from './uiBrowser.js';
+import type { HostWindow } from './window.js';
 
 // The build sets the run mode; getEnv reads the matching environment file.
 process.env.NODE_ENV ||= 'production';
@@ -19,7 +21,8 @@ const QUIT_BROWSERS_WAIT = 10_000;
 export async function main(): Promise<void> {
   const folder = appFolder();
   const version = (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
-  const engine = new ApiEngine();
+  let engine: ApiEngine | undefined;
+  let early: EarlyShell | undefined;
   let hostWindow: HostWindow | undefined;
   let tray: Tray | undefined;
   let api: HostApi | undefined;
@@ -41,10 +44,10 @@ export async function main(): Promise<void> {
   const quit = async () => {
     if (quitting) return;
     quitting = true; // before any window closes
-    await Promise.all([tray?.stop(), hostWindow?.shell.close(), api?.close()]);
+    await Promise.all([tray?.stop(), (hostWindow?.shell ?? early?.shell)?.close(), api?.close()]);
     // a clean close lets every profile browser write its data; a hung one is
     // killed when the process ends
-    await engine.dispose(QUIT_BROWSERS_WAIT);
+    await engine?.dispose(QUIT_BROWSERS_WAIT);
     lock.release();
     log('应用退出');
     process.exit(0);
@@ -52,9 +55,21 @@ export async function main(): Promise<void> {
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
 
-  const kv = new KvStore(path.join(userDataDir(), 'store.json'));
   let display: StartedDisplay | undefined;
   try {
+    // without a display the windows are drawn on a virtual one: the app stays
+    // usable for profiles driven from outside
+    display = await platform.ensureDisplay().catch((err: unknown) => void log('Xvfb 启动失败', err));
+    if (display) process.stdout.write(`No display: started Xvfb on ${display.display}; the app's windows are drawn there, unseen.\n`);
+    early = await startUiBrowser(platform, folder);
+    const [{ ApiEngine, HostApi }, { KvStore }, { handleCreateTray }, { createHostWindow }] = await Promise.all([
+      import('./api/index.js'),
+      import('./kvStore.js'),
+      import('./tray.js'),
+      import('./window.js'),
+    ]);
+    engine = new ApiEngine();
+    const kv = new KvStore(path.join(userDataDir(), 'store.json'));
     api = new HostApi({
       engine,
       window: () =>
@@ -64,11 +79,7 @@ export async function main(): Promise<void> {
           notifyBridge: (page, content) => hostWindow?.shell.notify(page, 'bridge', content),
         },
     });
-    // without a display the windows are drawn on a virtual one: the app stays
-    // usable for profiles driven from outside
-    display = await platform.ensureDisplay().catch((err: unknown) => void log('Xvfb 启动失败', err));
-    if (display) process.stdout.write(`No display: started Xvfb on ${display.display}; the app's windows are drawn there, unseen.\n`);
-    hostWindow = await createHostWindow({ appFolder: folder, kv, platform, engine, version, quit, api });
+    hostWindow = await createHostWindow({ appFolder: folder, kv, platform, engine, version, quit, api, early });
     // after the window: while it loads, the page reads the file that the API would otherwise write
     if (!quitting) await api.apply();
     // the tray comes last, bound to the main window
@@ -82,6 +93,7 @@ export async function main(): Promise<void> {
     } else log('启动失败', err);
     // an error box on our own unseen display would wait for a click that never comes
     if (!display) await platform.showError('群控浏览器', (err as Error).message).catch(() => {});
+    await early?.shell.close();
     display?.stop();
     lock.release();
     process.exit(1);

@@ -1,32 +1,15 @@
 // createWindow: the loading and main windows, and the handlers behind the page's bridge.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { NodeBridge, NoticeContent, NoticeKind } from '../common/contract.js';
-import { NoUiBrowserError } from '../common/errors.js';
 import { log } from '../base/log.js';
 import type { PlatformAdapter } from '../base/platform/index.js';
-import { uiBrowser, uiDebugPort, userDataDir } from '../base/settings.js';
-import { buildBridge, CpuMeter, discoverBrowsers } from '../app/bridge/index.js';
+import { buildBridge, CpuMeter } from '../app/bridge/index.js';
 import type { Engine } from '../app/engine/index.js';
 import type { KvStore } from './kvStore.js';
 import { hostChannel, requestHandlers } from './requests.js';
 import type { HostDeps } from './requests.js';
-import { UiShell } from './shell/uiShell.js';
-
-
-/** The browser that shows the app's windows: the setting, else an installed Chromium-family browser (Edge first on Windows). */
-async function findUiBrowser(platform: PlatformAdapter): Promise<string> {
-  const set = uiBrowser();
-  if (set) {
-    if (!fs.existsSync(set)) throw new NoUiBrowserError(`TAVREL_UI_BROWSER does not exist: ${set}`);
-    return set;
-  }
-  const found = await discoverBrowsers(platform);
-  const pick = platform.pickUiBrowser(found);
-  if (!pick) throw new NoUiBrowserError(`没有找到可用的浏览器 (Edge, Chrome 或 Chromium): ${platform.browserInstallHint()}`);
-  return pick;
-}
+import type { UiShell } from './shell/uiShell.js';
+import { startUiBrowser, type EarlyShell } from './uiBrowser.js';
 
 export interface CreateWindowOptions {
   appFolder: string;
@@ -37,6 +20,8 @@ export interface CreateWindowOptions {
   quit(): Promise<void>;
   /** The local automation API, whose requests the page may make. */
   api?: HostDeps['api'];
+  /** The UI shell whose browser the host started ahead; one is made here otherwise. */
+  early?: EarlyShell;
 }
 
 /** How long a notice for the main window's page waits for that page to listen. */
@@ -63,7 +48,7 @@ export async function createWindow(opts: CreateWindowOptions): Promise<UiShell> 
 
 /** As createWindow, with what the tray needs of the main window besides. */
 export async function createHostWindow(opts: CreateWindowOptions): Promise<HostWindow> {
-  const executablePath = await findUiBrowser(opts.platform);
+  const { shell, answerWith } = opts.early ?? (await startUiBrowser(opts.platform, opts.appFolder));
   const bridges = new WeakMap<Page, NodeBridge>();
   // The page subscribes to the host's notices before it reads the configuration
   // file, so a document that has asked for the file listens; a notice sent to one
@@ -97,20 +82,14 @@ export async function createHostWindow(opts: CreateWindowOptions): Promise<HostW
   const cpu = new CpuMeter();
   const deps = {} as HostDeps;
   // every handler exists before the UI browser can load the page
-  const shell = new UiShell({
-    executablePath,
-    userDataDir: path.join(userDataDir(), 'ui-browser'),
-    distDir: path.join(opts.appFolder, 'dist'),
-    debugPort: uiDebugPort(),
-    async onCall(page, name, args) {
-      let bridge = bridges.get(page);
-      if (!bridge) {
-        bridge = buildBridge({ host: hostChannel(deps, requests, () => page), platform: opts.platform, engine: opts.engine, cpu });
-        bridges.set(page, bridge);
-      }
-      if (name === 'getAppConfigFile') markListening(page);
-      return (bridge[name as keyof NodeBridge] as (...a: unknown[]) => Promise<unknown>)(...args);
-    },
+  answerWith(async (page, name, args) => {
+    let bridge = bridges.get(page);
+    if (!bridge) {
+      bridge = buildBridge({ host: hostChannel(deps, requests, () => page), platform: opts.platform, engine: opts.engine, cpu });
+      bridges.set(page, bridge);
+    }
+    if (name === 'getAppConfigFile') markListening(page);
+    return (bridge[name as keyof NodeBridge] as (...a: unknown[]) => Promise<unknown>)(...args);
   });
   Object.assign(deps, { shell, kv: opts.kv, platform: opts.platform, version: opts.version, quit: opts.quit, api: opts.api });
   const requests = requestHandlers(deps);

@@ -29,6 +29,18 @@ async function confirmQuit(): Promise<void> {
   if (ok) await bridge.topControlOfQuit();
 }
 
+/** How long a write waits for a frame that a hidden window does not draw. */
+const FRAME_WAIT_MS = 100;
+
+/** Settles once the next frame has been drawn, or after a short wait when none is. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT_MS);
+    // a frame's callbacks run before it is drawn; a task queued from there runs after
+    requestAnimationFrame(() => setTimeout(() => (clearTimeout(timer), resolve())));
+  });
+}
+
 export interface Started {
   /** The usage report; settles when it has been sent or has failed. */
   report: Promise<void>;
@@ -63,10 +75,10 @@ export async function runStartup(store: Store): Promise<Started> {
   // and one the engine holds is running, whatever the file says (the window was closed and opened again)
   store.setStatus(new Set(store.userBrowerlist.filter((p) => running.has(p.id)).map((p) => p.id)), 2);
 
-  // The field is set at once and the write has taken its copy of the state when
-  // this call returns; the first screen opens without waiting for the file
-  // (a whole-state write of thousands of profiles takes a noticeable moment).
-  const discoveryWritten = store.modifyUserBroswerPath(mapDiscovered(await bridge.checkBrowser())).catch((e: unknown) => logError('写入配置失败', e));
+  // The field is set at once; the first screen opens without waiting for the
+  // file, and the write copies the state once that screen is drawn (the copy of
+  // thousands of profiles would otherwise hold up their first rows).
+  const discoveryWritten = store.modifyUserBroswerPath(mapDiscovered(await bridge.checkBrowser()), afterNextFrame()).catch((e: unknown) => logError('写入配置失败', e));
 
   const report = (async () => {
     if (!isReportDue(localStorage.getItem(REPORT_KEY))) return;

@@ -42,3 +42,8 @@ export async function checkBrowser(deps: DiscoveryDeps): Promise<string[]> {
   }
   return [...chrome, ...edge];
 }
+
+/** The installed browser executables (the Chrome list, then the Edge list). */
+export function discoverBrowsers(platform: PlatformAdapter): Promise<string[]> {
+  return checkBrowser(discoveryDeps(platform));
+}

@@ -9,7 +9,7 @@ import { extensionManifests, type Engine } from '../engine/index.js';
 import { selectScriptFile } from './chooser.js';
 import { selectBrowserExecutable } from './executable.js';
 import * as config from './config.js';
-import { checkBrowser, discoveryDeps } from './discovery.js';
+import { discoverBrowsers } from './discovery.js';
 import { downloadFile } from './download.js';
 import { checkFileExists, deleteFolder, getEnv } from './folders.js';
 import { CpuMeter, getOSMemoryUsage } from './metrics.js';
@@ -17,6 +17,7 @@ import { serviceRequest } from './service.js';
 import { checkProxy } from './proxyCheck.js';
 
 export { CpuMeter };
+export { discoverBrowsers };
 
 export interface BridgeDeps {
   host: HostChannel;
@@ -26,10 +27,6 @@ export interface BridgeDeps {
   cpu: CpuMeter;
 }
 
-/** The installed browser executables (the Chrome list, then the Edge list). */
-export function discoverBrowsers(platform: PlatformAdapter): Promise<string[]> {
-  return checkBrowser(discoveryDeps(platform));
-}
 
 export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBridge {
   return {

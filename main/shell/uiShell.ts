@@ -118,6 +118,21 @@ export class UiShell {
     return this.main && !this.main.isClosed() ? this.main : undefined;
   }
 
+  /**
+   * Starts the UI browser now, ahead of its windows: the host loads the rest of
+   * itself meanwhile. The first window opens with start().
+   */
+  prelaunch(): void {
+    if (this.context || this.launching) return;
+    const launching = this.launch();
+    this.launching = launching;
+    // a failure is met by start(), which waits for this same launch
+    void launching.catch(() => {}).finally(() => {
+      if (this.launching === launching) this.launching = undefined;
+    });
+  }
+  private launching?: Promise<BrowserContext>;
+
   /** Loading window first, then the main window once its page is ready. */
   start(): Promise<void> {
     this.starting ??= this.open(true).finally(() => (this.starting = undefined));
@@ -225,7 +240,7 @@ export class UiShell {
   private expectingMain = false;
 
   private async open(withLoading: boolean): Promise<void> {
-    const context = this.context ?? (await this.launch());
+    const context = this.context ?? (await (this.launching ?? this.launch()));
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
     let main: Page;
     this.leaveDialogsToUser(first);
@@ -357,7 +372,8 @@ export class UiShell {
 
   async close(): Promise<void> {
     this.quitting = true;
-    const context = this.context;
+    // a browser still starting is closed once it is there
+    const context = this.context ?? (await this.launching?.catch(() => undefined));
     this.context = undefined;
     this.main = undefined;
     if (context) await context.close().catch(() => {});

@@ -36,6 +36,25 @@ describe('state store', () => {
     expect(fake.writes[0].userInstallExtendList).toEqual(expected);
   });
 
+  it('a write copied later keeps its place among the writes and copies the state of its moment', async () => {
+    const store = useMainStore();
+    let drawn!: () => void;
+    const gate = new Promise<void>((r) => (drawn = r));
+    const encode = vi.spyOn(fake.api, 'encode');
+    const discovery = store.modifyUserBroswerPath([{ broswerPath: '/usr/bin/chromium', id: 2 }], gate);
+    // an action made meanwhile copies at once, and waits for the write before it
+    const later = store.modifyUserBrowerlist([{ id: 'p1', status: 1 }]);
+    expect(encode).toHaveBeenCalledTimes(1);
+    drawn();
+    await Promise.all([discovery, later]);
+    expect(encode).toHaveBeenCalledTimes(2);
+    expect(fake.writes.map((w) => [(w.userBroswerPath as unknown[]).length, (w.userBrowerlist as unknown[]).length])).toEqual([
+      [1, 1],
+      [1, 1],
+    ]);
+    encode.mockRestore();
+  });
+
   it('writes the whole state on every action, also with the same value; increment writes nothing', async () => {
     const store = useMainStore();
     const list = [{ id: 'p1', name: '一号', status: 1 }];

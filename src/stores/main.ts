@@ -91,9 +91,15 @@ export const useMainStore = defineStore('main', () => {
    * file (one encoding, no second copy); the file receives it once the writes
    * before it have landed.
    */
-  function write(): Promise<void> {
-    const state = bridge.encode(rawState());
-    const written = lastWrite.then(() => bridge.setAppConfigFile(state));
+  function write(encodeAfter?: Promise<unknown>): Promise<void> {
+    let written: Promise<void>;
+    if (encodeAfter) {
+      // its place among the writes is taken now; the copy is taken once `encodeAfter` settles
+      written = lastWrite.then(() => encodeAfter.catch(() => {})).then(() => bridge.setAppConfigFile(bridge.encode(rawState())));
+    } else {
+      const state = bridge.encode(rawState());
+      written = lastWrite.then(() => bridge.setAppConfigFile(state));
+    }
     lastWrite = written.catch(() => {});
     return written;
   }
@@ -137,9 +143,14 @@ export const useMainStore = defineStore('main', () => {
     userAppSet.value = v;
     await write();
   }
-  async function modifyUserBroswerPath(v: DiscoveredBrowser[]) {
+  /**
+   * `encodeAfter`: the state is copied for the file once it settles, not at the
+   * call (the copy of a large state holds the page's thread for a moment);
+   * what the file receives is then the state of that later moment.
+   */
+  async function modifyUserBroswerPath(v: DiscoveredBrowser[], encodeAfter?: Promise<unknown>) {
     userBroswerPath.value = ownList(v);
-    await write();
+    await write(encodeAfter);
   }
   async function modifyUserInstallExtendList(v: ExtensionEntry[]) {
     userInstallExtendList.value = dedupeByName(v);
