@@ -23,3 +23,20 @@ export function browserPids(dataDir: string): number[] {
 export function launchTestContext(dir: string, name = 'profile'): Promise<BrowserContext> {
   return chromium.launchPersistentContext(path.join(dir, name), { executablePath: chromiumPath(), headless: true });
 }
+
+/** Waits until fn answers truthy; fails after ms. */
+export async function until(what: string, fn: () => unknown, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await fn()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out: ${what}`);
+}
+
+/** The command line of the browser process on a data folder, as any user of the machine can read it. */
+export function browserCommandLine(userDataDir: string): string[] {
+  const [pid] = browserPids(userDataDir);
+  if (!pid) throw new Error('browser process not found');
+  return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserPids, chromiumPath } from '../../test/browser.js';
+import { browserCommandLine, browserPids, chromiumPath, until } from '../../test/browser.js';
 import { startDisplay } from '../../test/e2e/harness.js';
 import { startProxy } from '../../test/fixtures/proxy.js';
 import { installFakeManager, installPlainExtension, startSite, type Site } from '../../test/fixtures/sites.js';
@@ -20,21 +20,7 @@ const activeTimers = engine.timers.active;
 const handleBootrapBrower = (o: LaunchOptions, deps: { notify(n: BrowserClosedNotice): void }, tuning?: LaunchTuning) => engine.handleBootrapBrower(o, deps, tuning);
 const handleQuitBrower = (id: string) => engine.handleQuitBrower(id);
 
-const until = async (what: string, fn: () => unknown, ms = 20_000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out: ${what}`);
-};
 
-/** Command line of the browser process that runs on a data folder. */
-function browserCommandLine(userDataDir: string): string[] {
-  const [pid] = browserPids(userDataDir);
-  if (!pid) throw new Error('browser process not found');
-  return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-}
 
 // Debian's chromium wrapper adds an empty --load-extension= of its own
 const loadsExtensions = (a: string) => a.startsWith('--load-extension=') && a !== '--load-extension=';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserPids, chromiumPath } from '../../test/browser.js';
+import { browserCommandLine, browserPids, chromiumPath, until } from '../../test/browser.js';
 import { startAll, listening, ownListeningPorts, startDante, startStun, startTarget, startTinyproxy, type ProxyServer, type Target } from '../../test/fixtures/proxies.js';
 import { useTempHome } from '../../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
@@ -14,23 +14,22 @@ const { Browsers } = engine;
 const notices: BrowserClosedNotice[] = [];
 const deps = { notify: (n: BrowserClosedNotice) => void notices.push(n) };
 
-const until = async (what: string, fn: () => unknown, ms = 20_000) => {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await fn()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out: ${what}`);
-};
 
-/** The command line of the browser process on a data folder, as any user of the machine can read it. */
-function commandLine(userDataDir: string): string[] {
-  const [pid] = browserPids(userDataDir);
-  if (!pid) throw new Error('browser process not found');
-  return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-}
 
 const proxyServerOf = (args: string[]) => args.find((a) => a.startsWith('--proxy-server='))?.slice('--proxy-server='.length);
+
+/** A profile without extensions, tasks or a start page, on a data folder of its own. */
+const launchOptions = (root: string, id: string, more: Partial<LaunchOptions>): LaunchOptions => ({
+  id,
+  executablePath: chromiumPath(),
+  headless: true,
+  userDataDir: path.join(root, 'cache', id),
+  userInstallExtendList: [],
+  codeUrl: [],
+  openUrl: '',
+  task: [],
+  ...more,
+});
 
 describe('profile proxies', () => {
   let home: ReturnType<typeof useTempHome>;
@@ -55,18 +54,7 @@ describe('profile proxies', () => {
     home.dispose();
   });
 
-  const options = (id: string, more: Partial<LaunchOptions> = {}): LaunchOptions => ({
-    id,
-    executablePath: chromiumPath(),
-    headless: true,
-    userDataDir: path.join(home.root, 'cache', id),
-    userInstallExtendList: [],
-    codeUrl: [],
-    openUrl: '',
-    proxyIp: '',
-    task: [],
-    ...more,
-  });
+  const options = (id: string, more: Partial<LaunchOptions> = {}) => launchOptions(home.root, id, more);
 
   /** Starts a profile and loads a page of the target in its first tab; answers the context and the navigation's status or error. */
   async function startAndVisit(o: LaunchOptions, pathname: string): Promise<{ context: BrowserContext; status?: number; error?: string }> {
@@ -90,7 +78,7 @@ describe('profile proxies', () => {
     // tinyproxy marks what it forwards, and keeps the credentials to itself
     expect(arrival?.headers.via).toMatch(/tinyproxy/);
     expect(arrival?.headers['proxy-authorization']).toBeUndefined();
-    const args = commandLine(o.userDataDir);
+    const args = browserCommandLine(o.userDataDir);
     expect(proxyServerOf(args)).toBe(`http://${tinyproxy.address}`);
     expect(args).toContain('--webrtc-ip-handling-policy=disable_non_proxied_udp');
     expect(args.join(' ')).not.toContain(tinyproxy.password!);
@@ -104,7 +92,7 @@ describe('profile proxies', () => {
     expect(target.seen.some((a) => a.url === '/through-socks')).toBe(true);
     // dante logged the connection it made to the target for this user
     await until('dante logs the connect', () => new RegExp(`tcp/connect \\[: username%${dante.user}@.* -> .* 127\\.0\\.0\\.1\\.${target.port}\\b`).test(dante.log()));
-    const args = commandLine(o.userDataDir);
+    const args = browserCommandLine(o.userDataDir);
     const relay = proxyServerOf(args)!;
     expect(relay).toMatch(/^socks5:\/\/127\.0\.0\.1:\d+$/);
     const relayPort = Number(relay.split(':')[2]);
@@ -122,7 +110,7 @@ describe('profile proxies', () => {
     const o = options('socksOpen', { proxyIp: openDante.address, proxyScheme: 'socks5' });
     const { status } = await startAndVisit(o, '/through-open-socks');
     expect(status).toBe(200);
-    expect(proxyServerOf(commandLine(o.userDataDir))).toBe(`socks5://${openDante.address}`);
+    expect(proxyServerOf(browserCommandLine(o.userDataDir))).toBe(`socks5://${openDante.address}`);
     await until('dante logs the connect', () => new RegExp(`tcp/connect \\[: .* -> .* 127\\.0\\.0\\.1\\.${target.port}\\b`).test(openDante.log()));
   });
 
@@ -219,17 +207,7 @@ describe('WebRTC with a proxy', () => {
     }
   }
 
-  const base = (id: string, more: Partial<LaunchOptions> = {}): LaunchOptions => ({
-    id,
-    executablePath: chromiumPath(),
-    headless: true,
-    userDataDir: path.join(home.root, 'cache', id),
-    userInstallExtendList: [],
-    codeUrl: [],
-    openUrl: '',
-    task: [],
-    ...more,
-  });
+  const base = (id: string, more: Partial<LaunchOptions> = {}) => launchOptions(home.root, id, more);
 
   it('without a proxy the page learns a server-reflexive address; with one, no candidate goes around the proxy', async () => {
     const direct = await gather(base('rtcDirect'));

@@ -92,37 +92,6 @@ describe('the bridge through the UI shell', () => {
     page.removeAllListeners('worker');
   });
 
-  it('compresses and unpacks on the page itself when the worker cannot be loaded', async () => {
-    await page.route('https://app.invalid' + PACK_WORKER_PATH, (r) => r.fulfill({ status: 404, body: '' }));
-    try {
-      await page.reload();
-      handle = (_name, args) => args[1];
-      const value = { s: '浏览器'.repeat(300_000) };
-      const { back, pieces } = await callFromPage('setStoreDate', ['big', value]);
-      expect(back).toEqual(value);
-      expect(pieces).toBe(1);
-      // an answer in pieces, one cut inside a character: the page's own thread reads it as one stream
-      const text = JSON.stringify({ ok: true, value: '浏览器'.repeat(40_000) });
-      const bytes = Buffer.from(text, 'utf8');
-      const cutAt = bytes.indexOf(Buffer.from('器')) + 1;
-      const twoPieces = 'gz:' + [bytes.subarray(0, cutAt), bytes.subarray(cutAt)].map((b) => zlib.gzipSync(b).toString('base64')).join(',');
-      expect(unpackText(twoPieces)).toBe(text);
-      const read = await page.evaluate(async (t) => {
-        const w = window as unknown as Record<string, (n: string, t: string) => Promise<string>>;
-        const binding = w.__tavrelBridge;
-        w.__tavrelBridge = async () => t;
-        try {
-          return await window.tavrel.handleGetAppVersion();
-        } finally {
-          w.__tavrelBridge = binding;
-        }
-      }, twoPieces);
-      expect(read).toBe('浏览器'.repeat(40_000));
-    } finally {
-      await page.unroute('https://app.invalid' + PACK_WORKER_PATH);
-    }
-  });
-
   it('unpacks a large answer that the host cut into pieces between characters, side by side', async () => {
     // three bytes a character, and one of four: no cut may fall inside one
     const value = ('浏览器'.repeat(50) + '𝒳').repeat(8000);
@@ -179,9 +148,25 @@ describe('the bridge through the UI shell', () => {
       const answer = '浏览器𝒳'.repeat(200_000);
       handle = () => answer;
       expect((await callFromPage('handleGetAppVersion', [])).back).toBe(answer);
+      // pieces cut inside a character: the page's own thread reads them as one stream
+      const text = JSON.stringify({ ok: true, value: '浏览器'.repeat(40_000) });
+      const bytes = Buffer.from(text, 'utf8');
+      const cutAt = bytes.indexOf(Buffer.from('器')) + 1;
+      const twoPieces = 'gz:' + [bytes.subarray(0, cutAt), bytes.subarray(cutAt)].map((b) => zlib.gzipSync(b).toString('base64')).join(',');
+      expect(unpackText(twoPieces)).toBe(text);
+      const read = await page.evaluate(async (t) => {
+        const w = window as unknown as Record<string, (n: string, t: string) => Promise<string>>;
+        const binding = w.__tavrelBridge;
+        w.__tavrelBridge = async () => t;
+        try {
+          return await window.tavrel.handleGetAppVersion();
+        } finally {
+          w.__tavrelBridge = binding;
+        }
+      }, twoPieces);
+      expect(read).toBe('浏览器'.repeat(40_000));
     } finally {
       await page.unroute('https://app.invalid' + PACK_WORKER_PATH);
     }
   });
-
 });
