@@ -67,10 +67,14 @@ export async function runStartup(store: Store): Promise<Started> {
     for (const end of subscriptions.splice(0)) end();
   };
 
+  // asked side by side with the file's read; each is used in its turn below
+  const runningIds = bridge.getRunningProfileIds().catch(() => [] as string[]);
+  const discovered = bridge.checkBrowser();
+  discovered.catch(() => {}); // met where it is awaited; this keeps an early failure from counting as unheard
   store.mergeStored(await bridge.getAppConfigFile());
   markMerged();
   // the engine outlives the page: a profile marked running is running only if the engine holds it
-  const running = new Set(await bridge.getRunningProfileIds().catch(() => [] as string[]));
+  const running = new Set(await runningIds);
   store.setStatus(new Set(store.userBrowerlist.filter((p) => RUNNING.has(Number(p.status)) && !running.has(p.id)).map((p) => p.id)), 1);
   // and one the engine holds is running, whatever the file says (the window was closed and opened again)
   store.setStatus(new Set(store.userBrowerlist.filter((p) => running.has(p.id)).map((p) => p.id)), 2);
@@ -78,7 +82,7 @@ export async function runStartup(store: Store): Promise<Started> {
   // The field is set at once; the first screen opens without waiting for the
   // file, and the write copies the state once that screen is drawn (the copy of
   // thousands of profiles would otherwise hold up their first rows).
-  const discoveryWritten = store.modifyUserBroswerPath(mapDiscovered(await bridge.checkBrowser()), afterNextFrame()).catch((e: unknown) => logError('写入配置失败', e));
+  const discoveryWritten = store.modifyUserBroswerPath(mapDiscovered(await discovered), afterNextFrame()).catch((e: unknown) => logError('写入配置失败', e));
 
   const report = (async () => {
     if (!isReportDue(localStorage.getItem(REPORT_KEY))) return;
