@@ -255,6 +255,21 @@ describe('profile launcher', () => {
     expect(text).toMatch(/扩展 legacyExt 未能加载:.*manifest version/);
   });
 
+  it('a second launch of a profile that is starting or running answers false: one browser on its data folder, the running one stays registered', async () => {
+    const o = options('twice1');
+    const [first, second] = await Promise.all([handleBootrapBrower(o, deps), handleBootrapBrower(o, deps)]);
+    expect([first, second].sort()).toEqual([false, true]);
+    expect(browserPids(o.userDataDir)).toHaveLength(1);
+    // running: refused as well, and the running one stays registered
+    const context = Browsers.get('twice1')!;
+    expect(await handleBootrapBrower(o, deps)).toBe(false);
+    expect(Browsers.get('twice1')).toBe(context);
+    await handleQuitBrower('twice1');
+    // once closed it starts again
+    expect(await handleBootrapBrower(o, deps)).toBe(true);
+    await handleQuitBrower('twice1');
+  });
+
   it('shares one install queue between two browsers started together', async () => {
     site.installed.length = 0;
     const a = options('queueA', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/a1.user.js`, `${site.origin}/a2.user.js`] });

@@ -72,6 +72,10 @@ describe('SOCKS5 relay', () => {
     ['a greeting without the no-authentication method', [[5, 1, 2]], [5, 0xff]],
     ['a BIND request', [[5, 1, 0], [5, 2, 0, 1, 127, 0, 0, 1, 0, 80]], [5, 0, 5, 7]],
     ['an unknown address type', [[5, 1, 0], [5, 1, 0, 9, 1, 2, 3, 4]], [5, 0, 5, 8]],
+    // each of these was held until the handshake's time limit
+    ['a greeting that offers no method', [[5, 0]], [5, 0xff]],
+    ['an empty host name', [[5, 1, 0], [5, 1, 0, 3, 0, 0, 80]], [5, 0, 5, 8]],
+    ['something that is not SOCKS', [[...Buffer.from('GET / HTTP/1.1\r\n')]], [5, 0xff]],
   ])('refuses %s', async (_what, steps, answer) => {
     const relay = await startSocksRelay(upstream());
     try {

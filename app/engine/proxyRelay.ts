@@ -91,6 +91,8 @@ const HANDSHAKE_MS = 30_000;
 
 /** Reads exactly n bytes of a socket that is not flowing; fails when it ends first. */
 function readExactly(socket: net.Socket, n: number): Promise<Buffer> {
+  // read(0) never hands back data: nothing to wait for
+  if (n === 0) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     const cleanup = () => {
       socket.off('readable', attempt);
@@ -129,7 +131,10 @@ async function readConnectRequest(client: net.Socket): Promise<{ host: string; p
   if (version !== 5) return REPLY.failure;
   let host: string;
   if (addressType === 1) host = [...(await readExactly(client, 4))].join('.');
-  else if (addressType === 3) host = (await readExactly(client, (await readExactly(client, 1))[0])).toString('latin1');
+  else if (addressType === 3) {
+    host = (await readExactly(client, (await readExactly(client, 1))[0])).toString('latin1');
+    if (host === '') return REPLY.addressUnsupported;
+  }
   else if (addressType === 4) {
     const b = await readExactly(client, 16);
     host = Array.from({ length: 8 }, (_, i) => b.readUInt16BE(i * 2).toString(16)).join(':');
@@ -151,8 +156,10 @@ export async function startSocksRelay(target: ProxyTarget): Promise<Relay> {
 
   async function serve(client: net.Socket): Promise<void> {
     const [version, count] = await readExactly(client, 2);
+    // not SOCKS5: refused at once rather than waiting for a method list that is not coming
+    if (version !== 5) return void client.end(Buffer.from([5, 0xff]));
     const methods = await readExactly(client, count);
-    if (version !== 5 || !methods.includes(0)) return void client.end(Buffer.from([5, 0xff]));
+    if (!methods.includes(0)) return void client.end(Buffer.from([5, 0xff]));
     client.write(Buffer.from([5, 0]));
     const destination = await readConnectRequest(client);
     if (typeof destination === 'number') return void client.end(reply(destination));

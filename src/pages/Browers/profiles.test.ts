@@ -33,6 +33,13 @@ describe('profile rules', () => {
     [{ proxyScheme: '', proxyUser: '', proxyPassword: '' }, undefined],
     [{ proxyScheme: 'http', proxyUser: '', proxyPassword: 'p' }, '填写代理密码时请同时填写代理用户名'],
     [{ proxyScheme: undefined, proxyUser: undefined, proxyPassword: 'p' }, '填写代理密码时请同时填写代理用户名'],
+    // what a start would refuse is refused here, also when the automation API hands the form in
+    [{ proxyScheme: 'ftp', proxyUser: '', proxyPassword: '' }, '代理协议不正确'],
+    [{ proxyScheme: 'socks5', proxyUser: 'u'.repeat(256), proxyPassword: 'p' }, 'SOCKS5代理的用户名和密码各不能超过255字节'],
+    [{ proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: '密'.repeat(86) }, 'SOCKS5代理的用户名和密码各不能超过255字节'],
+    [{ proxyScheme: 'socks5', proxyUser: 'u'.repeat(255), proxyPassword: '密'.repeat(85) }, undefined],
+    [{ proxyScheme: 'http', proxyUser: 'u'.repeat(300), proxyPassword: 'p' }, undefined],
+    [{ proxyScheme: 'http', proxyUser: 7, proxyPassword: 'p' }, '代理设置不正确'],
   ])('proxy credentials %j: %s', (fields, message) => {
     expect(checkForm({ ...initialForm(), name: 'x', proxyIp: '1.2.3.4:1080', ...fields })).toBe(message);
   });

@@ -1,5 +1,6 @@
 // Pure rules of the profile screens: proxy pattern and tag, browser types table,
 // launch options, auto-login script lookup, the editor's form reset.
+import { proxyCredentialsProblem } from '../../../common/bridgeArgs';
 import type { DiscoveredBrowser } from '../../stores/main';
 
 /** Four groups of one to three digits, optionally ":" and one to five digits; nothing else. */
@@ -91,5 +92,12 @@ export function checkForm(form: ProfileForm): string | undefined {
   if (proxy !== undefined && proxy !== null && proxy !== '' && !isProxyIpValid(String(proxy))) return '代理ip格式不正确';
   // a proxy takes a password only together with a user name
   if (String(form.proxyPassword ?? '') !== '' && String(form.proxyUser ?? '') === '') return '填写代理密码时请同时填写代理用户名';
+  const scheme = form.proxyScheme;
+  if (scheme !== undefined && scheme !== null && scheme !== '' && !['http', 'https', 'socks5'].includes(String(scheme))) return '代理协议不正确';
+  // SOCKS5 carries each in one length byte
+  const bytes = (v: unknown) => new TextEncoder().encode(String(v ?? '')).length;
+  if (scheme === 'socks5' && (bytes(form.proxyUser) > 255 || bytes(form.proxyPassword) > 255)) return 'SOCKS5代理的用户名和密码各不能超过255字节';
+  // anything else that a start would refuse (the launch checks the same rules)
+  if (proxyCredentialsProblem(form)) return '代理设置不正确';
   return undefined;
 }

@@ -280,6 +280,21 @@ describe('profile list: the editor', () => {
   });
 });
 
+describe('profile list: editing while the record changes', () => {
+  it('writes the fields the user changed over the record as it is now; the run state and other changes stay', async () => {
+    const { store, s } = setup([p('a', { remark: '旧备注', proxyIp: '1.2.3.4:80' }), p('b')]);
+    s.openEdit(s.list.value[0]);
+    s.form.value = { ...s.form.value, name: '新名字', proxyIp: '' };
+    // meanwhile its browser starts, and the automation API changes its remark
+    store.setStatus('a', 2);
+    await store.modifyUserBrowerlistFromHost(store.userBrowerlist.map((x) => (x.id === 'a' ? { ...x, remark: '接口改的' } : x)));
+    expect(await s.confirmEditor()).toBe(true);
+    expect(s.list.value[0]).toMatchObject({ id: 'a', name: '新名字', proxyIp: '', remark: '接口改的', status: 2 });
+    expect(lastWrittenProfiles()[0]).toMatchObject({ id: 'a', name: '新名字', remark: '接口改的', status: 2 });
+    expect(lastWrittenProfiles()[1]).toMatchObject({ id: 'b', name: 'b' });
+  });
+});
+
 describe('profile list: entering', () => {
   it('shows the reminder on entry when no browser was discovered', () => {
     setActivePinia(createPinia());

@@ -238,8 +238,12 @@ export function useBrowers(deps: BrowersDeps) {
     editor.value.visible = true;
   }
 
+  /** The record as the editor opened it: what the user changed is told from what changed meanwhile. */
+  let opened: Record<string, unknown> = {};
+
   function openEdit(profile: ProfileRecord): void {
     editor.value.mode = 'edit';
+    opened = plainCopy(profile) as Record<string, unknown>;
     Object.assign(form.value, plainCopy(profile));
     editor.value.visible = true;
   }
@@ -261,7 +265,19 @@ export function useBrowers(deps: BrowersDeps) {
     } else {
       form.value.executablePath = type?.executablePath;
       const i = list.value.findIndex((p) => p.id === form.value.id);
-      if (i >= 0) list.value[i] = plainCopy(form.value) as unknown as ProfileRecord;
+      if (i >= 0) {
+        // The record may have changed while the editor was open (its browser
+        // started or closed, the automation API changed a field): the fields the
+        // user changed are written over the record as it is now, the rest stay.
+        const edited = plainCopy(form.value) as Record<string, unknown>;
+        const next = plainCopy(list.value[i]) as Record<string, unknown>;
+        for (const key of new Set([...Object.keys(edited), ...Object.keys(opened)])) {
+          if (key === 'status' || JSON.stringify(edited[key]) === JSON.stringify(opened[key])) continue;
+          if (key in edited) next[key] = edited[key];
+          else delete next[key];
+        }
+        list.value[i] = next as unknown as ProfileRecord;
+      }
     }
     closeEditor();
     await persist();
