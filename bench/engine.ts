@@ -126,6 +126,8 @@ export async function benchEngine(): Promise<void> {
     report('engine first start with the manager and two userscripts vs bare launch (median of 5)', first.ratio, `goal ≤ 2.0; ${first.note}`);
     const next = await versusBare(5, scripts, true);
     report('engine next start with the manager and two userscripts vs bare launch, both on reused data folders (median of 5)', next.ratio, `goal ≤ 1.5; ${next.note}`);
+    // TAVREL_BENCH_STARTS_ONLY=1: the start rows only, for comparing two trees side by side
+    if (process.env.TAVREL_BENCH_STARTS_ONLY === '1') return;
 
     // 3. profiles started at once: none lost (each answered true, is registered
     // and runs its own browser), the wall time against one start (the median of
