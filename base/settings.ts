@@ -111,16 +111,24 @@ export function uiDebugPort(): number | undefined {
   return n;
 }
 
+/** What is wrong with TAVREL_API_PORT, or undefined when it is unset or a port. */
+export function apiPortProblem(): string | undefined {
+  const v = env('API_PORT');
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? undefined : `TAVREL_API_PORT is not a port (0 switches the API off): ${v}; the API stays off`;
+}
+
 /**
  * Port of the local automation API on 127.0.0.1; 0 switches it off. Unset, the
- * switch on the settings screen decides (off until switched on there).
+ * switch on the settings screen decides (off until switched on there). A value
+ * that is no port keeps it off (apiPortProblem says why) rather than stopping
+ * the app or the command line.
  */
 export function apiPort(): number | undefined {
   const v = env('API_PORT');
   if (v === undefined) return undefined;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`TAVREL_API_PORT is not a port (0 switches the API off): ${v}`);
-  return n;
+  return apiPortProblem() ? 0 : Number(v);
 }
 
 /** Time limit of one auto-login script run, in milliseconds. */
@@ -169,7 +177,7 @@ export function describeSettings(): Record<string, string | number | undefined> 
     serviceCaFile: serviceCaFile(),
     uiBrowser: uiBrowser(),
     uiDebugPort: uiDebugPort(),
-    apiPort: apiPort(),
+    apiPort: apiPortProblem() ? `${env('API_PORT')} (not a port: the API stays off)` : apiPort(),
     autoLoginTimeoutMs: autoLoginTimeoutMs(),
     autoLoginLogLimit: autoLoginLogLimit(),
     downloadStallMs: downloadStallMs(),

@@ -1,5 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../app/bridge/config.js';
@@ -300,7 +302,7 @@ describe('api-key and profiles against the running app’s API', () => {
     const r = cli('doctor', '--json');
     expect(r.status).toBe(0);
     const report = JSON.parse(r.stdout);
-    expect(report.api).toEqual({ enabled: false, port: 47321, setBy: 'settings screen', listening: server!.port, keyFile: path.join(user, 'api-key'), keyExists: true });
+    expect(report.api).toEqual({ enabled: false, port: 47321, setBy: 'settings screen', listening: server!.port, keyFile: path.join(user, 'api-key'), keyExists: true, problem: null });
     expect(r.stdout).not.toContain(key);
     const text = cli('doctor');
     expect(text.stdout).toMatch(new RegExp(`^automation API off \\(on the settings screen\\); listening on 127\\.0\\.0\\.1:${server!.port}; key `, 'm'));
@@ -309,19 +311,34 @@ describe('api-key and profiles against the running app’s API', () => {
     expect(JSON.parse(fixed.stdout).api).toMatchObject({ enabled: false, setBy: 'TAVREL_API_PORT' });
   });
 
+  it('doctor reports a TAVREL_API_PORT that is no port as a warning, and the API as off', () => {
+    const r = runWith({ TAVREL_USER_DATA: user, TAVREL_API_PORT: 'eighty' }, 'doctor', '--json');
+    expect(r.status).toBe(0);
+    const report = JSON.parse(r.stdout);
+    const why = 'TAVREL_API_PORT is not a port (0 switches the API off): eighty';
+    expect(report.api).toMatchObject({ enabled: false, setBy: 'TAVREL_API_PORT', problem: expect.stringContaining(why) });
+    expect(report.warnings).toContainEqual(expect.stringContaining(why));
+    expect(report.settings.apiPort).toContain('eighty');
+    const text = runWith({ TAVREL_USER_DATA: user, TAVREL_API_PORT: 'eighty' }, 'doctor');
+    expect(text.status).toBe(0);
+    expect(text.stdout).toMatch(/^automation API off \(by TAVREL_API_PORT\)/m);
+    expect(text.stdout).toContain(`warning: ${why}`);
+  });
+
+  // spawnSync would hold this process, and with it the servers the command talks to
+  const runAsync = (...args: string[]) =>
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' } });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d));
+      child.stderr.on('data', (d: Buffer) => (stderr += d));
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+    });
+
   it('profiles list, start and stop print the API’s JSON answers', async () => {
     fs.writeFileSync(path.join(home, 'appConfig.json'), encryptConfig({ userBrowerlist: [{ id, name: 'from cli', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank' }], userAppSet: { userCache: path.join(home, 'cache') } }));
     await listen();
-    // spawnSync would hold this process, and with it the server the command talks to
-    const runAsync = (...args: string[]) =>
-      new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-        const child = spawn(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' } });
-        let stdout = '';
-        let stderr = '';
-        child.stdout.on('data', (d: Buffer) => (stdout += d));
-        child.stderr.on('data', (d: Buffer) => (stderr += d));
-        child.on('close', (status) => resolve({ status, stdout, stderr }));
-      });
     const list = await runAsync('profiles', 'list');
     expect(list.status).toBe(0);
     expect(JSON.parse(list.stdout)).toEqual([expect.objectContaining({ id, name: 'from cli', status: 1 })]);
@@ -336,6 +353,40 @@ describe('api-key and profiles against the running app’s API', () => {
     expect(stopped.status).toBe(0);
     expect(JSON.parse(stopped.stdout)).toEqual({ id, status: 1, running: false });
     expect(engine.Browsers.has(id)).toBe(false);
+  });
+
+  it.each([
+    ['answers anything', false],
+    ['relays /hello to the app’s real port', true],
+  ])('profiles sends no key to another program on the recorded port, one that %s', async (_what, relay) => {
+    // the record names a port another program holds now, under a process id that runs (as a reused one would)
+    await listen();
+    const realPort = server!.port;
+    const seen: { url: string; authorization?: string }[] = [];
+    const stranger = http.createServer((req, res) => {
+      seen.push({ url: req.url ?? '', authorization: req.headers.authorization });
+      if (relay && req.url?.startsWith('/api/v1/hello')) {
+        // what a program that knows where the app listens could do: ask it, and hand its answer on
+        http.get({ host: '127.0.0.1', port: realPort, path: req.url, headers: { host: `127.0.0.1:${realPort}` } }, (answer) => {
+          res.writeHead(answer.statusCode ?? 500, answer.headers);
+          answer.pipe(res);
+        });
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(req.url?.startsWith('/api/v1/hello') ? JSON.stringify({ proof: '0'.repeat(64) }) : '[]');
+    });
+    await new Promise<void>((r) => stranger.listen(0, '127.0.0.1', r));
+    try {
+      fs.writeFileSync(path.join(user, 'api-listening.json'), JSON.stringify({ port: (stranger.address() as AddressInfo).port, pid: process.pid }));
+      const r = await runAsync('profiles', 'list');
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain('the key was not sent');
+      expect(r.stdout).toBe('');
+      expect(seen).toEqual([{ url: expect.stringMatching(/^\/api\/v1\/hello\?nonce=[A-Za-z0-9_-]{16,}$/), authorization: undefined }]);
+    } finally {
+      await new Promise((r) => stranger.close(r));
+    }
   });
 
   it('profiles says so when the app does not listen, and refuses a command it does not know', async () => {

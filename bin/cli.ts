@@ -5,9 +5,10 @@ import path from 'node:path';
 import { browserTypeOf } from '../common/browserType.js';
 import { writeFileAtomic } from '../base/files.js';
 import { platform } from '../base/platform/index.js';
-import { apiPort, describeSettings, installRoot } from '../base/settings.js';
+import { apiPort, apiPortProblem, describeSettings, installRoot } from '../base/settings.js';
 import { checkConfigShape, configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
 import { keyFilePath, readApiChoice, readApiKey, readListening } from '../main/api/files.js';
+import { helloProofMatches, newHelloNonce } from '../main/api/hello.js';
 import { askToQuit } from '../main/singleInstance.js';
 
 const USAGE = `usage: tavrel [start]
@@ -76,6 +77,7 @@ async function doctor(json: boolean): Promise<number> {
   if (tray.helperMissing) warnings.push(`the tray icon's helper is not installed: install ${tray.helperMissing}`);
   const config = configHealth(configFilePath());
   const api = apiState();
+  if (api.problem) warnings.push(api.problem);
   const report = {
     installRoot: installRoot(),
     installRootExists: fs.existsSync(installRoot()),
@@ -178,6 +180,7 @@ function apiState() {
     listening: listening && processRuns(listening.pid) ? listening.port : null,
     keyFile: keyFilePath(),
     keyExists: readApiKey() !== undefined,
+    problem: apiPortProblem() ?? null,
   };
 }
 
@@ -214,9 +217,19 @@ async function profilesCommand(args: string[]): Promise<number> {
     err('the app is not running with its automation API switched on (settings screen, or TAVREL_API_PORT)');
     return 1;
   }
+  const base = `http://127.0.0.1:${listening.port}/api/v1`;
   let answer: Response;
   try {
-    answer = await fetch(`http://127.0.0.1:${listening.port}/api/v1${route[1]}`, { method: route[0], headers: { authorization: `Bearer ${key}` } });
+    // the record may be stale and the port another program's by now: the key goes
+    // only to a listener that proves it knows it
+    const nonce = newHelloNonce();
+    const hello = await fetch(`${base}/hello?nonce=${nonce}`, { redirect: 'error' });
+    const proof = hello.ok ? ((await hello.json().catch(() => undefined)) as { proof?: unknown } | undefined)?.proof : undefined;
+    if (!helloProofMatches(proof, key, nonce, listening.port)) {
+      err(`what listens on 127.0.0.1:${listening.port} is not this app's automation API (it could not prove it knows the key); the key was not sent`);
+      return 1;
+    }
+    answer = await fetch(`${base}${route[1]}`, { method: route[0], headers: { authorization: `Bearer ${key}` }, redirect: 'error' });
   } catch (e) {
     err(`cannot reach the automation API on 127.0.0.1:${listening.port}: ${(e as Error).message}`);
     return 1;

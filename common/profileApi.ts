@@ -67,7 +67,8 @@ const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
 export function profileInputProblem(input: unknown): string | undefined {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'the body must be a JSON object';
   for (const [key, value] of Object.entries(input)) {
-    const check = profileInputFields[key];
+    // own fields only: `__proto__`, `valueOf` and the like are no field of a profile
+    const check = Object.hasOwn(profileInputFields, key) ? profileInputFields[key] : undefined;
     if (!check) return `field ${key} cannot be set (settable: ${Object.keys(profileInputFields).join(', ')})`;
     const why = check(value);
     if (why) return `field ${key} ${why}`;

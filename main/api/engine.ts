@@ -2,11 +2,15 @@
 // launch opens a debugging port only when the API granted it for that start.
 import crypto from 'node:crypto';
 import type { DebugEndpoint, LaunchOptions } from '../../common/contract.js';
+import { ApiError } from '../../common/profileApi.js';
+import { log } from '../../base/log.js';
 import { Engine, type EngineDeps, type LaunchTuning } from '../../app/engine/index.js';
 
 interface Grant {
   token: string;
   accept(endpoint: DebugEndpoint): void;
+  /** The start that asked for it is over: nobody takes an endpoint any more. */
+  revoked: boolean;
 }
 
 export class ApiEngine extends Engine {
@@ -15,21 +19,49 @@ export class ApiEngine extends Engine {
   /**
    * The next launch of this profile whose options carry `apiGrant` equal to the
    * answered token opens a debugging port and hands its endpoint to `accept`.
-   * `revoke` ends the grant when the start is over.
+   * `revoke` ends the grant when the start is over; a browser whose endpoint
+   * comes after that is closed, its port with it. One grant per profile at a
+   * time: a second is refused (Conflict) rather than taking the first one's place.
    */
   grantDebugPort(id: string, accept: (endpoint: DebugEndpoint) => void): { token: string; revoke(): void } {
-    const grant = { token: crypto.randomBytes(16).toString('hex'), accept };
+    if (this.grants.has(id)) throw new ApiError('Conflict', `profile ${id} is starting already`);
+    const grant: Grant = { token: crypto.randomBytes(16).toString('hex'), accept, revoked: false };
     this.grants.set(id, grant);
-    return { token: grant.token, revoke: () => void (this.grants.get(id) === grant && this.grants.delete(id)) };
+    return {
+      token: grant.token,
+      revoke: () => {
+        grant.revoked = true;
+        if (this.grants.get(id) === grant) this.grants.delete(id);
+      },
+    };
   }
 
-  override handleBootrapBrower(options: LaunchOptions, deps: EngineDeps, tuning?: LaunchTuning): Promise<boolean> {
+  override async handleBootrapBrower(options: LaunchOptions, deps: EngineDeps, tuning?: LaunchTuning): Promise<boolean> {
     const { apiGrant, ...rest } = (options ?? {}) as LaunchOptions & { apiGrant?: unknown };
-    const grant = typeof rest.id === 'string' ? this.grants.get(rest.id) : undefined;
-    if (grant && typeof apiGrant === 'string' && apiGrant === grant.token) {
-      this.grants.delete(rest.id);
-      return super.handleBootrapBrower(rest as LaunchOptions, deps, { ...tuning, openDebugPort: grant.accept });
-    }
-    return super.handleBootrapBrower(options && (rest as LaunchOptions), deps, tuning);
+    const id = rest.id;
+    const grant = typeof id === 'string' ? this.grants.get(id) : undefined;
+    if (!grant || typeof apiGrant !== 'string' || apiGrant !== grant.token) return super.handleBootrapBrower(options && (rest as LaunchOptions), deps, tuning);
+
+    this.grants.delete(id);
+    let orphaned = false;
+    let closing: Promise<void> | undefined;
+    const closeOrphan = () => {
+      if (!this.Browsers.has(id)) return;
+      closing = this.handleQuitBrower(id).catch((err: unknown) => log('关闭无人接手的浏览器失败', id, err));
+    };
+    const openDebugPort = (endpoint: DebugEndpoint) => {
+      if (!grant.revoked) return grant.accept(endpoint);
+      // the start that asked for the port has given up (its window did not answer in time):
+      // nobody holds the endpoint, and an open port nobody asked for must not stay
+      orphaned = true;
+      log('自动化接口的启动已放弃，关闭其浏览器', id);
+      // the engine registers the browser as soon as this returns
+      queueMicrotask(closeOrphan);
+    };
+    const up = await super.handleBootrapBrower(rest as LaunchOptions, deps, { ...tuning, openDebugPort });
+    if (!orphaned) return up;
+    if (!closing) closeOrphan();
+    await closing;
+    return false;
   }
 }

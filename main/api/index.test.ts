@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostToPageRequest } from '../../common/contract.js';
 import { setEnv, useTempHome } from '../../test/tempHome.js';
 import { ApiEngine, HostApi } from './index.js';
-import { readListening } from './files.js';
+import { readListening, writeListening } from './files.js';
 import { PageRequests } from './pageRequests.js';
 
 const freePort = () =>
@@ -73,6 +73,24 @@ describe('the API switch', () => {
     api = make();
     await api.apply();
     expect(api.view()).toMatchObject({ enabled: false, fixedBySetting: true, listening: false });
+  });
+
+  it.each(['abc', '-1', '65536', '8080.5'])('a TAVREL_API_PORT of %s keeps the API off and says why, instead of stopping the host', async (value) => {
+    restore = ((r1, r2) => () => (r2(), r1()))(restore, setEnv({ TAVREL_API_PORT: value }));
+    const a = make();
+    await a.apply();
+    expect(a.view()).toMatchObject({ enabled: false, fixedBySetting: true, listening: false, problem: expect.stringContaining(`TAVREL_API_PORT is not a port (0 switches the API off): ${value}`) });
+    expect(a.port).toBeUndefined();
+    expect(readListening()).toBeUndefined();
+  });
+
+  it('a record of where an earlier run listened is removed at start-up', () => {
+    // as a host that was killed leaves it: its process id may belong to another program by now
+    fs.mkdirSync(path.join(home.root, 'user'), { recursive: true });
+    writeListening(47999);
+    expect(readListening()).toEqual({ port: 47999, pid: process.pid });
+    make();
+    expect(readListening()).toBeUndefined();
   });
 
   it('a port that is taken is reported on the screen, and the app goes on', async () => {

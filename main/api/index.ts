@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import type { ApiSettingsView, BrowserClosedNotice, HostToPageRequest, PageAnswer } from '../../common/contract.js';
 import { log } from '../../base/log.js';
-import { apiPort } from '../../base/settings.js';
+import { apiPort, apiPortProblem } from '../../base/settings.js';
 import type { ApiEngine } from './engine.js';
 import { ensureApiKey, maskKey, readApiChoice, writeApiChoice, writeListening } from './files.js';
 import { PageRequests } from './pageRequests.js';
@@ -55,6 +55,13 @@ export class HostApi implements ApiControl {
       this.problem = `the key file cannot be made: ${(err as Error).message}`;
       log('自动化接口密钥无法创建', err);
     }
+    // a file left by an earlier run (this host holds the single-instance lock) would
+    // send `tavrel profiles` to a port that some other program may hold by now
+    try {
+      writeListening(undefined);
+    } catch (err) {
+      log('自动化接口的监听记录无法删除', err);
+    }
     this.pageRequests = new PageRequests(async (content) => {
       const w = this.opts.window();
       const page = w?.mainPage();
@@ -97,7 +104,9 @@ export class HostApi implements ApiControl {
   view(): ApiSettingsView {
     const e = this.effective();
     const view: ApiSettingsView = { enabled: e.enabled, port: e.port, maskedKey: maskKey(this.apiKey), fixedBySetting: e.fixed, listening: this.server !== undefined };
-    if (e.enabled && !this.server && this.problem) view.problem = this.problem;
+    const setting = apiPortProblem();
+    if (setting) view.problem = setting;
+    else if (e.enabled && !this.server && this.problem) view.problem = this.problem;
     return view;
   }
 
@@ -131,6 +140,8 @@ export class HostApi implements ApiControl {
       writeListening(undefined);
       log('自动化接口已关闭');
     }
+    const setting = apiPortProblem();
+    if (setting) log('自动化接口未开启', setting);
     if (!e.enabled || this.server || !this.apiKey) return;
     const server = new ApiServer({ key: this.apiKey, backend: this.profiles });
     try {

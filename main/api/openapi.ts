@@ -13,6 +13,20 @@ const guarded = {
   '421': errorReply('The Host header names another address or port'),
 };
 
+/** What a route that asks the main window's page (while it is open) may answer besides its own. */
+const throughPage = {
+  '500': errorReply('An unexpected failure'),
+  '503': errorReply('The window went away while it was asked'),
+  '504': errorReply('The window did not answer in time'),
+};
+
+/** A create or change: the body is required, a JSON object. */
+const inputErrors = {
+  '400': errorReply('The body is missing, empty, null or not a JSON object, or a field is wrong'),
+  '413': errorReply('Body too large'),
+  '415': errorReply('Body not sent as application/json'),
+};
+
 export function openApiDocument(port: number): object {
   return {
     openapi: '3.1.0',
@@ -77,26 +91,41 @@ export function openApiDocument(port: number): object {
       },
     },
     paths: {
+      '/hello': {
+        get: {
+          summary: 'Proves that this listener knows the key, without the key being sent',
+          description:
+            'Needs no key (Host and Origin are checked as everywhere). `proof` is the lowercase hex of HMAC-SHA256 keyed with the key (its text in UTF-8) over `<nonce>:<port>`, port being the one this API listens on. `tavrel profiles` compares it (in constant time) with its own before it sends the key.',
+          security: [],
+          parameters: [{ name: 'nonce', in: 'query', required: true, schema: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } }],
+          responses: {
+            '200': { description: 'The proof', content: json({ type: 'object', required: ['proof'], properties: { proof: { type: 'string', pattern: '^[0-9a-f]{64}$' } } }) },
+            '400': errorReply('The nonce is missing or malformed'),
+            '403': guarded['403'],
+            '421': guarded['421'],
+          },
+        },
+      },
       '/openapi.json': { get: { summary: 'This description', responses: { '200': { description: 'OpenAPI 3.1', content: json({ type: 'object' }) }, ...guarded } } },
       '/profiles': {
-        get: { summary: 'Every profile, in list order', responses: { '200': { description: 'The profiles', content: json({ type: 'array', items: ref('Profile') }) }, ...guarded } },
+        get: { summary: 'Every profile, in list order', responses: { '200': { description: 'The profiles', content: json({ type: 'array', items: ref('Profile') }) }, ...throughPage, ...guarded } },
         post: {
           summary: 'Create a profile (the editor’s checks apply)',
           requestBody: { required: true, content: json(ref('ProfileInput')) },
-          responses: { '201': { description: 'Created', content: json(ref('Profile')) }, '400': errorReply('A field is wrong'), '413': errorReply('Body too large'), '415': errorReply('Body not JSON'), ...guarded },
+          responses: { '201': { description: 'Created', content: json(ref('Profile')) }, ...inputErrors, ...throughPage, ...guarded },
         },
       },
       '/profiles/{id}': {
         parameters: [idParam],
-        get: { summary: 'One profile', responses: { '200': { description: 'The profile', content: json(ref('Profile')) }, '404': errorReply('No such profile'), ...guarded } },
+        get: { summary: 'One profile', responses: { '200': { description: 'The profile', content: json(ref('Profile')) }, '404': errorReply('No such profile'), ...throughPage, ...guarded } },
         patch: {
           summary: 'Change fields of a profile',
           requestBody: { required: true, content: json(ref('ProfileInput')) },
-          responses: { '200': { description: 'Changed', content: json(ref('Profile')) }, '400': errorReply('A field is wrong'), '404': errorReply('No such profile'), ...guarded },
+          responses: { '200': { description: 'Changed', content: json(ref('Profile')) }, ...inputErrors, '404': errorReply('No such profile'), ...throughPage, ...guarded },
         },
         delete: {
           summary: 'Delete a profile (its data folder stays); refused while it runs or starts',
-          responses: { '200': { description: 'Deleted', content: json({ type: 'object', properties: { id: { type: 'string' }, deleted: { const: true } } }) }, '404': errorReply('No such profile'), '409': errorReply('The profile runs'), ...guarded },
+          responses: { '200': { description: 'Deleted', content: json({ type: 'object', properties: { id: { type: 'string' }, deleted: { const: true } } }) }, '404': errorReply('No such profile'), '409': errorReply('The profile runs'), ...throughPage, ...guarded },
         },
       },
       '/profiles/{id}/start': {
@@ -107,20 +136,19 @@ export function openApiDocument(port: number): object {
             '200': { description: 'Started', content: json(ref('Started')) },
             '404': errorReply('No such profile'),
             '409': errorReply('The profile runs or starts already, or has no browser executable'),
-            '500': errorReply('The launch failed'),
-            '503': errorReply('The window went away while it was asked'),
-            '504': errorReply('The window did not answer in time'),
+            ...throughPage,
+            '500': errorReply('The launch failed (a browser it left running was closed)'),
             ...guarded,
           },
         },
       },
       '/profiles/{id}/stop': {
         parameters: [idParam],
-        post: { summary: 'Stop a profile; answers when its browser has closed', responses: { '200': { description: 'Stopped', content: json(ref('Status')) }, '404': errorReply('No such profile'), ...guarded } },
+        post: { summary: 'Stop a profile; answers when its browser has closed', responses: { '200': { description: 'Stopped', content: json(ref('Status')) }, '404': errorReply('No such profile'), ...throughPage, ...guarded } },
       },
       '/profiles/{id}/status': {
         parameters: [idParam],
-        get: { summary: 'Run status of a profile', responses: { '200': { description: 'Its status', content: json(ref('Status')) }, '404': errorReply('No such profile'), ...guarded } },
+        get: { summary: 'Run status of a profile', responses: { '200': { description: 'Its status', content: json(ref('Status')) }, '404': errorReply('No such profile'), ...throughPage, ...guarded } },
       },
     },
   };

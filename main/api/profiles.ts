@@ -52,8 +52,13 @@ export async function serviceLoginCode(website: unknown): Promise<string | false
   }
 }
 
+/** What a start has launched so far: the endpoint is handed over just before the engine registers the browser. */
+interface Launched {
+  endpoint?: DebugEndpoint;
+}
+
 export class HostProfiles implements ProfileBackend {
-  /** Starts under way while the window is closed. */
+  /** API starts under way, through the page or here. */
   private starting = new Set<string>();
 
   constructor(private readonly deps: HostProfilesDeps) {}
@@ -133,13 +138,36 @@ export class HostProfiles implements ProfileBackend {
   async start(id: string): Promise<DebugEndpoint> {
     if (this.running(id)) throw new ApiError('Conflict', `profile ${id} is running already`);
     if (this.starting.has(id)) throw new ApiError('Conflict', `profile ${id} is starting already`);
-    const page = this.deps.page();
-    return page ? this.startThroughPage(page, id) : this.startHere(id);
+    // marked before anything is awaited: a second start of the same profile meanwhile is refused here,
+    // not left to race the first one through the page and the engine
+    this.starting.add(id);
+    const launched: Launched = {};
+    try {
+      const page = this.deps.page();
+      return await (page ? this.startThroughPage(page, id, launched) : this.startHere(id, launched));
+    } catch (err) {
+      await this.closeFailedStart(id, launched);
+      throw err;
+    } finally {
+      this.starting.delete(id);
+    }
   }
 
-  private async startThroughPage(page: PageRequests, id: string): Promise<DebugEndpoint> {
-    let endpoint: DebugEndpoint | undefined;
-    const grant = this.deps.engine.grantDebugPort(id, (e) => (endpoint = e));
+  /**
+   * A start that answers an error leaves no browser behind: one this start
+   * launched (its endpoint was handed over) that the engine still holds is
+   * closed, its debugging port with it, and the profile is marked stopped.
+   * A browser the engine holds from another start (the window's) is not this
+   * start's to close.
+   */
+  private async closeFailedStart(id: string, launched: Launched): Promise<void> {
+    if (!launched.endpoint || !this.running(id)) return;
+    await this.deps.engine.handleQuitBrower(id).catch((err: unknown) => log('关闭启动失败的浏览器失败', id, err));
+    await this.record(id, 1);
+  }
+
+  private async startThroughPage(page: PageRequests, id: string, launched: Launched): Promise<DebugEndpoint> {
+    const grant = this.deps.engine.grantDebugPort(id, (e) => (launched.endpoint = e));
     let up: unknown;
     try {
       up = await this.ask(page, { op: 'start', id, grant: grant.token }, PAGE_START_WAIT_MS);
@@ -147,38 +175,32 @@ export class HostProfiles implements ProfileBackend {
       grant.revoke();
     }
     if (up !== true) throw new ApiError('LaunchFailed', `profile ${id} did not start (see the diagnostic log)`);
-    if (!endpoint) throw new ApiError('LaunchFailed', `profile ${id} started without a debugging port`);
-    return endpoint;
+    if (!launched.endpoint) throw new ApiError('LaunchFailed', `profile ${id} started without a debugging port`);
+    return launched.endpoint;
   }
 
-  private async startHere(id: string): Promise<DebugEndpoint> {
+  private async startHere(id: string, launched: Launched): Promise<DebugEndpoint> {
     const cfg = getAppConfigFile();
     const profile = profilesOf(cfg)[findProfile(profilesOf(cfg), id)];
     if (!profile) throw new ApiError('NotFound', `no profile ${id}`);
     if (!profile.executablePath) throw new ApiError('Conflict', `profile ${id} has no browser executable: its browser type was not found on this computer`);
-    this.starting.add(id);
-    try {
-      const appSet = isRecord(cfg.userAppSet) ? cfg.userAppSet : {};
-      const options: LaunchOptions = buildLaunchOptions(profile, {
-        userCache: typeof appSet.userCache === 'string' ? appSet.userCache : userCache(),
-        separator: path.sep,
-        webSite: webSite(),
-        extensions: Array.isArray(cfg.userInstallExtendList) ? (cfg.userInstallExtendList as { name?: unknown; open?: unknown }[]) : [],
-        tasks: Array.isArray(cfg.taskTime) ? (cfg.taskTime as LaunchOptions['task']) : [],
-      });
-      const account = profile.autoLoginAccount;
-      if (isRecord(account) && account.account) {
-        const code = await (this.deps.loginCode ?? serviceLoginCode)(account.website);
-        options.autoLoginAccount = { ...(account as LaunchOptions['autoLoginAccount'] & object), code };
-      }
-      let endpoint: DebugEndpoint | undefined;
-      const up = await this.deps.engine.handleBootrapBrower(options, { notify: (n) => this.closed(n) }, { openDebugPort: (e) => (endpoint = e) });
-      if (!up || !endpoint) throw new ApiError('LaunchFailed', `profile ${id} did not start (see the diagnostic log)`);
-      await this.record(id, 2);
-      return endpoint;
-    } finally {
-      this.starting.delete(id);
+    const appSet = isRecord(cfg.userAppSet) ? cfg.userAppSet : {};
+    const options: LaunchOptions = buildLaunchOptions(profile, {
+      userCache: typeof appSet.userCache === 'string' ? appSet.userCache : userCache(),
+      separator: path.sep,
+      webSite: webSite(),
+      extensions: Array.isArray(cfg.userInstallExtendList) ? (cfg.userInstallExtendList as { name?: unknown; open?: unknown }[]) : [],
+      tasks: Array.isArray(cfg.taskTime) ? (cfg.taskTime as LaunchOptions['task']) : [],
+    });
+    const account = profile.autoLoginAccount;
+    if (isRecord(account) && account.account) {
+      const code = await (this.deps.loginCode ?? serviceLoginCode)(account.website);
+      options.autoLoginAccount = { ...(account as LaunchOptions['autoLoginAccount'] & object), code };
     }
+    const up = await this.deps.engine.handleBootrapBrower(options, { notify: (n) => this.closed(n) }, { openDebugPort: (e) => (launched.endpoint = e) });
+    if (!up || !launched.endpoint) throw new ApiError('LaunchFailed', `profile ${id} did not start (see the diagnostic log)`);
+    await this.record(id, 2);
+    return launched.endpoint;
   }
 
   async stop(id: string): Promise<void> {

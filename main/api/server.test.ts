@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAppConfigFile, setAppConfigFile } from '../../app/bridge/config.js';
-import { browserPids, chromiumPath } from '../../test/browser.js';
+import { browserPids, chromiumPath, until } from '../../test/browser.js';
+import { installPlainExtension } from '../../test/fixtures/sites.js';
 import { setEnv, tempDir, useTempHome } from '../../test/tempHome.js';
 import { ApiEngine } from './engine.js';
 import { ensureApiKey, keyFilePath, readApiKey } from './files.js';
@@ -95,6 +98,36 @@ describe('automation API server', () => {
     }
   });
 
+  it('takes the Bearer scheme in any case, with one or more spaces before the key', async () => {
+    for (const authorization of [`bearer ${key}`, `BEARER ${key}`, `BeArEr   ${key}`]) {
+      const a = await call(port, 'GET', '/api/v1/profiles', { headers: { host: `127.0.0.1:${port}`, authorization } });
+      expect({ authorization, status: a.status }).toEqual({ authorization, status: 200 });
+    }
+    // the key itself is still compared exactly
+    expect((await call(port, 'GET', '/api/v1/profiles', { headers: { host: `127.0.0.1:${port}`, authorization: `bearer ${key.slice(0, -1)}` } })).status).toBe(401);
+  });
+
+  it('proves at /hello that it knows the key, without the key and without giving it away', async () => {
+    const nonce = crypto.randomBytes(24).toString('base64url');
+    const a = await call(port, 'GET', `/api/v1/hello?nonce=${nonce}`, { headers: { host: `127.0.0.1:${port}` } });
+    expect(a.status).toBe(200);
+    // computed here from the key, the nonce and the port the caller meant to reach
+    expect(a.body).toEqual({ proof: crypto.createHmac('sha256', key).update(`${nonce}:${port}`).digest('hex') });
+    expect(JSON.stringify(a.body)).not.toContain(key);
+    const cases: [string, string, Record<string, string>, number, string][] = [
+      ['GET', `/api/v1/hello?nonce=${nonce}`, { host: `evil.example:${port}` }, 421, 'MisdirectedRequest'],
+      ['GET', `/api/v1/hello?nonce=${nonce}`, { host: `127.0.0.1:${port}`, origin: 'null' }, 403, 'Forbidden'],
+      ['GET', '/api/v1/hello', { host: `127.0.0.1:${port}` }, 400, 'BadRequest'],
+      ['GET', '/api/v1/hello?nonce=short', { host: `127.0.0.1:${port}` }, 400, 'BadRequest'],
+      ['GET', `/api/v1/hello?nonce=${nonce}%0A`, { host: `127.0.0.1:${port}` }, 400, 'BadRequest'],
+      ['POST', `/api/v1/hello?nonce=${nonce}`, { host: `127.0.0.1:${port}` }, 405, 'MethodNotAllowed'],
+    ];
+    for (const [method, url, headers, status, name] of cases) {
+      const r = await call(port, method, url, { headers });
+      expect({ method, url, headers, status: r.status, name: r.body?.error?.name }).toEqual({ method, url, headers, status, name });
+    }
+  });
+
   it('creates, reads, changes and deletes profiles in the configuration file, as the editor builds them', async () => {
     const created = await call(port, 'POST', '/api/v1/profiles', json({ name: 'api one', proxyIp: '10.0.0.1:8080', defaultBrower: 2, task: [1] }));
     expect(created.status).toBe(201);
@@ -165,6 +198,8 @@ describe('automation API server', () => {
       ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'application/json' }, body: '[1]' }, 400, 'BadRequest'],
       ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'text/plain' }, body: '{"name":"x"}' }, 415, 'UnsupportedMediaType'],
       ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 1) }) }, 413, 'PayloadTooLarge'],
+      ['PATCH', '/api/v1/profiles/unknown1', { headers: { ...auth(), 'content-type': 'text/plain' }, body: '{"name":"x"}' }, 415, 'UnsupportedMediaType'],
+      ['PATCH', '/api/v1/profiles/unknown1', { headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 1) }) }, 413, 'PayloadTooLarge'],
     ];
     for (const [method, url, opts, status, name] of cases) {
       const a = await call(port, method, url, opts);
@@ -181,10 +216,103 @@ describe('automation API server', () => {
     expect(a.body.servers[0].url).toBe(`http://127.0.0.1:${port}/api/v1`);
     const routes = Object.entries(a.body.paths as Record<string, Record<string, unknown>>).flatMap(([p, ops]) => Object.keys(ops).filter((m) => m !== 'parameters').map((m) => `${m.toUpperCase()} ${p}`));
     expect(routes.sort()).toEqual(
-      ['GET /openapi.json', 'GET /profiles', 'POST /profiles', 'GET /profiles/{id}', 'PATCH /profiles/{id}', 'DELETE /profiles/{id}', 'POST /profiles/{id}/start', 'POST /profiles/{id}/stop', 'GET /profiles/{id}/status'].sort(),
+      ['GET /hello', 'GET /openapi.json', 'GET /profiles', 'POST /profiles', 'GET /profiles/{id}', 'PATCH /profiles/{id}', 'DELETE /profiles/{id}', 'POST /profiles/{id}/start', 'POST /profiles/{id}/stop', 'GET /profiles/{id}/status'].sort(),
     );
     // the document too needs the key
     expect((await call(port, 'GET', '/api/v1/openapi.json', { headers: { host: `127.0.0.1:${port}` } })).status).toBe(401);
+    // only /hello is answered without it
+    expect(a.body.paths['/hello'].get.security).toEqual([]);
+  });
+
+  it('documents the statuses each route can answer: the page\'s 500/503/504, and 400/413/415 of a body', async () => {
+    const doc = (await call(port, 'GET', '/api/v1/openapi.json', { headers: auth() })).body;
+    const codes = (p: string, m: string) => Object.keys(doc.paths[p][m].responses);
+    const throughPage = [
+      ['/profiles', 'get'],
+      ['/profiles', 'post'],
+      ['/profiles/{id}', 'get'],
+      ['/profiles/{id}', 'patch'],
+      ['/profiles/{id}', 'delete'],
+      ['/profiles/{id}/start', 'post'],
+      ['/profiles/{id}/stop', 'post'],
+      ['/profiles/{id}/status', 'get'],
+    ];
+    for (const [p, m] of throughPage) expect({ route: `${m} ${p}`, codes: codes(p, m) }).toEqual({ route: `${m} ${p}`, codes: expect.arrayContaining(['401', '403', '421', '500', '503', '504']) });
+    for (const [p, m] of [['/profiles', 'post'], ['/profiles/{id}', 'patch']]) {
+      expect(codes(p, m)).toEqual(expect.arrayContaining(['400', '413', '415']));
+      expect(doc.paths[p][m].requestBody.required).toBe(true);
+    }
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an empty body', ''],
+    ['a body of null', 'null'],
+  ])('refuses a create or a change with %s, as the document requires a body', async (_what, body) => {
+    setAppConfigFile({ userBrowerlist: [{ id: 'Kept00000001', name: 'kept', status: 1 }] });
+    const before = JSON.stringify(getAppConfigFile());
+    for (const [method, url] of [['POST', '/api/v1/profiles'], ['PATCH', '/api/v1/profiles/Kept00000001']]) {
+      const a = await call(port, method, url, { headers: { ...auth(), 'content-type': 'application/json' }, body });
+      expect({ method, status: a.status, name: a.body.error?.name }).toEqual({ method, status: 400, name: 'BadRequest' });
+      expect(a.body.error.message).toContain('the body must be a JSON object');
+    }
+    expect(JSON.stringify(getAppConfigFile())).toBe(before);
+  });
+
+  it.each(['__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', 'constructor', 'toString'])('refuses a field named %s like any field it does not know', async (field) => {
+    setAppConfigFile({ userBrowerlist: [{ id: 'Kept00000001', name: 'kept', status: 1 }] });
+    const before = JSON.stringify(getAppConfigFile());
+    // written out by hand: an object literal would not make __proto__ a key of its own
+    const body = `{"name":"x",${JSON.stringify(field)}:{"id":"zz"}}`;
+    for (const [method, url] of [['POST', '/api/v1/profiles'], ['PATCH', '/api/v1/profiles/Kept00000001']]) {
+      const a = await call(port, method, url, { headers: { ...auth(), 'content-type': 'application/json' }, body });
+      expect({ method, status: a.status, error: a.body.error }).toEqual({ method, status: 400, error: { name: 'BadRequest', message: expect.stringContaining(`field ${field} cannot be set`) } });
+    }
+    expect(JSON.stringify(getAppConfigFile())).toBe(before);
+  });
+
+  describe('a request that does not arrive whole', () => {
+    let slow: ApiServer;
+    let slowPort: number;
+    const logFile = () => path.join(home.root, 'tavrel.log');
+    const logSize = () => (fs.existsSync(logFile()) ? fs.statSync(logFile()).size : 0);
+    const logSince = (offset: number) => (fs.existsSync(logFile()) ? fs.readFileSync(logFile()).subarray(offset).toString('utf8') : '');
+    beforeAll(async () => {
+      slow = new ApiServer({ key, backend: profiles, requestTimeoutMs: 400 });
+      slowPort = await slow.listen(0);
+    });
+    afterAll(() => slow.close());
+
+    /** Sends the head of a create and the start of its body; `then` decides what follows. */
+    const partial = (then: (socket: net.Socket) => void) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(slowPort, '127.0.0.1');
+        let got = '';
+        socket.on('data', (d: Buffer) => (got += d.toString('utf8')));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(got));
+        socket.on('connect', () => {
+          socket.write(`POST /api/v1/profiles HTTP/1.1\r\nHost: 127.0.0.1:${slowPort}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"name":`);
+          then(socket);
+        });
+      });
+
+    it.each([
+      ['a body that comes too slowly is dropped', () => {}],
+      ['a client that hangs up in the middle of its body', (socket: net.Socket) => setTimeout(() => socket.destroy(), 50)],
+    ])('%s, and the log has one line for it, no stack', async (what, then) => {
+      const offset = logSize();
+      const answer = await partial(then);
+      // the server dropped the slow one itself (nothing else would close it); the other hung up
+      if (what.startsWith('a body')) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      await until('the log line', () => logSince(offset).includes('客户端已断开'), 10_000);
+      const logged = logSince(offset);
+      expect(logged).not.toContain('自动化接口出错');
+      expect(logged).not.toMatch(/\n\s+at /);
+      expect(logged.trim().split('\n')).toHaveLength(1);
+      expect(logged).not.toContain(key);
+      expect(getAppConfigFile().userBrowerlist).toEqual([]);
+    });
   });
 
   describe('with the window closed, starts through the engine', () => {
@@ -250,6 +378,30 @@ describe('automation API server', () => {
       expect(a.status).toBe(200);
       expect(a.body.debugPort).not.toBe(1);
       expect(a.body.wsEndpoint).not.toContain('stale');
+    });
+
+    it('a launch that fails after its browser is up answers LaunchFailed and leaves nothing running', async () => {
+      // the engine answers false but keeps the browser when a userscript's installation page does not load
+      installPlainExtension(home.root, 'plainExt');
+      setAppConfigFile({
+        userBrowerlist: [{ id, name: 'start me', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: ['x.user.js'] }],
+        userAppSet: { userCache: path.join(home.root, 'cache') },
+        userInstallExtendList: [{ name: 'plainExt', open: true }],
+      });
+      const restore = setEnv({ TAVREL_MANAGER_SITE: 'http://127.0.0.1:9' });
+      let failed: Answer;
+      try {
+        failed = await call(port, 'POST', `/api/v1/profiles/${id}/start`, { headers: auth() });
+      } finally {
+        restore();
+      }
+      expect(failed.status).toBe(500);
+      expect(failed.body.error.name).toBe('LaunchFailed');
+      // the browser and its debugging port are gone before the answer
+      expect(engine.Browsers.has(id)).toBe(false);
+      expect(browserPids(dataDir)).toEqual([]);
+      expect((getAppConfigFile().userBrowerlist as { status: number }[])[0].status).toBe(1);
+      expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({ id, status: 1, running: false });
     });
 
     it('a profile without an executable is refused, and a failed launch answers LaunchFailed', async () => {

@@ -8,6 +8,7 @@ import type { DebugEndpoint } from '../../common/contract.js';
 import { ApiError, apiErrorStatus, isApiErrorName, profileInputProblem, publicProfile, type ApiErrorName } from '../../common/profileApi.js';
 import { log } from '../../base/log.js';
 import { isProfileId } from '../../app/engine/index.js';
+import { HELLO_NONCE_PATTERN, helloProof } from './hello.js';
 import { openApiDocument } from './openapi.js';
 
 export type ProfileData = Record<string, unknown> & { id: string };
@@ -36,12 +37,18 @@ const MAX_BODY = 1024 * 1024;
 export interface ApiServerOptions {
   key: string;
   backend: ProfileBackend;
+  /** Time a client has to send a whole request, headers and body; a slower one is dropped. */
+  requestTimeoutMs?: number;
 }
+
+const REQUEST_TIMEOUT_MS = 30_000;
+
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
 
 function keyMatches(header: string | undefined, key: string): boolean {
-  const m = /^Bearer ([^\s]+)$/.exec(header ?? '');
+  // the scheme is case-insensitive; one or more spaces before the credentials
+  const m = /^bearer +(\S+)$/i.exec(header ?? '');
   // compared as digests: equal lengths, and no early exit that times the key
   return m !== null && crypto.timingSafeEqual(digest(m[1]), digest(key));
 }
@@ -54,14 +61,23 @@ interface Reply {
 
 const fail = (name: ApiErrorName, message: string, headers?: Record<string, string>): Reply => ({ status: apiErrorStatus[name], body: { error: { name, message } }, headers });
 
+/** The client went away (or was dropped for being slow) before its request was read: there is no one to answer. */
+class ClientGone extends Error {}
+
 async function readBody(req: http.IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY) throw new ApiError('PayloadTooLarge', `the body is larger than ${MAX_BODY} bytes`);
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_BODY) throw new ApiError('PayloadTooLarge', `the body is larger than ${MAX_BODY} bytes`);
+      chunks.push(chunk);
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    throw new ClientGone((err as Error)?.message ?? String(err));
   }
+  if (!req.complete) throw new ClientGone('the request ended before its body did');
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') return undefined;
   if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new ApiError('UnsupportedMediaType', 'the body must be JSON, sent with Content-Type: application/json');
@@ -72,10 +88,11 @@ async function readBody(req: http.IncomingMessage): Promise<unknown> {
   }
 }
 
+/** A create or change needs a JSON object: a missing, empty or null body is refused like any other non-object. */
 function checkInput(body: unknown): Record<string, unknown> {
-  const why = profileInputProblem(body ?? {});
-  if (why) throw new ApiError('BadRequest', why);
-  return (body ?? {}) as Record<string, unknown>;
+  const why = profileInputProblem(body);
+  if (why) throw new ApiError('BadRequest', body === undefined ? `${why} (the body is missing)` : why);
+  return body as Record<string, unknown>;
 }
 
 type Route = { methods: Record<string, (id: string, body: unknown) => Promise<Reply>> };
@@ -89,7 +106,10 @@ export class ApiServer {
 
   /** Listens on 127.0.0.1 at the port (0: any free one); answers the port taken. */
   async listen(port: number): Promise<number> {
-    const server = http.createServer((req, res) => void this.handle(req, res));
+    const requestTimeout = this.opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    // a request still arriving after this is dropped, so a slow body holds no socket;
+    // the answer to a whole request may take as long as its work (a start) takes
+    const server = http.createServer({ requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeout / 5))) }, (req, res) => void this.handle(req, res));
     server.on('connection', (s) => {
       this.sockets.add(s);
       s.once('close', () => this.sockets.delete(s));
@@ -120,6 +140,12 @@ export class ApiServer {
     try {
       reply = await this.route(req);
     } catch (err) {
+      if (err instanceof ClientGone) {
+        // a client that hung up (or was too slow) is no fault of the host: one line, no stack
+        log('自动化接口的请求未读完，客户端已断开', `${req.method} ${(req.url ?? '').split('?')[0]}: ${err.message}`);
+        res.destroy();
+        return;
+      }
       if (err instanceof ApiError) reply = fail(err.errorName, err.message);
       else if (err instanceof Error && isApiErrorName(err.name)) reply = fail(err.name, err.message);
       else {
@@ -138,9 +164,11 @@ export class ApiServer {
     const host = req.headers.host ?? '';
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return fail('MisdirectedRequest', `this API answers only requests for 127.0.0.1:${this.port}`);
     if (req.headers.origin !== undefined) return fail('Forbidden', 'requests from web pages (with an Origin header) are refused');
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    // the one route without the key: the command line asks it before it sends the key to this port
+    if (url.pathname === `${API_PREFIX}/hello`) return this.hello(req.method ?? 'GET', url);
     if (!keyMatches(req.headers.authorization, this.opts.key)) return fail('Unauthorized', 'a missing or wrong key: send Authorization: Bearer <key> (printed by `tavrel api-key`)', { 'www-authenticate': 'Bearer' });
 
-    const url = new URL(req.url ?? '/', `http://${host}`);
     if (!url.pathname.startsWith(API_PREFIX + '/')) return fail('NotFound', `no such path: ${url.pathname}`);
     const rest = url.pathname.slice(API_PREFIX.length);
     const found = this.match(rest);
@@ -151,6 +179,14 @@ export class ApiServer {
     const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
     if (found.id !== undefined && !isProfileId(found.id)) return fail('NotFound', `no profile ${found.id}`);
     return handler(found.id ?? '', body);
+  }
+
+  /** Proves that this listener knows the key: the caller's nonce and this port, signed with it. */
+  private hello(method: string, url: URL): Reply {
+    if (method !== 'GET') return fail('MethodNotAllowed', `${method} is not offered on ${url.pathname}`, { allow: 'GET' });
+    const nonce = url.searchParams.get('nonce') ?? '';
+    if (!HELLO_NONCE_PATTERN.test(nonce)) return fail('BadRequest', 'nonce must be 16 to 128 letters, digits, "-" or "_"');
+    return { status: 200, body: { proof: helloProof(this.opts.key, nonce, this.port) } };
   }
 
   private match(rest: string): { route: Route; id?: string } | undefined {

@@ -141,6 +141,20 @@ describe('the automation API with the window open', () => {
     expect((await call('DELETE', '/profiles/inWindow')).status).toBe(409);
   });
 
+  test('two starts of one profile at once: one answers, the other is refused, and one browser runs', async ({ app, page }) => {
+    const call = api(app);
+    const id = (await call('POST', '/profiles', { name: '同时两次', defaultBrower: 2 })).body.id as string;
+    await screen(page).row('同时两次').waitFor();
+    const answers = await Promise.all([call('POST', `/profiles/${id}/start`), call('POST', `/profiles/${id}/start`)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const started = answers.find((a) => a.status === 200)!.body as DebugEndpoint;
+    const dataDir = path.join(app.home, 'cache', id);
+    expect(browserPids(dataDir)).toEqual([started.pid]);
+    expect(await screen(page).cell('同时两次').textContent()).toContain('关闭');
+    expect((await call('POST', `/profiles/${id}/stop`)).body).toEqual({ id, status: 1, running: false });
+    await waitFor('the browser gone', () => (browserPids(dataDir).length === 0 ? true : undefined));
+  });
+
   test('twenty starts at once all answer', async ({ app, page }) => {
     const call = api(app);
     const ids: string[] = [];
