@@ -86,6 +86,8 @@ export async function main(): Promise<void> {
     if (!quitting) tray = handleCreateTray({ platform, window: hostWindow, icon: path.join(folder, 'dist', 'logo.png') });
     log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);
   } catch (err) {
+    // a quit while the app was starting ends what was starting; quit() finishes the rest
+    if (quitting) return;
     if (err instanceof NoUiBrowserError) {
       // a known cause: one line that says what to do, not a stack trace
       logToFile('启动失败', err.message);

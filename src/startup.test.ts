@@ -53,6 +53,28 @@ describe('start-up steps', () => {
     stopListening();
   });
 
+  it('a profile that closes after the engine named it running, while the file is read, is shown and written stopped', async () => {
+    fake.stored = { userBrowerlist: [{ id: 'p1', status: 2 }, { id: 'p2', status: 2 }] };
+    fake.running = ['p1', 'p2'];
+    const read = fake.api.getAppConfigFile;
+    let answer!: () => void;
+    fake.api.getAppConfigFile = () => new Promise((resolve) => (answer = () => resolve(read())));
+    try {
+      const store = useMainStore();
+      const starting = runStartup(store);
+      await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+      // the engine lets p1 go after it answered which profiles run, and says so
+      fake.running = ['p2'];
+      fake.notify('bridge', { type: 'browserClosed', id: 'p1' });
+      answer();
+      await (await starting).discoveryWritten;
+      await vi.waitFor(() => expect((fake.writes.at(-1)?.userBrowerlist as { status: number }[] | undefined)?.map((p) => p.status)).toEqual([1, 2]));
+      expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 2]);
+    } finally {
+      fake.api.getAppConfigFile = read;
+    }
+  });
+
   it('a closed notice that comes while the file is still being read writes the stored profiles, not the defaults', async () => {
     fake.stored = { userBrowerlist: profiles() };
     fake.running = ['p2'];

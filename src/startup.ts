@@ -54,9 +54,13 @@ export interface Started {
 export async function runStartup(store: Store): Promise<Started> {
   let markMerged!: () => void;
   const merged = new Promise<void>((resolve) => (markMerged = resolve));
+  // profiles that closed after the engine was asked which run: its answer may still name them
+  const closedMeanwhile = new Set<string>();
   const subscriptions: Unsubscribe[] = [
     await bridge.onEvent('bridge', (content) => {
-      if (isBrowserClosedNotice(content)) void onBrowserClosed(store, content, merged).catch((e: unknown) => logError('写入配置失败', e));
+      if (!isBrowserClosedNotice(content)) return;
+      closedMeanwhile.add(content.id);
+      void onBrowserClosed(store, content, merged).catch((e: unknown) => logError('写入配置失败', e));
     }),
     await bridge.onEvent('trayQuit', () => void confirmQuit()),
   ];
@@ -74,7 +78,7 @@ export async function runStartup(store: Store): Promise<Started> {
   store.mergeStored(await bridge.getAppConfigFile());
   markMerged();
   // the engine outlives the page: a profile marked running is running only if the engine holds it
-  const running = new Set(await runningIds);
+  const running = new Set((await runningIds).filter((id) => !closedMeanwhile.has(id)));
   store.setStatus(new Set(store.userBrowerlist.filter((p) => RUNNING.has(Number(p.status)) && !running.has(p.id)).map((p) => p.id)), 1);
   // and one the engine holds is running, whatever the file says (the window was closed and opened again)
   store.setStatus(new Set(store.userBrowerlist.filter((p) => running.has(p.id)).map((p) => p.id)), 2);

@@ -142,7 +142,7 @@ function pageBridge(cfg: PageBridgeConfig): void {
       }
     }
     const bytes = await Promise.all(pieces.map((p) => through(fromBase64(p), new DecompressionStream('gzip'))));
-    const decoder = new TextDecoder();
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
     return bytes.map((b, i) => decoder.decode(b, { stream: i < bytes.length - 1 })).join('');
   };
   const api: Record<string, unknown> = {};
@@ -223,7 +223,7 @@ function packWorker(): void {
         const zipped = await through(new TextEncoder().encode(job.text), new CompressionStream('gzip'));
         postMessage({ id: job.id, value: zipped }, { transfer: [zipped.buffer] });
       } else {
-        postMessage({ id: job.id, value: new TextDecoder().decode(await through(fromBase64(job.piece), new DecompressionStream('gzip'))) });
+        postMessage({ id: job.id, value: new TextDecoder('utf-8', { ignoreBOM: true }).decode(await through(fromBase64(job.piece), new DecompressionStream('gzip'))) });
       }
     } catch (err) {
       postMessage({ id: job.id, error: String(err) });

@@ -102,6 +102,13 @@ describe('the bridge through the UI shell', () => {
     expect(unpackText(packed)).toBe(JSON.stringify(value));
     handle = () => value;
     expect((await callFromPage('handleGetAppVersion', [])).back).toBe(value);
+    // a piece that begins with U+FEFF keeps it: it is a character of the text, not a mark to drop
+    const marks = '\uFEFF'.repeat(200_000);
+    const markPieces = packBytes(Buffer.from(JSON.stringify(marks))).slice(3).split(',');
+    expect(markPieces.length).toBeGreaterThan(1);
+    expect(markPieces.slice(1).every((p) => zlib.gunzipSync(Buffer.from(p, 'base64')).subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])))).toBe(true);
+    handle = () => marks;
+    expect((await callFromPage('handleGetAppVersion', [])).back).toBe(marks);
   });
 
   it('hands the configuration to the file as the page wrote it, and answers a read with the text it was read from', async () => {

@@ -126,10 +126,13 @@ export class UiShell {
     if (this.context || this.launching) return;
     const launching = this.launch();
     this.launching = launching;
-    // a failure is met by start(), which waits for this same launch
-    void launching.catch(() => {}).finally(() => {
-      if (this.launching === launching) this.launching = undefined;
-    });
+    // a failure is kept for start(), which takes this same launch and meets it
+    launching.then(
+      () => {
+        if (this.launching === launching) this.launching = undefined;
+      },
+      () => {},
+    );
   }
   private launching?: Promise<BrowserContext>;
 
@@ -240,7 +243,12 @@ export class UiShell {
   private expectingMain = false;
 
   private async open(withLoading: boolean): Promise<void> {
-    const context = this.context ?? (await (this.launching ?? this.launch()));
+    // after close() nothing is opened, or launched, again
+    if (this.quitting) throw new Error('the app is quitting');
+    const pending = this.launching;
+    this.launching = undefined;
+    const context = this.context ?? (await (pending ?? this.launch()));
+    if (this.quitting) throw new Error('the app is quitting');
     const first = context.pages()[0] ?? (await context.waitForEvent('page'));
     let main: Page;
     this.leaveDialogsToUser(first);
@@ -373,7 +381,7 @@ export class UiShell {
   async close(): Promise<void> {
     this.quitting = true;
     // a browser still starting is closed once it is there
-    const context = this.context ?? (await this.launching?.catch(() => undefined));
+    const context = this.context ?? (await this.launching?.catch(() => undefined)) ?? (await this.starting?.then(() => this.context, () => this.context));
     this.context = undefined;
     this.main = undefined;
     if (context) await context.close().catch(() => {});

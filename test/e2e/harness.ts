@@ -140,6 +140,10 @@ export class Host {
     return Host.spawn({ ...this.opts, home: this.home, userData: this.userData }, this.port);
   }
 
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   /** True while the host's process exists (signal 0 only asks). */
   get alive(): boolean {
     if (this.exitCode !== undefined) return false;

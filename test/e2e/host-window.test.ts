@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect } from 'vitest';
 import { browserPids, chromiumPath } from '../browser.js';
 import { e2e } from './fixture.js';
-import { waitFor, windowState, xTool } from './harness.js';
+import { Host, waitFor, windowState, xTool } from './harness.js';
+import { tempDir } from '../tempHome.js';
 
 const test = e2e();
 const TITLE = '群控浏览器';
@@ -173,6 +175,29 @@ describe('host and windows', () => {
     expect(browserPids(dataDir)).toHaveLength(1);
     await again.evaluate(() => window.tavrel.handleQuitBrower('keepRunning'));
     await waitFor('the profile browser to end', () => browserPids(dataDir).length === 0 || undefined);
+  });
+
+  test('a quit while the UI browser is still starting ends the app cleanly, with nothing left', async ({ display, service }) => {
+    // a UI browser that takes a while to start, and says when it began
+    const dir = tempDir('tavrel-slow-ui-');
+    const began = path.join(dir, 'began');
+    const wrapper = path.join(dir, 'slow-browser');
+    fs.writeFileSync(wrapper, `#!/bin/sh\ntouch '${began}'\nsleep 2\nexec '${chromiumPath()}' "$@"\n`, { mode: 0o755 });
+    const host = await Host.start({ display, env: { TAVREL_UI_BROWSER: wrapper, TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile } });
+    try {
+      await waitFor('the UI browser to begin', () => fs.existsSync(began) || undefined);
+      process.kill(host.pid, 'SIGTERM');
+      expect(await host.waitExit(30_000)).toBe(0);
+      const log = host.log.join('\n');
+      expect(log).toContain('应用退出');
+      expect(log).not.toContain('启动失败');
+      // the browser that was starting was closed, not left behind
+      await waitFor('the UI browser to end', () => browserPids(path.join(host.userData, 'ui-browser')).length === 0 || undefined);
+    } finally {
+      await host.stop();
+      host.removeFolders();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('ends when the page asks to quit', async ({ host, page }) => {

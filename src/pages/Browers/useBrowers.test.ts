@@ -293,6 +293,18 @@ describe('profile list: editing while the record changes', () => {
     expect(lastWrittenProfiles()[0]).toMatchObject({ id: 'a', name: '新名字', remark: '接口改的', status: 2 });
     expect(lastWrittenProfiles()[1]).toMatchObject({ id: 'b', name: 'b' });
   });
+
+  it('a field the record lacked is not taken for an edit because every form holds it', async () => {
+    const { store, s } = setup([p('a', { remark: 'ra' }), p('b')]);
+    s.openEdit(s.list.value[0]);
+    s.closeEditor();
+    // b has no remark; the form holds an empty one
+    s.openEdit(s.list.value[1]);
+    await store.modifyUserBrowerlistFromHost(store.userBrowerlist.map((x) => (x.id === 'b' ? { ...toRaw(x), remark: 'from api' } : toRaw(x))));
+    s.form.value.name = 'b renamed';
+    expect(await s.confirmEditor()).toBe(true);
+    expect(s.list.value[1]).toMatchObject({ id: 'b', name: 'b renamed', remark: 'from api' });
+  });
 });
 
 describe('profile list: entering', () => {

@@ -243,8 +243,9 @@ export function useBrowers(deps: BrowersDeps) {
 
   function openEdit(profile: ProfileRecord): void {
     editor.value.mode = 'edit';
-    opened = plainCopy(profile) as Record<string, unknown>;
     Object.assign(form.value, plainCopy(profile));
+    // the form as opened: it also holds the fields every form has
+    opened = plainCopy(form.value) as Record<string, unknown>;
     editor.value.visible = true;
   }
 
