@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserClosedNotice, LaunchOptions } from '../common/contract.js';
 import { Engine } from '../app/engine/index.js';
-import { chromiumPath } from '../test/browser.js';
+import { plainLaunchOptions } from '../test/browser.js';
 import { startAll, startDante, startTarget } from '../test/fixtures/proxies.js';
 import { median, report } from './util.js';
 
@@ -21,17 +21,7 @@ export async function benchProxy(): Promise<void> {
   const [target, authed, open] = await startAll(startTarget(), startDante(), startDante({ auth: false }));
   const engine = new Engine();
   const deps = { notify: (_n: BrowserClosedNotice) => undefined };
-  const base = (id: string, more: Partial<LaunchOptions>): LaunchOptions => ({
-    id,
-    executablePath: chromiumPath(),
-    headless: true,
-    userDataDir: path.join(root, 'cache', id),
-    userInstallExtendList: [],
-    codeUrl: [],
-    openUrl: '',
-    task: [],
-    ...more,
-  });
+  const base = (id: string, more: Partial<LaunchOptions>) => plainLaunchOptions(root, id, more);
   try {
     const profiles = {
       relay: base('benchRelay', { proxyIp: authed.address, proxyScheme: 'socks5', proxyUser: authed.user, proxyPassword: authed.password }),

@@ -23,6 +23,14 @@ beforeEach(() => {
   fake.dropSubscriptions();
 });
 
+/** Holds the page's read of the file back until the test lets it answer. */
+function holdTheFileRead() {
+  const read = fake.api.getAppConfigFile;
+  let release: (() => void) | undefined;
+  fake.api.getAppConfigFile = () => new Promise((resolve) => (release = () => resolve(read())));
+  return { answer: () => release, restore: () => (fake.api.getAppConfigFile = read) };
+}
+
 describe('start-up steps', () => {
   it('merges the file, shows unregistered running profiles as stopped and stores discovery even when empty', async () => {
     fake.stored = { userBrowerlist: profiles(), userBroswerPath: [{ broswerPath: 'old', id: 1 }] };
@@ -56,44 +64,40 @@ describe('start-up steps', () => {
   it('a profile that closes after the engine named it running, while the file is read, is shown and written stopped', async () => {
     fake.stored = { userBrowerlist: [{ id: 'p1', status: 2 }, { id: 'p2', status: 2 }] };
     fake.running = ['p1', 'p2'];
-    const read = fake.api.getAppConfigFile;
-    let answer!: () => void;
-    fake.api.getAppConfigFile = () => new Promise((resolve) => (answer = () => resolve(read())));
+    const { answer, restore } = holdTheFileRead();
     try {
       const store = useMainStore();
       const starting = runStartup(store);
-      await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+      await vi.waitFor(() => expect(answer()).toBeTypeOf('function'));
       // the engine lets p1 go after it answered which profiles run, and says so
       fake.running = ['p2'];
       fake.notify('bridge', { type: 'browserClosed', id: 'p1' });
-      answer();
+      answer()!();
       await (await starting).discoveryWritten;
       await vi.waitFor(() => expect((fake.writes.at(-1)?.userBrowerlist as { status: number }[] | undefined)?.map((p) => p.status)).toEqual([1, 2]));
       expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 2]);
     } finally {
-      fake.api.getAppConfigFile = read;
+      restore();
     }
   });
 
   it('a closed notice that comes while the file is still being read writes the stored profiles, not the defaults', async () => {
     fake.stored = { userBrowerlist: profiles() };
     fake.running = ['p2'];
-    const read = fake.api.getAppConfigFile;
-    let answer!: () => void;
-    fake.api.getAppConfigFile = () => new Promise((resolve) => (answer = () => resolve(read())));
+    const { answer, restore } = holdTheFileRead();
     try {
       const store = useMainStore();
       const starting = runStartup(store);
-      await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+      await vi.waitFor(() => expect(answer()).toBeTypeOf('function'));
       fake.notify('bridge', { type: 'browserClosed', id: 'p1' });
-      answer();
+      answer()!();
       await (await starting).discoveryWritten;
       await vi.waitFor(() => expect(fake.writes.length).toBe(2));
       for (const w of fake.writes) expect((w.userBrowerlist as { id: string }[]).map((p) => p.id)).toEqual(['p1', 'p2', 'p3', 'p4']);
       // the engine holds p2: it runs, whatever the file said
       expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 2, 1, 1]);
     } finally {
-      fake.api.getAppConfigFile = read;
+      restore();
     }
   });
 

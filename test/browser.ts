@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import type { LaunchOptions } from '../common/contract.js';
 
 export function chromiumPath(): string {
   const candidates = [process.env.TAVREL_TEST_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].filter(Boolean) as string[];
@@ -39,4 +40,9 @@ export function browserCommandLine(userDataDir: string): string[] {
   const [pid] = browserPids(userDataDir);
   if (!pid) throw new Error('browser process not found');
   return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+/** A profile without extensions, tasks or a start page, on a data folder of its own under root. */
+export function plainLaunchOptions(root: string, id: string, more: Partial<LaunchOptions> = {}): LaunchOptions {
+  return { id, executablePath: chromiumPath(), headless: true, userDataDir: path.join(root, 'cache', id), userInstallExtendList: [], codeUrl: [], openUrl: '', task: [], ...more };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserCommandLine, browserPids, chromiumPath, until } from '../../test/browser.js';
+import { browserCommandLine, browserPids, plainLaunchOptions, until } from '../../test/browser.js';
 import { startAll, listening, ownListeningPorts, startDante, startStun, startTarget, startTinyproxy, type ProxyServer, type Target } from '../../test/fixtures/proxies.js';
 import { useTempHome } from '../../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
@@ -17,19 +17,6 @@ const deps = { notify: (n: BrowserClosedNotice) => void notices.push(n) };
 
 
 const proxyServerOf = (args: string[]) => args.find((a) => a.startsWith('--proxy-server='))?.slice('--proxy-server='.length);
-
-/** A profile without extensions, tasks or a start page, on a data folder of its own. */
-const launchOptions = (root: string, id: string, more: Partial<LaunchOptions>): LaunchOptions => ({
-  id,
-  executablePath: chromiumPath(),
-  headless: true,
-  userDataDir: path.join(root, 'cache', id),
-  userInstallExtendList: [],
-  codeUrl: [],
-  openUrl: '',
-  task: [],
-  ...more,
-});
 
 describe('profile proxies', () => {
   let home: ReturnType<typeof useTempHome>;
@@ -54,7 +41,7 @@ describe('profile proxies', () => {
     home.dispose();
   });
 
-  const options = (id: string, more: Partial<LaunchOptions> = {}) => launchOptions(home.root, id, more);
+  const options = (id: string, more: Partial<LaunchOptions> = {}) => plainLaunchOptions(home.root, id, more);
 
   /** Starts a profile and loads a page of the target in its first tab; answers the context and the navigation's status or error. */
   async function startAndVisit(o: LaunchOptions, pathname: string): Promise<{ context: BrowserContext; status?: number; error?: string }> {
@@ -207,7 +194,7 @@ describe('WebRTC with a proxy', () => {
     }
   }
 
-  const base = (id: string, more: Partial<LaunchOptions> = {}) => launchOptions(home.root, id, more);
+  const base = (id: string, more: Partial<LaunchOptions> = {}) => plainLaunchOptions(home.root, id, more);
 
   it('without a proxy the page learns a server-reflexive address; with one, no candidate goes around the proxy', async () => {
     const direct = await gather(base('rtcDirect'));
