@@ -60,10 +60,13 @@ export function proxyServerProblem(server: string): string | undefined {
 /** The scheme written in front of a proxy address, such as "socks5", or undefined. */
 export const proxyAddressScheme = (server: string): string | undefined => /^([a-z][a-z0-9+.-]*):\/\//i.exec(server)?.[1].toLowerCase();
 
-const PROXY_SETTING_SCHEMES = ['http', 'https', 'socks5'];
+/** The schemes a profile's proxyScheme may name. */
+export const PROXY_SETTING_SCHEMES = ['http', 'https', 'socks5'];
 const proxySchemeField: Check = (v) =>
   v === undefined || v === null || v === '' || (typeof v === 'string' && PROXY_SETTING_SCHEMES.includes(v)) ? undefined : `must be one of ${PROXY_SETTING_SCHEMES.join(', ')}`;
-const byteLength = (s: string) => new TextEncoder().encode(s).length;
+/** SOCKS5 carries a user name and a password in one length byte each. */
+export const SOCKS5_FIELD_BYTES = 255;
+export const byteLength = (s: string) => new TextEncoder().encode(s).length;
 
 /**
  * Why a record's proxy scheme and credentials do not go together, naming the
@@ -84,9 +87,8 @@ export function proxyCredentialsProblem(v: Record<string, unknown>): string | un
   if (written && chosen && written !== chosen) return 'field proxyScheme differs from the scheme written in proxyIp';
   const scheme = written ?? chosen ?? 'http';
   if (user !== '' && !PROXY_SETTING_SCHEMES.includes(scheme)) return `field proxyUser cannot be sent to a ${scheme} proxy`;
-  // SOCKS5 carries each in one length byte
-  if (scheme === 'socks5' && byteLength(user) > 255) return 'field proxyUser is longer than 255 bytes, more than SOCKS5 carries';
-  if (scheme === 'socks5' && byteLength(password) > 255) return 'field proxyPassword is longer than 255 bytes, more than SOCKS5 carries';
+  if (scheme === 'socks5' && byteLength(user) > SOCKS5_FIELD_BYTES) return 'field proxyUser is longer than 255 bytes, more than SOCKS5 carries';
+  if (scheme === 'socks5' && byteLength(password) > SOCKS5_FIELD_BYTES) return 'field proxyPassword is longer than 255 bytes, more than SOCKS5 carries';
   return undefined;
 }
 

@@ -63,6 +63,8 @@ export const profileInputFields: Record<string, Check> = {
 /** Four groups of one to three digits, optionally ":" and one to five digits: the editor's proxy form. */
 const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
 
+export const isProxyIpValid = (text: string): boolean => PROXY_PATTERN.test(text);
+
 /** Why an API body cannot be used as profile fields (naming the field, never its value), or undefined. */
 export function profileInputProblem(input: unknown): string | undefined {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'the body must be a JSON object';
@@ -80,7 +82,7 @@ export function profileInputProblem(input: unknown): string | undefined {
 export function editorCheck(record: Record<string, unknown>): string | undefined {
   if (String(record.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
   const proxy = record.proxyIp;
-  if (proxy !== undefined && proxy !== null && proxy !== '' && !PROXY_PATTERN.test(String(proxy))) return '代理ip格式不正确';
+  if (proxy !== undefined && proxy !== null && proxy !== '' && !isProxyIpValid(String(proxy))) return '代理ip格式不正确';
   const credentials = proxyCredentialsProblem(record);
   if (credentials) return credentials;
   return undefined;

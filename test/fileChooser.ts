@@ -60,5 +60,15 @@ export function fileChooser(display: string) {
         await new Promise((r) => setTimeout(r, 500));
       }
     },
+    /** Presses a key until the chooser's answer has settled; answers it. */
+    async pressUntilAnswered<T>(key: string, answer: Promise<T>): Promise<T> {
+      let answered = false;
+      answer.then(
+        () => (answered = true),
+        () => (answered = true),
+      );
+      await this.pressUntil(key, () => answered);
+      return answer;
+    },
   };
 }

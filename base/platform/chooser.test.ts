@@ -36,16 +36,7 @@ describe('script file chooser on Linux (zenity)', () => {
   const x = (...args: string[]) => chooser.x(...args);
   const typeText = (text: string) => chooser.type(text);
 
-  /** Presses a key until the dialog answers. */
-  async function pressUntilAnswered<T>(key: string, answer: Promise<T>): Promise<T> {
-    let answered = false;
-    answer.then(
-      () => (answered = true),
-      () => (answered = true),
-    );
-    await chooser.pressUntil(key, () => answered);
-    return answer;
-  }
+  const pressUntilAnswered = <T>(key: string, answer: Promise<T>) => chooser.pressUntilAnswered(key, answer);
 
   it('answers the full path typed into the dialog, Chinese file name included', async () => {
     const folder = path.join(dir, 'typed');

@@ -43,16 +43,7 @@ describe('browser executable chooser on Linux (zenity)', () => {
     chooser.x('windowactivate', '--sync', id);
   }
 
-  /** Presses a key until the dialog answers. */
-  async function pressUntilAnswered<T>(key: string, answer: Promise<T>): Promise<T> {
-    let answered = false;
-    answer.then(
-      () => (answered = true),
-      () => (answered = true),
-    );
-    await chooser.pressUntil(key, () => answered);
-    return answer;
-  }
+  const pressUntilAnswered = <T>(key: string, answer: Promise<T>) => chooser.pressUntilAnswered(key, answer);
 
   /** Types a full path into the dialog's location field and takes it. */
   async function choose<T>(file: string, answer: Promise<T>): Promise<T> {

@@ -66,20 +66,25 @@ describe('registry query through the Windows adapter', () => {
   });
 });
 
-// The real adapter against a stand-in powershell.exe that records its arguments and
-// title, and prints what the script prints on Windows: with the console output
-// encoding set to UTF-8, a byte-order mark, the path in UTF-8 and CRLF; nothing on a cancel.
-describe('script file chooser through the Windows adapter', () => {
-  let bin: string;
+/**
+ * A stand-in powershell.exe on PATH for one describe: it records its arguments
+ * in `args` and the named environment variables, one a line, in `env`, prints
+ * `<TAVREL_STANDIN_ANSWER>.bin` and exits with TAVREL_STANDIN_CODE. The answers:
+ * `chosen` (a byte-order mark, the path in UTF-8 and CRLF, as the script prints
+ * it on Windows) and `cancelled` (nothing).
+ */
+function usePowershellStandIn(chosenPath: string, recorded: string[]): { bin: () => string } {
+  let bin = '';
   const previousPath = process.env.PATH;
-  const chosenPath = 'C:\\Users\\张伟\\Documents\\脚本\\测试脚本.user.js';
   beforeAll(() => {
     bin = tempDir('tavrel-powershell-');
     fs.writeFileSync(path.join(bin, 'chosen.bin'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${chosenPath}\r\n`, 'utf8')]));
     fs.writeFileSync(path.join(bin, 'cancelled.bin'), '');
+    const format = recorded.map(() => '%s').join('\\n');
+    const values = recorded.map((name) => `"$${name}"`).join(' ');
     fs.writeFileSync(
       path.join(bin, 'powershell.exe'),
-      `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(bin, 'args')}'\nprintf '%s' "$TAVREL_DIALOG_TITLE" > '${path.join(bin, 'title')}'\ncat "${bin}/$TAVREL_STANDIN_ANSWER.bin"\nexit "$TAVREL_STANDIN_CODE"\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(bin, 'args')}'\nprintf '${format}' ${values} > '${path.join(bin, 'env')}'\ncat "${bin}/$TAVREL_STANDIN_ANSWER.bin"\nexit "$TAVREL_STANDIN_CODE"\n`,
       { mode: 0o755 },
     );
     process.env.PATH = `${bin}${path.delimiter}${previousPath}`;
@@ -90,6 +95,15 @@ describe('script file chooser through the Windows adapter', () => {
     delete process.env.TAVREL_STANDIN_CODE;
     fs.rmSync(bin, { recursive: true, force: true });
   });
+  return { bin: () => bin };
+}
+
+// The real adapter against a stand-in powershell.exe that records its arguments and
+// title, and prints what the script prints on Windows: with the console output
+// encoding set to UTF-8, a byte-order mark, the path in UTF-8 and CRLF; nothing on a cancel.
+describe('script file chooser through the Windows adapter', () => {
+  const chosenPath = 'C:\\Users\\张伟\\Documents\\脚本\\测试脚本.user.js';
+  const standIn = usePowershellStandIn(chosenPath, ['TAVREL_DIALOG_TITLE']);
 
   it.each([
     ['a chosen file under a Chinese path', 'chosen', 0, chosenPath],
@@ -100,7 +114,7 @@ describe('script file chooser through the Windows adapter', () => {
     process.env.TAVREL_STANDIN_CODE = String(code);
     expect(await win32.chooseScriptFile()).toBe(expected);
 
-    const args = fs.readFileSync(path.join(bin, 'args'), 'utf8').split('\n').slice(0, -1);
+    const args = fs.readFileSync(path.join(standIn.bin(), 'args'), 'utf8').split('\n').slice(0, -1);
     // Windows Forms dialogs need a single-threaded apartment
     expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
     const script = args.at(-1)!;
@@ -112,32 +126,14 @@ describe('script file chooser through the Windows adapter', () => {
     // the title reaches the dialog through the environment, never as script text
     expect(script).toContain('$d.Title = $env:TAVREL_DIALOG_TITLE');
     expect(script).not.toContain('选择脚本文件');
-    expect(fs.readFileSync(path.join(bin, 'title'), 'utf8')).toBe('选择脚本文件');
+    expect(fs.readFileSync(path.join(standIn.bin(), 'env'), 'utf8')).toBe('选择脚本文件');
   });
 });
 
 // As above, for the browser executable: the stand-in also records the filter it was handed.
 describe('browser executable chooser through the Windows adapter', () => {
-  let bin: string;
-  const previousPath = process.env.PATH;
   const chosenPath = 'C:\\Users\\张伟\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
-  beforeAll(() => {
-    bin = tempDir('tavrel-powershell-exe-');
-    fs.writeFileSync(path.join(bin, 'chosen.bin'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${chosenPath}\r\n`, 'utf8')]));
-    fs.writeFileSync(path.join(bin, 'cancelled.bin'), '');
-    fs.writeFileSync(
-      path.join(bin, 'powershell.exe'),
-      `#!/bin/sh\nprintf '%s\\n' "$@" > '${path.join(bin, 'args')}'\nprintf '%s\\n%s' "$TAVREL_DIALOG_TITLE" "$TAVREL_DIALOG_FILTER" > '${path.join(bin, 'env')}'\ncat "${bin}/$TAVREL_STANDIN_ANSWER.bin"\nexit "$TAVREL_STANDIN_CODE"\n`,
-      { mode: 0o755 },
-    );
-    process.env.PATH = `${bin}${path.delimiter}${previousPath}`;
-  });
-  afterAll(() => {
-    process.env.PATH = previousPath;
-    delete process.env.TAVREL_STANDIN_ANSWER;
-    delete process.env.TAVREL_STANDIN_CODE;
-    fs.rmSync(bin, { recursive: true, force: true });
-  });
+  const standIn = usePowershellStandIn(chosenPath, ['TAVREL_DIALOG_TITLE', 'TAVREL_DIALOG_FILTER']);
 
   it.each([
     ['a chosen program under a Chinese path', 'chosen', 0, chosenPath],
@@ -148,7 +144,7 @@ describe('browser executable chooser through the Windows adapter', () => {
     process.env.TAVREL_STANDIN_CODE = String(code);
     expect(await win32.chooseBrowserExecutable()).toBe(expected);
 
-    const args = fs.readFileSync(path.join(bin, 'args'), 'utf8').split('\n').slice(0, -1);
+    const args = fs.readFileSync(path.join(standIn.bin(), 'args'), 'utf8').split('\n').slice(0, -1);
     expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
     const script = args.at(-1)!;
     expect(script).toContain('New-Object System.Windows.Forms.OpenFileDialog');
@@ -160,7 +156,7 @@ describe('browser executable chooser through the Windows adapter', () => {
     expect(script).toContain('$d.Title = $env:TAVREL_DIALOG_TITLE');
     expect(script).toContain('$d.Filter = $env:TAVREL_DIALOG_FILTER');
     expect(script).not.toMatch(/选择浏览器|\*\.exe/);
-    expect(fs.readFileSync(path.join(bin, 'env'), 'utf8')).toBe('选择浏览器\n浏览器程序 (*.exe)|*.exe');
+    expect(fs.readFileSync(path.join(standIn.bin(), 'env'), 'utf8')).toBe('选择浏览器\n浏览器程序 (*.exe)|*.exe');
   });
 
   it.each([

@@ -1,12 +1,10 @@
 // Pure rules of the profile screens: proxy pattern and tag, browser types table,
 // launch options, auto-login script lookup, the editor's form reset.
-import { proxyCredentialsProblem } from '../../../common/bridgeArgs';
+import { byteLength, PROXY_SETTING_SCHEMES, proxyCredentialsProblem, SOCKS5_FIELD_BYTES } from '../../../common/bridgeArgs';
+import { isProxyIpValid } from '../../../common/profileApi';
 import type { DiscoveredBrowser } from '../../stores/main';
 
-/** Four groups of one to three digits, optionally ":" and one to five digits; nothing else. */
-const PROXY_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d{1,5})?$/;
-
-export const isProxyIpValid = (text: string): boolean => PROXY_PATTERN.test(text);
+export { isProxyIpValid };
 
 export interface BoundProxy {
   ip?: string;
@@ -93,10 +91,9 @@ export function checkForm(form: ProfileForm): string | undefined {
   // a proxy takes a password only together with a user name
   if (String(form.proxyPassword ?? '') !== '' && String(form.proxyUser ?? '') === '') return '填写代理密码时请同时填写代理用户名';
   const scheme = form.proxyScheme;
-  if (scheme !== undefined && scheme !== null && scheme !== '' && !['http', 'https', 'socks5'].includes(String(scheme))) return '代理协议不正确';
-  // SOCKS5 carries each in one length byte
-  const bytes = (v: unknown) => new TextEncoder().encode(String(v ?? '')).length;
-  if (scheme === 'socks5' && (bytes(form.proxyUser) > 255 || bytes(form.proxyPassword) > 255)) return 'SOCKS5代理的用户名和密码各不能超过255字节';
+  if (scheme !== undefined && scheme !== null && scheme !== '' && !PROXY_SETTING_SCHEMES.includes(String(scheme))) return '代理协议不正确';
+  const bytes = (v: unknown) => byteLength(String(v ?? ''));
+  if (scheme === 'socks5' && (bytes(form.proxyUser) > SOCKS5_FIELD_BYTES || bytes(form.proxyPassword) > SOCKS5_FIELD_BYTES)) return 'SOCKS5代理的用户名和密码各不能超过255字节';
   // anything else that a start would refuse (the launch checks the same rules)
   if (proxyCredentialsProblem(form)) return '代理设置不正确';
   return undefined;
