@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { browserTypeOf } from '../common/browserType.js';
 import { writeFileAtomic } from '../base/files.js';
+import { processRuns } from '../base/processes.js';
 import { platform } from '../base/platform/index.js';
 import { apiPort, apiPortProblem, describeSettings, installRoot } from '../base/settings.js';
 import { checkConfigShape, configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
@@ -182,15 +183,6 @@ function apiState() {
     keyExists: readApiKey() !== undefined,
     problem: apiPortProblem() ?? null,
   };
-}
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function printApiKey(): number {

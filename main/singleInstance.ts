@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { platform, type PlatformAdapter } from '../base/platform/index.js';
+import { processRuns } from '../base/processes.js';
 
 export function socketPath(root: string, adapter: PlatformAdapter = platform): { path: string; file: boolean } {
   const hash = crypto.createHash('sha256').update(path.resolve(root).toLowerCase()).digest('hex').slice(0, 16);
@@ -84,15 +85,6 @@ export async function acquire(root: string, commands: InstanceCommands): Promise
 
 export type QuitOutcome = { outcome: 'notRunning' } | { outcome: 'ended'; pid: number } | { outcome: 'refused'; answer: string } | { outcome: 'late'; pid?: number };
 
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
 /**
  * Asks the host of this root to quit and waits until its process has ended
  * (its profile browsers are closed by then), or until timeoutMs have passed.
@@ -128,7 +120,7 @@ export function askToQuit(root: string, timeoutMs: number): Promise<QuitOutcome>
       if (pid === undefined) return finish(answer ? { outcome: 'refused', answer: answer.trim() } : { outcome: 'notRunning' });
       // the socket closes as the process ends; the process itself may take a moment longer to go
       const known = pid;
-      const poll = () => (settled ? undefined : processGone(known) ? finish({ outcome: 'ended', pid: known }) : setTimeout(poll, 50));
+      const poll = () => (settled ? undefined : !processRuns(known) ? finish({ outcome: 'ended', pid: known }) : setTimeout(poll, 50));
       poll();
     });
   });

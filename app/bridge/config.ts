@@ -10,6 +10,7 @@ import { ConfigDecryptError } from '../../common/errors.js';
 import { configFileName } from '../../base/constant.js';
 import { renameRetrying, writeFileAtomic } from '../../base/files.js';
 import { log } from '../../base/log.js';
+import { processRuns } from '../../base/processes.js';
 import { configPassphrase, installRoot } from '../../base/settings.js';
 
 const keyCache = new Map<string, { key: Buffer; iv: Buffer }>();
@@ -177,16 +178,6 @@ const keptAsideOnSave = new Map<string, 'unreadable' | 'malformed'>();
 // Saves that were cut off leave <file>.tmp-<pid>-<hex> behind (writeFileAtomic).
 const STALE_TEMP_MS = 60_000;
 const sweptFiles = new Set<string>();
-
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // it exists, but belongs to someone else
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Removes the temporary files of saves that can no longer finish: their writer is gone, or they are older than a minute. */
 export function removeStaleTemps(file: string, now = Date.now()): void {

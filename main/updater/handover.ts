@@ -7,16 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../../base/log.js';
+import { processRuns } from '../../base/processes.js';
 import { LINUX_LAUNCHER, STARTED_FILE_VARIABLE, type HandOverPlan } from './install.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ESRCH';
-  }
+  if (!processRuns(pid)) return true;
   // an ended process that its parent has not reaped yet still answers the signal
   try {
     return /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
