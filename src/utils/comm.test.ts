@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { formatTimestamp, generateRandomString, isReportDue, mapDiscovered } from './comm';
+import { formatTimestamp, generateRandomString, isReportDue, mapDiscovered, readLocalDate } from './comm';
 
 // a fixed zone east of UTC, set before the tables below build their dates
 vi.stubEnv('TZ', 'Asia/Shanghai');
@@ -14,6 +14,17 @@ describe('shared helpers', () => {
     [new Date(Date.UTC(2024, 0, 1, 16, 0, 5)), '2024-01-02 00:00:05'],
   ])('formatTimestamp(%s) in UTC+8', (value, text) => {
     expect(formatTimestamp(value)).toBe(text);
+  });
+
+  it.each([
+    ['2099/01/01 10:00:00', new Date(2099, 0, 1, 10).getTime()],
+    ['2099-1-1 10:00:00', new Date(2099, 0, 1, 10).getTime()],
+    ['2099-01-01 10:00:00', new Date(2099, 0, 1, 10).getTime()],
+    ['2099-01-01T10:00:00', new Date(2099, 0, 1, 10).getTime()],
+    ['未知', NaN],
+    ['', NaN],
+  ])('readLocalDate(%j) reads a local time in UTC+8', (text, at) => {
+    expect(readLocalDate(text)).toBe(at);
   });
 
   it('draws random texts of the given length from letters and digits', () => {

@@ -9,6 +9,14 @@ export function formatTimestamp(value: number | string | Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/**
+ * The moment a date text denotes, read as the web view reads it ("2099/01/01 10:00:00"
+ * and "2099-1-1 10:00:00" as local times); NaN for a text that reads as no date.
+ */
+export function readLocalDate(text: unknown): number {
+  return new Date(String(text)).getTime();
+}
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function generateRandomString(length: number): string {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isExpired } from '../Proxyip/boundProxy';
 import { browserTypesTable, buildLaunchOptions, checkForm, emptyForm, initialForm, isProxyIpValid, obtainLoginCode, proxyStateText, type LoginScriptRecord } from './profiles';
 
 describe('profile rules', () => {
@@ -58,6 +59,20 @@ describe('profile rules', () => {
     expect(proxyStateText('1.2.3.4:80', bound('未知'), now)).toBe('未知代理IP');
     expect(proxyStateText('5.6.7.8:80', bound('2026-06-11 12:00:00'), now)).toBe('未知代理IP');
     expect(proxyStateText('1.2.3.4:80', {}, now)).toBe('未知代理IP');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['slashes', '2099/01/01 10:00:00', 'IP代理中'],
+    ['a month and day without their zeros', '2099-1-1 10:00:00', 'IP代理中'],
+    ['dashes and a space', '2099-01-01 10:00:00', 'IP代理中'],
+    ['slashes, long past', '2001/01/01 10:00:00', 'IP已到期'],
+    ['no date at all', '下个月', 'IP已到期'],
+    ['empty', '', 'IP已到期'],
+  ])('proxy tag and proxy screen read an expiry with %s alike', (_, expireTime, text) => {
+    const now = new Date(2026, 5, 10, 12).getTime();
+    const bound = { ip: '1.2.3.4:80', city: '上海', expireTime };
+    expect(proxyStateText('1.2.3.4:80', bound as never, now)).toBe(text);
+    expect(isExpired(bound, now)).toBe(text === 'IP已到期');
   });
 
   it('browser types: the last discovered executable of a type wins', () => {

@@ -3,6 +3,7 @@
 import { byteLength, PROXY_SETTING_SCHEMES, proxyCredentialsProblem, SOCKS5_FIELD_BYTES } from '../../../common/bridgeArgs';
 import { isProxyIpValid } from '../../../common/profileApi';
 import type { DiscoveredBrowser } from '../../stores/main';
+import { readLocalDate } from '../../utils/comm';
 
 export { isProxyIpValid };
 
@@ -14,8 +15,8 @@ export interface BoundProxy {
 
 export function proxyStateText(profileProxy: string, bound: BoundProxy | undefined, now = Date.now()): string {
   if (bound?.ip && bound.ip === profileProxy && bound.expireTime !== '未知') {
-    const expiry = new Date(String(bound.expireTime).replace(' ', 'T')).getTime();
-    return !Number.isNaN(expiry) && expiry > now ? 'IP代理中' : 'IP已到期';
+    // read as the proxy screen reads it, so that both agree on what has expired
+    return readLocalDate(bound.expireTime) > now ? 'IP代理中' : 'IP已到期';
   }
   return '未知代理IP';
 }

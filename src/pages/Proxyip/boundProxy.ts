@@ -2,6 +2,7 @@
 // expired, and what a lookup answer means.
 import type { PlainRecord } from '../../stores/main';
 import type { BoundProxy } from '../../utils/api/proxy';
+import { readLocalDate } from '../../utils/comm';
 
 export const UNKNOWN = '未知';
 /** The service's code for an accepted address. */
@@ -21,8 +22,7 @@ export const builtRecord = (typed: string): BoundProxy => ({ ip: typed, city: UN
  */
 export function isExpired(record: PlainRecord, now: number): boolean {
   if (record.expireTime === UNKNOWN) return false;
-  const at = new Date(String(record.expireTime)).getTime();
-  return !(at > now);
+  return !(readLocalDate(record.expireTime) > now);
 }
 
 export type LookupOutcome =
