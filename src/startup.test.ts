@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
+import { ElMessageBox } from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
+import { boxButton, clickBeside, describeBox, openBoxes } from '../test/kitBoxes';
 
 const fake = await vi.hoisted(async () => (await import('../test/fakeBridge')).installFakeBridge()) as FakeBridge;
 const { runStartup } = await import('./startup');
@@ -122,5 +125,38 @@ describe('start-up steps', () => {
 
     await (await runStartup(useMainStore())).report;
     expect(fake.service).toHaveLength(2);
+  });
+});
+
+describe('the quit box', () => {
+  const QUIT = '确定要退出应用吗，退出后浏览器将全部关闭';
+  async function ask(): Promise<HTMLElement> {
+    fake.notify('trayQuit', 'quit');
+    await vi.waitFor(() => expect(openBoxes()).toHaveLength(1));
+    return openBoxes()[0];
+  }
+
+  it('stays on a click beside it; "取消" and the close button only close it; "确定" quits', async () => {
+    fake.quitCalls = 0;
+    const started = await runStartup(useMainStore());
+    try {
+      let box = await ask();
+      expect(describeBox(box)).toEqual({ title: '警告', text: QUIT, buttons: ['取消', '确定'], closeButton: true });
+      for (const way of ['取消', 'corner']) {
+        boxButton(box, way).click();
+        await vi.waitFor(() => expect(openBoxes()).toEqual([]));
+        await flushPromises();
+        expect(fake.quitCalls).toBe(0);
+        box = await ask();
+      }
+      // a click beside it leaves the box open and still waiting for its answer
+      clickBeside(box);
+      await flushPromises();
+      boxButton(box, '确定').click();
+      await vi.waitFor(() => expect(fake.quitCalls).toBe(1));
+    } finally {
+      started.unsubscribe();
+      ElMessageBox.close();
+    }
   });
 });

@@ -22,7 +22,7 @@ async function onBrowserClosed(store: Store, notice: BrowserClosedNotice, merged
 }
 
 async function confirmQuit(): Promise<void> {
-  const ok = await ElMessageBox.confirm('确定要退出应用吗，退出后浏览器将全部关闭', '警告', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' }).then(
+  const ok = await ElMessageBox.confirm('确定要退出应用吗，退出后浏览器将全部关闭', '警告', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning', closeOnClickModal: false }).then(
     () => true,
     () => false,
   );
