@@ -8,7 +8,8 @@ export const elementUi: ScreenUi = {
     ElMessage({ message, type, duration: durationMs });
   },
   confirm(title, message) {
-    return ElMessageBox.confirm(message, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning', closeOnClickModal: true }).then(
+    // "确定" alone: the corner's ×, Escape or a click beside the box declines
+    return ElMessageBox.confirm(message, title, { confirmButtonText: '确定', showCancelButton: false, type: 'warning', closeOnClickModal: true }).then(
       () => true,
       () => false,
     );
