@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../test/fakeBridge';
+import { boxButton, clickBeside, describeBox, openBoxes } from '../../test/kitBoxes';
 
 const fake = await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
-const { closeAllBoxes, handleOpenUrl, registerDrawer } = await import('./utils');
+const { closeAllBoxes, confirmBox, handleOpenUrl, registerDrawer } = await import('./utils');
 
 const boxText = () => document.querySelector('.el-message-box')?.textContent ?? '';
 
@@ -28,5 +30,18 @@ describe('shared page helpers', () => {
     unregister();
     closeAllBoxes();
     expect(closed).toEqual(['drawer']);
+  });
+
+  it('a confirmation box has "确定" alone; unless asked, a click beside it leaves it open and waiting', async () => {
+    closeAllBoxes();
+    await vi.waitFor(() => expect(openBoxes()).toEqual([]));
+    const answer = confirmBox('一段说明', '标题');
+    await vi.waitFor(() => expect(openBoxes()).toHaveLength(1));
+    const [box] = openBoxes();
+    expect(describeBox(box)).toEqual({ title: '标题', text: '一段说明', buttons: ['确定'], closeButton: true });
+    clickBeside(box);
+    await flushPromises();
+    boxButton(box, '确定').click();
+    expect(await answer).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 // The script market's boxes and toasts in Element Plus.
 import { Loading } from '@element-plus/icons-vue';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessage } from 'element-plus';
 import { markRaw } from 'vue';
+import { confirmBox } from '../../hooks/utils';
 import type { ScriptsUi } from './useScripts';
 
 export const scriptsUi: ScriptsUi = {
@@ -13,12 +14,9 @@ export const scriptsUi: ScriptsUi = {
     return { close: () => handle.close() };
   },
   confirm(title, message) {
-    return ElMessageBox.confirm(message, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning', closeOnClickModal: true }).then(
-      () => true,
-      () => false,
-    );
+    return confirmBox(message, title, { type: 'warning', closeOnClickModal: true });
   },
   alert(message) {
-    void ElMessageBox.confirm(message, '提示', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'info' }).catch(() => {});
+    void confirmBox(message, '', { type: 'info' });
   },
 };
