@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { platform } from './platform/index.js';
+import { platform, type PlatformAdapter, type PrivateFolder } from './platform/index.js';
 
 function env(name: string): string | undefined {
   const v = process.env[`TAVREL_${name}`];
@@ -14,6 +14,15 @@ function env(name: string): string | undefined {
 export function installRoot(): string {
   const override = env('HOME');
   return override ? path.resolve(override) : platform.defaultInstallRoot();
+}
+
+/**
+ * Creates the install root when it is missing, for the current user only: it
+ * holds the configuration with the imported accounts' passwords. A root that
+ * is there keeps its rights (it may be a folder the user chose).
+ */
+export function createInstallRoot(adapter: PlatformAdapter = platform): PrivateFolder {
+  return adapter.createPrivateFolder(installRoot());
 }
 
 /** Per-user folder of the host: key-value store and the UI browser's own data folder. */

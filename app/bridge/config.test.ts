@@ -1,9 +1,11 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempHome } from '../../test/tempHome.js';
 import { decryptConfig, deriveKeyIv, encryptConfig, getAppConfigFile, readTextOf, setAppConfigFile } from './config.js';
+import { platform } from '../../base/platform/index.js';
+import { createFolderOnce } from '../../base/platform/privateFolder.js';
 import { configPassphrase } from '../../base/settings.js';
 
 const openssl = (args: string[], input: Buffer | string) => execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-nosalt', '-pass', `pass:${configPassphrase()}`, ...args], { input });
@@ -118,6 +120,59 @@ describe('appConfig.json', () => {
     fs.rmSync(home.root, { recursive: true });
     expect(() => setAppConfigFile({ a: 2 })).toThrow();
     expect(fs.existsSync(home.root)).toBe(false);
+  });
+});
+
+// The file holds imported accounts' passwords under a passphrase every
+// installation shares: the folder and the file are what keeps them from other users.
+describe('who may read appConfig.json', () => {
+  let home: ReturnType<typeof useTempHome>;
+  beforeEach(() => (home = useTempHome()));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    home.dispose();
+  });
+  const file = () => path.join(home.root, 'appConfig.json');
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it('a first start creates the install root for its user only, and the file at 0600', () => {
+    fs.rmSync(home.root, { recursive: true });
+    expect(getAppConfigFile()).toEqual({});
+    expect(mode(home.root)).toBe(0o700);
+    expect(mode(file())).toBe(0o600);
+  });
+
+  it('an install root that is there keeps its rights; the file in it is still 0600', () => {
+    fs.chmodSync(home.root, 0o755);
+    getAppConfigFile();
+    expect(mode(home.root)).toBe(0o755);
+    expect(mode(file())).toBe(0o600);
+  });
+
+  it.each([
+    ['a readable file', () => encryptConfig({ keep: 'me' }), 'unreadable', false],
+    ['an unreadable file', () => 'garbage', 'unreadable', true],
+    ['a file of the wrong shape', () => encryptConfig({ userBrowerlist: 7 }), 'malformed', true],
+  ])('%s left readable by others is narrowed as it is read, the save is 0600, and so is any copy kept aside', (_label, make, reason, keptAside) => {
+    fs.writeFileSync(file(), make(), { mode: 0o644 });
+    fs.chmodSync(file(), 0o644);
+    getAppConfigFile();
+    expect(mode(file())).toBe(0o600);
+    setAppConfigFile({ fresh: true });
+    expect(mode(file())).toBe(0o600);
+    const aside = fs.readdirSync(home.root).filter((f) => f.startsWith(`appConfig.json.${reason}-`));
+    expect(aside).toHaveLength(keptAside ? 1 : 0);
+    for (const f of aside) expect(mode(path.join(home.root, f))).toBe(0o600);
+  });
+
+  it('a new install root whose rights could not be narrowed is still used, and the log says why', () => {
+    fs.rmSync(home.root, { recursive: true });
+    // what the Windows adapter answers when icacls fails
+    vi.spyOn(platform, 'createPrivateFolder').mockImplementation((folder) => ({ created: createFolderOnce(folder), problem: 'icacls could not set the rights (exit 5)' }));
+    expect(getAppConfigFile()).toEqual({});
+    setAppConfigFile({ a: 1 });
+    expect(getAppConfigFile()).toEqual({ a: 1 });
+    expect(fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8')).toContain('icacls could not set the rights (exit 5)');
   });
 });
 

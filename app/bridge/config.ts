@@ -10,8 +10,9 @@ import { ConfigDecryptError } from '../../common/errors.js';
 import { configFileName } from '../../base/constant.js';
 import { renameRetrying, writeFileAtomic } from '../../base/files.js';
 import { log } from '../../base/log.js';
+import { platform } from '../../base/platform/index.js';
 import { processRuns } from '../../base/processes.js';
-import { configPassphrase, installRoot } from '../../base/settings.js';
+import { configPassphrase, createInstallRoot, installRoot } from '../../base/settings.js';
 
 const keyCache = new Map<string, { key: Buffer; iv: Buffer }>();
 
@@ -114,6 +115,18 @@ export function configFilePath(): string {
   return path.join(installRoot(), configFileName);
 }
 
+/** The configuration and every copy of it hold account passwords: readable by their owner only. */
+export const CONFIG_FILE_MODE = 0o600;
+
+/** Narrows a configuration file that an older release, or a copy from elsewhere, left readable by others. */
+function keepPrivate(file: string): void {
+  try {
+    platform.makeFilePrivate(file);
+  } catch (err) {
+    log('配置文件权限收窄失败:', file, err);
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The state fields that the page reads as lists of records, and as records. */
@@ -201,12 +214,14 @@ export function removeStaleTemps(file: string, now = Date.now()): void {
 export function getAppConfigFile(): ConfigRecord {
   const file = configFilePath();
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const root = createInstallRoot();
+    if (root.problem) log('安装目录权限设置失败，其他用户也许能读取其中的文件:', root.problem);
     if (!sweptFiles.has(file)) {
       sweptFiles.add(file);
       removeStaleTemps(file);
     }
     if (fs.existsSync(file)) {
+      keepPrivate(file);
       let stored: { record: ConfigRecord; text: Buffer };
       try {
         stored = decryptWithText(fs.readFileSync(file), configPassphrase());
@@ -224,7 +239,7 @@ export function getAppConfigFile(): ConfigRecord {
       // nothing was dropped: the record is what the text says
       return withReadText(record, stored.text);
     }
-    writeFileAtomic(file, encryptConfig({}));
+    writeFileAtomic(file, encryptConfig({}), CONFIG_FILE_MODE);
     keptAsideOnSave.delete(file);
     return {};
   } catch (err) {
@@ -241,7 +256,7 @@ export function setAppConfigFile(record: ConfigRecord): void {
     keepAside(file, reason);
     keptAsideOnSave.delete(file);
   }
-  writeFileAtomic(file, text);
+  writeFileAtomic(file, text, CONFIG_FILE_MODE);
 }
 
 /** Renames an existing file to <file>.<reason>-<timestamp>; answers the new path. */
@@ -250,6 +265,7 @@ export function keepAside(file: string, reason: string): string {
   let target = `${file}.${reason}-${stamp}`;
   for (let n = 1; fs.existsSync(target); n++) target = `${file}.${reason}-${stamp}-${n}`;
   renameRetrying(file, target);
+  keepPrivate(target);
   log(`配置文件已另存为 ${target}`);
   return target;
 }

@@ -4,7 +4,7 @@ import { linux } from './linux.js';
 import type { PlatformAdapter } from './types.js';
 import { win32 } from './win32.js';
 
-export type { BrowserCandidates, OsName, PlatformAdapter, StartedDisplay } from './types.js';
+export type { BrowserCandidates, OsName, PlatformAdapter, PrivateFolder, StartedDisplay } from './types.js';
 export type { TrayEntryName, TrayEvent, TrayHelper, TrayOptions, TrayReadiness } from './types.js';
 
 const other: PlatformAdapter = {

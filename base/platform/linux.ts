@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run } from './exec.js';
+import { createFolderOnce } from './privateFolder.js';
 import { spawnTrayHelper } from './trayHelper.js';
 import type { PlatformAdapter, StartedDisplay, TrayOptions } from './types.js';
 import { parseDisplay, selectionOwner } from './x11.js';
@@ -113,6 +114,13 @@ export const posixBase = {
   // a rename over an open file succeeds here
   transientRenameErrors: new Set<string>(),
   defaultInstallRoot: () => path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'tavrelbroswer'),
+  // the mode decides who may read: the folder for its owner alone, its files
+  // then out of reach of other users whatever their own modes
+  createPrivateFolder: (folder: string) => ({ created: createFolderOnce(folder, 0o700) }),
+  makeFilePrivate(file: string): void {
+    const mode = fs.statSync(file).mode & 0o7777;
+    if (mode & 0o077) fs.chmodSync(file, mode & 0o7700);
+  },
   lockSocket: (hash: string) => ({ path: path.join(process.env.XDG_RUNTIME_DIR || os.tmpdir(), `tavrel-${process.getuid?.() ?? 0}-${hash}.sock`), file: true }),
   async regQueryDefault(): Promise<string> {
     throw new Error('no registry on this system');

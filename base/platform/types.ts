@@ -1,6 +1,7 @@
 import type { OsName } from '../../common/contract.js';
+import type { PrivateFolder } from './privateFolder.js';
 
-export type { OsName };
+export type { OsName, PrivateFolder };
 
 /** Where a browser may be installed, already sorted into the two lists discovery fills. */
 export interface BrowserCandidates {
@@ -52,6 +53,14 @@ export interface PlatformAdapter {
   defaultInstallRoot(): string;
   /** Per-user folder of the host when TAVREL_USER_DATA is not set. */
   defaultUserDataDir(): string;
+  /**
+   * Creates a folder (missing parents with the usual rights) that only the
+   * current user, and the system's own accounts, may open: it will hold account
+   * passwords. An existing folder is left as it is.
+   */
+  createPrivateFolder(folder: string): PrivateFolder;
+  /** Narrows an existing file of ours to the current user where the file's own mode decides who may read it. */
+  makeFilePrivate(file: string): void;
   /** Address of the single-instance socket; `file` when it is a socket file that must be protected and removed. */
   lockSocket(hash: string): { path: string; file: boolean };
   /** Paths to try for browser discovery, in the order they are tried. */

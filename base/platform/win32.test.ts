@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tempHome.js';
 import { parseRegQuery } from '../../app/bridge/discovery.js';
-import { decodeConsole, encodingOfCodePage, parseChcp, parseFolderOutput, win32 } from './win32.js';
+import { decodeConsole, encodingOfCodePage, parseChcp, parseFolderOutput, parseIcaclsRules, parseWhoamiSid, win32 } from './win32.js';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'reg', name));
 const CHROME_UNDER_CHINESE_NAME = 'C:\\Users\\张伟\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
@@ -168,5 +168,91 @@ describe('browser executable chooser through the Windows adapter', () => {
     ['D:\\Tools\\exe', false],
   ])('%s is a program by the Windows rule: %s', async (file, program) => {
     expect(await win32.isExecutableFile(file)).toBe(program);
+  });
+});
+
+// Outputs of whoami and icacls in their Windows form (CRLF; the Chinese ones in
+// code page 936), in test/fixtures/icacls.
+const aclFixture = (name: string) => path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'icacls', name);
+
+describe('access rules as icacls lists them', () => {
+  it.each([
+    ['private-gbk.bin', [['OI', 'CI', 'F'], ['OI', 'CI', 'F'], ['OI', 'CI', 'F']]],
+    ['inherited.txt', [['I', 'OI', 'CI', 'F'], ['I', 'OI', 'CI', 'F'], ['I', 'OI', 'CI', 'IO', 'F'], ['I', 'OI', 'CI', 'RX'], ['I', 'CI', 'WD,AD,WEA,WA']]],
+    ['denied-gbk.bin', []],
+  ])('%s', (name, rules) => {
+    expect(parseIcaclsRules(fs.readFileSync(aclFixture(name)).toString('latin1'))).toEqual(rules);
+  });
+
+  it('finds the SID of a user with a Chinese name in whoami output', () => {
+    expect(parseWhoamiSid(fs.readFileSync(aclFixture('whoami-gbk.bin')).toString('latin1'))).toBe('S-1-5-21-3623811015-3361044348-30300820-1013');
+    expect(parseWhoamiSid('VM\\root\r\n')).toBeUndefined();
+  });
+});
+
+// The real adapter against stand-ins on PATH: whoami and icacls print the file
+// (a copy of a fixture) named by TAVREL_WHOAMI / TAVREL_GRANT / TAVREL_LIST and
+// exit with the code after it; each call's arguments are recorded, one a line, a blank line after.
+describe('a folder for the current user only, through the Windows adapter', () => {
+  let bin: string;
+  let work: string;
+  const previousPath = process.env.PATH;
+  const calls = () => fs.readFileSync(path.join(bin, 'calls'), 'utf8').split('\n\n').filter(Boolean).map((c) => c.split('\n'));
+  beforeAll(() => {
+    bin = tempDir('tavrel-acltools-');
+    const standIn = (pick: string) => `#!/bin/sh\nprintf '%s\\n' "$(basename "$0")" "$@" >> '${bin}/calls'\necho >> '${bin}/calls'\n${pick}\nset -- $answer\ncat '${bin}/'"$1"\nexit "$2"\n`;
+    fs.writeFileSync(path.join(bin, 'whoami'), standIn('answer=$TAVREL_WHOAMI'), { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'icacls'), standIn('if [ "$#" -gt 1 ]; then answer=$TAVREL_GRANT; else answer=$TAVREL_LIST; fi'), { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'cmd.exe'), `#!/bin/sh\ncat '${path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'reg', 'chcp-gbk.bin')}'\n`, { mode: 0o755 });
+    for (const name of fs.readdirSync(aclFixture('.'))) fs.copyFileSync(aclFixture(name), path.join(bin, name));
+    fs.writeFileSync(path.join(bin, 'silent'), '');
+    fs.writeFileSync(path.join(bin, 'name-only'), 'VM\\root\r\n');
+    process.env.PATH = `${bin}${path.delimiter}${previousPath}`;
+  });
+  beforeEach(() => {
+    work = tempDir('tavrel-aclroot-');
+    fs.rmSync(path.join(bin, 'calls'), { force: true });
+  });
+  afterEach(() => {
+    fs.rmSync(work, { recursive: true, force: true });
+    delete process.env.TAVREL_WHOAMI;
+    delete process.env.TAVREL_GRANT;
+    delete process.env.TAVREL_LIST;
+  });
+  afterAll(() => {
+    process.env.PATH = previousPath;
+    fs.rmSync(bin, { recursive: true, force: true });
+  });
+
+  it('creates the folder and its parents, grants the user, the system and the administrators by SID with nothing inherited, and reads it back', () => {
+    Object.assign(process.env, { TAVREL_WHOAMI: 'whoami-gbk.bin 0', TAVREL_GRANT: 'grant-gbk.bin 0', TAVREL_LIST: 'private-gbk.bin 0' });
+    const folder = path.join(work, 'ProgramData', 'tavrelbroswer');
+    expect(win32.createPrivateFolder(folder)).toEqual({ created: true });
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+    const rules = ['*S-1-5-21-3623811015-3361044348-30300820-1013:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-544:(OI)(CI)F'];
+    expect(calls()).toEqual([
+      ['whoami', '/user', '/fo', 'csv', '/nh'],
+      ['icacls', folder, '/inheritance:r', '/grant:r', ...rules],
+      ['icacls', folder],
+    ]);
+  });
+
+  it.each([
+    ['icacls is refused, saying so in the console code page', { TAVREL_GRANT: 'denied-gbk.bin 5', TAVREL_LIST: 'inherited.txt 0' }, /icacls could not set the rights of .*\(exit 5: .*拒绝访问。/],
+    ['icacls answers 0 and the folder keeps what it inherited', { TAVREL_GRANT: 'silent 0', TAVREL_LIST: 'inherited.txt 0' }, /read back as 5 rule\(s\) with inherited ones, not the 3 set/],
+    ['icacls answers 0 and lists nothing (a tool that only pretends)', { TAVREL_GRANT: 'silent 0', TAVREL_LIST: 'silent 0' }, /read back as 0 rule\(s\), not the 3 set/],
+    ['whoami names no SID', { TAVREL_WHOAMI: 'name-only 0' }, /whoami did not name the current user's SID \(exit 0: VM\\root\)/],
+  ])('reports it when %s, keeping the folder', (_label, answers, problem) => {
+    Object.assign(process.env, { TAVREL_WHOAMI: 'whoami-gbk.bin 0', ...answers });
+    const folder = path.join(work, 'tavrelbroswer');
+    const made = win32.createPrivateFolder(folder);
+    expect(made.created).toBe(true);
+    expect(made.problem).toMatch(problem);
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+  });
+
+  it('leaves a folder that is already there as it is, asking no tool', () => {
+    expect(win32.createPrivateFolder(work)).toEqual({ created: false });
+    expect(fs.existsSync(path.join(bin, 'calls'))).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run, runBytes } from './exec.js';
+import { createFolderOnce, type PrivateFolder } from './privateFolder.js';
 import { spawnTrayHelper, trayEnvironment } from './trayHelper.js';
 import type { PlatformAdapter } from './types.js';
 
@@ -140,6 +142,77 @@ function consoleEncodingOnce(): Promise<string> {
   return consoleEncoding;
 }
 
+/** A console tool run to its end, its stdout and stderr together; `error` when it could not be run or did not end in time. */
+export type ToolRunner = (file: string, args: string[]) => { code: number | null; output: Buffer; error?: Error };
+
+// The install root is made as the configuration is first read, which answers
+// at once: the tools there are run to their end.
+const runToolSync: ToolRunner = (file, args) => {
+  const r = spawnSync(file, args, { windowsHide: true, timeout: TOOL_TIMEOUT_MS, maxBuffer: 1024 * 1024 });
+  return { code: r.status, output: Buffer.concat([r.stdout ?? Buffer.alloc(0), r.stderr ?? Buffer.alloc(0)]), error: r.error };
+};
+
+/** The current user's SID in `whoami /user /fo csv /nh` output: "domain\user","S-1-5-21-…". */
+export function parseWhoamiSid(output: string): string | undefined {
+  return /"(S-1-\d+(?:-\d+)+)"\s*$/m.exec(output)?.[1];
+}
+
+/**
+ * The access rules that `icacls <folder>` lists, each as its flags: (OI)(CI)(F)
+ * is ["OI", "CI", "F"], an inherited rule has "I". Who a rule is for is not
+ * looked at: account names are in the system's language, flags are not.
+ */
+export function parseIcaclsRules(output: string): string[][] {
+  const rules: string[][] = [];
+  for (const line of output.split(/\r?\n/)) {
+    // ":(" never occurs inside a multi-byte character of a console code page
+    const m = /\S:((?:\([A-Za-z,]+\))+)\s*$/.exec(line);
+    if (m) rules.push([...m[1].matchAll(/\(([A-Za-z,]+)\)/g)].map((f) => f[1]));
+  }
+  return rules;
+}
+
+const SYSTEM_SID = 'S-1-5-18';
+const ADMINISTRATORS_SID = 'S-1-5-32-544';
+
+/**
+ * Gives a new folder an ACL of its own: full control for the current user, the
+ * system account and the administrators, each for the folder, its subfolders
+ * and files; nothing inherited, so the users' group of C:\ProgramData can no
+ * longer read what it holds. Answers what went wrong, or undefined. SIDs, not
+ * names: account names are localised.
+ */
+export function restrictFolderToUser(folder: string, runTool: ToolRunner = runToolSync): string | undefined {
+  const text = (r: ReturnType<ToolRunner>) => {
+    if (r.error) return r.error.message;
+    const chcp = runTool('cmd.exe', ['/d', '/c', 'chcp']);
+    const said = decodeConsole(r.output, encodingOfCodePage(chcp.code === 0 ? parseChcp(chcp.output.toString('latin1')) : undefined)).trim();
+    return `exit ${r.code}${said ? `: ${said.replace(/\s*\r?\n\s*/g, ' ')}` : ''}`;
+  };
+  const who = runTool('whoami', ['/user', '/fo', 'csv', '/nh']);
+  const sid = who.code === 0 ? parseWhoamiSid(who.output.toString('latin1')) : undefined;
+  if (!sid) return `whoami did not name the current user's SID (${text(who)})`;
+  const sids = [...new Set([sid, SYSTEM_SID, ADMINISTRATORS_SID])];
+  const set = runTool('icacls', [folder, '/inheritance:r', '/grant:r', ...sids.map((s) => `*${s}:(OI)(CI)F`)]);
+  if (set.code !== 0) return `icacls could not set the rights of ${folder} (${text(set)})`;
+  // read back: a tool that answers 0 without doing anything must not pass for one that did
+  const shown = runTool('icacls', [folder]);
+  const rules = shown.code === 0 ? parseIcaclsRules(shown.output.toString('latin1')) : [];
+  if (rules.length !== sids.length || rules.some((flags) => flags.includes('I'))) {
+    return `the rights of ${folder} read back as ${rules.length} rule(s)${rules.some((f) => f.includes('I')) ? ' with inherited ones' : ''}, not the ${sids.length} set (${text(shown)})`;
+  }
+  return undefined;
+}
+
+/** createPrivateFolder over a given tool runner. */
+export function privateFolderCreator(runTool: ToolRunner = runToolSync): (folder: string) => PrivateFolder {
+  return (folder) => {
+    if (!createFolderOnce(folder)) return { created: false };
+    const problem = restrictFolderToUser(folder, runTool);
+    return problem ? { created: true, problem } : { created: true };
+  };
+}
+
 /** The six places the two browsers install to, sorted by the exact-case names in their paths. */
 function windowsBrowserCandidates(env: NodeJS.ProcessEnv): { chrome: string[]; edge: string[] } {
   const local = env.LOCALAPPDATA ?? '';
@@ -167,6 +240,9 @@ export const win32: PlatformAdapter = {
   defaultInstallRoot: () => 'C:\\ProgramData\\tavrelbroswer',
   defaultUserDataDir: () => path.join(process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'tavrel'),
   lockSocket: (hash) => ({ path: `\\\\.\\pipe\\tavrel-${hash}`, file: false }),
+  createPrivateFolder: privateFolderCreator(),
+  // a file's mode bits only say whether it is read-only here: who may read it is the folder's ACL
+  makeFilePrivate: () => {},
   browserCandidates: windowsBrowserCandidates,
   // The URL handler opens an address with the system's default handler without a
   // command shell, so "&" or "%" in an address cannot turn into commands.
