@@ -11,7 +11,7 @@ const { useBrowers } = await import('./useBrowers');
 const { applySettings } = await import('../../settings');
 const { BROWSER_CLOSED, eventBus } = await import('../../eventBus');
 
-function setup(profiles: Record<string, unknown>[], answer: (o: LaunchOptions) => Promise<boolean> = async () => true) {
+function setup(profiles: Record<string, unknown>[], answer: (o: LaunchOptions) => Promise<boolean> = async () => true, quit: (id: string) => Promise<void> = async () => {}) {
   setActivePinia(createPinia());
   const store = useMainStore();
   store.mergeStored({ userBrowerlist: profiles, userBroswerPath: [{ broswerPath: '/usr/bin/chromium', id: 2 }] });
@@ -32,6 +32,7 @@ function setup(profiles: Record<string, unknown>[], answer: (o: LaunchOptions) =
       handleQuitBrower: async (id) => {
         quits.push(id);
         if (id === 'gone') throw new Error('没有运行中的浏览器');
+        await quit(id);
       },
     },
     fetchLoginScript: async () => null,
@@ -233,6 +234,66 @@ describe('profile list: copying and deleting', () => {
   });
 });
 
+describe('profile list: deleting running profiles', () => {
+  it.each([
+    ['one', (s: ReturnType<typeof setup>['s']) => s.deleteOne(s.list.value[0]), ['k1'], ['k2', 'k3', 'k4']],
+    ['the selected', (s: ReturnType<typeof setup>['s']) => s.deleteSelected(), ['k1', 'k3'], ['k2']],
+  ])('deleting %s closes each running or starting browser first, then removes and writes', async (_, remove, quitted, left) => {
+    const closing = gate();
+    const { s, quits } = setup([p('k1', { status: 2, isSelect: true }), p('k2', { status: 2 }), p('k3', { status: 3, isSelect: true }), p('k4', { isSelect: true })], undefined, () => closing.closed);
+    const deleting = remove(s);
+    await vi.waitFor(() => expect(quits).toEqual(quitted));
+    // nothing is removed while a browser is still closing
+    await Promise.resolve();
+    expect(s.list.value).toHaveLength(4);
+    expect(fake.writes).toHaveLength(0);
+    closing.open();
+    await deleting;
+    expect(s.list.value.map((x) => x.id)).toEqual(left);
+    expect(lastWrittenProfiles().map((x) => x.id)).toEqual(left);
+  });
+
+  it('a profile with no browser registered (a mark from an earlier run) is deleted all the same', async () => {
+    const { s, quits } = setup([p('gone', { status: 2 }), p('g2')]);
+    await s.deleteOne(s.list.value[0]);
+    expect(quits).toEqual(['gone']);
+    expect(lastWrittenProfiles().map((x) => x.id)).toEqual(['g2']);
+  });
+
+  it('a start under way when its profile is deleted launches nothing, or closes the browser it brought up', async () => {
+    // waiting for its auto-login script: the deletion comes before the launch
+    let script!: (r: null) => void;
+    const before = setup([p('s1', { autoLoginAccount: { account: 'u', password: 'p', website: 1 } })]);
+    const launches: string[] = [];
+    const early = useBrowers({
+      ui: { toast() {}, confirm: async () => true, notice() {} },
+      bridge: { handleBootrapBrower: async (o) => (launches.push(o.id), true), handleQuitBrower: async () => Promise.reject(new Error('没有运行中的浏览器')) },
+      fetchLoginScript: () => new Promise((r) => (script = r)),
+    });
+    early.enter();
+    const starting = early.toggle(early.list.value[0]);
+    await vi.waitFor(() => expect(script).toBeTypeOf('function'));
+    await early.deleteOne(early.list.value[0]);
+    script(null);
+    await starting;
+    expect(launches).toEqual([]);
+    expect(before.store.userBrowerlist).toEqual([]);
+
+    // already launching: the browser comes up after the deletion and is closed at once
+    const launch = gate();
+    const { s, quits, launches: launched, shown } = setup([p('s2')], async () => (await launch.closed, true));
+    const second = s.toggle(s.list.value[0]);
+    await vi.waitFor(() => expect(launched).toEqual(['s2']));
+    await s.deleteOne(s.list.value[0]);
+    expect(quits).toEqual(['s2']);
+    launch.open();
+    await second;
+    expect(quits).toEqual(['s2', 's2']);
+    expect(s.successVisible.value).toBe(false);
+    expect(shown).toEqual(['confirm 提醒 确定要删除此浏览器吗？']);
+  });
+});
+
 describe('profile list: the editor', () => {
   it('creates a profile with the chosen type and keeps that type for the next one', async () => {
     const { s } = setup([]);
@@ -260,6 +321,47 @@ describe('profile list: the editor', () => {
     expect(shown).toEqual(['toast 名称不能为空，方便您个人管理', 'toast 代理ip格式不正确']);
     expect(s.editor.value.visible).toBe(true);
     expect(fake.writes).toHaveLength(0);
+  });
+
+  it.each([
+    ['create', (s: ReturnType<typeof setup>['s']) => s.openCreate(), ['e1', 'new']],
+    ['edit', (s: ReturnType<typeof setup>['s']) => s.openEdit(s.list.value[0]), ['new']],
+  ])('%s: a failed write keeps the dialog and its form with "写入配置失败"; a retry writes once', async (_, open, names) => {
+    const { s, shown } = setup([p('e1')]);
+    open(s);
+    s.form.value = { ...s.form.value, name: 'new', remark: '备注' };
+    fake.failWrites = true;
+    try {
+      expect(await s.confirmEditor()).toBe(false);
+    } finally {
+      fake.failWrites = false;
+    }
+    expect(shown).toEqual(['toast 写入配置失败']);
+    expect(s.editor.value).toMatchObject({ visible: true, saving: false });
+    expect(s.form.value).toMatchObject({ name: 'new', remark: '备注' });
+    expect(await s.confirmEditor()).toBe(true);
+    expect(s.editor.value.visible).toBe(false);
+    expect(s.form.value.name).toBe('');
+    expect(lastWrittenProfiles().map((x) => x.name)).toEqual(names);
+    expect(s.list.value.map((x) => x.name)).toEqual(names);
+  });
+
+  it('a second confirm while the write runs adds nothing', async () => {
+    const { s } = setup([]);
+    const write = gate();
+    fake.writeLatency = () => write.closed;
+    try {
+      s.openCreate();
+      s.form.value = { ...s.form.value, name: 'once' };
+      const first = s.confirmEditor();
+      expect(s.editor.value).toMatchObject({ visible: true, saving: true });
+      expect(await s.confirmEditor()).toBe(false);
+      write.open();
+      expect(await first).toBe(true);
+    } finally {
+      fake.writeLatency = undefined;
+    }
+    expect(lastWrittenProfiles().map((x) => x.name)).toEqual(['once']);
   });
 
   it('edits in place without carrying the fields of a profile opened and cancelled before', async () => {

@@ -10,6 +10,7 @@ import { appSettings } from '../../settings';
 import { useMainStore, type PlainRecord, type ProfileRecord } from '../../stores/main';
 import { handleGetAutoLoginScriptInfo } from '../../utils/api/script';
 import { generateRandomString } from '../../utils/comm';
+import { logError } from '../../utils/log';
 import { plainCopy } from '../../utils/plainCopy';
 import { browserTypesTable, buildLaunchOptions, checkForm, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type LoginScriptRecord, type ProfileForm } from './profiles';
 
@@ -48,7 +49,7 @@ export const serviceLoginScript = async (website: unknown) => (await handleGetAu
 
 /** What one start works with. */
 export interface LaunchWork {
-  bridge: Pick<BridgeApi, 'handleBootrapBrower'>;
+  bridge: Pick<BridgeApi, 'handleBootrapBrower' | 'handleQuitBrower'>;
   fetchLoginScript: (website: unknown) => Promise<LoginScriptRecord | null | undefined>;
   /** The auto-login script cache to look in and add to. */
   loginCache: LoginScriptRecord[];
@@ -62,7 +63,8 @@ export interface LaunchWork {
 /**
  * A start of a stopped profile that has an executable, from status 3 to its
  * outcome: answers the launch's answer, or undefined when the profile left
- * status 3 before the launch (stopped meanwhile) and nothing was launched.
+ * status 3 before the launch (stopped or deleted meanwhile) and nothing was
+ * launched, or was deleted while its browser came up.
  */
 export async function launchProfile(profile: ProfileRecord, work: LaunchWork): Promise<boolean | undefined> {
   const store = useMainStore();
@@ -86,6 +88,11 @@ export async function launchProfile(profile: ProfileRecord, work: LaunchWork): P
   }
   if (statusNow(profile) !== 3) return undefined;
   const up = await work.bridge.handleBootrapBrower(plainCopy({ ...options, ...work.extra })).catch(() => false);
+  if (!store.profilesWithId(profile.id).length) {
+    // deleted while its browser came up: nothing in the app could stop that browser any more
+    if (up) await work.bridge.handleQuitBrower(profile.id).catch((err: unknown) => logError('关闭已删除浏览器失败', err));
+    return undefined;
+  }
   store.setStatus(profile.id, up ? 2 : 1);
   return up;
 }
@@ -95,6 +102,8 @@ export interface EditorState {
   mode: 'create' | 'edit';
   /** The extra settings unfolded. */
   moreOpen: boolean;
+  /** A confirmed form is being written; the dialog stays until the write succeeded. */
+  saving?: boolean;
 }
 
 export function useBrowers(deps: BrowersDeps) {
@@ -169,17 +178,46 @@ export function useBrowers(deps: BrowersDeps) {
     await persist();
   }
 
+  /**
+   * Closes the browsers of the profiles that run or are starting, side by side,
+   * and answers once each has closed: a deleted profile's browser could not be
+   * stopped from the app any more.
+   */
+  async function closeBeforeDeleting(profiles: ProfileRecord[]): Promise<void> {
+    await Promise.all(
+      profiles
+        .filter((p) => p.status === 2 || p.status === 3)
+        .map(async (p) => {
+          try {
+            await bridge.handleQuitBrower(p.id);
+          } catch {
+            // nothing registered under the id (a mark left from an earlier run, or a start not launched yet)
+          }
+        }),
+    );
+    // a start that has not reached its launch yet sees this and launches nothing
+    store.setStatus(new Set(profiles.map((p) => p.id)), 1);
+  }
+
+  /** Takes these records out of the screen's list, from its end to its start. */
+  function removeFromList(profiles: ProfileRecord[]): void {
+    const ids = new Set(profiles.map((p) => p.id));
+    for (let i = list.value.length - 1; i >= 0; i--) if (ids.has(list.value[i].id)) list.value.splice(i, 1);
+  }
+
   async function deleteOne(profile: ProfileRecord): Promise<void> {
     if (!(await deps.ui.confirm('提醒', '确定要删除此浏览器吗？'))) return;
-    const i = list.value.indexOf(profile);
-    if (i >= 0) list.value.splice(i, 1);
+    await closeBeforeDeleting([profile]);
+    removeFromList([profile]);
     await persist();
   }
 
   async function deleteSelected(): Promise<void> {
     const n = list.value.filter((p) => p.isSelect === true).length;
     if (!(await deps.ui.confirm('提醒', '确定要删除已选' + n + '个浏览器吗？'))) return;
-    for (let i = list.value.length - 1; i >= 0; i--) if (list.value[i].isSelect === true) list.value.splice(i, 1);
+    const chosen = list.value.filter((p) => p.isSelect === true);
+    await closeBeforeDeleting(chosen);
+    removeFromList(chosen);
     await persist();
   }
 
@@ -233,7 +271,14 @@ export function useBrowers(deps: BrowersDeps) {
     }
   }
 
+  /** Counts the editor's openings and closings: a write that ends after the dialog was closed or opened anew leaves it alone. */
+  let editorSession = 0;
+  /** The record that a create whose write failed put in the list: a retry writes that record again instead of adding another. */
+  let createdId: string | undefined;
+
   function openCreate(): void {
+    editorSession++;
+    createdId = undefined;
     editor.value.mode = 'create';
     editor.value.visible = true;
   }
@@ -242,6 +287,8 @@ export function useBrowers(deps: BrowersDeps) {
   let opened: Record<string, unknown> = {};
 
   function openEdit(profile: ProfileRecord): void {
+    editorSession++;
+    createdId = undefined;
     editor.value.mode = 'edit';
     Object.assign(form.value, plainCopy(profile));
     // the form as opened: it also holds the fields every form has
@@ -250,19 +297,31 @@ export function useBrowers(deps: BrowersDeps) {
   }
 
   function closeEditor(): void {
+    editorSession++;
+    createdId = undefined;
     emptyForm(form.value);
     editor.value.visible = false;
+    editor.value.saving = false;
   }
 
   async function confirmEditor(): Promise<boolean> {
+    // one write at a time: a second click while it runs would add a second profile
+    if (editor.value.saving) return false;
     const problem = checkForm(form.value);
     if (problem) {
       deps.ui.toast(problem, 'error', 2000);
       return false;
     }
     const type = typeBrowerObj.value[Number(form.value.defaultBrower) as 1 | 2];
+    const session = editorSession;
+    let created: string | undefined;
     if (editor.value.mode === 'create') {
-      list.value.push({ ...plainCopy(form.value), id: generateRandomString(11), status: 1, headless: false, executablePath: type?.executablePath, proxyIp: form.value.proxyIp } as ProfileRecord);
+      const record = { ...plainCopy(form.value), id: createdId ?? generateRandomString(11), status: 1, headless: false, executablePath: type?.executablePath, proxyIp: form.value.proxyIp } as ProfileRecord;
+      created = record.id;
+      const i = createdId === undefined ? -1 : list.value.findIndex((p) => p.id === createdId);
+      // the record of the failed write may have been started meanwhile: its run state stays
+      if (i >= 0) list.value[i] = { ...record, status: list.value[i].status };
+      else list.value.push(record);
     } else {
       form.value.executablePath = type?.executablePath;
       const i = list.value.findIndex((p) => p.id === form.value.id);
@@ -280,8 +339,21 @@ export function useBrowers(deps: BrowersDeps) {
         list.value[i] = next as unknown as ProfileRecord;
       }
     }
-    closeEditor();
-    await persist();
+    editor.value.saving = true;
+    try {
+      await persist();
+    } catch (err) {
+      // the dialog keeps the form until a write has succeeded; the store holds
+      // the change and writes it with its next action meanwhile
+      logError('写入配置失败', err);
+      deps.ui.toast('写入配置失败', 'error', 2000);
+      if (session === editorSession) {
+        editor.value.saving = false;
+        if (created !== undefined) createdId = created;
+      }
+      return false;
+    }
+    if (session === editorSession) closeEditor();
     return true;
   }
 
