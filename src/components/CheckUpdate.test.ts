@@ -4,6 +4,9 @@ import ElementPlus, { ElMessage, ElMessageBox } from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../test/fakeBridge';
+import browersSource from '../pages/Browers/index.vue?raw';
+import scriptsSource from '../pages/Scripts/index.vue?raw';
+import processSource from './Process.vue?raw';
 
 const fake = await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
 const { default: CheckUpdate } = await import('./CheckUpdate.vue');
@@ -125,6 +128,52 @@ describe('useCheckUpdate', () => {
     expect(shown).toEqual({ toasts: [], loading: [], offers: [] });
   });
 
+  it('a version the host fails to answer at start leaves the subscriptions in place; later checks ask it again', async () => {
+    const { d, shown } = dialog();
+    const answer = fake.api.handleGetAppVersion;
+    let versionCalls = 0;
+    fake.api.handleGetAppVersion = async () => {
+      versionCalls++;
+      throw new Error('the host did not answer');
+    };
+    try {
+      await d.start();
+      expect(fake.subscribers('update')).toBe(1);
+      // without the running version nothing is offered nor called up to date
+      await d.check(true);
+      expect(versionCalls).toBe(2);
+      expect(shown).toEqual({ toasts: [], loading: [], offers: [] });
+    } finally {
+      fake.api.handleGetAppVersion = answer;
+    }
+    // the host answers again: the settings screen's request, the tray's check and the host's notices all work
+    version = { ...version, version: '1.3.6' };
+    eventBus.emit(CHECK_UPDATE, true);
+    await vi.waitFor(() => expect(shown.toasts).toEqual([['当前已是最新版本', 'success', 2500]]));
+    expect(useMainStore().currentVersion).toBe('1.3.6');
+    version = { ...version, version: '1.3.7' };
+    fake.notify('update', { kind: 'customCheck' });
+    await vi.waitFor(() => expect(shown.offers).toHaveLength(1));
+    fake.notify('update', { kind: 'checking', message: '正在检查更新...' });
+    expect(shown.loading).toEqual(['正在检查更新...']);
+  });
+
+  it('a hand-over the host refuses shows "更新失败" and no overlay; the offer can try again', async () => {
+    const { d, shown } = dialog();
+    await d.start();
+    const refused = new Error('the host is gone');
+    (fake.api as { handleUpdateApp: (feed: string) => Promise<void> }).handleUpdateApp = async () => {
+      throw refused;
+    };
+    shown.offers[0].onUpdate();
+    await vi.waitFor(() => expect(shown.toasts).toEqual([['更新失败', 'error', 1000]]));
+    expect(d.overlay.value).toBe(false);
+    (fake.api as { handleUpdateApp: (feed: string) => Promise<void> }).handleUpdateApp = async (feed) => void started.push(feed);
+    shown.offers[0].onUpdate();
+    await vi.waitFor(() => expect(d.overlay.value).toBe(true));
+    expect(started).toEqual(['https://127.0.0.1:9/download/v1.3.7']);
+  });
+
   it('"立即更新" hands over the feed and shows the overlay at its starting values; the notices move and end it', async () => {
     const { d, shown } = dialog();
     await d.start();
@@ -184,6 +233,22 @@ describe('CheckUpdate in Element Plus', () => {
     await flushPromises();
     expect(wrapper.find('.update-size').text()).toBe('本次更新总大小 5.00Mb');
     expect(wrapper.find('.update-done').text()).toBe('已完成：100.00%');
+    wrapper.unmount();
+  });
+
+  it('the overlay lies above every layer of the app and every box of the kit, also one opened after it', async () => {
+    // the fixed layers the screens and components put over the window: the script market's prompt and progress, the success pop-up, the download modal
+    const layers = [scriptsSource, browersSource, processSource].flatMap((text) => [...text.matchAll(/z-index:\s*(\d+)/g)].map((m) => Number(m[1])));
+    expect(layers.length).toBeGreaterThan(3);
+
+    const wrapper = await mounted();
+    (box()!.querySelectorAll('.el-message-box__btns button')[1] as HTMLElement).click();
+    await vi.waitFor(() => expect(wrapper.find('.update-overlay').exists()).toBe(true));
+    void ElMessageBox.prompt('请输入', '提示').catch(() => {});
+    await vi.waitFor(() => expect(shown('.el-message-box')).toHaveLength(2));
+    const kit = Array.from(document.querySelectorAll<HTMLElement>('.el-overlay')).map((e) => Number(e.style.zIndex));
+    const overlayZ = Number((wrapper.find('.update-overlay').element as HTMLElement).style.zIndex);
+    expect(Math.max(...layers, ...kit)).toBeLessThan(overlayZ);
     wrapper.unmount();
   });
 

@@ -8,9 +8,13 @@ import { CHECK_UPDATE, eventBus } from '../eventBus';
 import { closeAllBoxes } from '../hooks/utils';
 import { useMainStore } from '../stores/main';
 import { handleCheckUpdata, type VersionInfo } from '../utils/api/app';
+import { logError } from '../utils/log';
 
 /** What the overlay shows before the first progress notice. */
 export const START_PROGRESS = { totalMB: 83, transferredMB: 83, deltaMB: 0.23, percent: 1.3, speedMBps: 0.3 } as const;
+
+/** Above every layer of the app and every box of the UI kit, whose z-index grows with each box it opens. */
+export const OVERLAY_Z_INDEX = 2147483647;
 
 export type ProgressValues = { [K in keyof typeof START_PROGRESS]: number | string };
 
@@ -29,7 +33,7 @@ export interface UpdateOffer {
 }
 
 export interface CheckUpdateUi {
-  toast(message: string, type: 'success', durationMs: number): void;
+  toast(message: string, type: 'success' | 'error', durationMs: number): void;
   /** A message with the loading icon that stays until it is closed. */
   loading(message: string): void;
   offer(offer: UpdateOffer): void;
@@ -84,7 +88,9 @@ export function useCheckUpdate(ui: CheckUpdateUi) {
   const store = useMainStore();
   const overlay = ref(false);
   const progress = reactive<ProgressValues>({ ...START_PROGRESS });
-  let running = '';
+  /** The running version once the host has told it. */
+  let running: string | undefined;
+  let asking: Promise<string | undefined> | undefined;
   const offs: Unsubscribe[] = [];
 
   function offer(info: VersionInfo): void {
@@ -94,7 +100,12 @@ export function useCheckUpdate(ui: CheckUpdateUi) {
       html: safeNotes(info.info),
       later: compel === 0,
       closable: compel !== 1,
-      onUpdate: () => void download(info),
+      onUpdate: () =>
+        void download(info).catch((e: unknown) => {
+          // the host never got the feed: no download runs, so no overlay; the box stays for another try
+          logError('更新失败', e);
+          ui.toast('更新失败', 'error', 1000);
+        }),
       onLater: closeAllBoxes,
     });
   }
@@ -104,15 +115,36 @@ export function useCheckUpdate(ui: CheckUpdateUi) {
     overlay.value = true;
   }
 
+  /** The running version; asked again while the host has not told it, so one failed answer does not end every later check. */
+  function runningVersion(): Promise<string | undefined> {
+    if (running !== undefined) return Promise.resolve(running);
+    asking ??= bridge
+      .handleGetAppVersion()
+      .then((v) => {
+        running = v;
+        store.currentVersion = v;
+        return v;
+      })
+      .catch((e: unknown) => {
+        logError('读取版本失败', e);
+        return undefined;
+      })
+      .finally(() => (asking = undefined));
+    return asking;
+  }
+
   /** One check; `tell`: say so also when there is nothing newer. */
-  async function check(tell: boolean): Promise<void> {
+  async function check(tell: boolean, asked = runningVersion()): Promise<void> {
+    // without the running version nothing can be called newer or up to date
+    const version = await asked;
+    if (version === undefined) return;
     let info: VersionInfo | undefined;
     try {
       info = (await handleCheckUpdata()).data;
     } catch {
       return; // nothing is shown for a failed request
     }
-    if (info && isNewer(info.version, running)) offer(info);
+    if (info && isNewer(info.version, version)) offer(info);
     else if (tell) ui.toast('当前已是最新版本', 'success', 2500);
   }
 
@@ -142,11 +174,11 @@ export function useCheckUpdate(ui: CheckUpdateUi) {
   }
 
   async function start(): Promise<void> {
-    running = await bridge.handleGetAppVersion();
-    store.currentVersion = running;
+    // asked first; the subscriptions do not depend on its answer
+    const asked = runningVersion();
     offs.push(eventBus.on(CHECK_UPDATE, (flag) => void check(flag === true)));
     offs.push(await bridge.onEvent('update', onNotice));
-    await check(false);
+    await check(false, asked);
   }
 
   const stop = () => {
