@@ -116,6 +116,23 @@ describe('profile list: starting and stopping', () => {
     expect(s.runAllBusy.value).toBe(false);
   });
 
+  it('each successful start keeps the success pop-up for its own time: an earlier start\'s end does not hide a later one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { s } = setup([p('t1'), p('t2')]); // 10 ms each
+      await s.toggle(s.list.value[0]);
+      expect(s.successVisible.value).toBe(true);
+      vi.advanceTimersByTime(6);
+      await s.toggle(s.list.value[1]);
+      vi.advanceTimersByTime(6); // the first start's time is over, the second's is not
+      expect(s.successVisible.value).toBe(true);
+      vi.advanceTimersByTime(4);
+      expect(s.successVisible.value).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a start shows 3 at once; a failed one returns to 1 with its toast', async () => {
     const { s, shown, launches } = setup([p('b1')], async () => false);
     const starting = s.toggle(s.list.value[0]);

@@ -119,6 +119,8 @@ export function useBrowers(deps: BrowersDeps) {
   const allSelected = ref(false);
   const runAllBusy = ref(false);
   const successVisible = ref(false);
+  /** Successful starts whose pop-up time has not run out. */
+  let successShowing = 0;
   const form = ref<ProfileForm>(initialForm());
   const editor = ref<EditorState>({ visible: false, mode: 'create', moreOpen: false });
   let stopListening: Unsubscribe | undefined;
@@ -234,8 +236,12 @@ export function useBrowers(deps: BrowersDeps) {
       deps.ui.toast('浏览器启动失败', 'error', 2000);
       return;
     }
+    // each start keeps the pop-up for its own time; it goes when the last one's has run out
+    successShowing++;
     successVisible.value = true;
-    setTimeout(() => (successVisible.value = false), deps.successMs ?? 2500);
+    setTimeout(() => {
+      if (--successShowing === 0) successVisible.value = false;
+    }, deps.successMs ?? 2500);
   }
 
   async function stop(profile: ProfileRecord): Promise<void> {
