@@ -355,6 +355,17 @@ describe('account import: asking for a platform', () => {
     expect(shown).toEqual(['success 提交成功，我们会尽快处理，预计24-48小时 2000']);
   });
 
+  it('sends the installation id kept in the key-value store when no sender is given', async () => {
+    const kv = new Map<string, unknown>([['installationId', '6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b']]);
+    Object.assign(fake.api, { getStoreDate: async (k: string) => kv.get(k), setStoreDate: async (k: string, v: unknown) => (kv.set(k, v), true) });
+    setActivePinia(createPinia());
+    const shown: string[] = [];
+    const drawer = useLoadAccount({ ui: { toast: (m) => void shown.push(m), prompt: async () => 'https://shop.example' } });
+    await drawer.requestPlatform();
+    expect(asked(FEEDBACK).map((q) => q.body)).toEqual([{ content: '申请增加自动登陆平台：https://shop.example', email: '6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b' }]);
+    expect(shown).toEqual(['提交成功，我们会尽快处理，预计24-48小时']);
+  });
+
   it('says so when the request fails, and sends nothing when the box was closed', async () => {
     const { drawer, promptAnswers, shown } = setup();
     answers[FEEDBACK] = new Error('the service answered 500');

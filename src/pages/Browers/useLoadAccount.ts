@@ -8,6 +8,7 @@ import { useMainStore, type ProfileRecord } from '../../stores/main';
 import { handleFeedback } from '../../utils/api/app';
 import { handleGetAutoLoginScriptInfo, handleGetAutoLoginScriptList, platformsOf, scriptRecordOf, type LoginPlatform, type LoginScript } from '../../utils/api/script';
 import { generateRandomString } from '../../utils/comm';
+import { installationId } from '../../utils/installationId';
 import { logError } from '../../utils/log';
 
 export const LOGIN_CACHE_KEY = 'autoLoginScript';
@@ -28,7 +29,7 @@ export interface LoadAccountDeps {
   reload?: () => void;
   /** Wait between the success toast and the reload. */
   reloadDelayMs?: number;
-  /** What a request for a platform sends as its email. */
+  /** What a request for a platform sends as its email; this installation's id when not given. */
   email?: string;
 }
 
@@ -209,7 +210,7 @@ export function useLoadAccount(deps: LoadAccountDeps) {
     const text = await deps.ui.prompt();
     if (text === undefined) return;
     try {
-      await handleFeedback('申请增加自动登陆平台：' + text, deps.email ?? '');
+      await handleFeedback('申请增加自动登陆平台：' + text, deps.email ?? (await installationId()));
       deps.ui.toast('提交成功，我们会尽快处理，预计24-48小时', 'success', 2000);
     } catch (err) {
       logError('请求添加自动登录平台失败', err);

@@ -113,6 +113,23 @@ describe('extension store: install, remove and switch rewrite the whole list', (
 });
 
 describe('extension store: request an addition', () => {
+  // the host's key-value store, reached through the bridge
+  const kv = new Map<string, unknown>();
+  beforeEach(() => {
+    kv.clear();
+    Object.assign(fake.api, { getStoreDate: async (k: string) => kv.get(k), setStoreDate: async (k: string, v: unknown) => (kv.set(k, v), true) });
+  });
+
+  it('sends this installation\'s id as the sender, the same id each time', async () => {
+    const { shop, promptAnswers } = setup([]);
+    promptAnswers.push('a', 'b');
+    await shop.requestAddition();
+    await shop.requestAddition();
+    const senders = fake.service.filter((q) => q.method === 'POST').map((q) => (q.body as { email: string }).email);
+    expect(senders).toEqual([kv.get('installationId'), kv.get('installationId')]);
+    expect(senders[0]).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
   it.each([
     ['', true, '申请增加浏览器扩展', 'success 提交成功，我们会尽快处理 2000'],
     ['uBlock https://x.example', false, '申请增加浏览器扩展uBlock https://x.example', 'error 提交失败，请稍后再试 2000'],

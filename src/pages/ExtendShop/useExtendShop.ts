@@ -6,6 +6,7 @@ import { bridge as realBridge } from '../../bridge';
 import { useMainStore, type PlainRecord } from '../../stores/main';
 import { handleFeedback } from '../../utils/api/app';
 import { handleGetExtendtions, updateExtentionsDownCount } from '../../utils/api/extend';
+import { installationId } from '../../utils/installationId';
 import { logError } from '../../utils/log';
 import { plainCopy } from '../../utils/plainCopy';
 import { BASE_EXTENSION } from '../Scripts/useScripts';
@@ -30,7 +31,7 @@ export interface ShopDeps {
   fetchCatalogue?: () => Promise<PlainRecord[] | null | undefined>;
   reportDownload?: (id: string) => Promise<unknown>;
   feedback?: (content: string, email: string) => Promise<unknown>;
-  /** What the request for an addition sends as its email. */
+  /** What the request for an addition sends as its email; this installation's id when not given. */
   email?: string;
 }
 
@@ -126,7 +127,7 @@ export function useExtendShop(deps: ShopDeps) {
     const text = await deps.ui.prompt();
     if (text === undefined) return;
     try {
-      await feedback('申请增加浏览器扩展' + text, deps.email ?? '');
+      await feedback('申请增加浏览器扩展' + text, deps.email ?? (await installationId()));
       deps.ui.toast('提交成功，我们会尽快处理', 'success', 2000);
     } catch (err) {
       logError('请求添加扩展失败', err);
