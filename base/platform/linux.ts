@@ -1,15 +1,11 @@
-import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run } from './exec.js';
 import { createFolderOnce } from './privateFolder.js';
 import { spawnTrayHelper } from './trayHelper.js';
-import type { PlatformAdapter, StartedDisplay, TrayOptions } from './types.js';
-import { parseDisplay, selectionOwner } from './x11.js';
-
-const XVFB_START_WAIT = 10_000;
+import type { PlatformAdapter, TrayOptions } from './types.js';
+import { parseDisplay, selectionOwner, startXvfb } from './x11.js';
 
 /** Full path of a program on PATH, or undefined. */
 function onPath(name: string): string | undefined {
@@ -23,46 +19,6 @@ function onPath(name: string): string | undefined {
     }
   }
   return undefined;
-}
-
-/**
- * A virtual X display of our own, ended with the process; Xvfb picks a free
- * display number. The app's window on it holds the bridge, so only holders of
- * a random cookie in a file readable by this user may connect.
- */
-async function startXvfb(xvfb: string, xauth: string): Promise<StartedDisplay> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-x-'));
-  const authFile = path.join(dir, 'Xauthority');
-  const cookie = crypto.randomBytes(16).toString('hex');
-  const addCookie = async (display: string) => {
-    const { code } = await run(xauth, ['-q', '-f', authFile, 'add', display, '.', cookie], undefined, 10_000);
-    if (code !== 0) throw new Error(`xauth could not write ${authFile}`);
-  };
-  // the server takes every cookie of the file; the display number is known only once it runs
-  await addCookie(':0');
-  const child = spawn(xvfb, ['-displayfd', '1', '-auth', authFile, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const stop = () => {
-    child.kill();
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
-  process.once('exit', stop);
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const fail = (err: Error) => (clearTimeout(timer), stop(), reject(err));
-    const timer = setTimeout(() => fail(new Error('Xvfb did not start')), XVFB_START_WAIT);
-    child.once('error', fail);
-    child.once('exit', (code) => fail(new Error(`Xvfb ended with ${code}`)));
-    child.stdout.on('data', (d) => {
-      out += String(d);
-      if (!out.includes('\n')) return;
-      clearTimeout(timer);
-      child.removeAllListeners('exit');
-      resolve(':' + out.trim());
-    });
-  });
-  await addCookie(display).catch((err: unknown) => (stop(), Promise.reject(err)));
-  process.env.XAUTHORITY = authFile;
-  return { display, stop };
 }
 
 /**

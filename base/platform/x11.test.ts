@@ -1,11 +1,12 @@
 // The selection owner question against real X servers (Xvfb), with and without
-// a tray host, with and without an access cookie.
-import { spawn, spawnSync } from 'node:child_process';
+// a tray host, with and without an access cookie; the display the host starts
+// for itself, and its end with the host.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay } from '../../test/e2e/harness.js';
+import { startDisplay, waitFor } from '../../test/e2e/harness.js';
 import { tempDir } from '../../test/tempHome.js';
 import { startTrayHost, TRAY_SELECTION } from '../../test/trayHost.js';
 import { parseDisplay, parseXauthority, selectionOwner } from './x11.js';
@@ -111,5 +112,112 @@ describe('a display that admits only holders of its cookie', () => {
     expect(await selectionOwner(`:${number}`, TRAY_SELECTION, env(authFile('good', cookie)))).toBe(0);
     await expect(selectionOwner(`:${number}`, TRAY_SELECTION, env(authFile('bad', crypto.randomBytes(16).toString('hex'))))).rejects.toThrow(/refused/);
     await expect(selectionOwner(`:${number}`, TRAY_SELECTION, env(path.join(dir, 'missing')))).rejects.toThrow(/refused/);
+  });
+});
+
+describe('the display the host starts when it has none', () => {
+  const module = path.join(import.meta.dirname, '..', '..', 'build', 'base', 'platform', 'linux.js');
+  // a host in miniature: starts its display, reports it, and ends when told (a line on stdin)
+  const OWNER = `const { linux } = await import(${JSON.stringify(module)});
+const started = await linux.ensureDisplay();
+console.log(JSON.stringify({ display: started.display, auth: process.env.XAUTHORITY }));
+process.stdin.on('data', () => process.exit(0)).on('end', () => process.exit(0));`;
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** The process group of a process, from /proc (the fifth field of stat, after the name in parentheses). */
+  const groupOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2]);
+  const processes = () => fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  const commandLine = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return []; // ended meanwhile
+    }
+  };
+  const groupMembers = (group: number) =>
+    processes().filter((e) => {
+      try {
+        return groupOf(Number(e)) === group;
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
+
+  async function startOwner(): Promise<{ owner: ChildProcess; display: string; folder: string; server: number; group: number }> {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const owner = spawn(process.execPath, ['--input-type=module', '-e', OWNER], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+    try {
+      return await ownerDisplay(owner);
+    } catch (err) {
+      owner.kill('SIGKILL');
+      throw err;
+    }
+  }
+
+  async function ownerDisplay(owner: ChildProcess): Promise<{ owner: ChildProcess; display: string; folder: string; server: number; group: number }> {
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      owner.stdout!.on('data', (d) => {
+        out += String(d);
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      owner.once('exit', (code) => reject(new Error(`the owner ended with ${code} before its display ran`)));
+    });
+    const { display, auth } = JSON.parse(line) as { display: string; auth: string };
+    // the X server is the process that serves from the host's Xauthority file
+    const server = Number(
+      processes().find((pid) => {
+        const args = commandLine(Number(pid));
+        return path.basename(args[0] ?? '') === 'Xvfb' && args.includes(auth);
+      }),
+    );
+    expect(server).toBeGreaterThan(0);
+    return { owner, display, folder: path.dirname(auth), server, group: groupOf(server) };
+  }
+
+  it.each([
+    ['is killed', (o: ChildProcess) => o.kill('SIGKILL')],
+    ['ends on a signal it does not handle', (o: ChildProcess) => o.kill('SIGHUP')],
+    ['exits', (o: ChildProcess) => o.stdin!.write('exit\n')],
+  ])('ends with the host, its Xauthority folder with it, when the host %s', async (_how, end) => {
+    const { owner, display, folder, server, group } = await startOwner();
+    try {
+      expect(alive(server)).toBe(true);
+      expect(fs.existsSync(path.join(folder, 'Xauthority'))).toBe(true);
+      // the display admits the host's cookie
+      expect(await selectionOwner(display, TRAY_SELECTION, { ...process.env, XAUTHORITY: path.join(folder, 'Xauthority') })).toBe(0);
+      const exited = new Promise((r) => owner.once('exit', r));
+      end(owner);
+      await exited;
+      await waitFor('Xvfb to end with its host', () => !alive(server) || undefined, 10_000);
+      await waitFor('the Xauthority folder to go', () => !fs.existsSync(folder) || undefined, 10_000);
+      await waitFor('the watcher to end', () => groupMembers(group).length === 0 || undefined, 10_000);
+    } finally {
+      owner.kill('SIGKILL');
+    }
+  });
+
+  it('takes its folder and watcher along when Xvfb ends by itself, and the host lives on', async () => {
+    const { owner, folder, server, group } = await startOwner();
+    try {
+      process.kill(server, 'SIGKILL');
+      await waitFor('the Xauthority folder to go', () => !fs.existsSync(folder) || undefined, 10_000);
+      await waitFor('the watcher to end', () => groupMembers(group).length === 0 || undefined, 10_000);
+      expect(owner.exitCode).toBeNull();
+      const exited = new Promise((r) => owner.once('exit', r));
+      owner.stdin!.write('exit\n');
+      expect(await exited).toBe(0);
+    } finally {
+      owner.kill('SIGKILL');
+    }
   });
 });

@@ -1,9 +1,14 @@
-// A few read-only questions to the local X server over its own protocol: no X
-// tool answers who owns a selection, and the tray host is the owner of one.
+// The X display: a virtual one of our own when there is none, and a few
+// read-only questions to the local X server over its own protocol (no X tool
+// answers who owns a selection, and the tray host is the owner of one).
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { run } from './exec.js';
+import type { StartedDisplay } from './types.js';
 
 export interface XDisplay {
   /** Where to connect: a socket path (Linux's abstract one starts with "\0"), or a loopback TCP port. */
@@ -205,4 +210,94 @@ export async function selectionOwner(displayValue: string | undefined, selection
     clearTimeout(timer);
     socket.destroy();
   }
+}
+
+const XVFB_START_WAIT = 10_000;
+
+/**
+ * Runs Xvfb for the host and ends it with the host however the host ends: the
+ * host holds the watcher's stdin, which hangs up as the host goes, even when it
+ * is killed; then the server is ended and its folder removed. When the server
+ * ends by itself, the folder goes too.
+ * $1: the folder of the Xauthority file; then Xvfb and its arguments.
+ */
+export const XVFB_WATCHDOG = [
+  'dir=$1; shift',
+  // an asynchronous command reads /dev/null unless told otherwise
+  'exec 3<&0',
+  '"$@" 3<&- </dev/null &',
+  'server=$!',
+  '{ cat <&3 >/dev/null; kill "$server" 2>/dev/null; } >/dev/null &',
+  'exec 3<&-',
+  'wait "$server"',
+  'status=$?',
+  'rm -rf "$dir"',
+  'exit "$status"',
+].join('\n');
+
+/**
+ * A virtual X display of our own; Xvfb picks a free display number. The app's
+ * window on it holds the bridge, so only holders of a random cookie in a file
+ * readable by this user may connect. Points XAUTHORITY at that file.
+ */
+export async function startXvfb(xvfb: string, xauth: string): Promise<StartedDisplay> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-x-'));
+  const authFile = path.join(dir, 'Xauthority');
+  const cookie = crypto.randomBytes(16).toString('hex');
+  const addCookie = async (display: string) => {
+    const { code } = await run(xauth, ['-q', '-f', authFile, 'add', display, '.', cookie], undefined, 10_000);
+    if (code !== 0) throw new Error(`xauth could not write ${authFile}`);
+  };
+  try {
+    // the server takes every cookie of the file; the display number is known only once it runs
+    await addCookie(':0');
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  // a group of its own: a Ctrl-C in the host's terminal is the host's to handle
+  // (it closes the windows first), and the watcher's end takes the rest along
+  const child = spawn('sh', ['-c', XVFB_WATCHDOG, 'tavrel-xvfb', dir, xvfb, '-displayfd', '1', '-auth', authFile, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    detached: true,
+  });
+  let exited = false;
+  const group = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // nothing left in the group
+    }
+  };
+  child.once('exit', () => {
+    exited = true;
+    // the server is gone: the watcher that waits for the host goes too (right
+    // after the leader's end the group id is still its own)
+    group('SIGTERM');
+  });
+  child.stdin.on('error', () => {});
+  const stop = () => {
+    process.off('exit', stop);
+    if (!exited) group('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', stop);
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const fail = (err: Error) => (clearTimeout(timer), stop(), reject(err));
+    const timer = setTimeout(() => fail(new Error('Xvfb did not start')), XVFB_START_WAIT);
+    const ended = (code: number | null) => fail(new Error(`Xvfb ended with ${code}`));
+    child.once('error', fail);
+    child.once('exit', ended);
+    child.stdout.on('data', (d) => {
+      out += String(d);
+      if (!out.includes('\n')) return;
+      clearTimeout(timer);
+      child.off('exit', ended);
+      resolve(':' + out.trim());
+    });
+  });
+  await addCookie(display).catch((err: unknown) => (stop(), Promise.reject(err)));
+  process.env.XAUTHORITY = authFile;
+  return { display, stop };
 }
