@@ -1,5 +1,6 @@
 // System metrics: memory and processor use.
 import os from 'node:os';
+import { NotAvailableError } from '../../common/errors.js';
 
 /** Two decimals, a half rounding up (2.675 → "2.68", which toFixed gets wrong). */
 export function twoDecimals(n: number): string {
@@ -37,7 +38,8 @@ export function cpuPercentBetween(a: CpuTimes, b: CpuTimes): number {
  */
 export class CpuMeter {
   private last?: CpuTimes;
-  private waits = new Set<NodeJS.Timeout>();
+  /** First samples still waiting, each with the way to end its read. */
+  private waits = new Map<NodeJS.Timeout, (err: Error) => void>();
 
   constructor(
     private readonly sample: () => CpuTimes = sampleCpu,
@@ -48,9 +50,9 @@ export class CpuMeter {
     let previous = this.last;
     if (!previous) {
       previous = this.sample();
-      await new Promise<void>((resolve) => {
+      await new Promise<void>((resolve, reject) => {
         const t = setTimeout(() => (this.waits.delete(t), resolve()), this.firstSampleMs);
-        this.waits.add(t);
+        this.waits.set(t, reject);
       });
     }
     const now = this.sample();
@@ -58,10 +60,14 @@ export class CpuMeter {
     return twoDecimals(cpuPercentBetween(previous, now));
   }
 
-  /** Forgets the previous reading and ends a first sample still waiting. */
+  /** Forgets the previous reading; a read still taking its first sample fails (a figure over no interval would be made up). */
   dispose(): void {
     this.last = undefined;
-    this.waits.forEach(clearTimeout);
+    const waits = [...this.waits];
     this.waits.clear();
+    for (const [t, reject] of waits) {
+      clearTimeout(t);
+      reject(new NotAvailableError('the processor meter was closed before its first sample ended'));
+    }
   }
 }
