@@ -25,6 +25,9 @@ export type PlainRecord = Record<string, unknown>;
 export type ProfileRecord = PlainRecord & { id: string; status?: number; isSelect?: boolean };
 export type ExtensionEntry = PlainRecord & { name?: string };
 
+/** The browser location of a settings record that was never changed: Edge at its place on Windows. */
+export const DEFAULT_BROWSER_LOCATION = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+
 const isPlainRecord = (v: unknown): v is PlainRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Stored records merge key by key into current ones; anything else replaces. */
@@ -58,7 +61,7 @@ export const useMainStore = defineStore('main', () => {
   const taskTime = ref<PlainRecord[]>([]);
   const userAppSet = ref<UserAppSet>({
     MemoryUsage: 95,
-    broswerPath: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    broswerPath: DEFAULT_BROWSER_LOCATION,
     userCache: appSettings.userCache,
   });
   /** Stored keys this version does not know: kept and written back. */

@@ -7,6 +7,7 @@ const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridg
 const { useMainStore } = await import('../../stores/main');
 const { readAccounts, useLoadAccount, LOGIN_CACHE_KEY } = await import('./useLoadAccount');
 const { closeAllBoxes } = await import('../../hooks/utils');
+const { appSettings, applySettings } = await import('../../settings');
 
 const LIST = '/open/basic_autoLoginScript/info/list';
 const INFO = '/open/basic_autoLoginScript/info/info';
@@ -204,6 +205,36 @@ describe('account import: start', () => {
     await vi.waitFor(() => expect(reloads).toHaveLength(1));
     // no password reached the console
     expect(consoleText.join('\n')).not.toMatch(/pw-1|pw 2/);
+  });
+
+  describe('off Windows, where Edge is seldom installed', () => {
+    afterEach(() => applySettings({ ...appSettings, os: 'win32' }));
+    const CHROMIUM = { broswerPath: '/usr/bin/chromium', id: 2 };
+    const LINUX_EDGE = { broswerPath: '/usr/bin/microsoft-edge', id: 1 };
+
+    it.each<[string, 'linux' | 'darwin' | 'win32', { broswerPath: string; id: number }[], { id: number; label: string }, unknown]>([
+      ['no Edge: the first discovered browser, with its type', 'linux', [CHROMIUM, { broswerPath: '/opt/chrome/chrome', id: 2 }], { id: 2, label: '谷歌浏览器（更新中）' }, [CHROMIUM.broswerPath, 2]],
+      ['also on macOS', 'darwin', [CHROMIUM], { id: 2, label: '谷歌浏览器（更新中）' }, [CHROMIUM.broswerPath, 2]],
+      ['an Edge that was discovered is taken first', 'linux', [CHROMIUM, LINUX_EDGE], { id: 1, label: 'Edge浏览器' }, [LINUX_EDGE.broswerPath, 1]],
+      ['nothing discovered', 'linux', [], { id: 1, label: 'Edge浏览器' }, 'error 请先安装Edge浏览器 2000'],
+      ['on Windows only Edge will do', 'win32', [CHROMIUM], { id: 1, label: 'Edge浏览器' }, 'error 请先安装Edge浏览器 2000'],
+    ])('%s', async (_label, os, browsers, choice, outcome) => {
+      applySettings({ ...appSettings, os });
+      const { drawer, shown } = setup({ browsers, profiles: [] });
+      await drawer.open();
+      expect(drawer.browserChoice.value).toEqual(choice);
+      expect(drawer.form.value.broswer).toBe(choice.id);
+      Object.assign(drawer.form.value, { account_str: 'alice pw', website: 3 });
+      const imported = await drawer.importAccounts();
+      if (typeof outcome === 'string') {
+        expect(imported).toBe(false);
+        expect(shown).toEqual([outcome]);
+        expect(fake.writes).toEqual([]);
+      } else {
+        expect(imported).toBe(true);
+        expect(writtenProfiles().map((p) => [p.executablePath, p.defaultBrower])).toEqual([outcome]);
+      }
+    });
   });
 
   it('reloads the page 1000 ms after the success toast', async () => {

@@ -4,12 +4,14 @@
 // error text here carries any part of the accounts text.
 import { computed, ref, toRaw } from 'vue';
 import { registerDrawer } from '../../hooks/utils';
-import { useMainStore, type ProfileRecord } from '../../stores/main';
+import { appSettings } from '../../settings';
+import { useMainStore, type DiscoveredBrowser, type ProfileRecord } from '../../stores/main';
 import { handleFeedback } from '../../utils/api/app';
 import { handleGetAutoLoginScriptInfo, handleGetAutoLoginScriptList, platformsOf, scriptRecordOf, type LoginPlatform, type LoginScript } from '../../utils/api/script';
 import { generateRandomString } from '../../utils/comm';
 import { installationId } from '../../utils/installationId';
 import { logError } from '../../utils/log';
+import { browserTypesTable } from './profiles';
 
 export const LOGIN_CACHE_KEY = 'autoLoginScript';
 export const MAX_ACCOUNTS = 30;
@@ -68,6 +70,18 @@ export interface NewProfileContext {
   website: LoginPlatform['id'];
   codeUrl: string[];
   executablePath: string;
+  /** The type of that executable's browser; Edge when not given. */
+  defaultBrower?: number;
+}
+
+/**
+ * The browser that imported profiles use: the first discovered Edge. Off
+ * Windows, where Edge is seldom installed, the first discovered browser of any
+ * type stands in when no Edge was discovered.
+ */
+export function importBrowser(discovered: readonly DiscoveredBrowser[], os = appSettings.os): DiscoveredBrowser | undefined {
+  const edge = discovered.find((b) => b.id === EDGE);
+  return edge || os === 'win32' ? edge : discovered[0];
 }
 
 export function newProfiles(accounts: Account[], ctx: NewProfileContext): ProfileRecord[] {
@@ -76,7 +90,7 @@ export function newProfiles(accounts: Account[], ctx: NewProfileContext): Profil
     name: '账户：' + account,
     openUrl: '',
     remark: '',
-    defaultBrower: EDGE,
+    defaultBrower: ctx.defaultBrower ?? EDGE,
     task: [],
     codeUrl: [...ctx.codeUrl],
     status: 1,
@@ -114,6 +128,11 @@ export function useLoadAccount(deps: LoadAccountDeps) {
   const platforms = ref<LoginPlatform[]>([]);
   /** The installed scripts as the store holds them now. */
   const scripts = computed(() => store.userInstallScriptList);
+  /** The one option of "选择浏览器": the browser the import will use. */
+  const browserChoice = computed(() => {
+    const id = importBrowser(store.userBroswerPath)?.id === 2 ? 2 : EDGE;
+    return { id, label: browserTypesTable([])[id].label };
+  });
   /** An import under way, or done and waiting for the reload: a second click adds nothing. */
   const busy = ref(false);
   let opening = 0;
@@ -121,7 +140,7 @@ export function useLoadAccount(deps: LoadAccountDeps) {
 
   async function open(): Promise<void> {
     const visit = ++opening;
-    form.value = initialImportForm();
+    form.value = { ...initialImportForm(), broswer: browserChoice.value.id };
     platforms.value = [];
     visible.value = true;
     unregister?.();
@@ -158,8 +177,8 @@ export function useLoadAccount(deps: LoadAccountDeps) {
     // closing the drawer discards the form: an answer that comes after it imports nothing
     const visit = opening;
     try {
-      const edge = store.userBroswerPath.find((b) => b.id === EDGE);
-      if (!edge || !edge.broswerPath) return refuse('请先安装Edge浏览器');
+      const browser = importBrowser(store.userBroswerPath);
+      if (!browser || !browser.broswerPath) return refuse('请先安装Edge浏览器');
       // the form as it is at the click: changes made while the service answers do not count
       const { account_str: text, website, codeUrl } = form.value;
       if (text === '' || isEmptyChoice(website)) return refuse('请填写完整表单');
@@ -183,7 +202,7 @@ export function useLoadAccount(deps: LoadAccountDeps) {
         // the cache only saves a request at the next start of these profiles
         logError('写入自动登录脚本缓存失败', err);
       }
-      const profiles = newProfiles(accounts, { website: platform, codeUrl: chosenScripts, executablePath: edge.broswerPath });
+      const profiles = newProfiles(accounts, { website: platform, codeUrl: chosenScripts, executablePath: browser.broswerPath, defaultBrower: browser.id });
       try {
         await store.modifyUserBrowerlist([...toRaw(store.userBrowerlist), ...profiles]);
       } catch (err) {
@@ -218,5 +237,5 @@ export function useLoadAccount(deps: LoadAccountDeps) {
     }
   }
 
-  return { visible, form, platforms, scripts, busy, open, close, importAccounts, requestPlatform };
+  return { visible, form, platforms, scripts, browserChoice, busy, open, close, importAccounts, requestPlatform };
 }

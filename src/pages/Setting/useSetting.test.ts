@@ -11,6 +11,7 @@ const { useMainStore } = await import('../../stores/main');
 const { CHECK_UPDATE, eventBus } = await import('../../eventBus');
 const { browserPathList, MANUAL_CHOICE, useSetting } = await import('./useSetting');
 const { default: Setting } = await import('./index.vue');
+const { appSettings, applySettings } = await import('../../settings');
 
 const EDGE = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
 const CHROME = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
@@ -118,6 +119,29 @@ describe('settings: the browser location', () => {
     const { s } = setup();
     expect(s.location.value).toBe(EDGE);
     expect(s.paths.value).toEqual([CHROME, EDGE]);
+  });
+
+  describe('off Windows, where the default names no browser of the computer', () => {
+    afterEach(() => applySettings({ ...appSettings, os: 'win32' }));
+    const chromium = { broswerPath: '/usr/bin/chromium', id: 2 };
+    const edge = { broswerPath: '/usr/bin/microsoft-edge', id: 1 };
+
+    it.each<[string, 'linux' | 'darwin' | 'win32', Record<string, unknown>, { broswerPath: string; id: number }[], string, string[]]>([
+      ['the default shows the discovered browser', 'linux', {}, [chromium, edge], chromium.broswerPath, [chromium.broswerPath, edge.broswerPath]],
+      ['also on macOS', 'darwin', {}, [edge], edge.broswerPath, [edge.broswerPath]],
+      ['nothing discovered: no location, no Windows path', 'linux', {}, [], '', []],
+      ['a location the user chose stays', 'linux', { userAppSet: { broswerPath: GONE } }, [chromium], GONE, [chromium.broswerPath, GONE]],
+      ['on Windows the default stays', 'win32', {}, [chromium], EDGE, [chromium.broswerPath, EDGE]],
+    ])('%s', async (_, os, stored, found, location, paths) => {
+      applySettings({ ...appSettings, os });
+      const { s } = setup(stored, found);
+      expect(s.location.value).toBe(location);
+      expect(s.paths.value).toEqual(paths);
+      // nothing is written on opening; the next change writes what the screen shows
+      expect(fake.writes).toEqual([]);
+      await s.setThreshold(50);
+      expect(written().map((w) => w.broswerPath)).toEqual([location]);
+    });
   });
 
   it('choosing a path stores it', async () => {

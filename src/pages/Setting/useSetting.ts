@@ -5,7 +5,8 @@ import { ref } from 'vue';
 import type { ApiSettingsView, BridgeApi, ChosenExecutable } from '../../../common/contract';
 import { bridge as realBridge } from '../../bridge';
 import { CHECK_UPDATE, eventBus } from '../../eventBus';
-import { useMainStore, type DiscoveredBrowser, type UserAppSet } from '../../stores/main';
+import { appSettings } from '../../settings';
+import { DEFAULT_BROWSER_LOCATION, useMainStore, type DiscoveredBrowser, type UserAppSet } from '../../stores/main';
 import { logError } from '../../utils/log';
 import { plainCopy } from '../../utils/plainCopy';
 
@@ -63,6 +64,8 @@ export function useSetting(deps: SettingDeps) {
   const working = plainCopy(store.userAppSet) as UserAppSet;
   // a file written by a version that stored the marker: it names no location
   if (working.broswerPath === MANUAL_CHOICE) working.broswerPath = '';
+  // the untouched default names Windows' Edge: elsewhere the browser discovery found stands in for it
+  if (appSettings.os !== 'win32' && working.broswerPath === DEFAULT_BROWSER_LOCATION) working.broswerPath = store.userBroswerPath[0]?.broswerPath ?? '';
   const paths = ref(browserPathList(store.userBroswerPath, working.broswerPath));
   /** The number field's value; a cleared field shows the stored threshold again. */
   const threshold = ref<number | null | undefined>(working.MemoryUsage);
