@@ -22,13 +22,18 @@ export class Engine implements LaunchParts {
     return handleQuitBrower(this.Browsers, id);
   }
 
-  /** Asks every running browser to close; settles when all have closed or failed. */
+  /** Ends every start under way and asks every running browser to close; settles when nothing runs. */
   closeAllBrowsers(): Promise<void> {
     return this.Browsers.closeAll();
   }
 
   runningIds(): string[] {
     return [...this.Browsers.keys()];
+  }
+
+  /** Whether a start of the profile is under way (it may be registered already while it installs). */
+  isStarting(id: string): boolean {
+    return this.Browsers.starting.has(id);
   }
 
   /**

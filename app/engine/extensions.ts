@@ -1,7 +1,7 @@
 // The extension switch and, for browsers that ignore it, loading through CDP.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { ExtensionManifestInfo } from '../../common/contract.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
@@ -50,24 +50,64 @@ export function formatExtensionArguments(fullPaths: string[]): string {
   return '--load-extension=' + fullPaths.map((p) => p.replace(/\\/g, '/')).join(',');
 }
 
+/** Time a browser has to answer each CDP call of the extension loading. */
+export const EXTENSION_LOAD_TIMEOUT_MS = 30_000;
+
+class NoAnswer extends Error {}
+
+/** Rejects naming what did not answer once ms have passed; a late answer goes to `late`. */
+function bounded<T>(what: string, p: Promise<T>, ms: number, late?: (v: T) => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  let timedOut = false;
+  if (late) void p.then((v) => timedOut && late(v)).catch(() => {});
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new NoAnswer(`${what} did not answer within ${ms} ms`));
+    }, ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Loads through CDP every folder that the browser did not load from the switch;
  * answers the folders it tried to load so (the browser installs them afresh, and
- * forgets their saved switches).
+ * forgets their saved switches). Each call is bounded: a browser that stays up
+ * and does not answer fails the step, naming the call and what was not loaded.
  */
-export async function loadMissingExtensions(context: BrowserContext, folders: string[]): Promise<string[]> {
+export async function loadMissingExtensions(context: BrowserContext, folders: string[], timeoutMs = EXTENSION_LOAD_TIMEOUT_MS): Promise<string[]> {
   const browser = context.browser();
   if (!browser) throw new Error('no browser connection for CDP');
-  const cdp = await browser.newBrowserCDPSession();
   const tried: string[] = [];
+  const notLoaded = (from: number) => `(not loaded: ${folders.slice(from).map((f) => path.basename(f)).join(', ')})`;
+  let cdp: CDPSession;
   try {
-    const { extensions } = (await cdp.send('Extensions.getExtensions' as never).catch(() => ({ extensions: [] }))) as { extensions: { path: string }[] };
-    const loaded = new Set(extensions.map((e) => path.resolve(e.path)));
+    // a session that comes too late is let go at once
+    cdp = await bounded('CDP session for the extensions', browser.newBrowserCDPSession(), timeoutMs, (s) => void s.detach().catch(() => {}));
+  } catch (err) {
+    throw new Error(`${(err as Error).message} ${notLoaded(0)}`);
+  }
+  try {
+    let listed: { extensions: { path: string }[] };
+    try {
+      listed = (await bounded('Extensions.getExtensions', cdp.send('Extensions.getExtensions' as never), timeoutMs)) as typeof listed;
+    } catch (err) {
+      if (err instanceof NoAnswer) throw new Error(`${err.message} ${notLoaded(0)}`);
+      // a browser without the call: every folder is loaded
+      listed = { extensions: [] };
+    }
+    const loaded = new Set(listed.extensions.map((e) => path.resolve(e.path)));
     // one refused extension must not keep the others out
-    for (const folder of folders) {
+    for (const [i, folder] of folders.entries()) {
       if (loaded.has(path.resolve(folder))) continue;
       tried.push(folder);
-      await cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never).catch((err: unknown) => log(ErrorText.extensionInstall, `扩展 ${path.basename(folder)} 未能加载:`, err));
+      try {
+        await bounded(`Extensions.loadUnpacked of ${path.basename(folder)}`, cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never), timeoutMs);
+      } catch (err) {
+        // the browser does not answer: the others would wait as long each
+        if (err instanceof NoAnswer) throw new Error(`${err.message} ${notLoaded(i)}`);
+        log(ErrorText.extensionInstall, `扩展 ${path.basename(folder)} 未能加载:`, err);
+      }
     }
   } finally {
     // not waited for: the browser answers it late while it is still starting up

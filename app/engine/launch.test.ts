@@ -10,6 +10,7 @@ import { startProxy } from '../../test/fixtures/proxy.js';
 import { installFakeManager, installPlainExtension, startSite, type Site } from '../../test/fixtures/sites.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
+import { ErrorText } from '../../base/constant.js';
 import { Engine } from './engine.js';
 import { formatExtensionArguments } from './extensions.js';
 import type { LaunchTuning } from './launch.js';
@@ -289,19 +290,25 @@ describe('profile launcher', () => {
     expect(site.hits.slice(hits).some((h) => h.includes('script_installation'))).toBe(false);
   });
 
-  it('answers false when an installation page does not load, leaving the browser registered', async () => {
+  it('answers false when an installation page does not load, closing its browser with the reason in the log; the next start works', async () => {
     const o = options('failInst', { userInstallExtendList: ['plainExt'], codeUrl: ['x.user.js', 'y.user.js'] });
+    const before = logSize();
     process.env.TAVREL_MANAGER_SITE = 'http://127.0.0.1:9';
     try {
       expect(await handleBootrapBrower(o, deps)).toBe(false);
     } finally {
       process.env.TAVREL_MANAGER_SITE = site.origin;
     }
-    expect(Browsers.has('failInst')).toBe(true);
-    // the page opened ahead for the second script is closed with the failed one: only the first tab stays
-    const context = Browsers.get('failInst')!;
-    await until('pages of the pass closed', () => context.pages().length === 1, 5000);
-    expect(context.pages()[0].url()).toBe('about:blank');
+    // closed before the answer: what the row shows (stopped) is true
+    expect(Browsers.has('failInst')).toBe(false);
+    expect(browserPids(o.userDataDir)).toEqual([]);
+    expect(notices).toEqual([{ type: 'browserClosed', id: 'failInst' }]);
+    const text = logSince(before);
+    expect(text).toContain(ErrorText.installUserscript);
+    expect(text).toContain('profile failInst did not start fully; its browser is closed so that it can start again');
+    // the data folder is free again
+    expect(await handleBootrapBrower(options('failInst'), deps)).toBe(true);
+    expect(browserPids(o.userDataDir)).toHaveLength(1);
   });
 
   const logFile = () => path.join(home.root, 'tavrel.log');

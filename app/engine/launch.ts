@@ -5,13 +5,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from '../../base/playwright.js';
 import { proxyCredentialsProblem, proxyServerProblem } from '../../common/bridgeArgs.js';
 import type { BrowserClosedNotice, DebugEndpoint, LaunchOptions } from '../../common/contract.js';
+import { dataFolderProblem } from '../../common/launchOptions.js';
 import { NoBrowserError } from '../../common/errors.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { platform } from '../../base/platform/index.js';
-import { forceCdpExtensions, installRoot, isRoot } from '../../base/settings.js';
+import { forceCdpExtensions, installRoot, isRoot, userCache, userDataDir as hostDataDir } from '../../base/settings.js';
 import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
-import type { BrowserRegistry } from './browsers.js';
+import { StartUnderWay, type BrowserRegistry } from './browsers.js';
 import { openBrowserDev, readSavedSwitches, savedSwitchesHold } from './devMode.js';
 import { openProxyRoute, type ProxyRoute } from './proxyRelay.js';
 import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions, readExtensionManifest } from './extensions.js';
@@ -29,9 +30,13 @@ export interface LaunchTuning {
   /**
    * Also open a DevTools port on 127.0.0.1 (any free one) beside the engine's
    * own pipe, and hand its endpoint here before the browser is registered. The
-   * port has no authentication: only the automation API asks for it.
+   * port has no authentication: only the automation API asks for it. Answering
+   * false says nobody takes the endpoint any more: the launch closes the
+   * browser, its port with it, and answers false.
    */
-  openDebugPort?: (endpoint: DebugEndpoint) => void;
+  openDebugPort?: (endpoint: DebugEndpoint) => unknown;
+  /** Told when the launch answers false because a stop ended it. */
+  onStopped?: () => void;
 }
 
 /** What one launch works with: the engine's shared parts. */
@@ -48,16 +53,88 @@ const START_PAGE_TIMEOUT = 60_000;
 /** A profile id names its data folder: letters and digits only. */
 export const isProfileId = (id: unknown): id is string => typeof id === 'string' && /^[A-Za-z0-9]{1,64}$/.test(id);
 
+class LaunchStopped extends Error {
+  constructor(id: string) {
+    super(`profile ${id} was stopped while it started`);
+  }
+}
+
+/**
+ * A path with links followed as far as it exists, so that a link cannot hide
+ * where a data folder really lies.
+ */
+function realPath(p: string): string {
+  const rest: string[] = [];
+  let at = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(at), ...rest.reverse());
+    } catch {
+      const up = path.dirname(at);
+      if (up === at) return path.resolve(p);
+      rest.push(path.basename(at));
+      at = up;
+    }
+  }
+}
+
+/** Why the profile cannot use this data folder, or undefined: another profile's or the app's own files are not its to take. */
+function dataFolderProblemHere(Browsers: BrowserRegistry, id: string, userDataDir: string): string | undefined {
+  const real = realPath(userDataDir);
+  const why = dataFolderProblem(real, id, {
+    separator: path.sep,
+    installRoot: realPath(installRoot()),
+    userCaches: [realPath(userCache())],
+    ownFolders: [realPath(hostDataDir())],
+    otherProfiles: Browsers.foldersInUse(id).map((o) => ({ id: o.id, userDataDir: realPath(o.userDataDir) })),
+  });
+  return why && real !== path.resolve(userDataDir) ? `${why} (where ${userDataDir} leads)` : why;
+}
+
 export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOptions, deps: EngineDeps, tuning: LaunchTuning = {}): Promise<boolean> {
-  const { Browsers } = parts;
-  let context: BrowserContext;
-  let folders: string[];
-  let managers: string[];
-  let switchesSaved: boolean;
-  let route: ProxyRoute | undefined;
   const id = options?.id;
+  if (!isProfileId(id)) {
+    log('handleBootrapBrower', new Error(`profile id must be 1–64 letters and digits: ${JSON.stringify(id)}`));
+    return false;
+  }
+  const { Browsers } = parts;
+  if (Browsers.starting.has(id)) {
+    log('handleBootrapBrower', new Error(`profile ${id} is starting already`));
+    return false;
+  }
+  // taken before anything is awaited, so that a stop asked for at once finds it
+  const start = new StartUnderWay(id, typeof options.userDataDir === 'string' ? options.userDataDir : '');
+  Browsers.starting.set(id, start);
+  const answer = launchSteps(parts, options, deps, tuning, start);
+  start.ended = answer.then(() => undefined);
+  return answer;
+}
+
+/** The launch itself; settles only once a browser that does not stay has closed and the start is off the list. */
+async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: EngineDeps, tuning: LaunchTuning, start: StartUnderWay): Promise<boolean> {
+  const { Browsers } = parts;
+  const { id } = start;
+  let routing: Promise<ProxyRoute> | undefined;
+  let context: BrowserContext | undefined;
+  let registered = false;
+  let gone = false;
+  let wakeGone!: () => void;
+  const goneNow = new Promise<void>((r) => (wakeGone = r));
+  /** Asked after every wait: a stop, or the browser's end, ends the start there. */
+  const check = () => {
+    if (start.stopped) throw new LaunchStopped(id);
+    if (gone) throw new Error('the browser closed while it was starting');
+  };
+  /** A wait that a stop or the browser's end cuts short. */
+  const wait = async <T>(p: Promise<T>): Promise<T> => {
+    try {
+      return (await Promise.race([p, start.stopAsked, goneNow])) as T;
+    } finally {
+      check();
+    }
+  };
+
   try {
-    if (!isProfileId(id)) throw new Error(`profile id must be 1–64 letters and digits: ${JSON.stringify(id)}`);
     if (options.proxyIp) {
       // the value is not logged: a proxy address may carry its own secrets
       const why = typeof options.proxyIp === 'string' ? proxyServerProblem(options.proxyIp) : 'must be a text';
@@ -65,8 +142,11 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     }
     const credentialsWhy = proxyCredentialsProblem(options);
     if (credentialsWhy) throw new Error(credentialsWhy);
+    if (typeof options.userDataDir !== 'string' || options.userDataDir === '') throw new Error('userDataDir must be the path of a folder');
+    const folderWhy = dataFolderProblemHere(Browsers, id, options.userDataDir);
+    if (folderWhy) throw new Error(folderWhy);
     // Chromium falls back to the user's own profile when it cannot use the folder
-    if (typeof options.userDataDir === 'string' && fs.existsSync(options.userDataDir) && !fs.statSync(options.userDataDir).isDirectory()) {
+    if (fs.existsSync(options.userDataDir) && !fs.statSync(options.userDataDir).isDirectory()) {
       throw new Error(`userDataDir exists and is not a folder: ${options.userDataDir}`);
     }
     const names = checkExtensionFolder(options.userInstallExtendList);
@@ -77,11 +157,11 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
       else if (manifest?.unsupported) log(ErrorText.extensionInstall, `扩展 ${name} 使用 Manifest V${manifest.manifestVersion}，当前的 Chrome、Edge 和 Chromium 拒绝加载它`);
       else if (!manifest) log(ErrorText.extensionInstall, `扩展 ${name} 没有可读的 manifest.json，浏览器无法加载它`);
     }
-    folders = names.map((name) => path.join(installRoot(), name));
+    const folders = names.map((name) => path.join(installRoot(), name));
     // the folder's own name: the install root's path may contain anything
-    managers = folders.filter((f) => path.basename(f).includes('tampermonkey'));
+    const managers = folders.filter((f) => path.basename(f).includes('tampermonkey'));
     // what an earlier run of this profile switched on, before this run rewrites it
-    switchesSaved = folders.length > 0 && savedSwitchesHold(readSavedSwitches(options.userDataDir), managers, options.executablePath);
+    const switchesSaved = folders.length > 0 && savedSwitchesHold(readSavedSwitches(options.userDataDir), managers, options.executablePath);
     const forceCdp = tuning.forceCdp ?? forceCdpExtensions();
     const args = ['--window-position=0,0', '--no-first-run', '--no-default-browser-check'];
     if (folders.length && !forceCdp) args.push(formatExtensionArguments(folders));
@@ -91,14 +171,16 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     // WebRTC would otherwise reach STUN servers around the proxy and tell them the
     // computer's own address; current browsers read the second name, older ones the first
     if (options.proxyIp) args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp', '--webrtc-ip-handling-policy=disable_non_proxied_udp');
-    route = await openProxyRoute(options);
+    routing = openProxyRoute(options);
+    const route = await wait(routing);
     if (tuning.openDebugPort) {
       // the browser writes the port it took here; one left by an earlier run would name a dead port
       fs.rmSync(path.join(options.userDataDir, DEVTOOLS_PORT_FILE), { force: true });
       args.push('--remote-debugging-port=0');
     }
     const launchedAt = Date.now();
-    context = await launchBrowser(options.userDataDir, options.executablePath, {
+    // not cut short by a stop: the browser must be had to be closed
+    const launched = await launchBrowser(options.userDataDir, options.executablePath, {
       headless: options.headless,
       viewport: null,
       ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
@@ -113,46 +195,33 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    let closedEarly = false;
-    context.once('close', () => (closedEarly = true));
-    // the relay lives exactly as long as its browser
-    context.once('close', () => void route?.close());
+    context = launched;
+    start.context = launched;
+    // attached at once: a browser that ends during a later wait must not be registered, nor stay unnoticed
+    launched.once('close', () => {
+      gone = true;
+      wakeGone();
+      // the relay lives exactly as long as its browser
+      void route.close();
+      if (!registered) return;
+      if (Browsers.get(id) === launched) Browsers.delete(id);
+      deps.notify({ type: 'browserClosed', id });
+    });
+    check();
     if (!runsOnItsFolder(options.userDataDir, launchedAt)) {
-      await context.close().catch(() => {});
-      throw new Error(`the browser does not run on its data folder ${options.userDataDir} (no lock of its own there); it was closed`);
+      throw new Error(`the browser does not run on its data folder ${options.userDataDir} (no lock of its own there)`);
     }
-    // a browser gone during the check would stay registered without a closed notice
-    if (closedEarly) throw new Error('the browser closed while it was starting');
-    const proxyProblem = await route.problem;
-    if (proxyProblem) {
-      await context.close().catch(() => {});
-      throw new Error(proxyProblem);
-    }
+    const proxyProblem = await wait(route.problem);
+    if (proxyProblem) throw new Error(proxyProblem);
     if (tuning.openDebugPort) {
-      let endpoint: DebugEndpoint;
-      try {
-        endpoint = await readDebugEndpoint(context, options.userDataDir);
-      } catch (err) {
-        await context.close().catch(() => {});
-        throw err;
-      }
-      if (closedEarly) throw new Error('the browser closed while it was starting');
-      tuning.openDebugPort(endpoint);
+      const endpoint = await wait(readDebugEndpoint(launched, options.userDataDir));
+      if (tuning.openDebugPort(endpoint) === false) throw new Error('nobody takes the debugging port any more');
     }
-    Browsers.set(id, context);
-  } catch (err) {
-    void route?.close();
-    log('handleBootrapBrower', err);
-    return false;
-  }
+    Browsers.set(id, launched);
+    Browsers.dataFolders.set(id, options.userDataDir);
+    registered = true;
 
-  context.once('close', () => {
-    if (Browsers.get(id) === context) Browsers.delete(id);
-    deps.notify({ type: 'browserClosed', id });
-  });
-
-  try {
-    watchPages(context, parts.installQueue);
+    watchPages(launched, parts.installQueue);
     // a record without codeUrl has no userscripts to install
     const codeUrl = Array.isArray(options.codeUrl) ? options.codeUrl : [];
     // A next start whose saved switches already hold needs no extensions page,
@@ -161,49 +230,58 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
     // and loads while the extensions load, and does its work once they have.
     // The first installation page opens, blank, ahead of its turn.
     let firstPage: Promise<Page> | undefined;
-    const openAhead = () => void (codeUrl.length && (firstPage = context.newPage()).catch(() => {}));
+    const openAhead = () => void (codeUrl.length && (firstPage = launched.newPage()).catch(() => {}));
     let devMode: Promise<boolean> | undefined;
     let devOk = true;
     if (folders.length) {
-      const loading = loadMissingExtensions(context, folders).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
+      const loading = loadMissingExtensions(launched, folders).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
       const hasManager = managers.length > 0;
       if (switchesSaved) openAhead();
-      else devMode = openBrowserDev(context, options.executablePath, hasManager, { onLoaded: openAhead, ready: loading });
-      const loadedByCdp = await loading;
+      else devMode = openBrowserDev(launched, options.executablePath, hasManager, { onLoaded: openAhead, ready: loading });
+      const loadedByCdp = await wait(loading);
       if (switchesSaved && (loadedByCdp === undefined || managers.some((m) => loadedByCdp.includes(m)))) {
         // the page opened ahead serves the extensions page after all
         const page = firstPage;
         firstPage = undefined;
-        devMode = openBrowserDev(context, options.executablePath, hasManager, { page, onLoaded: openAhead });
+        devMode = openBrowserDev(launched, options.executablePath, hasManager, { page, onLoaded: openAhead });
       }
     }
 
     if (options.openUrl) {
-      const first = context.pages()[0];
-      void (first ? Promise.resolve(first) : context.newPage())
+      const first = launched.pages()[0];
+      void (first ? Promise.resolve(first) : launched.newPage())
         .then((page) => page.goto(options.openUrl, { timeout: START_PAGE_TIMEOUT }))
         .catch((err: unknown) => log(ErrorText.openStartPage, options.openUrl, err));
     }
 
     if (folders.length) {
-      if (devMode) devOk = await devMode;
-      if (devOk && codeUrl.length) await installUserscripts(context, codeUrl, firstPage);
+      if (devMode) devOk = await wait(devMode);
+      if (devOk && codeUrl.length) await wait(installUserscripts(launched, codeUrl, firstPage));
       else void firstPage?.then((p) => p.close()).catch(() => {});
     }
 
-    if (options.autoLoginAccount) void execAutoLoginCode(parts.sandboxes, context, options.autoLoginAccount);
+    check();
+    if (options.autoLoginAccount) void execAutoLoginCode(parts.sandboxes, launched, options.autoLoginAccount);
     if (options.task?.length) {
       try {
-        parts.timers.arm(id, context, options.task);
+        parts.timers.arm(id, launched, options.task);
       } catch (err) {
         log(ErrorText.timedTask, err);
       }
     }
     return true;
   } catch (err) {
-    // the browser is up: it stays open and registered
-    log('handleBootrapBrower', err);
+    void routing?.then((r) => r.close()).catch(() => {});
+    const stopped = start.stopped;
+    if (stopped) log('handleBootrapBrower', `profile ${id} was stopped while it started${context && !gone ? '; its browser is closed' : ''}`);
+    else log('handleBootrapBrower', err);
+    // a browser left open would hold the data folder while the profile shows stopped
+    if (context && !gone && !stopped) log('handleBootrapBrower', `profile ${id} did not start fully; its browser is closed so that it can start again`);
+    await start.closeBrowser();
+    if (stopped) tuning.onStopped?.();
     return false;
+  } finally {
+    if (Browsers.starting.get(id) === start) Browsers.starting.delete(id);
   }
 }
 
@@ -270,7 +348,18 @@ function runsOnItsFolder(userDataDir: string, launchedAt: number): boolean {
   }
 }
 
+/**
+ * Closes the profile's browser and returns once it has closed. A start under
+ * way is ended: its browser is closed as soon as it exists, and this returns
+ * once the start has answered and nothing of it runs.
+ */
 export async function handleQuitBrower(Browsers: BrowserRegistry, id: string): Promise<void> {
+  const start = Browsers.starting.get(id);
+  if (start) {
+    start.stop();
+    await start.ended;
+    return;
+  }
   const context = Browsers.get(id);
   if (!context) throw new NoBrowserError(`没有运行中的浏览器: ${id}`);
   await context.close();

@@ -9,8 +9,12 @@ import { Engine, type EngineDeps, type LaunchTuning } from '../../app/engine/ind
 interface Grant {
   token: string;
   accept(endpoint: DebugEndpoint): void;
+  /** Told when a stop ended the launch that carried the grant. */
+  stopped?: () => void;
   /** The start that asked for it is over: nobody takes an endpoint any more. */
   revoked: boolean;
+  /** A stop came before the launch began: the launch does not start. */
+  cancelled: boolean;
 }
 
 export class ApiEngine extends Engine {
@@ -20,18 +24,23 @@ export class ApiEngine extends Engine {
    * The next launch of this profile whose options carry `apiGrant` equal to the
    * answered token opens a debugging port and hands its endpoint to `accept`.
    * `revoke` ends the grant when the start is over; a browser whose endpoint
-   * comes after that is closed, its port with it. One grant per profile at a
+   * comes after that is closed, its port with it. `cancel` says a stop came
+   * first: the launch answers false without starting, and `stopped` is told, as
+   * it is when a stop ends the launch under way. One grant per profile at a
    * time: a second is refused (Conflict) rather than taking the first one's place.
    */
-  grantDebugPort(id: string, accept: (endpoint: DebugEndpoint) => void): { token: string; revoke(): void } {
+  grantDebugPort(id: string, accept: (endpoint: DebugEndpoint) => void, stopped?: () => void): { token: string; revoke(): void; cancel(): void } {
     if (this.grants.has(id)) throw new ApiError('Conflict', `profile ${id} is starting already`);
-    const grant: Grant = { token: crypto.randomBytes(16).toString('hex'), accept, revoked: false };
+    const grant: Grant = { token: crypto.randomBytes(16).toString('hex'), accept, stopped, revoked: false, cancelled: false };
     this.grants.set(id, grant);
     return {
       token: grant.token,
       revoke: () => {
         grant.revoked = true;
         if (this.grants.get(id) === grant) this.grants.delete(id);
+      },
+      cancel: () => {
+        grant.cancelled = true;
       },
     };
   }
@@ -43,25 +52,24 @@ export class ApiEngine extends Engine {
     if (!grant || typeof apiGrant !== 'string' || apiGrant !== grant.token) return super.handleBootrapBrower(options && (rest as LaunchOptions), deps, tuning);
 
     this.grants.delete(id);
-    let orphaned = false;
-    let closing: Promise<void> | undefined;
-    const closeOrphan = () => {
-      if (!this.Browsers.has(id)) return;
-      closing = this.handleQuitBrower(id).catch((err: unknown) => log('关闭无人接手的浏览器失败', id, err));
-    };
-    const openDebugPort = (endpoint: DebugEndpoint) => {
-      if (!grant.revoked) return grant.accept(endpoint);
-      // the start that asked for the port has given up (its window did not answer in time):
-      // nobody holds the endpoint, and an open port nobody asked for must not stay
-      orphaned = true;
-      log('自动化接口的启动已放弃，关闭其浏览器', id);
-      // the engine registers the browser as soon as this returns
-      queueMicrotask(closeOrphan);
-    };
-    const up = await super.handleBootrapBrower(rest as LaunchOptions, deps, { ...tuning, openDebugPort });
-    if (!orphaned) return up;
-    if (!closing) closeOrphan();
-    await closing;
-    return false;
+    if (grant.cancelled) {
+      log('handleBootrapBrower', `profile ${id} was stopped before it started`);
+      grant.stopped?.();
+      return false;
+    }
+    return super.handleBootrapBrower(rest as LaunchOptions, deps, {
+      ...tuning,
+      openDebugPort: (endpoint) => {
+        if (!grant.revoked) return grant.accept(endpoint);
+        // the start that asked for the port has given up (its window did not answer in time):
+        // nobody holds the endpoint, and an open port nobody asked for must not stay
+        log('自动化接口的启动已放弃，关闭其浏览器', id);
+        return false;
+      },
+      onStopped: () => {
+        tuning?.onStopped?.();
+        grant.stopped?.();
+      },
+    });
   }
 }

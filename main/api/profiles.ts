@@ -8,10 +8,10 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
-import { buildLaunchOptions } from '../../common/launchOptions.js';
+import { buildLaunchOptions, dataFolderProblem, profileDataFolders } from '../../common/launchOptions.js';
 import { ApiError, changedProfileRecord, editorCheck, newProfileRecord, type DiscoveredBrowserEntry } from '../../common/profileApi.js';
 import { log } from '../../base/log.js';
-import { userCache, webSite } from '../../base/settings.js';
+import { installRoot, userCache, webSite } from '../../base/settings.js';
 import { getAppConfigFile, serviceRequest, setAppConfigFile } from '../../app/bridge/index.js';
 import type { ApiEngine } from './engine.js';
 import type { PageRequests } from './pageRequests.js';
@@ -55,11 +55,17 @@ export async function serviceLoginCode(website: unknown): Promise<string | false
 /** What a start has launched so far: the endpoint is handed over just before the engine registers the browser. */
 interface Launched {
   endpoint?: DebugEndpoint;
+  /** A stop (a delete, the app's quit) asked for this start to end. */
+  stopped?: boolean;
+  /** Ends the grant of a start through the page whose launch has not begun: it will not start. */
+  cancel?: () => void;
 }
 
+const stoppedWhileStarting = (id: string) => new ApiError('Conflict', `profile ${id} was stopped while it started`);
+
 export class HostProfiles implements ProfileBackend {
-  /** API starts under way, through the page or here. */
-  private starting = new Set<string>();
+  /** API starts under way, through the page or here; `done` settles once the start has answered. */
+  private starts = new Map<string, { launched: Launched; done: Promise<unknown> }>();
 
   constructor(private readonly deps: HostProfilesDeps) {}
 
@@ -74,7 +80,7 @@ export class HostProfiles implements ProfileBackend {
   /** The run status as the engine knows it: a stored 2 or 3 without a browser is a mark left from before. */
   private liveStatus(p: ProfileData): number {
     if (this.running(p.id)) return 2;
-    if (this.starting.has(p.id)) return 3;
+    if (this.starts.has(p.id)) return 3;
     const stored = Number(p.status);
     return stored === 2 || stored === 3 ? 1 : Number.isFinite(stored) ? stored : 1;
   }
@@ -115,7 +121,10 @@ export class HostProfiles implements ProfileBackend {
   }
 
   async remove(id: string): Promise<void> {
-    if (this.running(id) || this.starting.has(id)) throw new ApiError('Conflict', `profile ${id} is running; stop it first`);
+    const starting = this.starts.has(id) || this.deps.engine.isStarting(id);
+    if (this.running(id) && !starting) throw new ApiError('Conflict', `profile ${id} is running; stop it first`);
+    // a start under way ends first: nothing of a deleted profile may come up after
+    if (starting) await this.stopNow(id);
     const page = this.deps.page();
     if (page) {
       await this.ask(page, { op: 'delete', id });
@@ -137,19 +146,27 @@ export class HostProfiles implements ProfileBackend {
 
   async start(id: string): Promise<DebugEndpoint> {
     if (this.running(id)) throw new ApiError('Conflict', `profile ${id} is running already`);
-    if (this.starting.has(id)) throw new ApiError('Conflict', `profile ${id} is starting already`);
+    if (this.starts.has(id) || this.deps.engine.isStarting(id)) throw new ApiError('Conflict', `profile ${id} is starting already`);
     // marked before anything is awaited: a second start of the same profile meanwhile is refused here,
-    // not left to race the first one through the page and the engine
-    this.starting.add(id);
-    const launched: Launched = {};
+    // not left to race the first one through the page and the engine; a stop finds it here
+    const entry = { launched: {} as Launched, done: Promise.resolve() as Promise<unknown> };
+    this.starts.set(id, entry);
+    const run = this.runStart(id, entry.launched);
+    entry.done = run.catch(() => {});
+    try {
+      return await run;
+    } finally {
+      if (this.starts.get(id) === entry) this.starts.delete(id);
+    }
+  }
+
+  private async runStart(id: string, launched: Launched): Promise<DebugEndpoint> {
     try {
       const page = this.deps.page();
       return await (page ? this.startThroughPage(page, id, launched) : this.startHere(id, launched));
     } catch (err) {
       await this.closeFailedStart(id, launched);
-      throw err;
-    } finally {
-      this.starting.delete(id);
+      throw launched.stopped ? stoppedWhileStarting(id) : err;
     }
   }
 
@@ -167,13 +184,20 @@ export class HostProfiles implements ProfileBackend {
   }
 
   private async startThroughPage(page: PageRequests, id: string, launched: Launched): Promise<DebugEndpoint> {
-    const grant = this.deps.engine.grantDebugPort(id, (e) => (launched.endpoint = e));
+    const grant = this.deps.engine.grantDebugPort(
+      id,
+      (e) => (launched.endpoint = e),
+      () => (launched.stopped = true),
+    );
+    launched.cancel = grant.cancel;
+    if (launched.stopped) grant.cancel();
     let up: unknown;
     try {
       up = await this.ask(page, { op: 'start', id, grant: grant.token }, PAGE_START_WAIT_MS);
     } finally {
       grant.revoke();
     }
+    if (launched.stopped) throw stoppedWhileStarting(id);
     if (up !== true) throw new ApiError('LaunchFailed', `profile ${id} did not start (see the diagnostic log)`);
     if (!launched.endpoint) throw new ApiError('LaunchFailed', `profile ${id} started without a debugging port`);
     return launched.endpoint;
@@ -185,8 +209,9 @@ export class HostProfiles implements ProfileBackend {
     if (!profile) throw new ApiError('NotFound', `no profile ${id}`);
     if (!profile.executablePath) throw new ApiError('Conflict', `profile ${id} has no browser executable: its browser type was not found on this computer`);
     const appSet = isRecord(cfg.userAppSet) ? cfg.userAppSet : {};
+    const cache = typeof appSet.userCache === 'string' ? appSet.userCache : userCache();
     const options: LaunchOptions = buildLaunchOptions(profile, {
-      userCache: typeof appSet.userCache === 'string' ? appSet.userCache : userCache(),
+      userCache: cache,
       separator: path.sep,
       webSite: webSite(),
       extensions: Array.isArray(cfg.userInstallExtendList) ? (cfg.userInstallExtendList as { name?: unknown; open?: unknown }[]) : [],
@@ -197,22 +222,53 @@ export class HostProfiles implements ProfileBackend {
       const code = await (this.deps.loginCode ?? serviceLoginCode)(account.website);
       options.autoLoginAccount = { ...(account as LaunchOptions['autoLoginAccount'] & object), code };
     }
-    const up = await this.deps.engine.handleBootrapBrower(options, { notify: (n) => this.closed(n) }, { openDebugPort: (e) => (launched.endpoint = e) });
+    const why = dataFolderProblem(options.userDataDir, id, {
+      separator: path.sep,
+      installRoot: installRoot(),
+      userCaches: [cache, userCache()],
+      otherProfiles: profileDataFolders(profilesOf(cfg), cache, path.sep),
+    });
+    if (why) throw new ApiError('Conflict', `profile ${id} cannot start: ${why}`);
+    if (launched.stopped) throw stoppedWhileStarting(id);
+    const up = await this.deps.engine.handleBootrapBrower(
+      options,
+      { notify: (n) => this.closed(n) },
+      {
+        openDebugPort: (e) => void (launched.endpoint = e),
+        onStopped: () => void (launched.stopped = true),
+      },
+    );
+    if (launched.stopped) throw stoppedWhileStarting(id);
     if (!up || !launched.endpoint) throw new ApiError('LaunchFailed', `profile ${id} did not start (see the diagnostic log)`);
     await this.record(id, 2);
     return launched.endpoint;
   }
 
   async stop(id: string): Promise<void> {
-    const page = this.deps.page();
-    if (page) {
-      await this.ask(page, { op: 'stop', id });
-      return;
+    if (!this.deps.page() && findProfile(profilesOf(getAppConfigFile()), id) < 0 && !this.running(id) && !this.deps.engine.isStarting(id)) throw new ApiError('NotFound', `no profile ${id}`);
+    if (!(await this.stopNow(id))) await this.record(id, 1);
+  }
+
+  /**
+   * Ends the profile's browser, or its start under way, and answers once
+   * nothing of it runs and an API start of it has answered; true when the
+   * window's page did it (and wrote the run state).
+   */
+  private async stopNow(id: string): Promise<boolean> {
+    const start = this.starts.get(id);
+    if (start) {
+      start.launched.stopped = true;
+      start.launched.cancel?.();
     }
-    if (findProfile(profilesOf(getAppConfigFile()), id) < 0 && !this.running(id)) throw new ApiError('NotFound', `no profile ${id}`);
-    // a mark left without a browser is stopped all the same, as the list does
-    await this.deps.engine.handleQuitBrower(id).catch(() => {});
-    await this.record(id, 1);
+    const page = this.deps.page();
+    try {
+      if (page) await this.ask(page, { op: 'stop', id });
+      // a mark left without a browser is stopped all the same, as the list does
+      else await this.deps.engine.handleQuitBrower(id).catch(() => {});
+    } finally {
+      await start?.done;
+    }
+    return page !== undefined;
   }
 
   /** A browser started while the window was closed has closed. */
