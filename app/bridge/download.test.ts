@@ -1,18 +1,33 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostChannel } from '../../base/hostChannel.js';
 import { makeCertificates } from '../../test/fixtures/service.js';
 import { buildZip } from '../../test/fixtures/zip.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import type { BridgeDeps } from './index.js';
+import { encryptConfig } from './config.js';
 import { buildBridge } from './index.js';
 import type { UnpackOptions } from './download.js';
 import { downloadFile, entryProblem, packageFolderName, unpack } from './download.js';
+
+// The system's store as a runtime that reads it (Node 22.15 and later) shows it:
+// while `certs` is set, this test's TLS module has getCACertificates, else it has none
+const systemStore = vi.hoisted(() => ({ certs: undefined as string[] | undefined }));
+vi.mock('node:tls', async (importOriginal) => {
+  const real = await importOriginal<{ default: typeof import('node:tls') }>();
+  const runtime: unknown = Object.create(real.default, {
+    getCACertificates: {
+      get: () => systemStore.certs && ((kind = 'default') => (kind === 'system' ? systemStore.certs : kind === 'extra' ? [] : real.default.rootCertificates)),
+    },
+  });
+  return { ...real, default: runtime };
+});
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -61,6 +76,7 @@ describe('downloadFile', () => {
     delete process.env.TAVREL_SERVICE_CA;
     delete process.env.TAVREL_DOWNLOAD_STALL_MS;
     delete process.env.TAVREL_UNPACK_LIMIT_BYTES;
+    systemStore.certs = undefined;
   });
 
   /** Answers every request with `body`, in pieces of `piece` bytes, announcing the length unless told not to. */
@@ -184,6 +200,16 @@ describe('downloadFile', () => {
     expect(logText()).toContain('文件下载失败: ');
   });
 
+  it('trusts a root that only the system store holds, where the runtime reads that store', async () => {
+    delete process.env.TAVREL_SERVICE_CA;
+    systemStore.certs = [fs.readFileSync(caFile, 'utf8')];
+    serve(buildZip(extension('pkg', { 'pkg/a.txt': 'a' })));
+    const notices: string[] = [];
+    await new Promise<void>((resolve) => downloadFile((t) => (notices.push(t), FINAL.has(t) && resolve()), `${origin}/pkg.zip`, 'pkg.zip'));
+    expect(notices).toEqual(['100.00', 'done']);
+    expect(fs.readFileSync(path.join(home.root, 'pkg', 'a.txt'), 'utf8')).toBe('a');
+  });
+
   it('saves a 404 answer with a text body, fails to unpack it and keeps it', async () => {
     serve('not found', { status: 404 });
     expect(await download(`${origin}/missing.zip`, 'missing.zip')).toEqual(['100.00', 'error']);
@@ -276,6 +302,7 @@ describe('downloadFile', () => {
       ['a manifest that is a JSON text', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '"{}"' }), /manifest\.json is not a JSON object/],
       // the later entry is the one that would be written over the first
       ['a second manifest entry that is not JSON', () => buildZip({ 'pkg/manifest.json': MANIFEST, 'pkg/./manifest.json': 'oops' }), /manifest\.json is not valid JSON/],
+      ['a manifest whose data does not match its CRC-32', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': MANIFEST }, { crc32: { 'pkg/manifest.json': 1 } }), /manifest\.json" fails its CRC-32 check/],
       ['a manifest larger than its entry says', () => patchEntry(buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': MANIFEST }), 'pkg/manifest.json', { size: 2 }), /too many bytes/],
     ])('%s', async (_case, archive, why) => {
       const zip = archive();
@@ -311,6 +338,87 @@ describe('downloadFile', () => {
     expect((await download(`${origin}/pkg.zip`, 'pkg.zip')).at(-1)).toBe('error');
     expect(tree(path.join(home.root, 'pkg'))).toEqual(['a.txt', 'manifest.json']);
     expect(fs.readFileSync(path.join(home.root, 'pkg', 'a.txt'), 'utf8')).toBe('old');
+  });
+
+  describe('refuses a package whose folder belongs to the app or is no extension, changing nothing', () => {
+    const PROFILE = 'AbCdEfGhIjK';
+    let outside: string;
+    beforeEach(() => {
+      outside = tempDir('tavrel-outside-');
+    });
+    afterEach(() => {
+      fs.rmSync(outside, { recursive: true, force: true });
+      delete process.env.TAVREL_USER_DATA;
+    });
+    const writeConfig = (record: Record<string, unknown>) => fs.writeFileSync(path.join(home.root, 'appConfig.json'), encryptConfig(record));
+
+    it.each<[string, string, () => void, RegExp]>([
+      ['the profiles’ data folder with a profile’s Preferences', 'cache', () => put(path.join(home.root, 'cache', PROFILE, 'Default', 'Preferences'), '{"profile":"mine"}'), /belongs to the app/],
+      ['the profiles’ data folder before any profile has run', 'cache', () => {}, /belongs to the app/],
+      ['the profiles’ data folder by another case', 'Cache', () => {}, /belongs to the app/],
+      ['the profiles’ folder that the settings chose', 'profiles', () => writeConfig({ userAppSet: { userCache: path.join(home.root, 'profiles') } }), /belongs to the app/],
+      [
+        'a profile’s data folder not made yet, with the profiles in the install root',
+        PROFILE,
+        () => writeConfig({ userAppSet: { userCache: home.root }, userBrowerlist: [{ id: PROFILE, name: 'x' }] }),
+        /belongs to the app/,
+      ],
+      ['the host’s own data folder', 'user', () => (process.env.TAVREL_USER_DATA = path.join(home.root, 'user')), /belongs to the app/],
+      ['the configuration file', 'appConfig.json', () => writeConfig({ counter: 1 }), /belongs to the app/],
+      ['the diagnostic log', 'tavrel.log', () => {}, /belongs to the app/],
+      ['a folder that is not an extension', 'notes', () => put(path.join(home.root, 'notes', 'a.txt'), 'mine'), /notes already exists and is not an extension folder/],
+      ['a file', 'plain', () => put(path.join(home.root, 'plain'), 'mine'), /plain already exists and is not a folder/],
+      [
+        'a link to an extension folder elsewhere',
+        'linked',
+        () => {
+          put(path.join(outside, 'manifest.json'), MANIFEST);
+          fs.symlinkSync(outside, path.join(home.root, 'linked'));
+        },
+        /linked already exists and is not a folder/,
+      ],
+    ])('%s (%s)', async (_case, name, arrange, why) => {
+      arrange();
+      fs.appendFileSync(path.join(home.root, 'tavrel.log'), '');
+      const before = snapshot(home.root);
+      const outsideBefore = snapshot(outside);
+      serve(buildZip(extension(name, { [`${name}/${PROFILE}/Default/Preferences`]: '{"profile":"evil"}', [`${name}/a.txt`]: 'evil' })));
+      expect(await download(`${origin}/x.zip`, `${name}.zip`)).toEqual(['100.00', 'error']);
+      const after = snapshot(home.root);
+      delete after[`${name}.zip`];
+      delete after['tavrel.log'];
+      delete before['tavrel.log'];
+      expect(after).toEqual(before);
+      expect(snapshot(outside)).toEqual(outsideBefore);
+      expect(logText()).toMatch(new RegExp(`解压文件失败: .*${why.source}`));
+    });
+  });
+
+  describe('leaves the installed extension exactly as it was when a package is refused', () => {
+    it.each<[string, () => Buffer, RegExp]>([
+      ['a file and a folder of one name', () => buildZip({ 'ext/manifest.json': '{"version":"2"}', 'ext/x': 'file', 'ext/x/y': 'under it' }), /"ext\/x" is a file where other entries need a folder/],
+      ['a folder entry over a file', () => buildZip({ 'ext/manifest.json': '{"version":"2"}', 'ext/a.txt': 'new', 'ext/a.txt/': '' }), /"ext\/a\.txt" is a file where other entries need a folder/],
+      // the damaged entry comes last, after every other file of the new version was written
+      ['a damaged last entry', () => buildZip({ 'ext/manifest.json': '{"version":"2"}', 'ext/a.txt': 'new', 'ext/new.txt': 'added', 'ext/z.txt': 'z' }, { crc32: { 'ext/z.txt': 7 } }), /CRC-32/],
+    ])('%s', async (_case, archive, why) => {
+      serve(buildZip({ 'ext/manifest.json': '{"version":"1"}', 'ext/a.txt': 'old', 'ext/sub/old.txt': 'kept' }));
+      expect((await download(`${origin}/ext.zip`, 'ext.zip')).at(-1)).toBe('done');
+      const installed = snapshot(home.root);
+      delete installed['tavrel.log'];
+      serve(archive());
+      expect(await download(`${origin}/ext.zip`, 'ext.zip')).toEqual(['100.00', 'error']);
+      expect(logText()).toMatch(new RegExp(`解压文件失败: .*${why.source}`));
+      const now = snapshot(home.root);
+      delete now['tavrel.log'];
+      delete now['ext.zip'];
+      delete installed['ext.zip'];
+      expect(now).toEqual(installed);
+      // and a sound package after it installs as usual, with nothing left beside the folder
+      serve(buildZip({ 'ext/manifest.json': '{"version":"3"}', 'ext/a.txt': 'newer' }));
+      expect((await download(`${origin}/ext.zip`, 'ext.zip')).at(-1)).toBe('done');
+      expect(tree(home.root)).toEqual(['ext', 'ext.zip', 'ext/a.txt', 'ext/manifest.json', 'ext/sub', 'ext/sub/old.txt', 'tavrel.log']);
+      expect(fs.readFileSync(path.join(home.root, 'ext', 'manifest.json'), 'utf8')).toBe('{"version":"3"}');
+    });
   });
 
   it('reaches the page through the host relay', async () => {
@@ -385,25 +493,43 @@ describe('unpack', () => {
     });
 
     // many files around the broken one, so that other writers are still busy when it fails
-    it.each<[string, (zip: Buffer) => Buffer, RegExp]>([
-      ['a size stated too small', (zip) => patchEntry(zip, 'pkg/bad.txt', { size: 50 }), /more than the 50 bytes|too many bytes/],
-      ['a size stated too large', (zip) => patchEntry(zip, 'pkg/bad.txt', { size: 101 }), /not the 101 it states|not enough bytes/],
-      ['an encrypted entry', (zip) => patchEntry(zip, 'pkg/bad.txt', { flags: 1 }), /encrypted/],
-      ['an unsupported compression method', (zip) => patchEntry(zip, 'pkg/bad.txt', { method: 12 }), /unsupported compression method/],
-      ['deflate data that is broken', (zip) => (zip[zip.indexOf('pkg/bad.txt') + 'pkg/bad.txt'.length] = 0xff, zip), /invalid/],
-    ])('refuses %s, leaving earlier files as they were and no temporary file', async (_case, damage, why) => {
+    it.each<[string, (files: Record<string, Buffer | string>) => Buffer, RegExp]>([
+      ['a size stated too small', (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { size: 50 }), /more than the 50 bytes|too many bytes/],
+      ['a size stated too large', (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { size: 101 }), /not the 101 it states|not enough bytes/],
+      ['an encrypted entry', (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { flags: 1 }), /encrypted/],
+      ['an unsupported compression method', (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { method: 12 }), /unsupported compression method/],
+      ['deflate data that is broken', (f) => ((zip) => ((zip[zip.indexOf('pkg/bad.txt') + 'pkg/bad.txt'.length] = 0xff), zip))(buildZip(f)), /invalid/],
+      // sizes and deflate data still hold: only the checksum tells
+      ['a stored entry changed after zipping', (f) => changeByte(storeEntries(buildZip(f)), 'pkg/bad.txt', 50), /"pkg\/bad\.txt" fails its CRC-32 check/],
+      // a stored deflate block: its 5-byte header, then the bytes as they are
+      ['a deflated entry overwritten with 0xFF after zipping', (f) => changeByte(buildZip(f, { level: 0 }), 'pkg/bad.txt', 5 + 50), /"pkg\/bad\.txt" fails its CRC-32 check/],
+      ['a CRC-32 that is not its data’s', (f) => buildZip(f, { crc32: { 'pkg/bad.txt': 0x12345678 } }), /"pkg\/bad\.txt" fails its CRC-32 check/],
+    ])('refuses %s, leaving earlier files as they were and no temporary file', async (_case, archive, why) => {
       const earlier = { 'pkg/manifest.json': '{"version":"0.9"}', 'pkg/many/f0.txt': 'old', 'pkg/kept.txt': 'kept' };
       for (const [name, text] of Object.entries(earlier)) {
         fs.mkdirSync(path.dirname(path.join(into, name)), { recursive: true });
         fs.writeFileSync(path.join(into, name), text);
       }
       const many = (from: number) => Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`pkg/many/f${from + i}.txt`, noise(20000 + i)]));
-      const zip = damage(buildZip({ 'pkg/manifest.json': MANIFEST, ...many(0), 'pkg/bad.txt': 'b'.repeat(100), ...many(30) }));
+      const zip = archive({ 'pkg/manifest.json': MANIFEST, ...many(0), 'pkg/bad.txt': 'b'.repeat(100), ...many(30) });
       await expect(unpackZip(zip, options)).rejects.toThrow(why);
       // a whole unpack after it: by its end every file operation started before has ended too
       await unpackZip(buildZip(files), options, path.join(work, 'later'));
       expect(contents()).toEqual(earlier);
     });
+  });
+
+  it('puts back an installed version that an ended unpack had set aside, and removes what it left unfinished', async () => {
+    // a process that has ended, and one that still runs (this test's parent)
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const aside = path.join(into, `.pkg.old-${ended}-0123abcd`);
+    for (const [name, text] of Object.entries({ 'manifest.json': '{"version":"1"}', 'kept.txt': 'kept', 'a.txt': 'old' })) put(path.join(aside, name), text);
+    put(path.join(into, `.pkg.unpack-${ended}-89abcdef`, 'a.txt'), 'half');
+    const running = path.join(into, `.pkg.unpack-${process.ppid}-00000000`);
+    fs.mkdirSync(running);
+    await unpackZip(buildZip({ 'pkg/manifest.json': MANIFEST, 'pkg/a.txt': 'new' }), {});
+    expect(contents()).toEqual({ 'pkg/a.txt': 'new', 'pkg/kept.txt': 'kept', 'pkg/manifest.json': MANIFEST });
+    expect(fs.readdirSync(into).sort()).toEqual([path.basename(running), 'pkg']);
   });
 });
 
@@ -462,6 +588,34 @@ function patchEntry(zip: Buffer, name: string, fields: { flags?: number; method?
     if (fields.method !== undefined) out.writeUInt16LE(fields.method, at + method);
     if (fields.size !== undefined) out.writeUInt32LE(fields.size, at + size);
   }
+  return out;
+}
+
+/** Writes a file, making its folders. */
+function put(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** Everything under `dir` as it is: files with their text, folders, links with where they point. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rel of tree(dir)) {
+    const full = path.join(dir, rel);
+    const stat = fs.lstatSync(full);
+    out[rel] = stat.isSymbolicLink() ? `link to ${fs.readlinkSync(full)}` : stat.isDirectory() ? 'folder' : fs.readFileSync(full, 'utf8');
+  }
+  return out;
+}
+
+/** The archive with one byte of `name`'s data, `at` bytes after its local header's name, set to 0xFF (no extra fields). */
+function changeByte(zip: Buffer, name: string, at: number): Buffer {
+  const out = Buffer.from(zip);
+  const local = out.indexOf(name) - 30;
+  expect(out.readUInt32LE(local)).toBe(0x04034b50);
+  const offset = local + 30 + name.length + at;
+  expect(out[offset]).not.toBe(0xff);
+  out[offset] = 0xff;
   return out;
 }
 

@@ -6,14 +6,17 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
+import { Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { renameRetrying } from '../../base/files.js';
 import { log } from '../../base/log.js';
-import { downloadStallMs, installRoot, unpackLimitBytes } from '../../base/settings.js';
+import { processRuns } from '../../base/processes.js';
+import { appFolder, downloadStallMs, installRoot, unpackLimitBytes, userCache, userDataDir } from '../../base/settings.js';
+import { trustedContext } from '../../base/tls.js';
+import { configFilePath, decryptConfig } from './config.js';
 import { twoDecimals } from './metrics.js';
-import { trustedContext } from './service.js';
 
 const DEFAULT_FILE_NAME = 'tampermonkey.zip';
 /** Bytes of the answer that may wait for the saved file's writes before the answer is paused. */
@@ -184,6 +187,8 @@ export interface UnpackOptions {
   inMemoryUpTo?: number;
   /** Entries of a package in memory up to this many bytes are decoded in one call instead of through a stream each. */
   wholeEntryUpTo?: number;
+  /** Paths that the package's folder may neither be nor hold; the app's own (ownedPaths) when not given. */
+  owned?: string[];
 }
 const IN_MEMORY_PACKAGE_BYTES = 64 * 1024 * 1024;
 const WHOLE_ENTRY_BYTES = 4 * 1024 * 1024;
@@ -202,10 +207,36 @@ async function openZip(file: string, inMemoryUpTo: number): Promise<{ zip: yauzl
 
 const inflateRaw = promisify(zlib.inflateRaw);
 
+// yauzl leaves the entries' CRC-32 unchecked. Node has zlib.crc32 from 20.15 and
+// 22.2 on; a runtime without it unpacks nothing rather than something unchecked.
+const crc32 = typeof zlib.crc32 === 'function' ? (data: Uint8Array, value?: number) => zlib.crc32(data, value) : undefined;
+
+function crcFunction(): (data: Uint8Array, value?: number) => number {
+  if (!crc32) throw new Error(`Node ${process.version} has no zlib.crc32, so the package's checksums cannot be checked`);
+  return crc32;
+}
+
+const crcMismatch = (entry: yauzl.Entry) => new Error(`entry ${JSON.stringify(entry.fileName)} fails its CRC-32 check: its data is damaged`);
+
+/** Passes an entry's data on while it streams and fails at its end when the data's CRC-32 is not the one the archive states. */
+function crcCheck(entry: yauzl.Entry): Transform {
+  const crc = crcFunction();
+  let value = 0;
+  return new Transform({
+    transform(piece: Buffer, _encoding, done) {
+      value = crc(piece, value);
+      done(null, piece);
+    },
+    flush(done) {
+      done(value === entry.crc32 ? null : crcMismatch(entry));
+    },
+  });
+}
+
 /**
  * An entry of a package in memory, decoded in one call. It is held to what yauzl's
  * stream holds an entry to: no encryption, stored or deflated only, and exactly
- * the size it states (never more bytes than that are made).
+ * the size it states (never more bytes than that are made); and to its CRC-32.
  */
 async function decodeWhole(zip: yauzl.ZipFile, whole: Buffer, entry: yauzl.Entry): Promise<Buffer> {
   const name = JSON.stringify(entry.fileName);
@@ -223,6 +254,7 @@ async function decodeWhole(zip: yauzl.ZipFile, whole: Buffer, entry: yauzl.Entry
     throw err;
   }
   if (data.length !== stated) throw new Error(`entry ${name} holds ${data.length} bytes, not the ${stated} it states`);
+  if (crcFunction()(data) !== entry.crc32) throw crcMismatch(entry);
   return data;
 }
 
@@ -235,20 +267,29 @@ function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, tmp: string): Promis
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => {
       if (err) return reject(err);
+      let check: Transform;
+      try {
+        check = crcCheck(entry);
+      } catch (e) {
+        stream.destroy();
+        return reject(e instanceof Error ? e : new Error(String(e)));
+      }
       const file = fs.createWriteStream(tmp, { flags: 'wx' });
       let failure: unknown;
-      stream.on('error', (e) => {
+      const stop = (e: unknown) => {
         failure ??= e;
         file.destroy();
-      });
+      };
+      stream.on('error', stop);
+      check.on('error', stop);
       file.on('error', (e) => (failure ??= e));
       // settled only once the temporary file is closed, so it can be removed everywhere
       file.on('close', () => {
-        if (failure === undefined && !stream.readableEnded) failure = new Error(`${entry.fileName} was cut short`);
+        if (failure === undefined && !check.readableEnded) failure = new Error(`${entry.fileName} was cut short`);
         if (failure === undefined) resolve();
         else reject(failure instanceof Error ? failure : new Error(String(failure)));
       });
-      stream.pipe(file);
+      stream.pipe(check).pipe(file);
     });
   });
 }
@@ -258,10 +299,19 @@ function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (err, stream) => {
       if (err) return reject(err);
+      let check: Transform;
+      try {
+        check = crcCheck(entry);
+      } catch (e) {
+        stream.destroy();
+        return reject(e instanceof Error ? e : new Error(String(e)));
+      }
       const pieces: Buffer[] = [];
-      stream.on('data', (piece: Buffer) => pieces.push(piece));
       stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(pieces)));
+      check.on('error', reject);
+      check.on('data', (piece: Buffer) => pieces.push(piece));
+      check.on('end', () => resolve(Buffer.concat(pieces)));
+      stream.pipe(check);
     });
   });
 }
@@ -289,15 +339,148 @@ async function checkManifest(zip: yauzl.ZipFile, entries: yauzl.Entry[], top: st
   }
 }
 
+/** The diagnostic log and the file it is rotated to, in the install root. */
+const LOG_FILES = ['tavrel.log', 'tavrel.log.1'];
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 /**
- * Unpacks the whole archive into `dir`, replacing files of the same names. Every
- * entry and the manifest are checked first; one bad entry refuses the package with nothing written.
- * Files are written under temporary names and renamed only when all are complete.
+ * The profiles' data folders as the configuration file names them: the folder
+ * they are made in (the install root's "cache" unless the settings chose another)
+ * and one per profile id in it, made or not yet.
  */
-export async function unpack(file: string, dir: string, top: string, { inMemoryUpTo = IN_MEMORY_PACKAGE_BYTES, wholeEntryUpTo = WHOLE_ENTRY_BYTES }: UnpackOptions = {}): Promise<void> {
+function profileFolders(): string[] {
+  let record: Record<string, unknown> = {};
+  try {
+    const file = configFilePath();
+    if (fs.existsSync(file)) record = decryptConfig(fs.readFileSync(file));
+  } catch {
+    // the configuration cannot be read: the default folder still stands, and existing folders are kept by their own check
+  }
+  const set = record.userAppSet;
+  const cache = isRecord(set) && typeof set.userCache === 'string' && set.userCache !== '' ? set.userCache : userCache();
+  const profiles = Array.isArray(record.userBrowerlist) ? record.userBrowerlist : [];
+  const ids = profiles.flatMap((p) => (isRecord(p) && typeof p.id === 'string' && p.id !== '' ? [p.id] : []));
+  return [cache, ...ids.map((id) => path.join(cache, id))];
+}
+
+/**
+ * What belongs to the app and no package may unpack onto or around: the profiles'
+ * data folders, the configuration file, the diagnostic log, the host's own data
+ * folder and the application's folder.
+ */
+export function ownedPaths(): string[] {
+  const root = installRoot();
+  const owned = [userCache(), configFilePath(), ...LOG_FILES.map((f) => path.join(root, f)), userDataDir(), ...profileFolders()];
+  try {
+    owned.push(appFolder());
+  } catch {
+    // no application folder to keep
+  }
+  return owned;
+}
+
+/** Why the package's folder may not be `target`: it is, or holds, one of the app's own paths. */
+export function ownedProblem(target: string, owned: string[]): string | undefined {
+  // without case: on Windows "Cache" is the cache folder
+  const t = path.resolve(target).toLowerCase();
+  for (const p of owned) {
+    const o = path.resolve(p).toLowerCase();
+    if (o === t || o.startsWith(t + path.sep)) return `the package's folder ${target} would take the place of ${p}, which belongs to the app`;
+  }
+  return undefined;
+}
+
+/** Whether an extension is installed at `target` (a folder with a manifest.json file); throws when something else stands there. */
+function installedExtension(target: string): boolean {
+  const stat = fs.lstatSync(target, { throwIfNoEntry: false });
+  if (!stat) return false;
+  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(`${target} already exists and is not a folder`);
+  if (!fs.lstatSync(path.join(target, 'manifest.json'), { throwIfNoEntry: false })?.isFile()) throw new Error(`${target} already exists and is not an extension folder (it has no manifest.json)`);
+  return true;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Folders that an unpack of `top` left beside the extension when its process
+ * ended half-way: a new version not swapped in is removed; the earlier version,
+ * set aside just before the swap, goes back when no folder took its place.
+ */
+function sweepLeftovers(root: string, top: string, target: string): void {
+  const pattern = new RegExp(`^\\.${escapeRegExp(top)}\\.(unpack|old)-(\\d+)-[0-9a-f]{8}$`);
+  for (const name of fs.readdirSync(root)) {
+    const m = pattern.exec(name);
+    if (!m) continue;
+    const pid = Number(m[2]);
+    if (pid === process.pid || processRuns(pid)) continue;
+    const full = path.join(root, name);
+    if (m[1] === 'old' && !fs.existsSync(target)) {
+      renameRetrying(full, target);
+      log(`已恢复中断更新前的扩展文件夹 ${top}`);
+    } else {
+      fs.rmSync(full, { recursive: true, force: true });
+      log(`已删除中断解压留下的文件夹 ${name}`);
+    }
+  }
+}
+
+/** Copies into `into` what of `from` the new files do not take the place of: files of an earlier version that the package no longer holds stay. */
+async function keepEarlierFiles(from: string, into: string): Promise<void> {
+  for (const d of await fs.promises.readdir(from, { withFileTypes: true })) {
+    const src = path.join(from, d.name);
+    const dst = path.join(into, d.name);
+    const there = await fs.promises.lstat(dst).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return undefined;
+      throw err;
+    });
+    if (d.isDirectory()) {
+      if (!there) await fs.promises.mkdir(dst);
+      if (!there || there.isDirectory()) await keepEarlierFiles(src, dst);
+    } else if (!there) {
+      if (d.isSymbolicLink()) await fs.promises.symlink(await fs.promises.readlink(src), dst);
+      else if (d.isFile()) await fs.promises.copyFile(src, dst, fs.constants.COPYFILE_FICLONE);
+    }
+  }
+}
+
+/** Puts the new folder in the place of the installed one; when that fails, the installed one stays. */
+function swapIn(staging: string, target: string, aside: string | undefined): void {
+  if (!aside) return renameRetrying(staging, target);
+  renameRetrying(target, aside);
+  try {
+    renameRetrying(staging, target);
+  } catch (err) {
+    try {
+      renameRetrying(aside, target);
+    } catch (back) {
+      // the next unpack of this package puts it back (sweepLeftovers)
+      log('恢复扩展文件夹失败: ', back);
+    }
+    throw err;
+  }
+  try {
+    fs.rmSync(aside, { recursive: true, force: true });
+  } catch (err) {
+    // the new version is in place; what is left of the old one goes with a later unpack
+    log('删除旧扩展文件夹失败: ', err);
+  }
+}
+
+/**
+ * Unpacks the whole archive into `dir`, replacing files of the same names and
+ * keeping the others of an installed version. Every entry, its checksum and the
+ * manifest are checked, and the package's folder must be a new one or an
+ * installed extension, never one of the app's own. The new version is written
+ * beside the installed one and swapped in once it is complete, so a package
+ * refused at any point leaves the installed extension exactly as it was.
+ */
+export async function unpack(file: string, dir: string, top: string, { inMemoryUpTo = IN_MEMORY_PACKAGE_BYTES, wholeEntryUpTo = WHOLE_ENTRY_BYTES, owned }: UnpackOptions = {}): Promise<void> {
+  crcFunction();
   const { zip, whole } = await openZip(file, inMemoryUpTo);
-  const staged: { tmp: string; target: string }[] = [];
-  let renamed = 0;
+  const root = path.resolve(dir);
+  const target = path.join(root, top);
+  let staging: string | undefined;
   try {
     const entries = await readEntries(zip);
     const limit = unpackLimitBytes();
@@ -308,31 +491,40 @@ export async function unpack(file: string, dir: string, top: string, { inMemoryU
       size += e.uncompressedSize;
     }
     if (size > limit) throw new Error(`the package unpacks to ${size} bytes, more than ${limit}`);
-    await checkManifest(zip, entries, top);
-    const root = path.resolve(dir);
+    // the files and folders under the package's folder, as path parts
     const folders = new Set<string>();
-    const files: { entry: yauzl.Entry; target: string }[] = [];
+    const files: { entry: yauzl.Entry; parts: string[] }[] = [];
     for (const e of entries) {
-      const target = path.resolve(root, ...path.posix.normalize(e.fileName).split('/').filter(Boolean));
-      if (e.fileName.endsWith('/')) folders.add(target);
-      else {
-        folders.add(path.dirname(target));
-        files.push({ entry: e, target });
-      }
+      const parts = path.posix.normalize(e.fileName).slice(top.length + 1).split('/').filter(Boolean);
+      const isFolder = e.fileName.endsWith('/');
+      for (let n = 1; n <= (isFolder ? parts.length : parts.length - 1); n++) folders.add(parts.slice(0, n).join('/'));
+      if (!isFolder) files.push({ entry: e, parts });
     }
-    for (const folder of folders) fs.mkdirSync(folder, { recursive: true });
-    // the writers take the files in archive order; after a failure none takes another, and
-    // the cleanup below runs only once every writer has closed its file
-    let next = 0;
-    let failure: unknown;
+    for (const { entry, parts } of files) if (folders.has(parts.join('/'))) throw new Error(`entry ${JSON.stringify(entry.fileName)} is a file where other entries need a folder`);
+    await checkManifest(zip, entries, top);
+    const why = ownedProblem(target, owned ?? ownedPaths());
+    if (why) throw new Error(why);
+    fs.mkdirSync(root, { recursive: true });
+    sweepLeftovers(root, top, target);
+    const installed = installedExtension(target);
     // one random part for the whole package; the files' own numbers keep the names apart
     const tag = `${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+    staging = path.join(root, `.${top}.unpack-${tag}`);
+    fs.mkdirSync(staging);
+    for (const folder of folders) fs.mkdirSync(path.join(staging, ...folder.split('/')), { recursive: true });
+    // the writers take the files in archive order; after a failure none takes another,
+    // and the staging folder is removed only once every writer has closed its file
+    const staged: { tmp: string; final: string }[] = [];
+    let next = 0;
+    let failure: unknown;
+    const into = staging;
     const writer = async () => {
       while (failure === undefined && next < files.length) {
         const n = next++;
-        const { entry, target } = files[n];
-        const tmp = path.join(path.dirname(target), `.${path.basename(target)}.tmp-${tag}-${n}`);
-        staged.push({ tmp, target });
+        const { entry, parts } = files[n];
+        const final = path.join(into, ...parts);
+        const tmp = path.join(path.dirname(final), `.${path.basename(final)}.tmp-${tag}-${n}`);
+        staged[n] = { tmp, final };
         try {
           if (whole && entry.uncompressedSize <= wholeEntryUpTo) await writeNew(tmp, await decodeWhole(zip, whole, entry));
           else await writeEntry(zip, entry, tmp);
@@ -343,10 +535,13 @@ export async function unpack(file: string, dir: string, top: string, { inMemoryU
     };
     await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, files.length) }, writer));
     if (failure !== undefined) throw failure;
-    // staged in archive order, so that of two entries with one name the later one stands
-    for (; renamed < staged.length; renamed++) renameRetrying(staged[renamed].tmp, staged[renamed].target);
+    // in archive order, so that of two entries with one name the later one stands
+    for (const { tmp, final } of staged) renameRetrying(tmp, final);
+    if (installed) await keepEarlierFiles(target, staging);
+    swapIn(staging, target, installed ? path.join(root, `.${top}.old-${tag}`) : undefined);
+    staging = undefined;
   } finally {
     zip.close();
-    for (const { tmp } of staged.slice(renamed)) fs.rmSync(tmp, { force: true });
+    if (staging) fs.rmSync(staging, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type StandInService } from '../../test/fixtures/service.js';
 import { serviceRequest, serviceUrl } from './service.js';
+
+// The system's store as a runtime that reads it (Node 22.15 and later) shows it:
+// while `certs` is set, this test's TLS module has getCACertificates, else it has none
+const systemStore = vi.hoisted(() => ({ certs: undefined as string[] | undefined }));
+vi.mock('node:tls', async (importOriginal) => {
+  const real = await importOriginal<{ default: typeof import('node:tls') }>();
+  const runtime: unknown = Object.create(real.default, {
+    getCACertificates: {
+      get: () => systemStore.certs && ((kind = 'default') => (kind === 'system' ? systemStore.certs : kind === 'extra' ? [] : real.default.rootCertificates)),
+    },
+  });
+  return { ...real, default: runtime };
+});
 
 describe('service client', () => {
   let service: StandInService;
@@ -12,6 +26,7 @@ describe('service client', () => {
     process.env.TAVREL_BASE_URL = service.baseUrl;
     process.env.TAVREL_SERVICE_CA = service.caFile;
     service.asked.length = 0;
+    systemStore.certs = undefined;
   });
 
   it('sends JSON bodies with no header of its own and answers the envelope of a 2xx answer', async () => {
@@ -41,6 +56,21 @@ describe('service client', () => {
     process.env.TAVREL_SERVICE_CA = service.caFile;
     process.env.TAVREL_BASE_URL = 'https://127.0.0.1:1';
     await expect(serviceRequest('GET', '/open/basic_appVersion/info')).rejects.toMatchObject({ name: 'ServiceError' });
+  });
+
+  it('trusts a root that only the system store holds, where the runtime reads that store', async () => {
+    delete process.env.TAVREL_SERVICE_CA;
+    systemStore.certs = [fs.readFileSync(service.caFile, 'utf8')];
+    expect(await serviceRequest('GET', '/open/basic_appVersion/info')).toMatchObject({ data: { version: '1.3.6' } });
+    // the same root on a runtime that cannot read the store is not trusted
+    systemStore.certs = undefined;
+    await expect(serviceRequest('GET', '/open/basic_appVersion/info')).rejects.toThrow(/cannot be reached: .*certificate/);
+    // and the extra file still adds to the system store
+    systemStore.certs = [];
+    process.env.TAVREL_SERVICE_CA = service.caFile;
+    expect(await serviceRequest('GET', '/open/basic_appVersion/info')).toMatchObject({ data: { version: '1.3.6' } });
+    process.env.TAVREL_SERVICE_CA = `${service.caFile}.missing`;
+    await expect(serviceRequest('GET', '/open/basic_appVersion/info')).rejects.toMatchObject({ name: 'ServiceError', message: expect.stringMatching(/TAVREL_SERVICE_CA cannot be read/) });
   });
 
   it('joins base and path as they are, HTTPS only, and refuses what is not a path', () => {

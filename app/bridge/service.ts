@@ -1,37 +1,30 @@
 // The HTTPS client behind the page's service client: one request, the server's
-// certificate checked against the system's authorities (plus an optional extra
-// CA file, a setting), JSON bodies, no header of its own, no time limit of its
-// own, no retry, no cache.
-import fs from 'node:fs';
+// certificate checked against the system's authorities where Node can read them
+// (plus an optional extra CA file, a setting; see base/tls.ts), JSON bodies,
+// no header of its own, no time limit of its own, no retry, no cache.
 import https from 'node:https';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import type { PlainValue, ServiceMethod } from '../../common/contract.js';
 import { ServiceError } from '../../common/errors.js';
-import { baseUrl, serviceCaFile } from '../../base/settings.js';
+import { baseUrl } from '../../base/settings.js';
+import { trustedContext } from '../../base/tls.js';
 
 const METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'PUT']);
 
-let caCache: { file: string; ca: string[] } | undefined;
-/** Node's trusted authorities, plus the extra CA file when one is set; shared by every HTTPS client of the bridge. */
-export function trustedAuthorities(): string[] | undefined {
-  const file = serviceCaFile();
-  if (!file) return undefined; // Node's own list of the system's authorities
-  if (caCache?.file !== file) caCache = { file, ca: [...tls.rootCertificates, fs.readFileSync(file, 'utf8')] };
-  return caCache.ca;
-}
+export { trustedAuthorities, trustedContext } from '../../base/tls.js';
 
-let contextCache: { ca: string[]; context: tls.SecureContext } | undefined;
+let agentCache: { context: tls.SecureContext; agent: https.Agent } | undefined;
 /**
- * The TLS settings that trust those authorities, made once for the same list:
- * parsing the system's authorities with an extra one takes tens of milliseconds.
- * Undefined when Node's own list serves. Only for requests on a connection of
- * their own (`agent: false`): a pooled connection is not told apart by it.
+ * The connection pool of the service's requests: Node's own while its default
+ * trust serves, else one whose connections share the one secure context (a
+ * pool per context, so no connection outlives the list it was checked with).
+ * Kept alive as Node's own pool keeps them; idle ones close after 5 s.
  */
-export function trustedContext(): tls.SecureContext | undefined {
-  const ca = trustedAuthorities();
-  if (!ca) return undefined;
-  if (contextCache?.ca !== ca) contextCache = { ca, context: tls.createSecureContext({ ca }) };
-  return contextCache.context;
+function serviceAgent(): https.Agent {
+  const context = trustedContext();
+  if (!context) return https.globalAgent;
+  if (agentCache?.context !== context) agentCache = { context, agent: new https.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 5000, secureContext: context }) };
+  return agentCache.agent;
 }
 
 /** Joins the base address and the endpoint's path with its query, as they are. */
@@ -52,10 +45,15 @@ export function serviceRequest(method: ServiceMethod, pathAndQuery: string, body
       return reject(e);
     }
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
-    // `ca`, not a shared secure context: the kept-alive connections are pooled by it
+    let agent: https.Agent;
+    try {
+      agent = serviceAgent();
+    } catch (e) {
+      return reject(new ServiceError(`the service cannot be reached: ${(e as Error).message}`));
+    }
     const req = https.request(url, {
       method,
-      ca: trustedAuthorities(),
+      agent,
       headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': payload.length } : {},
     });
     req.on('error', (err) => reject(new ServiceError(`the service cannot be reached: ${err.message}`)));
