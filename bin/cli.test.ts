@@ -10,6 +10,7 @@ import { setEnv, tempDir } from '../test/tempHome.js';
 import { ApiEngine } from '../main/api/engine.js';
 import { ensureApiKey, writeListening } from '../main/api/files.js';
 import { HostProfiles } from '../main/api/profiles.js';
+import { acquire, socketPath, type Lock } from '../main/singleInstance.js';
 import { ApiServer } from '../main/api/server.js';
 import { startDisplay } from '../test/e2e/harness.js';
 import { startTrayHost } from '../test/trayHost.js';
@@ -114,6 +115,105 @@ it('config import refuses non-objects, keeps the previous file aside; export giv
   expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ userBrowerlist: [{ id: 'x1', name: '一号' }] });
   expect(fs.statSync(out).mode & 0o777).toBe(0o600);
   expect(JSON.parse(run('config', 'export').stdout)).toEqual({ userBrowerlist: [{ id: 'x1', name: '一号' }] });
+});
+
+// The running app holds the whole configuration in its window and writes all
+// of it at its next change: an import under it would be undone.
+describe('config import and the running app', { timeout: 60_000 }, () => {
+  let restore: () => void;
+  let runtime: string;
+  const locks: Lock[] = [];
+  const file = () => path.join(home, 'appConfig.json');
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+  beforeEach(() => {
+    runtime = tempDir('tavrel-cli-runtime-');
+    // the single-instance socket of the tests' own, for this process and the command line alike
+    restore = setEnv({ TAVREL_HOME: home, XDG_RUNTIME_DIR: runtime });
+  });
+  afterEach(() => {
+    for (const l of locks.splice(0)) l.release();
+    restore();
+    fs.rmSync(runtime, { recursive: true, force: true });
+  });
+  /** The command line in a process of its own while this one goes on answering on the socket. */
+  const runAside = (...args: string[]) =>
+    new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, [tavrel, ...args], { env: process.env, stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.once('exit', (status) => resolve({ status, stderr }));
+    });
+
+  it('refuses while the app runs, saying to quit it first and asking it nothing; imports once it has quit', async () => {
+    fs.writeFileSync(file(), encryptConfig({ old: true }));
+    const asked: string[] = [];
+    const lock = await acquire(home, { show: () => asked.push('show'), quit: () => asked.push('quit') });
+    expect(lock).toBeDefined();
+    locks.push(lock!);
+    const input = path.join(home, 'in.json');
+    fs.writeFileSync(input, JSON.stringify({ userBrowerlist: [{ id: 'x1', name: '一号' }] }));
+
+    const refused = await runAside('config', 'import', input);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/Tavrel is running.*Quit it first \(`tavrel quit`\).*nothing imported/);
+    expect(asked).toEqual([]);
+    expect(decryptConfig(fs.readFileSync(file(), 'utf8'))).toEqual({ old: true });
+    expect(fs.readdirSync(home).filter((f) => f.startsWith('appConfig.json.'))).toEqual([]);
+
+    locks.pop()!.release();
+    expect((await runAside('config', 'import', input)).status).toBe(0);
+    expect(decryptConfig(fs.readFileSync(file(), 'utf8'))).toEqual({ userBrowerlist: [{ id: 'x1', name: '一号' }] });
+    // the file and the copy of the one before hold passwords: readable by their owner only
+    const aside = fs.readdirSync(home).filter((f) => f.startsWith('appConfig.json.before-import-'));
+    expect(aside).toHaveLength(1);
+    for (const f of ['appConfig.json', aside[0]]) expect(mode(path.join(home, f))).toBe(0o600);
+  });
+
+  it('imports over the socket of a host that died', async () => {
+    const sock = socketPath(home).path;
+    const dead = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => dead.stdout!.once('data', () => resolve()));
+    dead.kill('SIGKILL');
+    await new Promise((resolve) => dead.once('exit', resolve));
+    expect(fs.existsSync(sock)).toBe(true);
+    const input = path.join(home, 'in.json');
+    fs.writeFileSync(input, '{"counter":3}');
+    const r = await runAside('config', 'import', input);
+    expect(r.stderr).toContain('imported into');
+    expect(r.status).toBe(0);
+    expect(decryptConfig(fs.readFileSync(file(), 'utf8'))).toEqual({ counter: 3 });
+  });
+
+  it('creates a missing install root for its user only', async () => {
+    const root = path.join(home, 'new', 'root');
+    const input = path.join(home, 'in.json');
+    fs.writeFileSync(input, '{}');
+    const back = setEnv({ TAVREL_HOME: root });
+    try {
+      expect((await runAside('config', 'import', input)).status).toBe(0);
+    } finally {
+      back();
+    }
+    expect(mode(root)).toBe(0o700);
+    expect(mode(path.join(root, 'appConfig.json'))).toBe(0o600);
+  });
+
+  it.each([
+    [{ userBrowerlist: 42 }, 'userBrowerlist (not a list)'],
+    [{ userBrowerlist: [{ id: 'a1' }, null] }, 'userBrowerlist[1] (not a record)'],
+    [{ userAppSet: { MemoryUsage: '80' } }, 'userAppSet.MemoryUsage (not a number)'],
+    [{ proxyIp: 'Value-Not-Shown', counter: 1 }, 'proxyIp (not a record)'],
+  ])('refuses %j, which the app would drop as it reads, naming it and writing nothing', async (record, problem) => {
+    fs.writeFileSync(file(), encryptConfig({ old: true }));
+    const input = path.join(home, 'in.json');
+    fs.writeFileSync(input, JSON.stringify(record));
+    const r = await runAside('config', 'import', input);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`wrong shape: ${problem}; nothing imported`);
+    expect(r.stderr).not.toContain('Value-Not-Shown');
+    expect(decryptConfig(fs.readFileSync(file(), 'utf8'))).toEqual({ old: true });
+    expect(fs.readdirSync(home).filter((f) => f.startsWith('appConfig.json.'))).toEqual([]);
+  });
 });
 
 it('launch prints the answer, closes the browser on Ctrl-C, prints the closed line and ends', async () => {

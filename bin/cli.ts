@@ -1,16 +1,17 @@
 // tavrel start | quit | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
 //        | api-key | profiles list | profiles start ID | profiles stop ID
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { browserTypeOf } from '../common/browserType.js';
 import { writeFileAtomic } from '../base/files.js';
 import { processRuns } from '../base/processes.js';
 import { platform } from '../base/platform/index.js';
-import { apiPort, apiPortProblem, describeSettings, installRoot } from '../base/settings.js';
+import { apiPort, apiPortProblem, createInstallRoot, describeSettings, installRoot } from '../base/settings.js';
 import { checkConfigShape, configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
 import { keyFilePath, readApiChoice, readApiKey, readListening } from '../main/api/files.js';
 import { helloProofMatches, newHelloNonce } from '../main/api/hello.js';
-import { askToQuit } from '../main/singleInstance.js';
+import { askToQuit, socketPath } from '../main/singleInstance.js';
 
 const USAGE = `usage: tavrel [start]
        tavrel quit
@@ -143,7 +144,30 @@ function configExport(outFile: string | undefined): number {
   return 0;
 }
 
-function configImport(inFile: string | undefined): number {
+/** Errors of a connection to the single-instance socket that mean nobody holds the lock: no socket, or one left by a host that died. */
+const NO_HOST_ERRORS = new Set(['ENOENT', 'ECONNREFUSED']);
+
+/**
+ * Whether a host of this install root holds its single-instance lock. Only
+ * connects: a host asked nothing shows no window and does not quit.
+ */
+function hostRuns(root: string): Promise<{ runs: boolean; why?: string }> {
+  const { path: sock } = socketPath(root);
+  return new Promise((resolve) => {
+    const c = net.connect(sock);
+    const done = (answer: { runs: boolean; why?: string }) => {
+      clearTimeout(timer);
+      c.destroy();
+      resolve(answer);
+    };
+    // a local socket connects or fails at once; one that does neither has a listener too busy to accept
+    const timer = setTimeout(() => done({ runs: true, why: `nothing answered on ${sock} within 3 s` }), 3000);
+    c.once('connect', () => done({ runs: true }));
+    c.once('error', (e: NodeJS.ErrnoException) => done(NO_HOST_ERRORS.has(e.code ?? '') ? { runs: false } : { runs: true, why: `${sock}: ${e.message}` }));
+  });
+}
+
+async function configImport(inFile: string | undefined): Promise<number> {
   if (!inFile) {
     err(USAGE);
     return 2;
@@ -159,11 +183,26 @@ function configImport(inFile: string | undefined): number {
     err(`${inFile} does not hold a JSON object; nothing imported`);
     return 1;
   }
+  // the app would drop these values as it reads the file and keep the file aside at its next save
+  const { problems } = checkConfigShape(record as Record<string, unknown>);
+  if (problems.length) {
+    err(`${inFile} has values of the wrong shape: ${problems.join(', ')}; nothing imported`);
+    return 1;
+  }
+  // a running app holds the configuration in its window and writes all of it at its next change
+  const root = installRoot();
+  const host = await hostRuns(root);
+  if (host.runs) {
+    const cannotTell = host.why ? ` (or cannot be told apart from a running one: ${host.why})` : '';
+    err(`Tavrel is running on this install root${cannotTell}: its next save would undo the import. Quit it first (\`tavrel quit\`), then import again; nothing imported`);
+    return 1;
+  }
   const file = configFilePath();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const made = createInstallRoot();
+  if (made.problem) err(`warning: the new install root ${root} could not be made private to you: ${made.problem}`);
   const text = encryptConfig(record as Record<string, unknown>);
   if (fs.existsSync(file)) err(`previous configuration kept as ${keepAside(file, 'before-import')}`);
-  writeFileAtomic(file, text);
+  writeFileAtomic(file, text, 0o600);
   err(`imported into ${file}`);
   return 0;
 }
