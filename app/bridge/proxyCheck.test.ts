@@ -1,10 +1,11 @@
+import nodeHttp from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAll, freePort, ownListeningPorts, startDante, startTarget, startTinyproxy, type ProxyServer, type Target } from '../../test/fixtures/proxies.js';
 import { startService, type StandInService } from '../../test/fixtures/service.js';
 import { setEnv } from '../../test/tempHome.js';
 import type { ProxySettings } from '../../common/contract.js';
-import { checkProxy } from './proxyCheck.js';
+import { checkProxy, explainTunnelFailure, type CheckContext } from './proxyCheck.js';
 
 describe('proxy check', () => {
   let target: Target;
@@ -67,8 +68,100 @@ describe('proxy check', () => {
   it.each([['http' as const], ['socks5' as const]])('says refused when nothing listens at the %s proxy address', async (proxyScheme) => {
     const port = await freePort();
     const result = await checkProxy({ proxyIp: `127.0.0.1:${port}`, proxyScheme, proxyUser: 'u', proxyPassword: 'Refused-Pa55' });
-    expect(result).toMatchObject({ ok: false, reason: 'refused' });
+    expect(result).toEqual({ ok: false, reason: 'refused', detail: '代理服务器没有接受连接：该地址和端口上没有代理在运行' });
     expect(JSON.stringify(result)).not.toContain('Refused-Pa55');
+  });
+
+  describe('says in words what went wrong', () => {
+    /** A web server as proxies meet one: it answers CONNECT with a status of its own. */
+    async function webServer(connectStatus: string, host = '127.0.0.1', port = 0): Promise<nodeHttp.Server> {
+      const server = nodeHttp.createServer((_req, res) => res.end('a web page'));
+      server.on('connect', (_req, socket: net.Socket) => socket.end(`HTTP/1.1 ${connectStatus}\r\nContent-Length: 0\r\n\r\n`));
+      await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, host, resolve));
+      return server;
+    }
+    const portOf = (s: net.Server) => (s.address() as AddressInfo).port;
+    const close = (s: net.Server) => new Promise<void>((r) => s.close(() => r()));
+
+    it.each([['404 Not Found'], ['501 Not Implemented']])('a web server that answers %s is not an HTTP proxy', async (answer) => {
+      const web = await webServer(answer);
+      try {
+        expect(await checkProxy({ proxyIp: `127.0.0.1:${portOf(web)}`, proxyScheme: 'http' })).toEqual({
+          ok: false,
+          reason: 'failed',
+          detail: '该地址不是HTTP代理：对方没有按代理协议应答，请检查地址、端口和代理类型',
+        });
+      } finally {
+        await close(web);
+      }
+    });
+
+    it('a web server is not a SOCKS5 proxy', async () => {
+      const web = await webServer('404 Not Found');
+      try {
+        expect(await checkProxy({ proxyIp: `127.0.0.1:${portOf(web)}`, proxyScheme: 'socks5' })).toMatchObject({
+          reason: 'failed',
+          detail: '该地址不是SOCKS5代理：对方没有按代理协议应答，请检查地址、端口和代理类型',
+        });
+      } finally {
+        await close(web);
+      }
+    });
+
+    it('the proxy needs credentials that were not given', async () => {
+      for (const proxy of [{ ...http(), proxyUser: '', proxyPassword: '' }, { ...socks(), proxyUser: '', proxyPassword: '' }]) {
+        expect(await checkProxy(proxy)).toEqual({ ok: false, reason: 'failed', detail: '代理服务器需要认证：请填写代理用户名和密码' });
+      }
+    });
+
+    it('the check address refuses or cannot be found, behind a proxy that works', async () => {
+      const closed = `http://127.0.0.1:${await freePort()}/`;
+      expect(await checkProxy(socks(), { url: closed })).toMatchObject({ reason: 'failed', detail: '检测地址 127.0.0.1 拒绝了连接：代理可以连上，但目标没有接受连接' });
+      // an HTTP proxy answers the same 500 for both
+      expect(await checkProxy(http(), { url: closed })).toMatchObject({ reason: 'failed', detail: '代理服务器连不上检测地址 127.0.0.1：目标找不到或无法访问' });
+      for (const proxy of [socks(), http()]) {
+        expect(await checkProxy(proxy, { url: 'http://nowhere.invalid/' })).toMatchObject({ reason: 'failed', detail: '代理服务器连不上检测地址 nowhere.invalid：目标找不到或无法访问' });
+      }
+    });
+
+    it('the proxy host name does not resolve', async () => {
+      for (const proxyScheme of ['http', 'socks5'] as const) {
+        expect(await checkProxy({ proxyIp: 'nowhere.invalid:8080', proxyScheme })).toMatchObject({ reason: 'failed', detail: '找不到代理服务器：代理地址的主机名无法解析' });
+      }
+    });
+
+    it.each([
+      ['http' as const, 80, 'HTTP'],
+      ['socks5' as const, 1080, 'SOCKS5'],
+    ])('an %s address without a port is reached on port %i, and the text says the port is missing', async (proxyScheme, port, kind) => {
+      // a loopback address of its own, so that the fixed port is free
+      const web = await webServer('404 Not Found', '127.0.0.77', port);
+      try {
+        expect(await checkProxy({ proxyIp: '127.0.0.77', proxyScheme })).toEqual({
+          ok: false,
+          reason: 'failed',
+          detail: `代理地址没有写端口：按默认端口 ${port} 连接时对方不是${kind}代理，请在地址后写上代理的端口`,
+        });
+      } finally {
+        await close(web);
+      }
+    });
+
+    it.each([
+      // recorded answers of the relay that these proxies do not give
+      [403, 'UPSTREAM403', true, 'failed', '代理服务器拒绝转发：它不允许连接检测地址 example.org'],
+      [590, 'UPSTREAM502', true, 'failed', '代理服务器连不上检测地址 example.org：目标找不到或无法访问'],
+      [599, 'Socks5 proxy rejected connection - NotAllowed', true, 'failed', '代理服务器拒绝转发：它不允许连接检测地址 example.org'],
+      [599, 'Socks5 proxy rejected connection - NetworkUnreachable', true, 'failed', '代理服务器连不上检测地址 example.org：目标找不到或无法访问'],
+      [599, 'Received invalid Socks5 initial handshake (no accepted authentication type)', true, 'failed', '代理服务器不接受用户名和密码的认证方式'],
+      [597, 'Auth Failed', true, 'auth', '代理认证失败：用户名或密码不正确'],
+      [504, 'Proxy connection timed out', false, 'timeout', '连接超时：代理服务器没有及时响应'],
+      [500, 'Internal Server Error', false, 'failed', '代理检测没有成功（500 Internal Server Error）'],
+    ])('the relay answer %i %s (credentials given: %s) is %s: %s', (status, message, credentials, reason, detail) => {
+      const context: CheckContext = { scheme: 'socks5', credentials, checkHost: 'example.org' };
+      const failure = explainTunnelFailure(status, message, context);
+      expect({ reason: failure.reason, detail: failure.message }).toEqual({ reason, detail });
+    });
   });
 
   it('gives up on a proxy that never answers within the time limit and leaves no relay behind', async () => {
