@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
@@ -89,6 +90,39 @@ describe('doctor and the font for Chinese text', () => {
     expect(text.status).toBe(0);
     expect(text.stdout).not.toMatch(/warning|fonts-noto-cjk/);
     expect(JSON.parse(runWith(env, 'doctor', '--json').stdout)).toMatchObject({ cjkFont: null, warnings: [] });
+  });
+});
+
+describe('doctor and the trusted certificate authorities', () => {
+  // Node 22.15 and later read the system's store; older ones have only their bundled list
+  const readsSystemStore = typeof (tls as { getCACertificates?: unknown }).getCACertificates === 'function';
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const trustLines = (stdout: string) => stdout.split('\n').filter((l) => l.startsWith('trusted CAs'));
+
+  it('says which store the HTTPS clients trust, and the extra CA file on top of it', () => {
+    const plain = run('doctor');
+    expect(plain.status).toBe(0);
+    const store = readsSystemStore
+      ? /^trusted CAs {4}the system's store \(\d+ certificates\) and Node's bundled authorities$/
+      : new RegExp(`^trusted CAs {4}${escape(`Node's bundled authorities only: the system's store is not used, Node ${process.version} cannot read it (Node 22.15 and later can)`)}$`);
+    expect(trustLines(plain.stdout)).toEqual([expect.stringMatching(store)]);
+    const extra = path.join(home, 'extra-ca.pem');
+    fs.writeFileSync(extra, '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n');
+    const env = { TAVREL_SERVICE_CA: extra };
+    expect(trustLines(runWith(env, 'doctor').stdout)).toEqual([expect.stringMatching(new RegExp(`^trusted CAs {4}.*; also TAVREL_SERVICE_CA ${escape(extra)}$`))]);
+    expect(JSON.parse(runWith(env, 'doctor', '--json').stdout).trust).toEqual({
+      store: readsSystemStore ? 'system' : 'bundled',
+      systemCertificates: readsSystemStore ? expect.any(Number) : null,
+      why: readsSystemStore ? null : expect.stringContaining(process.version),
+      extraFile: extra,
+    });
+  });
+
+  it('warns when the extra CA file cannot be read', () => {
+    const text = runWith({ TAVREL_SERVICE_CA: path.join(home, 'missing.pem') }, 'doctor');
+    expect(text.status).toBe(0);
+    expect(trustLines(text.stdout)).toEqual(['trusted CAs    cannot be told (see the warning)']);
+    expect(text.stdout).toMatch(/^warning: the extra CA file of TAVREL_SERVICE_CA cannot be read: .*ENOENT/m);
   });
 });
 

@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../base/files.js';
 import { processRuns } from '../base/processes.js';
 import { platform } from '../base/platform/index.js';
 import { apiPort, apiPortProblem, createInstallRoot, describeSettings, installRoot } from '../base/settings.js';
+import { describeTrust, readTrust, type Trust } from '../base/tls.js';
 import { checkConfigShape, configFilePath, decryptConfig, discoverBrowsers, encryptConfig, keepAside } from '../app/bridge/index.js';
 import { keyFilePath, readApiChoice, readApiKey, readListening } from '../main/api/files.js';
 import { helloProofMatches, newHelloNonce } from '../main/api/hello.js';
@@ -80,6 +81,13 @@ async function doctor(json: boolean): Promise<number> {
   const config = configHealth(configFilePath());
   const api = apiState();
   if (api.problem) warnings.push(api.problem);
+  // which authorities the service client and the downloads check certificates against
+  let trust: Trust | undefined;
+  try {
+    trust = readTrust();
+  } catch (e) {
+    warnings.push((e as Error).message);
+  }
   const report = {
     installRoot: installRoot(),
     installRootExists: fs.existsSync(installRoot()),
@@ -94,6 +102,7 @@ async function doctor(json: boolean): Promise<number> {
     trayHostChecked: tray.checked,
     trayHelperMissing: tray.helperMissing ?? null,
     api,
+    trust: trust ? { store: trust.store, systemCertificates: trust.systemCertificates ?? null, why: trust.why ?? null, extraFile: trust.extraFile ?? null } : null,
     warnings,
   };
   if (json) {
@@ -115,6 +124,7 @@ async function doctor(json: boolean): Promise<number> {
   out('browsers');
   if (!browsers.length) out('  none found');
   for (const b of browsers) out(`  ${b.browserType.padEnd(7)} ${b.path}`);
+  out(`trusted CAs    ${trust ? describeTrust(trust) : 'cannot be told (see the warning)'}`);
   out(`tray host      ${tray.host === undefined ? 'cannot tell' : tray.host ? 'present' : 'none'} (${tray.checked})`);
   const switchedBy = api.setBy === 'TAVREL_API_PORT' ? 'by TAVREL_API_PORT' : 'on the settings screen';
   out(`automation API ${api.enabled ? `on, port ${api.port}` : 'off'} (${switchedBy}); ${api.listening ? `listening on 127.0.0.1:${api.listening}` : 'not listening'}; key ${api.keyFile}${api.keyExists ? '' : ' (made at the first start)'}`);
