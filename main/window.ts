@@ -1,7 +1,6 @@
 // createWindow: the loading and main windows, and the handlers behind the page's bridge.
 import type { Page } from 'playwright-core';
 import type { NodeBridge, NoticeContent, NoticeKind } from '../common/contract.js';
-import { log } from '../base/log.js';
 import type { PlatformAdapter } from '../base/platform/index.js';
 import { buildBridge, CpuMeter } from '../app/bridge/index.js';
 import type { Engine } from '../app/engine/index.js';
@@ -24,22 +23,16 @@ export interface CreateWindowOptions {
   early?: EarlyShell;
 }
 
-/** How long a notice for the main window's page waits for that page to listen. */
-const LISTEN_WAIT_MS = 30_000;
-
 export interface HostWindow {
   shell: UiShell;
   /** Shows the main window; opens it again when the user closed it. */
   show(): Promise<void>;
   /**
-   * Sends a notice to the main window's page once that page listens to the
-   * host's notices; a closed window is opened again for it.
+   * Sends a notice to the main window's page; it waits in the shell until
+   * that page listens to the host's notices. A closed window is opened again for it.
    */
   notifyMain<K extends NoticeKind>(kind: K, content: NoticeContent<K>): Promise<void>;
 }
-
-/** The document a page shows now: a reload starts another one in the same page. */
-const documentOf = (page: Page) => page.evaluate(() => performance.timeOrigin);
 
 /** Both windows and every handler behind the page's bridge; answers the desktop shell. */
 export async function createWindow(opts: CreateWindowOptions): Promise<UiShell> {
@@ -50,35 +43,6 @@ export async function createWindow(opts: CreateWindowOptions): Promise<UiShell> 
 export async function createHostWindow(opts: CreateWindowOptions): Promise<HostWindow> {
   const { shell, answerWith } = opts.early ?? (await startUiBrowser(opts.platform, opts.appFolder));
   const bridges = new WeakMap<Page, NodeBridge>();
-  // The page subscribes to the host's notices before it reads the configuration
-  // file, so a document that has asked for the file listens; a notice sent to one
-  // still starting would reach nobody.
-  const listeningDocument = new WeakMap<Page, number>();
-  const waiters = new WeakMap<Page, Set<() => void>>();
-  const markListening = (page: Page) => {
-    void documentOf(page)
-      .then((document) => {
-        listeningDocument.set(page, document);
-        for (const check of [...(waiters.get(page) ?? [])]) check();
-      })
-      .catch(() => {});
-  };
-  const untilListening = async (page: Page): Promise<void> => {
-    const current = await documentOf(page);
-    if (listeningDocument.get(page) === current) return;
-    const checks = waiters.get(page) ?? new Set<() => void>();
-    waiters.set(page, checks);
-    await new Promise<void>((resolve, reject) => {
-      const done = () => (clearTimeout(timer), checks.delete(check));
-      const check = () => {
-        if (listeningDocument.get(page) !== current) return;
-        done();
-        resolve();
-      };
-      const timer = setTimeout(() => (done(), reject(new Error(`the page did not listen within ${LISTEN_WAIT_MS} ms`))), LISTEN_WAIT_MS);
-      checks.add(check);
-    });
-  };
   const cpu = new CpuMeter();
   const deps = {} as HostDeps;
   // every handler exists before the UI browser can load the page
@@ -88,7 +52,9 @@ export async function createHostWindow(opts: CreateWindowOptions): Promise<HostW
       bridge = buildBridge({ host: hostChannel(deps, requests, () => page), platform: opts.platform, engine: opts.engine, cpu });
       bridges.set(page, bridge);
     }
-    if (name === 'getAppConfigFile') markListening(page);
+    // The page subscribes to the host's notices before it reads the configuration
+    // file: from this call on its document listens, and what waited for it goes in.
+    if (name === 'getAppConfigFile') shell.markListening(page);
     return (bridge[name as keyof NodeBridge] as (...a: unknown[]) => Promise<unknown>)(...args);
   });
   Object.assign(deps, { shell, kv: opts.kv, platform: opts.platform, version: opts.version, quit: opts.quit, api: opts.api });
@@ -101,7 +67,6 @@ export async function createHostWindow(opts: CreateWindowOptions): Promise<HostW
       if (!shell.mainPage) await shell.show();
       const page = shell.mainPage;
       if (!page) throw new Error('the main window is not there');
-      await untilListening(page).catch((err: unknown) => log('页面未订阅通知，仍然发送', err));
       shell.notify(page, kind, content);
     },
   };

@@ -12,11 +12,20 @@ import { log } from '../../base/log.js';
 import { isRoot } from '../../base/settings.js';
 import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
 import { distHandler } from './serveDist.js';
+import { closeDevToolsAsTheyOpen, grantGesture, keepOnClose, pageGuardsScript } from './windowGuards.js';
 
 export const WINDOW_TITLE = '群控浏览器';
 const LOADING = { width: 600, height: 350 };
 const MAIN = { width: 1100, height: 650 };
 
+/**
+ * Notices meant for the main window's page while no page listens (the window
+ * is gone, or its page is starting again) wait in order, at most this many;
+ * past it the oldest is dropped.
+ */
+export const WAITING_NOTICES = 1000;
+
+type Notice = { kind: NoticeKind; content: unknown };
 
 export interface UiShellOptions {
   executablePath: string;
@@ -109,8 +118,15 @@ export class UiShell {
   private starting?: Promise<void>;
   private quitting = false;
   /** Notices waiting for their page, one queue per page while it is being handed notices. */
-  private noticeQueues = new WeakMap<Page, { kind: NoticeKind; content: unknown }[]>();
+  private noticeQueues = new WeakMap<Page, Notice[]>();
   private dialogPages = new WeakSet<Page>();
+  /** Notices for the main window's page that wait for a page that listens. */
+  private waiting: Notice[] = [];
+  private dropped = 0;
+  /** Pages whose current document listens to the host's notices. */
+  private listening = new WeakSet<Page>();
+  /** Pages whose close by the system is turned into hiding the window. */
+  private kept = new WeakSet<Page>();
 
   constructor(private readonly opts: UiShellOptions) {}
 
@@ -149,7 +165,8 @@ export class UiShell {
     // the translate bubble would open on every start over the window's own buttons
     const args = [`--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`, '--no-first-run', '--no-default-browser-check', '--disable-features=Translate'];
     if (isRoot()) args.push('--test-type');
-    if (this.opts.debugPort) args.push(`--remote-debugging-port=${this.opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
+    const debugging = Boolean(this.opts.debugPort);
+    if (debugging) args.push(`--remote-debugging-port=${this.opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
     const context = await chromium.launchPersistentContext(this.opts.userDataDir, {
       executablePath: this.opts.executablePath,
       headless: false,
@@ -168,6 +185,9 @@ export class UiShell {
     });
     await context.exposeBinding(bindingName, async (source, name: unknown, args: unknown) => this.answer(source.frame, source.page, name, args));
     await context.addInitScript(pageBridgeScript());
+    // the bridge is the whole computer: its window has no developer tools, except for the tests' debugging port
+    await context.addInitScript(pageGuardsScript({ origin: appOrigin, noDevTools: !debugging }));
+    if (!debugging) await closeDevToolsAsTheyOpen(context);
     context.on('page', (page) => this.adoptPage(page));
     context.on('close', () => {
       if (this.context !== context) return;
@@ -232,7 +252,28 @@ export class UiShell {
   private leaveDialogsToUser(page: Page): void {
     if (this.dialogPages.has(page)) return;
     this.dialogPages.add(page);
-    page.on('dialog', () => {});
+    page.on('dialog', (dialog) => {
+      // the ask before an unload is the host's to answer: a kept page's on its own session, any other's here
+      if (dialog.type() === 'beforeunload' && !this.kept.has(page)) dialog.accept().catch(() => {});
+    });
+  }
+
+  /**
+   * The main window's page stays when the system closes its window: the window
+   * is hidden instead, and the tray or a second start shows it again. Its
+   * documents get the gesture without which a page is not asked before it unloads.
+   */
+  private async keep(page: Page): Promise<void> {
+    page.on('load', () => void grantGesture(page).catch(() => {}));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.listening.delete(page);
+    });
+    await keepOnClose(page, () => {
+      log('window: closed by the system; hidden, the app keeps running');
+      this.setState(page, 'minimized').catch((err: unknown) => log('window: hiding failed', err));
+    });
+    this.kept.add(page);
+    await grantGesture(page);
   }
 
   // Windows that pages open themselves (links, window.open) are not app windows.
@@ -280,12 +321,14 @@ export class UiShell {
       // created hidden: minimised until its page is ready
       await this.setState(main, 'minimized').catch(() => {});
       await main.waitForLoadState('load', { timeout: 0 });
+      await this.keep(main);
       // the loading window goes while the main one is shown
       await Promise.all([first.close(), this.place(main, MAIN, 'normal')]);
     } else {
       main = first;
       this.main = main;
       await main.goto(`${appOrigin}/index.html`);
+      await this.keep(main);
       await this.place(main, MAIN, 'normal');
     }
     await main.bringToFront();
@@ -350,17 +393,42 @@ export class UiShell {
    * Pushes a notice into a page; notices to one page keep their order. Notices
    * that arrive while the page is still taking earlier ones go in together with
    * the next evaluation, each its own event: a download's progress texts come
-   * faster than one evaluation each can carry them.
+   * faster than one evaluation each can carry them. A notice whose page is gone
+   * goes to the main window's page; while that page is not there or does not
+   * listen yet, it waits for it (see WAITING_NOTICES).
    */
   notify<K extends NoticeKind>(page: Page | undefined, kind: K, content: NoticeContent<K>): void {
     const target = page && !page.isClosed() ? page : this.mainPage;
-    if (!target) return;
+    if (!target || (target === this.main && (!this.listening.has(target) || this.waiting.length))) return this.wait({ kind, content });
+    this.push(target, { kind, content });
+  }
+
+  /** The page's current document listens to the host's notices: what waited for it goes in first. */
+  markListening(page: Page): void {
+    this.listening.add(page);
+    if (page !== this.mainPage || !this.waiting.length) return;
+    const waited = this.waiting.splice(0, this.waiting.length);
+    if (this.dropped) log(`window: ${waited.length} waiting notices delivered, ${this.dropped} older ones were dropped`);
+    this.dropped = 0;
+    for (const notice of waited) this.push(page, notice);
+  }
+
+  private wait(notice: Notice): void {
+    if (this.waiting.length >= WAITING_NOTICES) {
+      const oldest = this.waiting.shift()!;
+      if (!this.dropped) log(`window: more than ${WAITING_NOTICES} notices wait for the page; the oldest are dropped (a ${oldest.kind} notice first)`);
+      this.dropped++;
+    }
+    this.waiting.push(notice);
+  }
+
+  private push(target: Page, notice: Notice): void {
     const queue = this.noticeQueues.get(target);
     if (queue) {
-      queue.push({ kind, content });
+      queue.push(notice);
       return;
     }
-    const pending: { kind: NoticeKind; content: unknown }[] = [{ kind, content }];
+    const pending: Notice[] = [notice];
     this.noticeQueues.set(target, pending);
     const flush = async (): Promise<void> => {
       while (pending.length) {

@@ -1,0 +1,108 @@
+// What keeps the app's windows to the app: nobody at the keyboard opens
+// developer tools on the window that holds the bridge, and a close by the
+// system (Alt+F4, the window manager, the taskbar) hides the main window
+// instead of ending its page, so that nothing the page holds is lost.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { log } from '../../base/log.js';
+
+interface GuardConfig {
+  origin: string;
+  noDevTools: boolean;
+}
+
+/** Runs in every document of the UI window before its own scripts. */
+function pageGuards(cfg: GuardConfig): void {
+  if (location.origin !== cfg.origin) return;
+  if (cfg.noDevTools) {
+    // Keys the page turns down never reach the browser's own shortcuts, so the
+    // developer tools do not even flash. Ctrl+Alt stays free: it is AltGr on
+    // many keyboards.
+    addEventListener(
+      'keydown',
+      (e) => {
+        const letter = e.code === 'KeyI' || e.code === 'KeyJ' || e.code === 'KeyC';
+        const pc = e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey;
+        const mac = e.metaKey && e.altKey && !e.ctrlKey;
+        if (e.code === 'F12' || (letter && (pc || mac))) e.preventDefault();
+      },
+      true,
+    );
+  }
+  // Every unload asks first; the host lets the page's own navigations through
+  // and turns a close of the window into hiding it.
+  addEventListener('beforeunload', (e) => e.preventDefault());
+}
+
+export function pageGuardsScript(cfg: GuardConfig): string {
+  return `(${pageGuards.toString()})(${JSON.stringify(cfg)});`;
+}
+
+const isDevTools = (url: string) => url.startsWith('devtools://');
+
+/**
+ * Closes every developer tools window of the browser as it appears (the
+ * context menu's "Inspect", or a shortcut pressed before the page's guard
+ * runs). Answers once the browser reports new targets.
+ */
+export async function closeDevToolsAsTheyOpen(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) throw new Error('no browser connection to watch for developer tools');
+  const session = await browser.newBrowserCDPSession();
+  const closing = new Set<string>();
+  const close = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+    if (!isDevTools(targetInfo.url) || closing.has(targetInfo.targetId)) return;
+    closing.add(targetInfo.targetId);
+    session.send('Target.closeTarget', { targetId: targetInfo.targetId }).then(
+      () => log('window: developer tools closed'),
+      () => closing.delete(targetInfo.targetId),
+    );
+  };
+  session.on('Target.targetCreated', close);
+  // a developer tools window may get its address after it was created
+  session.on('Target.targetInfoChanged', close);
+  session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => closing.delete(targetId));
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
+/**
+ * Keeps a page when its window is asked to close by the system: the page's
+ * guard asks before every unload, and the host answers here. An unload that
+ * follows a navigation of the page (its own reload, the host's goto) goes
+ * ahead; any other is the window closing, which is cancelled and reported.
+ * Answers a function that stops keeping the page.
+ */
+export async function keepOnClose(page: Page, onCloseAsked: () => void): Promise<() => Promise<void>> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const top = frameTree.frame.id;
+  // Both signals come on this one session, in the order the browser made them:
+  // a navigation is announced before the unload it causes asks.
+  let navigating = false;
+  session.on('Page.frameRequestedNavigation', ({ frameId }: { frameId: string }) => {
+    if (frameId === top) navigating = true;
+  });
+  session.on('Page.frameStartedNavigating', ({ frameId }: { frameId: string }) => {
+    if (frameId === top) navigating = true;
+  });
+  session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string } }) => {
+    if (frame.id === top) navigating = false;
+  });
+  session.on('Page.javascriptDialogOpening', ({ type }: { type: string }) => {
+    if (type !== 'beforeunload') return;
+    const leave = navigating;
+    navigating = false;
+    session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
+    if (!leave) onCloseAsked();
+  });
+  await session.send('Page.enable');
+  return () => session.detach().catch(() => {});
+}
+
+/**
+ * A page asks before it unloads only once it has had a user's gesture; the
+ * client's evaluation counts as one. Each new document gets it, so that a
+ * window that nobody has touched yet is kept on close as well.
+ */
+export function grantGesture(page: Page): Promise<void> {
+  return page.evaluate(() => undefined);
+}
