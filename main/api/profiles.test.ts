@@ -1,12 +1,15 @@
 import path from 'node:path';
+import { getAppConfigFile, setAppConfigFile } from '../../app/bridge/index.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DebugEndpoint, LaunchOptions, PageAnswer } from '../../common/contract.js';
 import { browserPids, chromiumPath } from '../../test/browser.js';
+import { startHeldSocks, type HeldSocks } from '../../test/fixtures/heldSocks.js';
 import { installPlainExtension } from '../../test/fixtures/sites.js';
 import { setEnv, useTempHome } from '../../test/tempHome.js';
 import { ApiEngine } from './engine.js';
 import { PageRequests } from './pageRequests.js';
 import { HostProfiles } from './profiles.js';
+import { ApiServer } from './server.js';
 
 describe('starts through the window’s page', () => {
   let home: ReturnType<typeof useTempHome>;
@@ -44,6 +47,12 @@ describe('starts through the window’s page', () => {
       if (request.op === 'status') {
         status.set(request.id, request.status);
         told.push({ id: request.id, status: request.status });
+        return void answer({ ok: true });
+      }
+      if (request.op === 'stop') {
+        // nothing registered under the id: stopped all the same
+        await engine.handleQuitBrower(request.id).catch(() => {});
+        status.set(request.id, 1);
         return void answer({ ok: true });
       }
       if (request.op !== 'start') return void answer({ ok: false, error: { name: 'InternalError', message: `${request.op} is not asked in these tests` } });
@@ -92,8 +101,8 @@ describe('starts through the window’s page', () => {
 
   it('a launch that answers false with its browser up: LaunchFailed, the browser closed, the page told it is stopped', async () => {
     const id = 'UpButFalse01';
-    // the engine keeps the browser and answers false when a userscript's installation page does not load
-    const { profiles, status, told } = window({ [id]: { userInstallExtendList: ['plainExt'], codeUrl: ['x.user.js'] } });
+    // the engine answers false when a userscript's installation page does not load, its browser up
+    const { profiles, status, closedNotices } = window({ [id]: { userInstallExtendList: ['plainExt'], codeUrl: ['x.user.js'] } });
     const restore = setEnv({ TAVREL_MANAGER_SITE: 'http://127.0.0.1:9' });
     try {
       await expect(profiles.start(id)).rejects.toMatchObject({ errorName: 'LaunchFailed' });
@@ -102,7 +111,8 @@ describe('starts through the window’s page', () => {
     }
     expect(engine.Browsers.has(id)).toBe(false);
     expect(browserPids(dataDir(id))).toEqual([]);
-    expect(told).toContainEqual({ id, status: 1 });
+    // the page learns it from the browser's closed notice
+    expect(closedNotices).toEqual([id]);
     expect(status.get(id)).toBe(1);
   });
 
@@ -114,7 +124,38 @@ describe('starts through the window’s page', () => {
     expect(await launches[0]).toBe(false);
     expect(engine.Browsers.has(id)).toBe(false);
     expect(browserPids(dataDir(id))).toEqual([]);
-    expect(closedNotices).toEqual([id]);
+    // closed before it was registered: there is no running profile to report closed
+    expect(closedNotices).toEqual([]);
+  });
+
+  describe('a stop during a start through the page', () => {
+    let socks: HeldSocks | undefined;
+    afterEach(async () => {
+      socks?.release();
+      await engine.closeAllBrowsers();
+      await socks?.close();
+      socks = undefined;
+    });
+
+    it.each([
+      ['while the engine launches', false],
+      ['before the page takes the start up', true],
+    ])('%s ends it: the start answers that it was stopped, the stop answers once nothing runs', async (_when, early) => {
+      const id = early ? 'StopEarly001' : 'StopLaunch01';
+      socks = await startHeldSocks();
+      const { profiles, status, launches } = window({ [id]: { proxyIp: socks.address, proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' } });
+      const started = profiles.start(id);
+      started.catch(() => {});
+      // early: the page has not yet taken up the start request
+      if (!early) await socks.probed;
+      await profiles.stop(id);
+      expect(browserPids(dataDir(id))).toEqual([]);
+      expect(engine.Browsers.has(id)).toBe(false);
+      expect(engine.isStarting(id)).toBe(false);
+      await expect(started).rejects.toMatchObject({ errorName: 'Conflict', message: `profile ${id} was stopped while it started` });
+      expect(await launches[0]).toBe(false);
+      expect(status.get(id)).toBe(1);
+    });
   });
 
   it('a profile has one grant at a time: a second is refused until the first is revoked', () => {
@@ -126,5 +167,111 @@ describe('starts through the window’s page', () => {
     const again = engine.grantDebugPort('OneGrant0001', () => {});
     expect(again.token).not.toBe(first.token);
     again.revoke();
+  });
+});
+
+describe('with the window closed, a start under way through the API', () => {
+  let home: ReturnType<typeof useTempHome>;
+  let restoreEnv: () => void;
+  let server: ApiServer;
+  let socks: HeldSocks | undefined;
+  const key = 'k'.repeat(43);
+  const engine = new ApiEngine();
+  const profiles = new HostProfiles({ engine, page: () => undefined, notifyPage: () => false, loginCode: async () => false });
+  const dataDir = (id: string) => path.join(home.root, 'cache', id);
+  const call = async (method: string, url: string) => {
+    const res = await fetch(`http://127.0.0.1:${server.port}/api/v1${url}`, { method, headers: { authorization: `Bearer ${key}` } });
+    return { status: res.status, body: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON answers of many shapes
+  };
+  const storedStatus = (id: string) => (getAppConfigFile().userBrowerlist as { id: string; status: number }[]).find((p) => p.id === id)?.status;
+  const saveProfile = (id: string, more: Record<string, unknown> = {}) =>
+    setAppConfigFile({
+      userBrowerlist: [{ id, name: id, status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [], ...more }],
+      userAppSet: { userCache: path.join(home.root, 'cache') },
+      userInstallExtendList: [],
+    });
+  /** A profile whose start waits on its SOCKS5 credential probe until the test lets it go on. */
+  const heldProfile = async (id: string) => {
+    socks = await startHeldSocks();
+    saveProfile(id, { proxyIp: socks.address, proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' });
+  };
+
+  beforeAll(async () => {
+    home = useTempHome();
+    restoreEnv = setEnv({ TAVREL_USER_DATA: path.join(home.root, 'user') });
+    server = new ApiServer({ key, backend: profiles });
+    await server.listen(0);
+  });
+  afterEach(async () => {
+    socks?.release();
+    await engine.closeAllBrowsers();
+    await socks?.close();
+    socks = undefined;
+  });
+  afterAll(async () => {
+    await server.close();
+    await engine.dispose();
+    restoreEnv();
+    home.dispose();
+  });
+
+  it.each([0, 30, 60, 90, 120, 150, 180, 210])('a stop %i ms after the start ends it: the stop answers when nothing runs, and no debugging port stays open', async (delay) => {
+    const id = `StopAfter${delay}`;
+    saveProfile(id);
+    const start = call('POST', `/profiles/${id}/start`);
+    await new Promise((r) => setTimeout(r, delay));
+    const stop = await call('POST', `/profiles/${id}/stop`);
+    // at the stop's answer, not some time after it
+    expect(browserPids(dataDir(id))).toEqual([]);
+    expect(engine.Browsers.has(id)).toBe(false);
+    expect(stop).toEqual({ status: 200, body: { id, status: 1, running: false } });
+    const started = await start;
+    if (started.status === 200) {
+      // the start was over before the stop came: the stop closed its browser and port
+      await expect(fetch(`http://127.0.0.1:${started.body.debugPort}/json/version`)).rejects.toThrow();
+    } else {
+      expect(started).toEqual({ status: 409, body: { error: { name: 'Conflict', message: `profile ${id} was stopped while it started` } } });
+    }
+    expect(storedStatus(id)).toBe(1);
+    expect(browserPids(dataDir(id))).toEqual([]);
+  });
+
+  it('a delete while it starts ends the start and then deletes the profile', async () => {
+    const id = 'DeleteHeld01';
+    await heldProfile(id);
+    const start = call('POST', `/profiles/${id}/start`);
+    await socks!.probed;
+    expect(await call('DELETE', `/profiles/${id}`)).toEqual({ status: 200, body: { id, deleted: true } });
+    expect(browserPids(dataDir(id))).toEqual([]);
+    expect(engine.isStarting(id)).toBe(false);
+    expect(getAppConfigFile().userBrowerlist).toEqual([]);
+    expect((await start).body.error).toEqual({ name: 'Conflict', message: `profile ${id} was stopped while it started` });
+  });
+
+  it('the app’s quit while it starts ends the start, which answers that it was stopped', async () => {
+    const id = 'QuitHeld0001';
+    await heldProfile(id);
+    const start = call('POST', `/profiles/${id}/start`);
+    await socks!.probed;
+    await engine.closeAllBrowsers();
+    expect(browserPids(dataDir(id))).toEqual([]);
+    expect((await start).status).toBe(409);
+    expect(storedStatus(id)).toBe(1);
+  });
+
+  it('a data folder that the configured cache folder puts inside another profile’s is refused with the reason', async () => {
+    const id = 'Nested000001';
+    const other = path.join(home.root, 'cache', 'Other0000001');
+    setAppConfigFile({
+      userBrowerlist: [
+        { id: 'Other0000001', name: 'other', status: 1 },
+        { id, name: 'nested', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [] },
+      ],
+      userAppSet: { userCache: other },
+    });
+    const answer = await call('POST', `/profiles/${id}/start`);
+    expect(answer.status).toBe(409);
+    expect(answer.body.error.message).toContain(`userDataDir ${path.join(other, id)} lies inside`);
+    expect(browserPids(path.join(other, id))).toEqual([]);
   });
 });

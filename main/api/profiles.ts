@@ -226,7 +226,8 @@ export class HostProfiles implements ProfileBackend {
       separator: path.sep,
       installRoot: installRoot(),
       userCaches: [cache, userCache()],
-      otherProfiles: profileDataFolders(profilesOf(cfg), cache, path.sep),
+      // where the default folder would put them as well: the engine holds to that one
+      otherProfiles: [...profileDataFolders(profilesOf(cfg), cache, path.sep), ...profileDataFolders(profilesOf(cfg), userCache(), path.sep)],
     });
     if (why) throw new ApiError('Conflict', `profile ${id} cannot start: ${why}`);
     if (launched.stopped) throw stoppedWhileStarting(id);
