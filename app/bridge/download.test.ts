@@ -519,6 +519,13 @@ describe('unpack', () => {
     });
   });
 
+  it('updates an installed version whose file became a folder and folder a file, keeping its other files', async () => {
+    await unpackZip(buildZip({ 'pkg/manifest.json': '{"version":"1"}', 'pkg/x': 'file', 'pkg/y/inner.txt': 'inner', 'pkg/y/deeper/z.txt': 'z', 'pkg/kept/k.txt': 'k' }), {});
+    await unpackZip(buildZip({ 'pkg/manifest.json': MANIFEST, 'pkg/x/now.txt': 'in a folder', 'pkg/y': 'now a file', 'pkg/kept/new.txt': 'n' }), {});
+    expect(contents()).toEqual({ 'pkg/manifest.json': MANIFEST, 'pkg/x/now.txt': 'in a folder', 'pkg/y': 'now a file', 'pkg/kept/k.txt': 'k', 'pkg/kept/new.txt': 'n' });
+    expect(fs.readdirSync(into)).toEqual(['pkg']);
+  });
+
   it('puts back an installed version that an ended unpack had set aside, and removes what it left unfinished', async () => {
     // a process that has ended, and one that still runs (this test's parent)
     const ended = spawnSync(process.execPath, ['-e', '']).pid;

@@ -425,19 +425,37 @@ function sweepLeftovers(root: string, top: string, target: string): void {
   }
 }
 
-/** Copies into `into` what of `from` the new files do not take the place of: files of an earlier version that the package no longer holds stay. */
-async function keepEarlierFiles(from: string, into: string): Promise<void> {
+/** The new version's files and folders, as paths relative to its folder with "/" between the parts. */
+interface NewPaths {
+  files: ReadonlySet<string>;
+  folders: ReadonlySet<string>;
+}
+
+/**
+ * Copies into `into` what of `from` the new files do not take the place of: files
+ * of an earlier version that the package no longer holds stay. The new version's
+ * own paths need no look at the disk; any other name is looked up there, so that
+ * on a system that ignores case a name differing only in case meets the new file.
+ */
+async function keepEarlierFiles(from: string, into: string, written: NewPaths, rel = ''): Promise<void> {
   for (const d of await fs.promises.readdir(from, { withFileTypes: true })) {
-    const src = path.join(from, d.name);
+    const name = rel + d.name;
     const dst = path.join(into, d.name);
-    const there = await fs.promises.lstat(dst).catch((err: NodeJS.ErrnoException) => {
-      if (err.code === 'ENOENT') return undefined;
-      throw err;
-    });
+    let there: 'nothing' | 'folder' | 'file';
+    if (written.folders.has(name)) there = 'folder';
+    else if (written.files.has(name)) there = 'file';
+    else {
+      const stat = await fs.promises.lstat(dst).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return undefined;
+        throw err;
+      });
+      there = !stat ? 'nothing' : stat.isDirectory() ? 'folder' : 'file';
+    }
+    const src = path.join(from, d.name);
     if (d.isDirectory()) {
-      if (!there) await fs.promises.mkdir(dst);
-      if (!there || there.isDirectory()) await keepEarlierFiles(src, dst);
-    } else if (!there) {
+      if (there === 'nothing') await fs.promises.mkdir(dst);
+      if (there !== 'file') await keepEarlierFiles(src, dst, written, `${name}/`);
+    } else if (there === 'nothing') {
       if (d.isSymbolicLink()) await fs.promises.symlink(await fs.promises.readlink(src), dst);
       else if (d.isFile()) await fs.promises.copyFile(src, dst, fs.constants.COPYFILE_FICLONE);
     }
@@ -537,7 +555,7 @@ export async function unpack(file: string, dir: string, top: string, { inMemoryU
     if (failure !== undefined) throw failure;
     // in archive order, so that of two entries with one name the later one stands
     for (const { tmp, final } of staged) renameRetrying(tmp, final);
-    if (installed) await keepEarlierFiles(target, staging);
+    if (installed) await keepEarlierFiles(target, staging, { files: new Set(files.map((f) => f.parts.join('/'))), folders });
     swapIn(staging, target, installed ? path.join(root, `.${top}.old-${tag}`) : undefined);
     staging = undefined;
   } finally {
