@@ -124,7 +124,7 @@ export function openApiDocument(port: number): object {
           responses: { '200': { description: 'Changed', content: json(ref('Profile')) }, ...inputErrors, '404': errorReply('No such profile'), ...throughPage, ...guarded },
         },
         delete: {
-          summary: 'Delete a profile (its data folder stays); refused while it runs or starts',
+          summary: 'Delete a profile (its data folder stays); refused while it runs; a start under way is ended first',
           responses: { '200': { description: 'Deleted', content: json({ type: 'object', properties: { id: { type: 'string' }, deleted: { const: true } } }) }, '404': errorReply('No such profile'), '409': errorReply('The profile runs'), ...throughPage, ...guarded },
         },
       },
@@ -135,7 +135,7 @@ export function openApiDocument(port: number): object {
           responses: {
             '200': { description: 'Started', content: json(ref('Started')) },
             '404': errorReply('No such profile'),
-            '409': errorReply('The profile runs or starts already, or has no browser executable'),
+            '409': errorReply('The profile runs or starts already, has no browser executable or a data folder it may not use, or a stop, a delete or the quit ended the start'),
             ...throughPage,
             '500': errorReply('The launch failed (a browser it left running was closed)'),
             ...guarded,
@@ -144,7 +144,7 @@ export function openApiDocument(port: number): object {
       },
       '/profiles/{id}/stop': {
         parameters: [idParam],
-        post: { summary: 'Stop a profile; answers when its browser has closed', responses: { '200': { description: 'Stopped', content: json(ref('Status')) }, '404': errorReply('No such profile'), ...throughPage, ...guarded } },
+        post: { summary: 'Stop a profile, or end its start under way; answers when nothing of it runs', responses: { '200': { description: 'Stopped', content: json(ref('Status')) }, '404': errorReply('No such profile'), ...throughPage, ...guarded } },
       },
       '/profiles/{id}/status': {
         parameters: [idParam],
