@@ -381,7 +381,7 @@ describe('automation API server', () => {
     });
 
     it('a launch that fails after its browser is up answers LaunchFailed and leaves nothing running', async () => {
-      // the engine answers false but keeps the browser when a userscript's installation page does not load
+      // the engine answers false after its browser came up when a userscript's installation page does not load
       installPlainExtension(home.root, 'plainExt');
       setAppConfigFile({
         userBrowerlist: [{ id, name: 'start me', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: ['x.user.js'] }],
