@@ -265,12 +265,13 @@ export class UiShell {
    */
   private async keep(page: Page): Promise<void> {
     page.on('load', () => void grantGesture(page).catch(() => {}));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.listening.delete(page);
-    });
-    await keepOnClose(page, () => {
-      log('window: closed by the system; hidden, the app keeps running');
-      this.setState(page, 'minimized').catch((err: unknown) => log('window: hiding failed', err));
+    await keepOnClose(page, {
+      closeAsked: () => {
+        log('window: closed by the system; hidden, the app keeps running');
+        this.setState(page, 'minimized').catch((err: unknown) => log('window: hiding failed', err));
+      },
+      // a new document listens once it has subscribed again
+      newDocument: () => this.listening.delete(page),
     });
     this.kept.add(page);
     await grantGesture(page);

@@ -188,9 +188,20 @@ describe('notices while no page listens', () => {
       expect(await got()).toEqual([...sent.slice(3), 'after']);
       expect(fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8')).toMatch(new RegExp(`more than ${WAITING_NOTICES} notices wait for the page; the oldest are dropped[^\\n]*\\n[\\s\\S]*${WAITING_NOTICES} waiting notices delivered, 3 older ones were dropped`));
 
-      // once it listens, notices go straight in
+      // once it listens, notices go straight in, also after the address's fragment changed (the router's screens)
+      await page.evaluate(() => (location.hash = '#/another'));
       shell.notify(page, 'bridge', 'straight');
       await until('the next notice', async () => (await got()).at(-1) === 'straight');
+      // a new document of the page listens only once it says so
+      await page.reload();
+      shell.notify(page, 'bridge', 'after reload');
+      await page.evaluate(async () => {
+        const got: unknown[] = ((window as unknown as { got: unknown[] }).got = []);
+        await window.tavrel.onEvent('bridge', (c) => got.push(c));
+      });
+      shell.markListening(page);
+      await until('the notice after the reload', async () => (await got()).length === 1);
+      expect(await got()).toEqual(['after reload']);
     } finally {
       await shell.close();
     }

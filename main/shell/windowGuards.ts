@@ -69,9 +69,10 @@ export async function closeDevToolsAsTheyOpen(context: BrowserContext): Promise<
  * guard asks before every unload, and the host answers here. An unload that
  * follows a navigation of the page (its own reload, the host's goto) goes
  * ahead; any other is the window closing, which is cancelled and reported.
- * Answers a function that stops keeping the page.
+ * Also tells when the page's top frame shows a new document. Answers a
+ * function that stops keeping the page.
  */
-export async function keepOnClose(page: Page, onCloseAsked: () => void): Promise<() => Promise<void>> {
+export async function keepOnClose(page: Page, on: { closeAsked(): void; newDocument(): void }): Promise<() => Promise<void>> {
   const session: CDPSession = await page.context().newCDPSession(page);
   const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const top = frameTree.frame.id;
@@ -84,15 +85,18 @@ export async function keepOnClose(page: Page, onCloseAsked: () => void): Promise
   session.on('Page.frameStartedNavigating', ({ frameId }: { frameId: string }) => {
     if (frameId === top) navigating = true;
   });
-  session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string } }) => {
-    if (frame.id === top) navigating = false;
+  // a document of its own: a change of the address's fragment is not one
+  session.on('Page.frameNavigated', ({ frame }: { frame: { id: string } }) => {
+    if (frame.id !== top) return;
+    navigating = false;
+    on.newDocument();
   });
   session.on('Page.javascriptDialogOpening', ({ type }: { type: string }) => {
     if (type !== 'beforeunload') return;
     const leave = navigating;
     navigating = false;
     session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
-    if (!leave) onCloseAsked();
+    if (!leave) on.closeAsked();
   });
   await session.send('Page.enable');
   return () => session.detach().catch(() => {});

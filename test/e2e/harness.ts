@@ -158,6 +158,15 @@ export class Host {
   async connect(): Promise<Browser> {
     if (this.browser?.isConnected()) return this.browser;
     this.browser = await waitFor('the UI debugging port', () => chromium.connectOverCDP(`http://127.0.0.1:${this.port}`));
+    // A client without a dialog listener would accept the ask before an unload
+    // itself, racing the host that turns a close of the window into hiding it.
+    // Other dialogs go as the client's default has them: dismissed unless the test listens.
+    for (const context of this.browser.contexts()) {
+      context.on('dialog', (d) => {
+        const listening = (d.page() as unknown as { listenerCount(event: string): number } | null)?.listenerCount('dialog');
+        if (d.type() !== 'beforeunload' && !listening) d.dismiss().catch(() => {});
+      });
+    }
     return this.browser;
   }
 

@@ -148,16 +148,16 @@ describe('host and windows', () => {
     expect(await page.evaluate(async () => [await window.tavrel.setStoreDate('profile'), await window.tavrel.getStoreDate('profile')])).toEqual([true, undefined]);
   });
 
-  test('keeps running with its profile browsers when the user closes the window; a second start brings back a fresh page and ends itself', async ({ app, display, host, page }) => {
+  test('keeps running with its profile browsers when the user closes the window, which hides it; a second start shows the same page again and ends itself', async ({ app, display, host, page }) => {
     const dataDir = path.join(app.home, 'cache', 'keepRunning');
     const launch = { id: 'keepRunning', executablePath: chromiumPath(), headless: true, userDataDir: dataDir, userInstallExtendList: [], codeUrl: [], openUrl: '', task: [] };
     expect(await page.evaluate((o) => window.tavrel.handleBootrapBrower(o), launch)).toBe(true);
 
     // the × of the window, as the window manager hands it to the browser
-    const closedAt = Date.now();
+    const document = await page.evaluate(() => performance.timeOrigin);
     expect(xTool(display, 'wmctrl', ['-c', TITLE])).toBeDefined();
-    await waitFor('the close to be noticed', () => host.log.some((l) => l.includes('closed by the user')));
-    await waitFor('the window gone', () => xTool(display, 'xdotool', ['search', '--name', TITLE]) === undefined || undefined);
+    await waitFor('the close to be noticed', () => host.log.some((l) => l.includes('closed by the system; hidden')));
+    await waitFor('the window manager to hide it', () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE]) === undefined || undefined);
     await host.disconnect();
 
     // the running host answers the second start: it outlived the close
@@ -166,9 +166,9 @@ describe('host and windows', () => {
     expect(second.log.join('\n')).toContain('already running');
     expect(host.alive).toBe(true);
     const again = await host.mainPage();
-    expect(await again.evaluate(() => performance.timeOrigin)).toBeGreaterThan(closedAt);
+    expect(await again.evaluate(() => performance.timeOrigin)).toBe(document);
     expect(await again.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
-    expect(await windowState(again)).toBe('normal');
+    await waitFor('the window shown', async () => (await windowState(again)) === 'normal' || undefined);
     expect(await again.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1100, 650]);
     // the engine held the profile browser through it all
     expect(await again.evaluate(() => window.tavrel.getRunningProfileIds())).toEqual(['keepRunning']);

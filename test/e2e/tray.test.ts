@@ -92,6 +92,13 @@ async function nothingLeftOf(before: Proc[]): Promise<void> {
   await waitFor('no process of the host left', () => left().length === 0 || undefined, 5_000).catch(() => expect(left()).toEqual([]));
 }
 
+/** Ends the browser that shows the app's windows, as a crash or the user's kill would. */
+function killUiBrowser(userData: string): void {
+  const pids = browserPids(path.join(userData, 'ui-browser'));
+  expect(pids).toHaveLength(1);
+  process.kill(pids[0], 'SIGKILL');
+}
+
 const quitBox = (page: Page) => page.locator('.el-message-box', { hasText: QUIT_TEXT });
 
 describe('the tray of the running app', () => {
@@ -128,7 +135,7 @@ describe('the tray of the running app', () => {
     await page.evaluate(() => window.tavrel.topControlOfShowHidden());
   });
 
-  test('the user\'s × closes the window, the app stays; the tray opens it again, fresh from the file and the engine\'s registry', async ({ app, tray, host, page, display }) => {
+  test('the UI browser gone under the app (killed), the app stays; the tray opens the window again, fresh from the file and the engine\'s registry', async ({ app, tray, host, page, display }) => {
     // started from the list, as the user starts it
     await screen(page).cell('运行中的').click();
     await page.waitForSelector('.success:has-text("自动化运行完成")');
@@ -136,7 +143,8 @@ describe('the tray of the running app', () => {
     expect(browserPids(dataDir)).toHaveLength(1);
     try {
       const closedAt = Date.now();
-      expect(xTool(display, 'wmctrl', ['-c', TITLE])).toBeDefined();
+      // the system's close only hides the window now; a page is lost when its browser goes
+      killUiBrowser(app.userData);
       await waitFor('the window gone', () => xTool(display, 'xdotool', ['search', '--name', TITLE]) === undefined || undefined);
       await host.disconnect();
       // the host, its tray and the profile browser are still there
@@ -192,8 +200,10 @@ describe('the tray of the running app', () => {
     await waitFor('the icon to leave the tray', () => tray.shown() === undefined || undefined, 10_000);
   });
 
-  test('"退出" after the user closed the window opens it again and asks there', async ({ tray, host, display }) => {
-    expect(xTool(display, 'wmctrl', ['-c', TITLE])).toBeDefined();
+  test('"退出" after the UI browser went away opens the window again and asks there', async ({ app, tray, host, display }) => {
+    // the host has started all of itself once its icon is there
+    await tray.window();
+    killUiBrowser(app.userData);
     await waitFor('the window gone', () => xTool(display, 'xdotool', ['search', '--name', TITLE]) === undefined || undefined);
     await host.disconnect();
     await tray.pick(2);
