@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../../test/browser.js';
+import { browserPids, chromiumPath, launchTestContext, until } from '../../test/browser.js';
 import { tempDir } from '../../test/tempHome.js';
 import { browserTypeOf } from '../../common/browserType.js';
-import { edgeDevModeProcedure, isChromeType, MANAGER_TITLE, readSavedSwitches, savedSwitchesHold } from './devMode.js';
+import { edgeDevModeProcedure, isChromeType, MANAGER_TITLE, openBrowserDev, readSavedSwitches, savedSwitchesHold } from './devMode.js';
+import { installUserscripts } from './installQueue.js';
 
 const fixture = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'edge-extensions.html'), 'utf8');
 
@@ -86,5 +87,29 @@ describe('switches saved in a profile\'s Preferences', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a browser that stays up and does not answer', () => {
+  it.each([
+    ['the developer-mode step ends, reporting no page', (c: BrowserContext) => openBrowserDev(c, '/usr/bin/chromium', true, { timeoutMs: 300 }).then((ok) => expect(ok).toBe(false))],
+    ['the install pass fails', (c: BrowserContext) => expect(installUserscripts(c, ['https://scripts.test/a.user.js'], undefined, 300)).rejects.toThrow('timed out after 300 ms')],
+  ])('holds no launch: %s within its time limit', async (_what, step) => {
+    const dir = tempDir('tavrel-frozen-');
+    const context = await launchTestContext(dir);
+    const [pid] = browserPids(path.join(dir, 'profile'));
+    const late = new Promise<Page>((r) => context.once('page', r));
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await step(context);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    // the tab asked for comes once the browser answers again, and is closed
+    const tab = await late;
+    await until('the late tab closed', () => tab.isClosed());
+    expect(context.pages()).toHaveLength(1);
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

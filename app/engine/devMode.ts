@@ -152,6 +152,8 @@ export interface DevModeTiming {
   onLoaded?: () => void;
   /** Settles when the extensions are loaded: the page may load before, its work waits for it. */
   ready?: Promise<unknown>;
+  /** Time limit of each of the step's waits on the browser. */
+  timeoutMs?: number;
 }
 
 /** Where the extensions page keeps the function that lets the Chrome procedure begin. */
@@ -160,9 +162,12 @@ const LET_PROCEDURE_BEGIN = '__tavrelDevModeGo';
 /** Ends with true when the extensions page could be used, false when it could not be opened. */
 export async function openBrowserDev(context: BrowserContext, executablePath: string, hasManager: boolean, timing: DevModeTiming = {}): Promise<boolean> {
   const chrome = isChromeType(executablePath);
+  const limit = timing.timeoutMs ?? PAGE_TIMEOUT;
   let page: Page | undefined;
   try {
-    page = await (timing.page ?? context.newPage());
+    // a browser that does not answer must not hold the launch; a tab that comes too late is closed
+    const opening = timing.page ?? context.newPage();
+    page = await withTimeout(opening, limit, (late) => void late.close().catch(() => {}));
     // Chrome's procedure needs only the page's API, which exists as soon as the
     // document does: the page's own scripts are not loaded, and the procedure
     // waits there until it is let begin. Edge's works on the page's elements
@@ -173,7 +178,7 @@ export async function openBrowserDev(context: BrowserContext, executablePath: st
       const started = `(() => { if (location.protocol !== 'chrome:') return; window.stop(); let go; const gate = new Promise((r) => (go = r)); globalThis[${JSON.stringify(LET_PROCEDURE_BEGIN)}] = go; globalThis[${JSON.stringify(STARTED_PROCEDURE)}] = gate.then(() => (${chromeDevModeProcedure.toString()})(${JSON.stringify({ hasManager })})); })();`;
       page.addInitScript({ content: started }).catch(() => {});
     }
-    await page.goto('chrome://extensions', { timeout: PAGE_TIMEOUT, waitUntil: chrome ? 'commit' : 'load' });
+    await page.goto('chrome://extensions', { timeout: limit, waitUntil: chrome ? 'commit' : 'load' });
   } catch (err) {
     log('开启浏览器开发者模式模式错误', err);
     page?.close().catch(() => {});
@@ -193,11 +198,11 @@ export async function openBrowserDev(context: BrowserContext, executablePath: st
         { go: LET_PROCEDURE_BEGIN, result: STARTED_PROCEDURE },
       );
       // run here when it was not started with the document
-      const r = await withTimeout(started.then((v) => v ?? page!.evaluate(chromeDevModeProcedure, { hasManager })), PAGE_TIMEOUT);
+      const r = await withTimeout(started.then((v) => v ?? page!.evaluate(chromeDevModeProcedure, { hasManager })), limit);
       const short = !r.api || !r.developerMode || (hasManager && (!r.managerId || !r.fileAccess || r.userScripts === false));
       if (short) log('开启浏览器开发者模式模式错误', 'not everything could be switched on', r);
     } else {
-      await withTimeout(page.evaluate(edgeDevModeProcedure, { hasManager, title: MANAGER_TITLE }), PAGE_TIMEOUT);
+      await withTimeout(page.evaluate(edgeDevModeProcedure, { hasManager, title: MANAGER_TITLE }), limit);
     }
   } catch (err) {
     // the page's own work failing does not change the outcome
@@ -207,7 +212,16 @@ export async function openBrowserDev(context: BrowserContext, executablePath: st
   return true;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms)))]).finally(() => clearTimeout(timer));
+/** Rejects once ms have passed; what p answers after that goes to `late`. */
+export function withTimeout<T>(p: Promise<T>, ms: number, late?: (v: T) => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  let timedOut = false;
+  if (late) void p.then((v) => timedOut && late(v)).catch(() => {});
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`timed out after ${ms} ms`));
+    }, ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }

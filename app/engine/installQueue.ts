@@ -4,6 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { managerSite } from '../../base/settings.js';
+import { withTimeout } from './devMode.js';
 
 const PAGE_TIMEOUT = 30_000;
 const IDLE_TIMEOUT = 15_000;
@@ -23,16 +24,20 @@ function installationPage(scriptUrl: string, site = managerSite()): string {
  * while the one before loads (opening a tab is most of a page's cost), blank
  * until its turn; `opened` is a page already being opened for the first.
  */
-export async function installUserscripts(context: BrowserContext, codeUrl: string[], opened?: Promise<Page>): Promise<void> {
+export async function installUserscripts(context: BrowserContext, codeUrl: string[], opened?: Promise<Page>, timeoutMs = PAGE_TIMEOUT): Promise<void> {
   let next = opened;
   try {
     for (let i = 0; i < codeUrl.length; i++) {
-      const page = await (next ?? context.newPage());
+      // a browser that does not answer must not hold the launch; a tab that comes too late is closed
+      const page = await withTimeout(next ?? context.newPage(), timeoutMs, (late) => void late.close().catch(() => {})).catch((err: unknown) => {
+        log(ErrorText.installUserscript, codeUrl[i], 'no page for the installation', err);
+        throw err;
+      });
       next = i + 1 < codeUrl.length ? context.newPage() : undefined;
       // a failure is taken up when the page's turn comes
       next?.catch(() => {});
       try {
-        await page.goto(installationPage(codeUrl[i]), { timeout: PAGE_TIMEOUT });
+        await page.goto(installationPage(codeUrl[i]), { timeout: timeoutMs });
       } catch (err) {
         log(ErrorText.installUserscript, codeUrl[i], err);
         page.close().catch(() => {});

@@ -150,8 +150,9 @@ describe('a start under way', () => {
       const o = plainLaunchOptions(home.root, 'Folder01', { userDataDir: dir() });
       const listed = fs.readdirSync(path.join(cache(), 'OtherId01'));
       const before = logSize();
+      const launches = vi.spyOn(chromium, 'launchPersistentContext');
       expect(await engine.handleBootrapBrower(o, deps)).toBe(false);
-      expect(browserPids(o.userDataDir)).toEqual([]);
+      expect(launches).not.toHaveBeenCalled();
       expect(fs.readdirSync(path.join(cache(), 'OtherId01'))).toEqual(listed);
       const text = logSince(before);
       expect(text).toContain(why);
