@@ -1,13 +1,15 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium } from '../../base/playwright.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
-import { browserPids, plainLaunchOptions, until } from '../../test/browser.js';
+import { browserPids, plainLaunchOptions } from '../../test/browser.js';
 import { startHeldSocks, type HeldSocks } from '../../test/fixtures/heldSocks.js';
 import { installPlainExtension } from '../../test/fixtures/sites.js';
-import { tempDir, useTempHome } from '../../test/tempHome.js';
+import { setEnv, tempDir, useTempHome } from '../../test/tempHome.js';
 import { Engine } from './engine.js';
 
 describe('a start under way', () => {
@@ -91,15 +93,27 @@ describe('a start under way', () => {
     expect(await answer).toBe(false);
   });
 
-  it('a stop during the extension loading, with the browser registered, closes it and sends its one notice', async () => {
-    const o = plainLaunchOptions(home.root, 'StopLater1', { userInstallExtendList: ['plainExt'] });
-    const answer = engine.handleBootrapBrower(o, deps);
-    await until('registered', () => engine.Browsers.has(o.id));
-    expect(engine.isStarting(o.id)).toBe(true);
-    await engine.handleQuitBrower(o.id);
-    nothingOf(o);
-    expect(await answer).toBe(false);
-    expect(notices).toEqual([{ type: 'browserClosed', id: o.id }]);
+  it('a stop during the install pass, with the browser registered, closes it and sends its one notice', async () => {
+    // a userscript manager site that takes the installation page's request and never answers it
+    let asked!: () => void;
+    const installing = new Promise<void>((r) => (asked = r));
+    const held = http.createServer(() => asked());
+    await new Promise<void>((r) => held.listen(0, '127.0.0.1', r));
+    const restore = setEnv({ TAVREL_MANAGER_SITE: `http://127.0.0.1:${(held.address() as AddressInfo).port}` });
+    try {
+      const o = plainLaunchOptions(home.root, 'StopLater1', { userInstallExtendList: ['plainExt'], codeUrl: ['x.user.js'] });
+      const answer = engine.handleBootrapBrower(o, deps);
+      await installing;
+      expect(engine.Browsers.has(o.id)).toBe(true);
+      await engine.handleQuitBrower(o.id);
+      nothingOf(o);
+      expect(await answer).toBe(false);
+      expect(notices).toEqual([{ type: 'browserClosed', id: o.id }]);
+    } finally {
+      restore();
+      held.closeAllConnections();
+      held.close();
+    }
   });
 
   it('a browser that closes while the launch waits on the probe is not registered, and the launch answers false', async () => {
