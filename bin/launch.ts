@@ -64,7 +64,7 @@ export async function launch(file: string | undefined): Promise<number> {
   try {
     const answer = await engine.handleBootrapBrower(options, { notify });
     line({ answer });
-    // a false answer can leave the browser running (a userscript that did not install)
+    // a false answer has closed its browser already; a true one runs until it closes
     if (!engine.Browsers.has(options.id)) return answer ? 0 : 1;
     await closed;
     return answer ? 0 : 1;
