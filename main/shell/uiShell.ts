@@ -12,6 +12,7 @@ import { log } from '../../base/log.js';
 import { isRoot } from '../../base/settings.js';
 import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
 import { distHandler } from './serveDist.js';
+import { headerDragScript } from './headerDrag.js';
 import { closeDevToolsAsTheyOpen, grantGesture, keepOnClose, pageGuardsScript } from './windowGuards.js';
 
 export const WINDOW_TITLE = '群控浏览器';
@@ -26,6 +27,9 @@ const MAIN = { width: 1100, height: 650 };
 export const WAITING_NOTICES = 1000;
 
 type Notice = { kind: NoticeKind; content: unknown };
+
+/** How long a placed window may take to be where it was put. */
+const PLACED_WAIT_MS = 2000;
 
 export interface UiShellOptions {
   executablePath: string;
@@ -188,6 +192,7 @@ export class UiShell {
     // the bridge is the whole computer: its window has no developer tools, except for the tests' debugging port
     await context.addInitScript(pageGuardsScript({ origin: appOrigin, noDevTools: !debugging }));
     if (!debugging) await closeDevToolsAsTheyOpen(context);
+    await context.addInitScript(headerDragScript(appOrigin));
     context.on('page', (page) => this.adoptPage(page));
     context.on('close', () => {
       if (this.context !== context) return;
@@ -352,11 +357,16 @@ export class UiShell {
     const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight, x: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0, y: (window.screen as unknown as { availTop?: number }).availTop ?? 0 }));
     const { session, windowId } = await this.cdp(page);
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { ...size, left: screen.x + Math.max(0, Math.round((screen.w - size.width) / 2)), top: screen.y + Math.max(0, Math.round((screen.h - size.height) / 2)) },
-    });
+    const left = screen.x + Math.max(0, Math.round((screen.w - size.width) / 2));
+    const top = screen.y + Math.max(0, Math.round((screen.h - size.height) / 2));
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...size, left, top } });
     await session.detach();
+    // The window manager places it a moment later, and only then does the page
+    // know where its window is: a drag of the header that starts before would
+    // move from the old place. A manager that places windows itself keeps its own.
+    await page
+      .waitForFunction(([l, t]) => window.screenX === l && window.screenY === t, [left, top], { polling: 20, timeout: PLACED_WAIT_MS })
+      .catch(() => log(`window: not at ${left}, ${top} after ${PLACED_WAIT_MS} ms; the window manager placed it itself`));
   }
 
   /** 'normal' or 'maximized' count as visible; minimised or no window as not. */
