@@ -15,6 +15,28 @@ function render(part: unknown): string {
 /** Size at which the log file is set aside. */
 export const LOG_ROTATE_BYTES = 10 * 1024 * 1024;
 
+/** Longest entry, in characters; the rest is cut, and the entry says how much. */
+export const LOG_LINE_LIMIT = 16 * 1024;
+
+/** The entry's text, cut at the limit (never inside a character) with a note of what was cut. */
+function entryText(parts: unknown[]): string {
+  let text = '';
+  let cut = 0;
+  for (const [i, part] of parts.entries()) {
+    const piece = (i > 0 ? ' ' : '') + render(part);
+    if (cut > 0) cut += piece.length;
+    else if (text.length + piece.length <= LOG_LINE_LIMIT) text += piece;
+    else {
+      let keep = LOG_LINE_LIMIT - text.length;
+      // a high surrogate at the cut would be half a character
+      if (keep > 0 && /[\uD800-\uDBFF]/.test(piece[keep - 1])) keep--;
+      text += piece.slice(0, keep);
+      cut = piece.length - keep;
+    }
+  }
+  return cut > 0 ? `${text} …[${cut} more characters cut]` : text;
+}
+
 export function log(...parts: unknown[]): void {
   write(parts, process.env.TAVREL_LOG_QUIET !== '1');
 }
@@ -25,7 +47,7 @@ export function logToFile(...parts: unknown[]): void {
 }
 
 function write(parts: unknown[], toStderr: boolean): void {
-  const line = `${new Date().toISOString()} ${parts.map(render).join(' ')}\n`;
+  const line = `${new Date().toISOString()} ${entryText(parts)}\n`;
   if (toStderr) process.stderr.write(line);
   try {
     // The log never creates the install root: a missing root is itself something callers report.

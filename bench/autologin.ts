@@ -1,5 +1,6 @@
 // The login corpus run through the auto-login sandbox against the same scripts
-// run straight on playwright-core, alternately in the same run and browser.
+// run straight on playwright-core, alternately in the same run and browser; then
+// the host's heartbeat under heavy scripts against the same beat while the host idles.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +46,7 @@ export async function benchAutoLogin(rounds = 5): Promise<void> {
     const d = median(direct);
     const s = median(sandboxed);
     report('auto-login corpus, sandbox vs playwright-core', s / d, `${corpus.length} scripts: ${s.toFixed(0)} ms vs ${d.toFixed(0)} ms, median of ${rounds}`);
+    await benchHeavyScripts(sandboxes, context);
   } finally {
     sandboxes.dispose();
     await context.close();
@@ -54,5 +56,48 @@ export async function benchAutoLogin(rounds = 5): Promise<void> {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
+  }
+}
+
+/** A beat every 10 ms in this process (the host of the runs): its slowest gap and the memory it saw at most. */
+function heartbeat(): () => { slowest: number; peak: number } {
+  let last = performance.now();
+  let slowest = 0;
+  let peak = 0;
+  const beat = setInterval(() => {
+    const now = performance.now();
+    slowest = Math.max(slowest, now - last);
+    last = now;
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.heapUsed + m.external);
+  }, 10);
+  return () => {
+    clearInterval(beat);
+    return { slowest, peak };
+  };
+}
+
+// Scripts that stalled the host for seconds and took it to gigabytes.
+const HEAVY: [string, string][] = [
+  ['20,000 console events with a listener', `let n = 0; page.on('console', () => n++); await page.evaluate(() => { for (let i = 0; i < 20000; i++) console.log('e' + i); }); while (n < 20000) await new Promise((r) => setTimeout(r, 20));`],
+  ['50,000 calls side by side', `const ps = []; for (let i = 0; i < 50000; i++) ps.push(page.title()); await Promise.all(ps);`],
+  ['jsonValue of a 300 MiB text', `const h = await page.evaluateHandle(() => ({ s: 'x'.repeat(300 * 1024 * 1024) })); await h.jsonValue().catch(() => {}); await h.dispose();`],
+  ['300 new pages', `for (let i = 0; i < 300; i++) await browser.newPage().catch(() => {});`],
+];
+
+async function benchHeavyScripts(sandboxes: Sandboxes, context: BrowserContext): Promise<void> {
+  const account = (code: string) => ({ account: 'u', password: 'p', website: 1, code });
+  for (const [name, code] of HEAVY) {
+    const page = await context.newPage();
+    const stop = heartbeat();
+    const took = await timeAsync(() => sandboxes.run({ code, account: account(code), page, browser: context, timeoutMs: 300_000 }).catch(() => {}));
+    const load = stop();
+    for (const p of context.pages().slice(1)) await p.close();
+    // the same beat for as long, while the host has nothing to do
+    const idle = heartbeat();
+    await new Promise((r) => setTimeout(r, Math.min(took, 5000)));
+    const base = idle();
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
+    report(`heavy script, slowest host beat vs idle: ${name}`, load.slowest / base.slowest, `${load.slowest.toFixed(0)} ms vs ${base.slowest.toFixed(0)} ms, run ${took.toFixed(0)} ms, host memory at most ${mb(load.peak)} MiB`);
   }
 }

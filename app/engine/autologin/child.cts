@@ -10,7 +10,16 @@
 // every other method sends its call chain to the engine and returns a promise;
 // listeners and predicates run here, on what the engine sends.
 'use strict';
+import v8 = require('node:v8');
 import vm = require('node:vm');
+
+// A full collection on demand, for this file only: the script's context is made after the
+// switch is off again and has no gc of its own.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+v8.setFlagsFromString('--no-expose-gc');
+// Handles made between two sweeps: the engine holds each one until the sandbox lets it go.
+const SWEEP_EVERY = 1000;
 
 type Wire = { t: string; [k: string]: unknown };
 
@@ -28,18 +37,58 @@ function contextFactory() {
   const timers = new Map<number, () => void>();
   let nextId = 1;
   const CHAIN = Symbol('chain');
+  const ROOT = Symbol('root');
   type Step = { n: string; a?: unknown[] };
   type Chain = { root: number; steps: Step[] };
   type State = { c: string; d: Record<string, unknown> };
 
   const send = (msg: unknown) => void outbox.push(stringify(msg));
 
-  // What the engine last told of each handle: its class and the answers of its synchronous members.
-  const states = new Map<number, State>();
+  // Handles by number. Pages, frames and contexts are held for the whole run; any other
+  // handle only while the script holds it: once it is collected, the engine is told to let
+  // it go. A message that names a handle again carries its state, so it comes back whole.
+  const LIVE = new Set(['Page', 'Frame', 'BrowserContext']);
+  const pinned = new Map<number, unknown>();
+  const handles = new Map<number, WeakRef<object>>();
+  // What the engine last told of each handle (its class and the answers of its synchronous
+  // members), with the handles that state names, which live as long as it does.
+  const stateOf = new WeakMap<object, { s: State; held: unknown[] }>();
+  const collected: number[] = [];
+  // handles made since the last sweep
+  let made = 0;
+  // the number of the last message of the engine's that was read
+  let seen = 0;
+  const stateAt = (n: number): State | undefined => {
+    const h = handles.get(n)?.deref();
+    return h === undefined ? undefined : stateOf.get(h)?.s;
+  };
+  const heldBy = (v: unknown, out: unknown[]) => {
+    if (isArray(v)) for (const x of v) heldBy(x, out);
+    else if (v !== null && typeof v === 'object') {
+      const o = v as Record<string, unknown>;
+      if (typeof o.__ref === 'number') out.push(refHandle(o.__ref));
+      else for (const k of keys(o)) heldBy(o[k], out);
+    }
+  };
   const applyStates = (s: unknown) => {
     if (s === null || typeof s !== 'object') return;
-    for (const k of keys(s)) states.set(Number(k), (s as Record<string, State>)[k]);
+    for (const k of keys(s)) {
+      const n = Number(k);
+      const state = (s as Record<string, State>)[k];
+      const h = refHandle(n) as object;
+      const held: unknown[] = [];
+      heldBy(state.d, held);
+      stateOf.set(h, { s: state, held });
+      if (LIVE.has(state.c)) pinned.set(n, h);
+    }
   };
+
+  // Calls under way: at most `maxCalls`; the rest wait here for their turn, in order.
+  let maxCalls = 64;
+  const MAX_WAITING = 100_000;
+  let inFlight = 0;
+  let waiting: string[] = [];
+  let waitingFrom = 0;
 
   // Members that build a new handle on the spot, as Playwright's do, without asking the engine.
   const BUILDERS = new Set(['locator', 'getByRole', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByAltText', 'getByTitle', 'getByTestId', 'frameLocator', 'first', 'last', 'nth', 'filter', 'and', 'or', 'contentFrame', 'owner']);
@@ -81,15 +130,33 @@ function contextFactory() {
 
   function call(chain: Chain): Promise<unknown> {
     return new Promise((resolve, reject) => {
+      if (waiting.length - waitingFrom >= MAX_WAITING) {
+        reject(new Error(`more than ${MAX_WAITING} calls are waiting for their turn`));
+        return;
+      }
       const id = nextId++;
-      pending.set(id, { resolve, reject });
       try {
-        send({ t: 'call', id, root: chain.root, steps: chain.steps });
+        const text = stringify({ t: 'call', id, root: chain.root, steps: chain.steps });
+        pending.set(id, { resolve, reject });
+        if (inFlight < maxCalls) {
+          inFlight++;
+          outbox.push(text);
+        } else waiting.push(text);
       } catch (err) {
-        pending.delete(id);
         reject(err);
       }
     });
+  }
+  function callEnded() {
+    inFlight--;
+    if (waitingFrom < waiting.length) {
+      inFlight++;
+      outbox.push(waiting[waitingFrom++]);
+      if (waitingFrom === waiting.length) {
+        waiting = [];
+        waitingFrom = 0;
+      }
+    }
   }
 
   // ---- events: the engine listens on the script's behalf and sends each one here
@@ -202,35 +269,37 @@ function contextFactory() {
     return undefined;
   }
 
-  const handles = new Map<number, unknown>();
   function refHandle(ref: number): unknown {
-    let h = handles.get(ref);
-    if (!h) {
-      h = handle({ root: ref, steps: [] });
-      handles.set(ref, h);
+    let h = handles.get(ref)?.deref();
+    if (h === undefined) {
+      h = handle({ root: ref, steps: [] }) as object;
+      handles.set(ref, new WeakRef(h));
+      made++;
     }
     return h;
   }
 
   function handle(chain: Chain): unknown {
     const isRef = chain.steps.length === 0;
-    const stateOf = () => (isRef ? states.get(chain.root) : undefined);
+    // a handle built on another keeps it: the engine must not let the root go while it lives
+    const root = isRef ? undefined : refHandle(chain.root);
     const self: unknown = new Proxy(Object.create(null) as object, {
       get(_t, prop) {
         if (prop === CHAIN) return chain;
+        if (prop === ROOT) return root;
         if (typeof prop === 'symbol' || prop === 'then') return undefined;
         if (LOCAL_DENIED.has(prop) || prop.startsWith('_')) throw new TypeError(`${prop} is not allowed`);
-        const state = stateOf();
+        const state = isRef ? stateAt(chain.root) : undefined;
         const cls = state?.c ?? 'handle';
         if (prop === 'toString' || prop === 'toJSON') return () => `[${cls}]`;
         if (FIELDS.has(prop)) return handle({ root: chain.root, steps: chain.steps.concat([{ n: prop }]) });
-        if (state && Object.hasOwn(state.d, prop)) return () => decode(states.get(chain.root)?.d[prop]);
+        if (state && Object.hasOwn(state.d, prop)) return () => decode(stateAt(chain.root)?.d[prop]);
         if (BUILDERS.has(prop)) return (...args: unknown[]) => handle({ root: chain.root, steps: chain.steps.concat([{ n: prop, a: args.map((a) => encode(a)) }]) });
         // a locator's page is its root's page
         if (prop === 'page' && !isRef) {
-          const root = states.get(chain.root);
-          if (root?.c === 'Page') return () => refHandle(chain.root);
-          if (root?.c === 'Frame') return () => decode(root.d.page);
+          const rootState = stateAt(chain.root);
+          if (rootState?.c === 'Page') return () => refHandle(chain.root);
+          if (rootState?.c === 'Frame') return () => decode(rootState.d.page);
         }
         if (isRef && EVENT_METHODS.has(prop)) {
           return (ev: unknown, fn?: unknown) => {
@@ -264,16 +333,16 @@ function contextFactory() {
             if (!test) return call({ root: chain.root, steps: [{ n: prop, a: [encode(m), encode(opts)] }] });
             const timeout = typeof opts?.timeout === 'number' ? opts.timeout : 30_000;
             const frameRef = () => {
-              const st = states.get(chain.root);
+              const st = stateAt(chain.root);
               const f = st?.c === 'Page' ? (st.d.mainFrame as { __ref: number }).__ref : chain.root;
               return f;
             };
             const current = () => {
-              const f = states.get(frameRef());
+              const f = stateAt(frameRef());
               return test(String(f?.d.url), f?.d.__parts as Record<string, string>);
             };
             if (!(await current())) {
-              const pageRef = states.get(chain.root)?.c === 'Page' ? chain.root : (states.get(chain.root)?.d.page as { __ref: number }).__ref;
+              const pageRef = stateAt(chain.root)?.c === 'Page' ? chain.root : (stateAt(chain.root)?.d.page as { __ref: number }).__ref;
               await waitForEventHere(pageRef, 'framenavigated', async (f) => (f as Record<symbol, Chain>)[CHAIN].root === frameRef() && (await current()), timeout, `waiting for navigation to ${String(m)}`);
             }
             if (opts?.waitUntil !== 'commit') await call({ root: chain.root, steps: [{ n: 'waitForLoadState', a: [opts?.waitUntil ?? 'load', { timeout }] }] });
@@ -307,13 +376,33 @@ function contextFactory() {
 
   return {
     globals,
-    take: () => outbox.shift(),
+    made: () => made,
+    /** After a full collection: the handles the script no longer holds, to be let go. */
+    sweep() {
+      made = 0;
+      for (const [n, w] of handles) {
+        if (w.deref() === undefined) {
+          handles.delete(n);
+          collected.push(n);
+        }
+      }
+    },
+    take() {
+      if (outbox.length === 0 && collected.length > 0) {
+        // only what is still gone: a message read since may have brought a handle back
+        const refs = collected.splice(0).filter((n) => handles.get(n) === undefined);
+        if (refs.length > 0) return stringify({ t: 'release', refs, seq: seen });
+      }
+      return outbox.shift();
+    },
     answer(id: number, text: string) {
-      const m = parse(text) as { ok: boolean; value?: unknown; error?: string; name?: string; states?: unknown };
+      const m = parse(text) as { ok: boolean; value?: unknown; error?: string; name?: string; states?: unknown; seq?: unknown };
+      if (typeof m.seq === 'number') seen = m.seq;
       applyStates(m.states);
       const p = pending.get(id);
       if (!p) return;
       pending.delete(id);
+      callEnded();
       if (m.ok) return p.resolve(decode(m.value));
       const err = new Error(m.error);
       // scripts tell a time-out from other failures by its name, as with Playwright
@@ -321,7 +410,8 @@ function contextFactory() {
       p.reject(err);
     },
     event(text: string) {
-      const m = parse(text) as { ref: number; ev: string; value: unknown; states?: unknown };
+      const m = parse(text) as { ref: number; ev: string; value: unknown; states?: unknown; seq?: unknown };
+      if (typeof m.seq === 'number') seen = m.seq;
       applyStates(m.states);
       dispatch(m.ref, m.ev, decode(m.value));
     },
@@ -330,8 +420,9 @@ function contextFactory() {
       timers.delete(id);
       if (typeof fn === 'function') fn();
     },
-    run(fn: (page: unknown, browser: unknown, account: unknown) => Promise<unknown>, accountText: string, statesText: string) {
+    run(fn: (page: unknown, browser: unknown, account: unknown) => Promise<unknown>, accountText: string, statesText: string, calls: number) {
       let result: Promise<unknown>;
+      maxCalls = calls;
       account = parse(accountText);
       applyStates(parse(statesText));
       try {
@@ -347,18 +438,20 @@ function contextFactory() {
 
 type ContextApi = {
   globals: Record<string, unknown>;
+  made(): number;
+  sweep(): void;
   take(): unknown;
   answer(id: number, text: string): void;
   event(text: string): void;
   fire(id: number): void;
-  run(fn: unknown, accountText: string, statesText: string): void;
+  run(fn: unknown, accountText: string, statesText: string, calls: number): void;
 };
 
 function post(msg: Wire | string): void {
   if (process.connected) process.send?.(typeof msg === 'string' ? msg : JSON.stringify(msg));
 }
 
-function start(code: string, accountText: string, statesText: string, limitMs: number): void {
+function start(code: string, accountText: string, statesText: string, limitMs: number, maxCalls: number): void {
   const sandbox = Object.create(null) as Record<string, unknown>;
   // The context keeps its own microtask queue, run at the end of each entry below and
   // counted in that entry's time limit: a script stuck in a loop ends here too, even
@@ -383,12 +476,13 @@ function start(code: string, accountText: string, statesText: string, limitMs: n
   };
   // The script runs only inside an entry (the run's start, an answer, a timer);
   // everything it has to say is in the outbox when the entry returns.
-  const entry = new vm.Script('globalThis.__entry(globalThis.__a, globalThis.__b, globalThis.__c)', { filename: 'entry.js' });
-  const enter = (fn: unknown, a: unknown, b?: unknown, c?: unknown) => {
+  const entry = new vm.Script('globalThis.__entry(globalThis.__a, globalThis.__b, globalThis.__c, globalThis.__d)', { filename: 'entry.js' });
+  const enter = (fn: unknown, a: unknown, b?: unknown, c?: unknown, d?: unknown) => {
     sandbox.__entry = fn;
     sandbox.__a = a;
     sandbox.__b = b;
     sandbox.__c = c;
+    sandbox.__d = d;
     try {
       entry.runInContext(context, { timeout: limitMs });
     } catch (err) {
@@ -402,7 +496,13 @@ function start(code: string, accountText: string, statesText: string, limitMs: n
     delete sandbox.__a;
     delete sandbox.__b;
     delete sandbox.__c;
+    delete sandbox.__d;
     drain();
+    if (api.made() >= SWEEP_EVERY) {
+      collectGarbage();
+      api.sweep();
+      drain();
+    }
   };
   process.on('message', (raw: unknown) => {
     if (typeof raw !== 'string') return;
@@ -411,7 +511,7 @@ function start(code: string, accountText: string, statesText: string, limitMs: n
     else if (m.t === 'fire' && typeof m.id === 'number') enter(api.fire, m.id);
     else if (m.t === 'event' && typeof m.text === 'string') enter(api.event, m.text);
   });
-  enter(api.run, fn, accountText, statesText);
+  enter(api.run, fn, accountText, statesText, maxCalls);
 }
 
 // A sandbox never outlives the engine that started it.
@@ -419,9 +519,10 @@ process.on('disconnect', () => process.exit(0));
 
 process.once('message', (raw: unknown) => {
   if (typeof raw !== 'string') return;
-  const m = JSON.parse(raw) as { t: string; code?: unknown; account?: unknown; states?: unknown; limitMs?: unknown };
+  const m = JSON.parse(raw) as { t: string; code?: unknown; account?: unknown; states?: unknown; limitMs?: unknown; maxCalls?: unknown };
   if (m.t !== 'run' || typeof m.code !== 'string' || typeof m.account !== 'string') return;
   const limitMs = typeof m.limitMs === 'number' && m.limitMs > 0 ? m.limitMs : 5 * 60 * 1000;
-  start(m.code, m.account, typeof m.states === 'string' ? m.states : '{}', limitMs);
+  const maxCalls = typeof m.maxCalls === 'number' && m.maxCalls >= 1 ? m.maxCalls : 1;
+  start(m.code, m.account, typeof m.states === 'string' ? m.states : '{}', limitMs, maxCalls);
 });
 post({ t: 'ready' });

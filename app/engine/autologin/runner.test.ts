@@ -1,13 +1,47 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestContext } from '../../../test/browser.js';
 import { startSite, type Site } from '../../../test/fixtures/sites.js';
 import { tempDir, useTempHome } from '../../../test/tempHome.js';
 import type { AutoLoginAccount } from '../../../common/contract.js';
-import { execAutoLoginCode, sandboxBootstrap, sandboxExecArgv, Sandboxes } from './runner.js';
+import { MAX_PAGES } from './callBridge.js';
+import { execAutoLoginCode, MAX_IN_FLIGHT, sandboxBootstrap, sandboxExecArgv, Sandboxes } from './runner.js';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+/** This process's heap and the memory outside it that its buffers take, after a full collection. */
+function settledMemory(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+}
+
+/** A beat every 10 ms in this process, the host of the run: its slowest gap and the memory it saw at most. */
+function heartbeat(): () => { slowest: number; peak: number } {
+  let last = performance.now();
+  let slowest = 0;
+  let peak = 0;
+  const beat = setInterval(() => {
+    const now = performance.now();
+    slowest = Math.max(slowest, now - last);
+    last = now;
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.heapUsed + m.external);
+  }, 10);
+  return () => {
+    clearInterval(beat);
+    return { slowest, peak };
+  };
+}
+
+const MiB = 1024 * 1024;
 
 describe('auto-login sandbox', () => {
   let site: Site;
@@ -374,10 +408,130 @@ describe('auto-login sandbox', () => {
       }
     });
 
+    // a password this short turns up by chance in any text: no line that holds it is written
+    describe.each(['a', '7%', 'é'])('a password of one or two characters (%s)', (password) => {
+      const WITHHELD = "(withheld: it contains the account's password)";
+      it.each([
+        ['alone', `console.log(autoLoginAccount.password);`, [WRITTEN + WITHHELD]],
+        ['percent-encoded', `console.log('p=' + encodeURIComponent(autoLoginAccount.password));`, [WRITTEN + WITHHELD]],
+        ['in the error that ends the script', `throw new Error('wrong ' + autoLoginAccount.password);`, [FAILED + WITHHELD]],
+        ['in a copy of the account record', `console.log({ ...autoLoginAccount, code: 0 });`, [WRITTEN + WITHHELD]],
+        ['not in the line', `console.log('-- 0 --');`, [WRITTEN + '-- 0 --']],
+      ])('%s', async (_label, code, expected) => {
+        const lines = await linesOf(code, password);
+        expect(lines).toEqual(expected);
+      });
+
+      it('the script still sees its own errors whole', async () => {
+        const lines = await linesOf(`try { await page.goto('http://127.0.0.1:1/' + autoLoginAccount.password, { timeout: 5000 }); } catch (e) { if (!/ERR_UNSAFE_PORT/.test(e.message)) throw new Error('the error was changed'); }`, password);
+        expect(lines).toEqual([]);
+      });
+    });
+
     it.each(['error', 'warn', 'info'])('console.%s, written like console.log', async (method) => {
       const lines = await linesOf(`console.${method}('<' + autoLoginAccount.password + '>', autoLoginAccount);`);
       expect(lines.join('\n')).not.toContain('pa$$word-9');
       expect(lines).toEqual([WRITTEN + '<***> [autoLoginAccount]']);
+    });
+  });
+
+  // Each of these stalled the host for seconds and took it to gigabytes. The beat's bound is
+  // generous, for a machine that runs other tests at the same time (bench/autologin.ts
+  // measures the beat against an idle one); the memory is measured after a full collection.
+  describe('under a heavy script the host stays responsive and gives its memory back', () => {
+    const BEAT_MS = 1000;
+    const heavy = async (code: string) => {
+      const before = settledMemory();
+      const stop = heartbeat();
+      const r = await run(code, 120_000);
+      const { slowest, peak } = stop();
+      const pagesLeft = context.pages().length;
+      for (const p of context.pages().slice(1)) await p.close();
+      return { r, slowest, peak: peak - before, left: settledMemory() - before, pagesLeft };
+    };
+
+    it('20,000 console events with a listener', async () => {
+      const { r, slowest, peak, left } = await heavy(`
+        let n = 0;
+        page.on('console', () => n++);
+        await page.evaluate(() => { for (let i = 0; i < 20000; i++) console.log('e' + i); });
+        // every event reaches the script: the run is not cut short by the handles they bring
+        while (n < 20000) await new Promise((r) => setTimeout(r, 20));
+      `);
+      expect(r).toMatchObject({ ok: true });
+      expect(slowest).toBeLessThan(BEAT_MS);
+      expect(peak).toBeLessThan(256 * MiB);
+      expect(left).toBeLessThan(64 * MiB);
+    });
+
+    // bench/autologin.ts runs 50,000
+    it('10,000 calls side by side, which all answer', async () => {
+      const { r, slowest, peak, left } = await heavy(`
+        const ps = [];
+        for (let i = 0; i < 10000; i++) ps.push(page.title());
+        const titles = await Promise.all(ps);
+        if (titles.length !== 10000 || titles.some((t) => t !== '')) throw new Error('titles');
+      `);
+      expect(r).toMatchObject({ ok: true });
+      expect(slowest).toBeLessThan(BEAT_MS);
+      expect(peak).toBeLessThan(256 * MiB);
+      expect(left).toBeLessThan(64 * MiB);
+    });
+
+    it('a 300 MiB value read from the page, refused there', async () => {
+      const { r, slowest, peak, left } = await heavy(`
+        const h = await page.evaluateHandle(() => ({ s: 'x'.repeat(300 * 1024 * 1024) }));
+        const seen = [];
+        for (const read of [() => h.jsonValue(), () => h.getProperty('s'), () => page.evaluateHandle(() => 'x'.repeat(300 * 1024 * 1024)), () => h.evaluate((o) => o.s)])
+          seen.push(await read().then(() => 'answered', (e) => e.message));
+        await h.dispose();
+        // hidden, so that innerText needs no layout of it; 8 MiB, as the page's own work grows with the text
+        await page.setContent('<div id="big" hidden></div>');
+        await page.evaluate(() => { document.getElementById('big').textContent = 'y'.repeat(8 * 1024 * 1024); });
+        for (const read of [() => page.textContent('#big'), () => page.innerHTML('#big'), () => page.content(), () => page.locator('#big').innerText()])
+          seen.push(await read().then(() => 'answered', (e) => e.message));
+        if (!seen.every((s) => /the answer is larger than 1048576 characters/.test(s))) throw new Error(seen.join('; '));
+      `);
+      expect(r).toMatchObject({ ok: true });
+      expect(slowest).toBeLessThan(BEAT_MS);
+      expect(peak).toBeLessThan(256 * MiB);
+      expect(left).toBeLessThan(64 * MiB);
+    });
+
+    it(`300 new pages, of which the first ${MAX_PAGES} open`, async () => {
+      const before = context.pages().length;
+      const { r, slowest, pagesLeft } = await heavy(`
+        let opened = 0;
+        let error = '';
+        for (let i = 0; i < 300; i++) {
+          try { await browser.newPage(); opened++; } catch (e) { error = e.message; break; }
+        }
+        if (opened !== ${MAX_PAGES} || error !== 'a login script may open at most ${MAX_PAGES} pages') throw new Error(opened + ' ' + error);
+        await browser.newPage();
+      `);
+      expect(r).toMatchObject({ ok: false, error: `a login script may open at most ${MAX_PAGES} pages` });
+      expect(slowest).toBeLessThan(BEAT_MS);
+      // the run's own page and what its script opened, left as the script left them
+      expect(pagesLeft).toBe(before + 1 + MAX_PAGES);
+    });
+
+    it(`keeps at most ${MAX_IN_FLIGHT} calls under way; the rest wait their turn`, async () => {
+      const r = await run(`
+        await page.evaluate(() => { window.now = 0; window.most = 0; });
+        const ps = [];
+        // each call waits in the page until as many as the bound have been there at once, or 2 s pass
+        for (let i = 0; i < 1000; i++)
+          ps.push(page.evaluate((bound) => new Promise((done) => {
+            window.most = Math.max(window.most, ++window.now);
+            const t0 = Date.now();
+            const check = () => (window.most >= bound || Date.now() - t0 > 2000 ? (window.now--, done()) : setTimeout(check, 1));
+            setTimeout(check, 1);
+          }), ${MAX_IN_FLIGHT}));
+        await Promise.all(ps);
+        const most = await page.evaluate(() => window.most);
+        if (most !== ${MAX_IN_FLIGHT}) throw new Error('most under way at once: ' + most);
+      `);
+      expect(r).toMatchObject({ ok: true });
     });
   });
 

@@ -9,6 +9,9 @@ import { log } from '../../../base/log.js';
 import { appFolder, autoLoginLogLimit, autoLoginTimeoutMs } from '../../../base/settings.js';
 import { MAX_ANSWER, SandboxBridge, type CallMessage } from './callBridge.js';
 
+/** Calls one script may have under way at once; the sandbox holds back the rest until one ends. */
+export const MAX_IN_FLIGHT = 64;
+
 const ERROR_TEXT = '执行自动登录代码错误';
 
 export function sandboxBootstrap(): string {
@@ -74,12 +77,27 @@ function secretForms(s: string): string[] {
   return [...forms].sort((a, b) => b.length - a.length);
 }
 
-/** Hides each secret in every form it may take in a logged text. */
-function redact(text: string, secrets: string[]): string {
+/** Secrets shorter than this are not masked where they stand but withhold the whole text. */
+const MASKABLE = 3;
+const WITHHELD = "(withheld: it contains the account's password)";
+
+/**
+ * Hides each secret in every form it may take in a logged text. A secret of one or two
+ * characters also turns up by chance (in words, numbers, addresses): masking each
+ * occurrence would mangle the text and show the secret by what went missing, so a text
+ * that holds one is not written at all. (An error that goes back to the script only is
+ * masked but never withheld: the script knows the password, and its logs are checked here.)
+ */
+function redact(text: string, secrets: string[], { forLog = true } = {}): string {
   let out = text;
   for (const s of secrets) {
-    if (!s || s.length < 3) continue;
-    for (const form of secretForms(s)) out = out.split(form).join('***');
+    if (!s || (!forLog && s.length < MASKABLE)) continue;
+    const forms = secretForms(s);
+    if (s.length < MASKABLE) {
+      if (forms.some((f) => out.includes(f))) return WITHHELD;
+      continue;
+    }
+    for (const form of forms) out = out.split(form).join('***');
   }
   return out;
 }
@@ -112,6 +130,7 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
     let stderr = '';
     child.stderr?.on('data', (d) => (stderr = (stderr + String(d)).slice(-2000)));
     let ended = false;
+    let inFlight = 0;
     const timers = new Set<NodeJS.Timeout>();
     const logLimit = autoLoginLogLimit();
     let logged = 0;
@@ -146,7 +165,7 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
       }
       switch (m.t) {
         case 'ready':
-          send({ t: 'run', code, account: JSON.stringify(account), states: JSON.stringify(bridge.takeStates()), limitMs: timeoutMs });
+          send({ t: 'run', code, account: JSON.stringify(account), states: JSON.stringify(bridge.takeStates()), limitMs: timeoutMs, maxCalls: MAX_IN_FLIGHT });
           return;
         case 'done':
           return end();
@@ -170,20 +189,35 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
         }
         case 'call': {
           const call = m as unknown as CallMessage;
+          // the sandbox holds back what is over the bound; a sandbox that does not is no sandbox of ours
+          if (inFlight >= MAX_IN_FLIGHT) return end(new SandboxRefusal(`more than ${MAX_IN_FLIGHT} calls at once`));
+          inFlight++;
           bridge
             .perform(call)
             .then((value) => {
-              const text = JSON.stringify({ ok: true, value: bridge.encodeResult(value), states: bridge.takeStates() });
+              const seq = bridge.nextMessage();
+              const text = JSON.stringify({ ok: true, value: bridge.encodeResult(value), states: bridge.takeStates(), seq });
               if (text.length > MAX_ANSWER) throw new Error(`the answer is larger than ${MAX_ANSWER} characters`);
+              inFlight--;
               send({ t: 'result', id: call.id, text });
             })
             .catch((err: unknown) => {
+              if (ended) return;
               if (err instanceof SandboxRefusal) return end(err);
+              inFlight--;
               const name = err instanceof Error && err.name === 'TimeoutError' ? err.name : 'Error';
-              send({ t: 'result', id: call.id, text: JSON.stringify({ ok: false, error: redact(messageOf(err), [account.password]), name, states: bridge.takeStates() }) });
+              const seq = bridge.nextMessage();
+              send({ t: 'result', id: call.id, text: JSON.stringify({ ok: false, error: redact(messageOf(err), [account.password], { forLog: false }), name, states: bridge.takeStates(), seq }) });
             });
           return;
         }
+        case 'release':
+          try {
+            bridge.release(m.refs, m.seq);
+          } catch (err) {
+            end(err as Error);
+          }
+          return;
         case 'sub':
         case 'unsub': {
           try {
@@ -192,7 +226,8 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
             const ev = m.ev as string;
             bridge.subscribe(ref, ev, (payload) => {
               try {
-                const text = JSON.stringify({ ref, ev, value: bridge.encodeResult(payload), states: bridge.takeStates() });
+                const seq = bridge.nextMessage();
+                const text = JSON.stringify({ ref, ev, value: bridge.encodeResult(payload), states: bridge.takeStates(), seq });
                 if (text.length <= MAX_ANSWER) send({ t: 'event', text });
               } catch (err) {
                 // the engine's own listener: nothing it meets may reach Playwright's event dispatch
