@@ -16,8 +16,10 @@ import vm = require('node:vm');
 // A full collection on demand, for this file only: the script's context is made after the
 // switch is off again and has no gc of its own.
 v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
+const exposed: unknown = vm.runInNewContext('typeof gc === "function" ? gc : undefined');
 v8.setFlagsFromString('--no-expose-gc');
+// without it, a sweep finds what the collector freed on its own
+const collectGarbage = typeof exposed === 'function' ? (exposed as () => void) : () => {};
 // Handles made between two sweeps: the engine holds each one until the sandbox lets it go.
 const SWEEP_EVERY = 1000;
 

@@ -112,6 +112,7 @@ describe('auto-login sandbox', () => {
     ['page.constructor.constructor', `await page.constructor.constructor('return process')();`, /not allowed|not a function/],
     ['page.constructor.constructor, awaited', `await page.constructor.constructor('return process');`, /not allowed/],
     ['page._channel', `await page._channel;`, /not allowed/],
+    ['a garbage collector of its own', `throw new Error(typeof gc);`, /^undefined$/],
     ['page.context().constructor', `await page.context().constructor;`, /not allowed/],
     ['a function run in Node', `await page.route('**/*', (r) => r.continue());`, /not allowed/],
     ['a function exposed to the page, run in Node', `await page.exposeFunction('f', () => 1);`, /not allowed/],
