@@ -123,4 +123,8 @@ export const darwin: PlatformAdapter = {
   ensureDisplay: async () => undefined,
   // the system fonts always cover Chinese
   hasCjkFont: async () => true,
+  // a browser's windows there are reached only through the browser itself
+  setWindowFrameless: async () => ({ applied: false, why: 'not offered on macOS' }),
+  setWindowFixedSize: async () => ({ applied: false, why: 'not offered on macOS' }),
+  setWindowOnTop: async () => ({ applied: false, why: 'not offered on macOS' }),
 };

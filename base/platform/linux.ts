@@ -4,8 +4,16 @@ import path from 'node:path';
 import { handOver, run } from './exec.js';
 import { createFolderOnce } from './privateFolder.js';
 import { spawnTrayHelper } from './trayHelper.js';
-import type { PlatformAdapter, TrayOptions } from './types.js';
-import { parseDisplay, selectionOwner, startXvfb } from './x11.js';
+import type { AppWindow, PlatformAdapter, TrayOptions, WindowChange } from './types.js';
+import { changeX11Windows, parseDisplay, selectionOwner, startXvfb, type X11WindowChange } from './x11.js';
+
+// A Wayland session shows the browser through XWayland, which gives it an X
+// display: the same hints apply there. Without one there is no way to ask.
+async function changeWindow(win: AppWindow, change: X11WindowChange): Promise<WindowChange> {
+  if (!process.env.DISPLAY) return { applied: false, why: 'no X display' };
+  const changed = await changeX11Windows(process.env.DISPLAY, win, change);
+  return changed ? { applied: true } : { applied: false, why: 'no such window on the display', noWindow: true };
+}
 
 /** Full path of a program on PATH, or undefined. */
 function onPath(name: string): string | undefined {
@@ -167,4 +175,7 @@ export const linux: PlatformAdapter = {
       return undefined; // no fontconfig: cannot tell
     }
   },
+  setWindowFrameless: (win) => changeWindow(win, { kind: 'frameless' }),
+  setWindowFixedSize: (win, size) => changeWindow(win, { kind: 'fixedSize', ...size }),
+  setWindowOnTop: (win, on) => changeWindow(win, { kind: 'above', on }),
 };

@@ -41,6 +41,15 @@ export interface TrayReadiness {
   helperMissing?: string;
 }
 
+/** One of the app's own windows: the process of the browser that shows it, and the title it shows at the time of the call. */
+export interface AppWindow {
+  pid: number;
+  title: string;
+}
+
+/** What a window property call did: applied, or why not (no such window, no way on this system). */
+export type WindowChange = { applied: true } | { applied: false; why: string; noWindow?: true };
+
 export interface StartedDisplay {
   display: string;
   stop(): void;
@@ -103,4 +112,10 @@ export interface PlatformAdapter {
   trayReadiness(): Promise<TrayReadiness>;
   /** False when the system has no font for Chinese text (it would show as boxes); undefined when it cannot tell. */
   hasCjkFont(): Promise<boolean | undefined>;
+  /** Takes the system's title bar and border away from an app window. */
+  setWindowFrameless(win: AppWindow): Promise<WindowChange>;
+  /** Keeps an app window at this size: not resizable, not maximisable. */
+  setWindowFixedSize(win: AppWindow, size: { width: number; height: number }): Promise<WindowChange>;
+  /** Keeps an app window above the other windows, or no longer. */
+  setWindowOnTop(win: AppWindow, onTop: boolean): Promise<WindowChange>;
 }

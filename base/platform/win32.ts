@@ -4,7 +4,8 @@ import path from 'node:path';
 import { handOver, run, runBytes } from './exec.js';
 import { createFolderOnce, type PrivateFolder } from './privateFolder.js';
 import { spawnTrayHelper, trayEnvironment } from './trayHelper.js';
-import type { PlatformAdapter } from './types.js';
+import type { AppWindow, PlatformAdapter, WindowChange } from './types.js';
+import { parseWindowStyleOutput, WINDOW_STYLE_SCRIPT, windowStyleEnvironment, type WindowStyleOp } from './winWindowStyle.js';
 
 // PowerShell scripts take their inputs from environment variables, so no text
 // of ours is ever parsed as script.
@@ -291,4 +292,15 @@ export const win32: PlatformAdapter = {
   ensureDisplay: async () => undefined,
   // every Chinese Windows has its UI fonts
   hasCjkFont: async () => true,
+  setWindowFrameless: (win) => changeWindowStyle(win, { kind: 'frameless' }),
+  setWindowFixedSize: (win, size) => changeWindowStyle(win, { kind: 'fixedSize', ...size }),
+  setWindowOnTop: (win, on) => changeWindowStyle(win, { kind: 'topmost', on }),
 };
+
+/** How long PowerShell may take to compile the user32 calls and change one window. */
+const WINDOW_STYLE_WAIT_MS = 15_000;
+
+async function changeWindowStyle(win: AppWindow, op: WindowStyleOp): Promise<WindowChange> {
+  const { code, stdout } = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOW_STYLE_SCRIPT], { ...process.env, ...windowStyleEnvironment(win, op) }, WINDOW_STYLE_WAIT_MS);
+  return parseWindowStyleOutput(code, stdout);
+}

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDisplay, waitFor } from '../../test/e2e/harness.js';
 import { tempDir } from '../../test/tempHome.js';
 import { startTrayHost, TRAY_SELECTION } from '../../test/trayHost.js';
-import { parseDisplay, parseXauthority, selectionOwner } from './x11.js';
+import { fixedSizeHints, motifHints, parseDisplay, parseXauthority, rootOfSetup, selectionOwner } from './x11.js';
 
 describe('DISPLAY values', () => {
   it.each([
@@ -219,5 +219,42 @@ process.stdin.on('data', () => process.exit(0)).on('end', () => process.exit(0))
     } finally {
       owner.kill('SIGKILL');
     }
+  });
+});
+
+describe('window-manager hints of the app windows', () => {
+  // what Chromium writes itself: functions and decorations all on
+  const chromium = [3, 1, 1, 0, 0];
+  it.each([
+    ['frameless: decorations off, functions kept', chromium, { kind: 'frameless' } as const, [3, 1, 0, 0, 0]],
+    ['fixed size: only move, minimise and close', chromium, { kind: 'fixedSize', width: 600, height: 350 } as const, [3, 4 | 8 | 32, 1, 0, 0]],
+    ['frameless on a window without hints', [], { kind: 'frameless' } as const, [2, 0, 0, 0, 0]],
+    ['fixed size after frameless keeps it frameless', [3, 1, 0, 0, 0], { kind: 'fixedSize', width: 1, height: 1 } as const, [3, 44, 0, 0, 0]],
+  ])('%s', (_what, before, change, after) => {
+    expect(motifHints(before, change)).toEqual(after);
+  });
+
+  it('a fixed size is the minimum and the maximum, beside what the window had', () => {
+    // Chromium's own hints: program position (4) and gravity (512)
+    const before = [4 | 512, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1];
+    const hints = fixedSizeHints(before, 1100, 650);
+    expect(hints[0]).toBe(4 | 512 | 16 | 32);
+    expect(hints.slice(5, 9)).toEqual([1100, 650, 1100, 650]);
+    expect(hints[17]).toBe(1);
+    expect(fixedSizeHints([], 600, 350)).toHaveLength(18);
+  });
+
+  it('finds the root window of each screen in the server\'s answer', () => {
+    // the answer's body: fixed part, vendor "Ab" (padded to 4), one format, two screens (the first with one depth of one visual)
+    const body = Buffer.alloc(32 + 4 + 8 + (40 + 8 + 24) + 40);
+    body.writeUInt16LE(2, 16);
+    body[21] = 1;
+    const first = 32 + 4 + 8;
+    body.writeUInt32LE(0x1e1, first);
+    body[first + 39] = 1;
+    body.writeUInt16LE(1, first + 40 + 2);
+    body.writeUInt32LE(0x2e2, first + 40 + 8 + 24);
+    expect(rootOfSetup(body, 0)).toBe(0x1e1);
+    expect(rootOfSetup(body, 1)).toBe(0x2e2);
   });
 });

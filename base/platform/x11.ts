@@ -1,6 +1,8 @@
 // The X display: a virtual one of our own when there is none, and a few
-// read-only questions to the local X server over its own protocol (no X tool
-// answers who owns a selection, and the tray host is the owner of one).
+// questions and changes to the local X server over its own protocol (no X tool
+// answers who owns a selection, and the tray host is the owner of one; the
+// app's windows get their window-manager hints the same way, with no X tool to
+// install).
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -99,11 +101,11 @@ function setupRequest(cookie: Cookie | undefined): Buffer {
   return Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]);
 }
 
-function internAtomRequest(atom: string): Buffer {
+function internAtomRequest(atom: string, onlyIfExists = true): Buffer {
   const name = Buffer.from(atom, 'latin1');
   const req = Buffer.alloc(8 + name.length + pad4(name.length));
   req[0] = 16; // InternAtom
-  req[1] = 1; // only if it exists: asking must not create it
+  req[1] = onlyIfExists ? 1 : 0; // a question must not create it; a change names what it sets
   req.writeUInt16LE(req.length / 4, 2);
   req.writeUInt16LE(name.length, 4);
   name.copy(req, 8);
@@ -161,12 +163,16 @@ class XSession {
 
   /** A 32-byte reply; an X error or an event where a reply was due fails. */
   async reply(): Promise<Buffer> {
+    return (await this.replyWithData()).head;
+  }
+
+  /** A reply with what follows its first 32 bytes. */
+  async replyWithData(): Promise<{ head: Buffer; data: Buffer }> {
     const r = await this.read(32);
     if (r[0] === 0) throw new Error(`X error ${r[1]}`);
     if (r[0] !== 1) throw new Error(`unexpected X message ${r[0]}`);
     const extra = r.readUInt32LE(4) * 4;
-    if (extra) await this.read(extra);
-    return r;
+    return { head: r, data: extra ? Buffer.from(await this.read(extra)) : Buffer.alloc(0) };
   }
 }
 
@@ -210,6 +216,196 @@ export async function selectionOwner(displayValue: string | undefined, selection
     clearTimeout(timer);
     socket.destroy();
   }
+}
+
+/** The root window of a screen, read from the body of the server's answer to the connection (what follows its first 8 bytes). */
+export function rootOfSetup(body: Buffer, screen: number): number {
+  const vendor = body.readUInt16LE(16);
+  const formats = body[21];
+  let at = 32 + vendor + pad4(vendor) + 8 * formats;
+  for (let i = 0; i < screen; i++) {
+    // a SCREEN is 40 bytes and its depths, each 8 bytes and 24 per visual
+    const depths = body[at + 39];
+    at += 40;
+    for (let d = 0; d < depths; d++) at += 8 + 24 * body.readUInt16LE(at + 2);
+  }
+  return body.readUInt32LE(at);
+}
+
+/** A request of 4-byte words after its opcode byte and data byte (the length is filled in). */
+function request(opcode: number, data: number, words: number[], tail: Buffer = Buffer.alloc(0)): Buffer {
+  const req = Buffer.alloc(4 + 4 * words.length + tail.length + pad4(tail.length));
+  req[0] = opcode;
+  req[1] = data;
+  req.writeUInt16LE(req.length / 4, 2);
+  words.forEach((w, i) => req.writeUInt32LE(w >>> 0, 4 + 4 * i));
+  tail.copy(req, 4 + 4 * words.length);
+  return req;
+}
+
+const ATOM_STRING = 31;
+const ATOM_WM_NAME = 39;
+const ATOM_WM_NORMAL_HINTS = 40;
+const ATOM_WM_SIZE_HINTS = 41;
+
+/** _MOTIF_WM_HINTS: flags, functions, decorations, input mode, status. */
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_HINTS_DECORATIONS = 2;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_MINIMIZE = 8;
+const MWM_FUNC_CLOSE = 32;
+/** WM_NORMAL_HINTS flags: the program's own minimum and maximum size. */
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+
+export type X11WindowChange = { kind: 'frameless' } | { kind: 'fixedSize'; width: number; height: number } | { kind: 'above'; on: boolean };
+
+/**
+ * The Motif hints after a change, from the ones the window had (the browser
+ * writes its own): frameless takes the border and title away; a fixed size
+ * leaves the window manager only moving, minimising and closing it.
+ */
+export function motifHints(before: number[], change: X11WindowChange): number[] {
+  const hints = [0, 0, 0, 0, 0].map((v, i) => before[i] ?? v);
+  if (change.kind === 'frameless') {
+    hints[0] |= MWM_HINTS_DECORATIONS;
+    hints[2] = 0;
+  } else if (change.kind === 'fixedSize') {
+    hints[0] |= MWM_HINTS_FUNCTIONS;
+    hints[1] = MWM_FUNC_MOVE | MWM_FUNC_MINIMIZE | MWM_FUNC_CLOSE;
+  }
+  return hints;
+}
+
+/** WM_NORMAL_HINTS of a window whose minimum and maximum size are its size. */
+export function fixedSizeHints(before: number[], width: number, height: number): number[] {
+  const hints = Array.from({ length: 18 }, (_, i) => before[i] ?? 0);
+  hints[0] |= P_MIN_SIZE | P_MAX_SIZE;
+  hints[5] = hints[7] = width;
+  hints[6] = hints[8] = height;
+  return hints;
+}
+
+class XClient {
+  private atoms = new Map<string, number>();
+  constructor(
+    readonly x: XSession,
+    readonly root: number,
+  ) {}
+
+  async atom(name: string): Promise<number> {
+    let atom = this.atoms.get(name);
+    if (atom === undefined) {
+      this.x.write(internAtomRequest(name, false));
+      atom = (await this.x.reply()).readUInt32LE(8);
+      this.atoms.set(name, atom);
+    }
+    return atom;
+  }
+
+  /** A property's value, undefined when the window has none. */
+  async property(window: number, property: number, longs = 1024): Promise<{ type: number; format: number; value: Buffer } | undefined> {
+    this.x.write(request(20, 0, [window, property, 0, 0, longs]));
+    const { head, data } = await this.x.replyWithData();
+    const format = head[1];
+    const type = head.readUInt32LE(8);
+    if (type === 0) return undefined;
+    return { type, format, value: data.subarray(0, head.readUInt32LE(16) * (format / 8)) };
+  }
+
+  async cardinals(window: number, property: number): Promise<number[]> {
+    const p = await this.property(window, property);
+    if (!p || p.format !== 32) return [];
+    return Array.from({ length: p.value.length / 4 }, (_, i) => p.value.readUInt32LE(4 * i));
+  }
+
+  changeProperty(window: number, property: number, type: number, values: number[]): void {
+    const data = Buffer.alloc(4 * values.length);
+    values.forEach((v, i) => data.writeUInt32LE(v >>> 0, 4 * i));
+    // mode Replace, format 32
+    this.x.write(request(18, 0, [window, property, type, 32, values.length], data));
+  }
+
+  /** A client message to the window manager about a window, as EWMH asks for. */
+  async tellWindowManager(window: number, type: number, data: number[]): Promise<void> {
+    const event = Buffer.alloc(32);
+    event[0] = 33; // ClientMessage
+    event[1] = 32;
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(type, 8);
+    data.forEach((v, i) => event.writeUInt32LE(v >>> 0, 12 + 4 * i));
+    // SubstructureNotify | SubstructureRedirect
+    this.x.write(request(25, 0, [this.root, (1 << 19) | (1 << 20)], event));
+  }
+
+  async children(window: number): Promise<number[]> {
+    this.x.write(request(15, 0, [window]));
+    const { head, data } = await this.x.replyWithData();
+    return Array.from({ length: head.readUInt16LE(16) }, (_, i) => data.readUInt32LE(4 * i));
+  }
+
+  /** A round trip: an error of a request before it (which has no reply of its own) fails here. */
+  async sync(): Promise<void> {
+    this.x.write(request(43, 0, []));
+    await this.x.reply();
+  }
+}
+
+async function withX<T>(displayValue: string | undefined, env: NodeJS.ProcessEnv, timeoutMs: number, use: (c: XClient) => Promise<T>): Promise<T> {
+  const display = parseDisplay(displayValue);
+  if (!display) throw new Error(`not a local X display: ${displayValue ?? '(none)'}`);
+  const socket = await connect(display);
+  const timer = setTimeout(() => socket.destroy(new Error('the X server did not answer')), timeoutMs);
+  try {
+    const x = new XSession(socket);
+    x.write(setupRequest(cookieFor(display, env)));
+    const head = await x.read(8);
+    const body = await x.read(head.readUInt16LE(6) * 4);
+    if (head[0] !== 1) throw new Error('the X server refused the connection (no usable Xauthority cookie)');
+    return await use(new XClient(x, rootOfSetup(Buffer.from(body), display.screen)));
+  } finally {
+    clearTimeout(timer);
+    socket.destroy();
+  }
+}
+
+/** The top-level windows of a process that show this title. */
+async function windowsOf(c: XClient, pid: number, title: string): Promise<number[]> {
+  const listed = await c.cardinals(c.root, await c.atom('_NET_CLIENT_LIST'));
+  // without a window manager the top-level windows are the root's children
+  const candidates = listed.length ? listed : await c.children(c.root);
+  const pidAtom = await c.atom('_NET_WM_PID');
+  const nameAtom = await c.atom('_NET_WM_NAME');
+  const found: number[] = [];
+  for (const w of candidates) {
+    if ((await c.cardinals(w, pidAtom))[0] !== pid) continue;
+    const name = (await c.property(w, nameAtom)) ?? (await c.property(w, ATOM_WM_NAME));
+    const text = name ? name.value.toString(name.type === ATOM_STRING ? 'latin1' : 'utf8') : '';
+    if (text === title) found.push(w);
+  }
+  return found;
+}
+
+/**
+ * Changes the top-level windows of a process that show this title; answers how
+ * many there were. Rejects when the display cannot be reached or refuses a change.
+ */
+export async function changeX11Windows(displayValue: string | undefined, target: { pid: number; title: string }, change: X11WindowChange, env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<number> {
+  return withX(displayValue, env, timeoutMs, async (c) => {
+    const windows = await windowsOf(c, target.pid, target.title);
+    const motif = await c.atom('_MOTIF_WM_HINTS');
+    for (const w of windows) {
+      if (change.kind === 'above') {
+        // _NET_WM_STATE: 1 adds, 0 removes; the last word says a program asks
+        await c.tellWindowManager(w, await c.atom('_NET_WM_STATE'), [change.on ? 1 : 0, await c.atom('_NET_WM_STATE_ABOVE'), 0, 1, 0]);
+        continue;
+      }
+      c.changeProperty(w, motif, motif, motifHints(await c.cardinals(w, motif), change));
+      if (change.kind === 'fixedSize') c.changeProperty(w, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, fixedSizeHints(await c.cardinals(w, ATOM_WM_NORMAL_HINTS), change.width, change.height));
+    }
+    await c.sync();
+    return windows.length;
+  });
 }
 
 const XVFB_START_WAIT = 10_000;

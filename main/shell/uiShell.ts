@@ -1,6 +1,7 @@
 // The desktop-shell layer: the app's windows are app-mode windows of a
 // Chromium-family browser driven by playwright-core. The UI is served from
 // dist/ on a private origin; the page reaches Node only through one binding.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { chromium, selectors } from '../../base/playwright.js';
@@ -9,6 +10,7 @@ import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '.
 import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
 import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
+import { platform, type PlatformAdapter, type WindowChange } from '../../base/platform/index.js';
 import { isRoot } from '../../base/settings.js';
 import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
 import { distHandler } from './serveDist.js';
@@ -28,6 +30,9 @@ export const WAITING_NOTICES = 1000;
 
 type Notice = { kind: NoticeKind; content: unknown };
 
+/** How long a window may take to show a title it was given, for the system to find it by. */
+const TITLE_WAIT_MS = 2000;
+
 /** How long a placed window may take to be where it was put. */
 const PLACED_WAIT_MS = 2000;
 
@@ -40,6 +45,8 @@ export interface UiShellOptions {
   onCall(page: Page, name: BridgeOperationName, args: unknown[]): Promise<unknown>;
   /** Told when the UI browser went away (closed by the user or crashed) while not quitting. */
   onWindowGone?(): void;
+  /** What sets the windows' properties; the running system's adapter when absent. */
+  windows?: Pick<PlatformAdapter, 'setWindowFrameless' | 'setWindowFixedSize' | 'setWindowOnTop'>;
 }
 
 const knownOperations = new Set<string>(bridgeOperationNames);
@@ -272,6 +279,7 @@ export class UiShell {
     page.on('load', () => void grantGesture(page).catch(() => {}));
     await keepOnClose(page, {
       closeAsked: () => {
+        this.closesAsked++;
         log('window: closed by the system; hidden, the app keeps running');
         this.setState(page, 'minimized').catch((err: unknown) => log('window: hiding failed', err));
       },
@@ -292,6 +300,7 @@ export class UiShell {
   private async open(withLoading: boolean): Promise<void> {
     // after close() nothing is opened, or launched, again
     if (this.quitting) throw new Error('the app is quitting');
+    const closes = this.closesAsked;
     const pending = this.launching;
     this.launching = undefined;
     const context = this.context ?? (await (pending ?? this.launch()));
@@ -305,7 +314,9 @@ export class UiShell {
       try {
         // the main window's page starts loading while the loading window is placed
         const opened = context.waitForEvent('page', { timeout: 30_000 });
-        const placed = this.place(first, LOADING, 'normal').then(() => log('window: loading shown'));
+        const placed = this.place(first, LOADING, 'normal')
+          .then(() => this.style(first, LOADING, true))
+          .then(() => log('window: loading shown'));
         placed.catch(() => {}); // awaited below; this only keeps an early failure of the opening from leaving it unheard
         // opened where it is shown, centred: placing it later only restores it
         await first.evaluate(
@@ -328,6 +339,8 @@ export class UiShell {
       await this.setState(main, 'minimized').catch(() => {});
       await main.waitForLoadState('load', { timeout: 0 });
       await this.keep(main);
+      // its properties are set while it is hidden, so it shows with them
+      await this.style(main, MAIN, false);
       // the loading window goes while the main one is shown
       await Promise.all([first.close(), this.place(main, MAIN, 'normal')]);
     } else {
@@ -336,9 +349,81 @@ export class UiShell {
       await main.goto(`${appOrigin}/index.html`);
       await this.keep(main);
       await this.place(main, MAIN, 'normal');
+      await this.style(main, MAIN, false);
+    }
+    // a close asked while the window was still being shown has the last word
+    if (this.closesAsked !== closes) {
+      await this.setState(main, 'minimized');
+      log('window: main hidden, as its close asked while it opened');
+      return;
     }
     await main.bringToFront();
     log('window: main shown');
+  }
+  /** Closes by the system that were turned into hiding the window. */
+  private closesAsked = 0;
+
+  /**
+   * Frameless and of a fixed size, and the loading window on top, through the
+   * system. The system finds the window by its browser's process and a title
+   * of its own for the moment. A property the system cannot set is logged; the
+   * window works without it.
+   */
+  private async style(page: Page, size: { width: number; height: number }, onTop: boolean): Promise<void> {
+    const windows = this.opts.windows ?? platform;
+    const title = `tavrel-${crypto.randomUUID()}`;
+    const win = { pid: 0, title };
+    const until = Date.now() + TITLE_WAIT_MS;
+    /** Calls until the window is found by the title, or no longer found when `gone`. */
+    const call = async (what: string, change: () => Promise<WindowChange>, gone = false): Promise<void> => {
+      let done = await change();
+      while (Date.now() < until && (gone ? done.applied : !done.applied && done.noWindow)) {
+        await new Promise((r) => setTimeout(r, 25));
+        done = await change();
+      }
+      if (!gone && !done.applied) log(`window: ${what} not set: ${done.why}`);
+    };
+    try {
+      win.pid = await this.browserPid(page.context());
+      const before = await page.evaluate((t) => {
+        const was = document.title;
+        document.title = t;
+        return was;
+      }, title);
+      const top = () => windows.setWindowOnTop(win, onTop);
+      try {
+        // the title reaches the window a moment after the page has it
+        await call('frameless', () => windows.setWindowFrameless(win));
+        await call('fixed size', () => windows.setWindowFixedSize(win, size));
+        await call(onTop ? 'on top' : 'not on top', top);
+      } finally {
+        await page.evaluate(({ t, was }) => void (document.title === t && (document.title = was)), { t: title, was: before });
+      }
+      // done once the window shows its own title again (the call meanwhile changes nothing)
+      await call('', top, true);
+    } catch (err) {
+      log('window: its properties could not be set', err);
+    }
+  }
+
+  private pids = new WeakMap<BrowserContext, Promise<number>>();
+  private browserPid(context: BrowserContext): Promise<number> {
+    let pid = this.pids.get(context);
+    if (!pid) {
+      pid = (async () => {
+        const session = await context.browser()!.newBrowserCDPSession();
+        try {
+          const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+          const browser = processInfo.find((p) => p.type === 'browser')?.id;
+          if (!browser) throw new Error('the browser did not name its process');
+          return browser;
+        } finally {
+          await session.detach().catch(() => {});
+        }
+      })();
+      this.pids.set(context, pid);
+    }
+    return pid;
   }
 
   private async cdp(page: Page): Promise<{ session: CDPSession; windowId: number }> {

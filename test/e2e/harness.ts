@@ -176,7 +176,9 @@ export class Host {
       if (this.exitCode !== undefined) throw new Error(`host exited ${this.exitCode}:\n${this.log.join('\n')}`);
       const browser = await this.connect();
       const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(MAIN_URL));
-      // ready once the bridge is there and the start-up steps have let the first screen open
+      // ready once the bridge is there and the start-up steps have let the first screen open,
+      // and the host has shown the window (until then the loading window, of the same title, may be there)
+      if (!this.log.some((l) => l.includes('window: main shown'))) return undefined;
       if (page && (await page.evaluate(() => typeof window.tavrel === 'object' && document.querySelector('.content > .screen') !== null).catch(() => false))) return page;
       return undefined;
     });
