@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPids, chromiumPath, until } from '../../test/browser.js';
 import { freePort, startDisplay, xTool } from '../../test/e2e/harness.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
+import { linux } from '../../base/platform/linux.js';
 import { UiShell, WAITING_NOTICES } from './uiShell.js';
 
 const TITLE = 'guarded-main';
@@ -155,6 +156,44 @@ describe('the system closing the main window', () => {
       // the app's own quit closes everything at once
       await shell.close();
       await until('the UI browser to end', () => browserPids(userData).length === 0);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe('a close while the main window opens', () => {
+  it('leaves the window hidden once it has opened', async () => {
+    const userData = tempDir('tavrel-guards-user-');
+    dirs.push(userData);
+    const logged = () => (fs.existsSync(path.join(home.root, 'tavrel.log')) ? fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8') : '');
+    const closesBefore = (logged().match(/closed by the system/g) ?? []).length;
+    let frameless = 0;
+    const shell = new UiShell({
+      executablePath: chromiumPath(),
+      userDataDir: userData,
+      distDir: dist,
+      onCall: async () => null,
+      windows: {
+        ...linux,
+        // the main window is the second made frameless: the user closes it right then, while it is still being shown
+        async setWindowFrameless(win) {
+          const done = await linux.setWindowFrameless(win);
+          if (done.applied && ++frameless === 2) {
+            x('wmctrl', '-c', win.title);
+            await until('the close to reach the host', () => (logged().match(/closed by the system/g) ?? []).length > closesBefore);
+          }
+          return done;
+        },
+      },
+    });
+    try {
+      await shell.start();
+      expect(frameless).toBe(2);
+      expect(await shell.windowState()).toBe('minimized');
+      expect(shell.mainPage?.isClosed()).toBe(false);
+      await shell.show();
+      expect(await shell.windowState()).toBe('normal');
     } finally {
       await shell.close();
     }
