@@ -172,8 +172,10 @@ describe('the automation API with the window open', () => {
 describe('the automation API with the window closed', () => {
   test('the host writes the file itself and starts through the engine; the window, opened again, shows it and keeps it', async ({ app, display, host }) => {
     const call = api(app);
-    // the × of the window, as the window manager hands it to the browser
-    expect(xTool(display, 'wmctrl', ['-c', '群控浏览器'])).toBeDefined();
+    // the system's close only hides the window; no page is there once its browser has gone
+    const [uiBrowser] = browserPids(path.join(app.userData, 'ui-browser'));
+    process.kill(uiBrowser, 'SIGKILL');
+    await waitFor('the window gone', () => xTool(display, 'xdotool', ['search', '--name', '群控浏览器']) === undefined || undefined);
     await waitFor('the close to be noticed', () => host.log.some((l) => l.includes('closed by the user')) || undefined);
     await host.disconnect();
 
