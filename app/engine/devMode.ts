@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserTypeOf } from '../../common/browserType.js';
 import { log } from '../../base/log.js';
+import { withTimeout } from './timeLimit.js';
 
 const PAGE_TIMEOUT = 20_000;
 export const MANAGER_TITLE = '使用用户脚本自由地改变网络';
@@ -210,18 +211,4 @@ export async function openBrowserDev(context: BrowserContext, executablePath: st
   }
   page.close().catch(() => {});
   return true;
-}
-
-/** Rejects once ms have passed; what p answers after that goes to `late`. */
-export function withTimeout<T>(p: Promise<T>, ms: number, late?: (v: T) => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  let timedOut = false;
-  if (late) void p.then((v) => timedOut && late(v)).catch(() => {});
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      timedOut = true;
-      reject(new Error(`timed out after ${ms} ms`));
-    }, ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }

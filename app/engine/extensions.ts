@@ -6,6 +6,7 @@ import type { ExtensionManifestInfo } from '../../common/contract.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { installRoot } from '../../base/settings.js';
+import { withTimeout } from './timeLimit.js';
 
 /** A name is one folder of the install root, never a path out of it. */
 export const isExtensionFolderName = (name: unknown): name is string => typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
@@ -55,19 +56,8 @@ export const EXTENSION_LOAD_TIMEOUT_MS = 30_000;
 
 class NoAnswer extends Error {}
 
-/** Rejects naming what did not answer once ms have passed; a late answer goes to `late`. */
-function bounded<T>(what: string, p: Promise<T>, ms: number, late?: (v: T) => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  let timedOut = false;
-  if (late) void p.then((v) => timedOut && late(v)).catch(() => {});
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      timedOut = true;
-      reject(new NoAnswer(`${what} did not answer within ${ms} ms`));
-    }, ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
+/** The error of a call that did not answer in time, naming it. */
+const noAnswer = (what: string) => (ms: number) => new NoAnswer(`${what} did not answer within ${ms} ms`);
 
 /**
  * Loads through CDP every folder that the browser did not load from the switch;
@@ -83,14 +73,14 @@ export async function loadMissingExtensions(context: BrowserContext, folders: st
   let cdp: CDPSession;
   try {
     // a session that comes too late is let go at once
-    cdp = await bounded('CDP session for the extensions', browser.newBrowserCDPSession(), timeoutMs, (s) => void s.detach().catch(() => {}));
+    cdp = await withTimeout(browser.newBrowserCDPSession(), timeoutMs, (s) => void s.detach().catch(() => {}), noAnswer('CDP session for the extensions'));
   } catch (err) {
     throw new Error(`${(err as Error).message} ${notLoaded(0)}`);
   }
   try {
     let listed: { extensions: { path: string }[] };
     try {
-      listed = (await bounded('Extensions.getExtensions', cdp.send('Extensions.getExtensions' as never), timeoutMs)) as typeof listed;
+      listed = (await withTimeout(cdp.send('Extensions.getExtensions' as never), timeoutMs, undefined, noAnswer('Extensions.getExtensions'))) as typeof listed;
     } catch (err) {
       if (err instanceof NoAnswer) throw new Error(`${err.message} ${notLoaded(0)}`);
       // a browser without the call: every folder is loaded
@@ -102,7 +92,7 @@ export async function loadMissingExtensions(context: BrowserContext, folders: st
       if (loaded.has(path.resolve(folder))) continue;
       tried.push(folder);
       try {
-        await bounded(`Extensions.loadUnpacked of ${path.basename(folder)}`, cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never), timeoutMs);
+        await withTimeout(cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never), timeoutMs, undefined, noAnswer(`Extensions.loadUnpacked of ${path.basename(folder)}`));
       } catch (err) {
         // the browser does not answer: the others would wait as long each
         if (err instanceof NoAnswer) throw new Error(`${err.message} ${notLoaded(i)}`);

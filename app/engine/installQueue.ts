@@ -4,7 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { managerSite } from '../../base/settings.js';
-import { withTimeout } from './devMode.js';
+import { withTimeout } from './timeLimit.js';
 
 const PAGE_TIMEOUT = 30_000;
 const IDLE_TIMEOUT = 15_000;
