@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dataFolderPlaces, type DataFolderPlaces, type DataFolderSettings } from '../common/launchOptions.js';
 import { platform, type PlatformAdapter, type PrivateFolder } from './platform/index.js';
 
 function env(name: string): string | undefined {
@@ -34,6 +35,15 @@ export function userDataDir(): string {
 /** Default folder of the profiles' data folders: the install root's "cache" folder. */
 export function userCache(): string {
   return path.join(installRoot(), 'cache');
+}
+
+/**
+ * Where the profiles' data folders lie for the configuration's settings, and
+ * the app's own folders none may use: what a start's data folder is checked
+ * against. Without settings, the default folder alone.
+ */
+export function dataFolderPlacesHere(settings: DataFolderSettings = {}): DataFolderPlaces {
+  return dataFolderPlaces(settings, { separator: path.sep, installRoot: installRoot(), defaultCache: userCache(), ownFolders: [userDataDir()] });
 }
 
 /** The application's own folder (where package.json and the .env files are). */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { launchOptionsProblem } from '../common/bridgeArgs.js';
 import type { LaunchOptions } from '../common/contract.js';
 import { userCache } from '../base/settings.js';
+import { storedDataFolderSettings } from '../app/bridge/index.js';
 import { Engine, isProfileId } from '../app/engine/index.js';
 
 const line = (record: unknown) => process.stdout.write(JSON.stringify(record) + '\n');
@@ -55,7 +56,7 @@ export async function launch(file: string | undefined): Promise<number> {
     line({ closed: notice.id });
     if (notice.id === options.id) resolveClosed();
   };
-  const engine = new Engine();
+  const engine = new Engine({ dataFolderSettings: storedDataFolderSettings });
   const stop = () => {
     engine.handleQuitBrower(options.id).catch(() => engine.closeAllBrowsers());
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataFolderProblem, profileDataFolders, type DataFolderPlaces } from './launchOptions.js';
+import { dataFolderPlaces, dataFolderProblem, dataFolderSettingsOf, profileDataFolders, type DataFolderPlaces } from './launchOptions.js';
 
 describe('the data folder check', () => {
   const linux: DataFolderPlaces = {
@@ -54,6 +54,39 @@ describe('the data folder check', () => {
   it('takes the innermost folder of data folders when one lies inside another', () => {
     const places = { ...linux, userCaches: ['/home/u/.local/share/tavrelbroswer', '/home/u/.local/share/tavrelbroswer/cache'] };
     expect(dataFolderProblem('/home/u/.local/share/tavrelbroswer/cache/Mine0000001', 'Mine0000001', places)).toBeUndefined();
+  });
+
+  describe('by the configuration', () => {
+    const app = { separator: '/', installRoot: '/r', defaultCache: '/r/cache', ownFolders: ['/u'] };
+    const record = (userCache: unknown) => ({ userAppSet: { userCache }, userBrowerlist: [{ id: 'Mine0000001' }, { id: 'Other000001' }] });
+
+    it.each<[string, unknown, string, string | undefined]>([
+      ['a folder in the install root', '/r/profiles', '/r/profiles/Mine0000001', undefined],
+      ['a folder in the install root', '/r/profiles', '/r/profiles/Other000001/nested', 'lies inside /r/profiles/Other000001, the data folder of profile Other000001'],
+      ['a folder in the install root', '/r/profiles', '/r/profiles/Unlisted001/nested', "lies inside a profile's data folder"],
+      ['a folder in the install root', '/r/profiles', '/r/profiles/Other000001', 'is /r/profiles/Other000001, the data folder of profile Other000001'],
+      ['a folder in the install root', '/r/profiles', '/r/cache/Other000001/nested', 'lies inside /r/cache/Other000001'],
+      ['a folder in the install root', '/r/profiles', '/r/elsewhere', "lies among the app's own files in /r"],
+      ['the install root', '/r', '/r/Mine0000001', undefined],
+      ['the install root', '/r', '/r/Other000001/nested', 'lies inside /r/Other000001'],
+      ['the install root', '/r', '/r/Unlisted001/nested', "lies inside a profile's data folder"],
+      ['the install root', '/r', '/r/cache', "the folder of the profiles' data folders"],
+      ['empty: the default folder', '', '/r/cache/Mine0000001', undefined],
+      ['empty: the default folder', '', '/Mine0000001', undefined],
+      ['empty: the default folder', '', '/r/Mine0000001', "lies among the app's own files in /r"],
+      ['absent: the default folder', undefined, '/r/cache/Other000001/nested', 'lies inside /r/cache/Other000001'],
+      ['not a text: the default folder', 7, '/r/cache/Mine0000001', undefined],
+    ])('%s (%j): %s', (_label, userCache, dir, why) => {
+      const problem = dataFolderProblem(dir, 'Mine0000001', dataFolderPlaces(dataFolderSettingsOf(record(userCache)), app));
+      if (why === undefined) expect(problem).toBeUndefined();
+      else expect(problem).toContain(why);
+    });
+
+    it('keeps the default folder beside a chosen one, once', () => {
+      expect(dataFolderPlaces(dataFolderSettingsOf(record('/r/profiles')), app).userCaches).toEqual(['/r/profiles', '/r/cache']);
+      expect(dataFolderPlaces(dataFolderSettingsOf(record('')), app).userCaches).toEqual(['/r/cache']);
+      expect(dataFolderPlaces(dataFolderSettingsOf('not a record'), app)).toEqual({ separator: '/', installRoot: '/r', userCaches: ['/r/cache'], ownFolders: ['/u'], otherProfiles: [] });
+    });
   });
 
   it('names the data folders of stored profiles as the launch options get them, skipping what is no profile', () => {

@@ -111,6 +111,56 @@ export function dataFolderProblem(userDataDir: string, id: string, places: DataF
   return undefined;
 }
 
+/**
+ * Whether path `inner` is `outer` or lies inside it, read by the rules of the
+ * platform whose separator is given ("\\": either slash, any case, no dots or
+ * blanks at a name's end). Paths are compared as given: pass full paths.
+ */
+export function pathWithin(inner: string, outer: string, separator: string): boolean {
+  const windows = separator === '\\';
+  return within(steps(inner, windows), steps(outer, windows));
+}
+
+/** The folder of the profiles' data folders that a configured `userCache` names: empty or none is the app's default. */
+export function profileCacheFolder(configured: unknown, defaultCache: string): string {
+  return typeof configured === 'string' && configured !== '' ? configured : defaultCache;
+}
+
+/** What of the configuration decides where profiles' data folders lie. */
+export interface DataFolderSettings {
+  /** The configured `userCache`, as stored. */
+  userCache?: unknown;
+  /** The profile records, as stored. */
+  profiles?: readonly unknown[];
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The data folder settings of a configuration record. */
+export function dataFolderSettingsOf(record: unknown): DataFolderSettings {
+  const set = isRecord(record) && isRecord(record.userAppSet) ? record.userAppSet : {};
+  const profiles = isRecord(record) && Array.isArray(record.userBrowerlist) ? (record.userBrowerlist as unknown[]) : [];
+  return { userCache: set.userCache, profiles };
+}
+
+/**
+ * The places dataFolderProblem checks against for these settings: the
+ * configured folder of profiles' data folders and the default one (folders made
+ * there before the setting changed stay profiles' folders), and each
+ * configured profile's data folder in either.
+ */
+export function dataFolderPlaces(settings: DataFolderSettings, app: { separator: string; installRoot: string; defaultCache: string; ownFolders?: string[] }): DataFolderPlaces {
+  const cache = profileCacheFolder(settings.userCache, app.defaultCache);
+  const userCaches = cache === app.defaultCache ? [cache] : [cache, app.defaultCache];
+  return {
+    separator: app.separator,
+    installRoot: app.installRoot,
+    userCaches,
+    ownFolders: app.ownFolders ?? [],
+    otherProfiles: userCaches.flatMap((c) => profileDataFolders(settings.profiles ?? [], c, app.separator)),
+  };
+}
+
 /** The data folders that profile records get, as buildLaunchOptions gives them. */
 export function profileDataFolders(profiles: readonly unknown[], userCache: string, separator: string): { id: string; userDataDir: string }[] {
   return profiles

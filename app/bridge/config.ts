@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigRecord } from '../../common/contract.js';
+import { dataFolderSettingsOf, type DataFolderSettings } from '../../common/launchOptions.js';
 import { ConfigDecryptError } from '../../common/errors.js';
 import { configFileName } from '../../base/constant.js';
 import { renameRetrying, writeFileAtomic } from '../../base/files.js';
@@ -208,6 +209,21 @@ export function removeStaleTemps(file: string, now = Date.now()): void {
     } catch (err) {
       log('删除临时文件失败:', name, err);
     }
+  }
+}
+
+/**
+ * The data folder settings as the configuration file holds them, read without
+ * changing anything (no file made, nothing kept aside): none when there is no
+ * file or it cannot be read.
+ */
+export function storedDataFolderSettings(): DataFolderSettings {
+  try {
+    const file = configFilePath();
+    return fs.existsSync(file) ? dataFolderSettingsOf(decryptConfig(fs.readFileSync(file))) : {};
+  } catch {
+    // decryptConfig has logged why; the default folder still stands
+    return {};
   }
 }
 

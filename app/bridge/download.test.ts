@@ -14,7 +14,7 @@ import type { BridgeDeps } from './index.js';
 import { encryptConfig } from './config.js';
 import { buildBridge } from './index.js';
 import type { UnpackOptions } from './download.js';
-import { downloadFile, entryProblem, packageFolderName, unpack } from './download.js';
+import { downloadFile, entryProblem, ownedProblem, packageFolderName, unpack } from './download.js';
 
 // The system's store as a runtime that reads it (Node 22.15 and later) shows it:
 // while `certs` is set, this test's TLS module has getCACertificates, else it has none
@@ -254,6 +254,34 @@ describe('downloadFile', () => {
     expect(tree(home.root)).toEqual(['tavrel.log']);
   });
 
+  it.each([
+    ['the configuration file', 'appConfig.json', () => fs.writeFileSync(path.join(home.root, 'appConfig.json'), encryptConfig({ counter: 1 }))],
+    ['the diagnostic log', 'tavrel.log', () => put(path.join(home.root, 'tavrel.log'), 'earlier lines\n')],
+    ['a file that is no package', 'notes.txt', () => put(path.join(home.root, 'notes.txt'), 'mine')],
+  ])('refuses a saved name that is not a package’s, such as %s, leaving the file as it was', async (_case, name, arrange) => {
+    arrange();
+    const kept = fs.readFileSync(path.join(home.root, name));
+    serve(buildZip(extension('pkg', { 'pkg/a.txt': 'a' })));
+    expect(await download(`${origin}/x.zip`, name)).toEqual(['error']);
+    expect(requests).toBe(1); // only the probe's
+    const now = fs.readFileSync(path.join(home.root, name));
+    // the log is written to: what it held stays at its start
+    expect(name === 'tavrel.log' ? now.subarray(0, kept.length) : now).toEqual(kept);
+    expect(logText()).toContain(`not a package file name: ${JSON.stringify(name)}`);
+  });
+
+  it('refuses a saved package that would take the place of a folder of the app’s own not made yet', async () => {
+    // the profiles' folder that the settings chose, before any profile has run
+    const cache = path.join(home.root, 'profiles.zip');
+    fs.writeFileSync(path.join(home.root, 'appConfig.json'), encryptConfig({ userAppSet: { userCache: cache } }));
+    serve(buildZip(extension('profiles', { 'profiles/a.txt': 'a' })));
+    expect(await download(`${origin}/x.zip`, 'profiles.zip')).toEqual(['error']);
+    expect(requests).toBe(1); // only the probe's
+    expect(fs.existsSync(cache)).toBe(false);
+    expect(fs.existsSync(path.join(home.root, 'profiles'))).toBe(false);
+    expect(logText()).toMatch(/the saved package .* belongs to the app/);
+  });
+
   describe('refuses a package with an entry outside its own folder, writing nothing', () => {
     let outside: string;
     beforeEach(() => {
@@ -382,15 +410,25 @@ describe('downloadFile', () => {
       fs.appendFileSync(path.join(home.root, 'tavrel.log'), '');
       const before = snapshot(home.root);
       const outsideBefore = snapshot(outside);
-      serve(buildZip(extension(name, { [`${name}/${PROFILE}/Default/Preferences`]: '{"profile":"evil"}', [`${name}/a.txt`]: 'evil' })));
-      expect(await download(`${origin}/x.zip`, `${name}.zip`)).toEqual(['100.00', 'error']);
+      const zip = buildZip(extension(name, { [`${name}/${PROFILE}/Default/Preferences`]: '{"profile":"evil"}', [`${name}/a.txt`]: 'evil' }));
+      serve(zip);
+      const owned = /belongs to the app/.test(why.source);
+      // the app's own folders are known before the download: it is not even asked for
+      expect(await download(`${origin}/x.zip`, `${name}.zip`)).toEqual(owned ? ['error'] : ['100.00', 'error']);
+      if (owned) expect(requests).toBe(1); // only the probe's
       const after = snapshot(home.root);
       delete after[`${name}.zip`];
       delete after['tavrel.log'];
       delete before['tavrel.log'];
       expect(after).toEqual(before);
       expect(snapshot(outside)).toEqual(outsideBefore);
-      expect(logText()).toMatch(new RegExp(`解压文件失败: .*${why.source}`));
+      expect(logText()).toMatch(new RegExp(`${owned ? '文件下载失败' : '解压文件失败'}: .*${why.source}`));
+      if (!owned) return;
+      // the unpack checks again: the folders may have become the app's while the package arrived
+      const file = path.join(outside, `${name}.zip`);
+      fs.writeFileSync(file, zip);
+      await expect(unpack(file, home.root, name)).rejects.toThrow(why);
+      expect(snapshot(home.root)).toEqual({ ...before, 'tavrel.log': snapshot(home.root)['tavrel.log'] });
     });
   });
 
@@ -544,7 +582,10 @@ describe('package checks', () => {
   it.each([
     ['tampermonkey_stable.zip', 'tampermonkey_stable'],
     ['dark_reader.ZIP', 'dark_reader'],
-    ['plain', 'plain'],
+    ['plain', undefined],
+    ['appConfig.json', undefined],
+    ['tavrel.log', undefined],
+    ['x.zip.txt', undefined],
     ['', undefined],
     ['.zip', undefined],
     ['..zip', undefined],
@@ -554,6 +595,28 @@ describe('package checks', () => {
     ['c:x.zip', undefined],
   ])('%j has the top folder %j', (name, top) => {
     expect(packageFolderName(name)).toBe(top);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['\\', 'C:\\root\\cache', 'C:\\root\\cache', true],
+    ['\\', 'C:\\root\\cache.', 'C:\\root\\cache', true],
+    ['\\', 'C:\\root\\cache. .', 'C:\\root\\cache', true],
+    ['\\', 'C:\\root\\cache \\', 'C:\\root\\cache', true],
+    ['\\', 'c:/ROOT/Cache', 'C:\\root\\cache', true],
+    ['\\', 'C:\\root.', 'C:\\root\\cache\\AbC1', true],
+    ['\\', 'C:\\root\\appConfig.json.', 'C:\\root\\appConfig.json', true],
+    ['\\', 'C:\\root\\cachet', 'C:\\root\\cache', false],
+    ['\\', 'C:\\root\\.cache', 'C:\\root\\cache', false],
+    ['\\', 'C:\\root\\cache\\sub', 'C:\\root\\cache', false],
+    ['\\', 'D:\\root\\cache', 'C:\\root\\cache', false],
+    // elsewhere a name keeps its dots, and "Cache" is still taken for the cache folder
+    ['/', '/root/cache.', '/root/cache', false],
+    ['/', '/root/Cache', '/root/cache', true],
+    ['/', '/root', '/root/cache/AbC1', true],
+  ])('with the separator %j, %j is one of the app’s own paths or holds one (%j): %j', (separator, target, owned, refused) => {
+    const why = ownedProblem(target, ['/elsewhere', owned], separator);
+    if (refused) expect(why).toBe(`the package's folder ${target} would take the place of ${owned}, which belongs to the app`);
+    else expect(why).toBeUndefined();
   });
 
   it('allows the top folder and what lies under it, and only that', () => {

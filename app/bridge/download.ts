@@ -13,18 +13,20 @@ import yauzl from 'yauzl';
 import { renameRetrying } from '../../base/files.js';
 import { log } from '../../base/log.js';
 import { processRuns } from '../../base/processes.js';
-import { appFolder, downloadStallMs, installRoot, unpackLimitBytes, userCache, userDataDir } from '../../base/settings.js';
+import { pathWithin } from '../../common/launchOptions.js';
+import { appFolder, dataFolderPlacesHere, downloadStallMs, installRoot, unpackLimitBytes, userDataDir } from '../../base/settings.js';
 import { trustedContext } from '../../base/tls.js';
-import { configFilePath, decryptConfig } from './config.js';
+import { configFilePath, storedDataFolderSettings } from './config.js';
 import { twoDecimals } from './metrics.js';
 
 const DEFAULT_FILE_NAME = 'tampermonkey.zip';
 /** Bytes of the answer that may wait for the saved file's writes before the answer is paused. */
 const SAVE_BUFFER_BYTES = 1 << 20;
 
-/** The package's top folder: the file name without ".zip", when that is a plain folder name. */
+/** The package's top folder: the file name without ".zip", when the name ends so and the rest is a plain folder name. */
 export function packageFolderName(fileName: string): string | undefined {
-  const stem = fileName.replace(/\.zip$/i, '');
+  if (!/\.zip$/i.test(fileName)) return undefined;
+  const stem = fileName.slice(0, -'.zip'.length);
   if (stem === '' || stem === '.' || stem === '..' || /[/\\:\0]/.test(stem)) return undefined;
   return stem;
 }
@@ -48,6 +50,13 @@ export function downloadFile(notify: (text: string) => void, url: string, fileNa
   const top = packageFolderName(name);
   if (!top) {
     log('文件下载失败: ', `not a package file name: ${JSON.stringify(name)}`);
+    return end('error');
+  }
+  // the saved file replaces what stands at its path: never a file of the app's own
+  const owned = ownedPaths();
+  const ownedWhy = ownedProblem(saved, owned, path.sep, 'the saved package') ?? ownedProblem(path.join(intoDir, top), owned);
+  if (ownedWhy) {
+    log('文件下载失败: ', ownedWhy);
     return end('error');
   }
   let fd: number;
@@ -342,26 +351,13 @@ async function checkManifest(zip: yauzl.ZipFile, entries: yauzl.Entry[], top: st
 /** The diagnostic log and the file it is rotated to, in the install root. */
 const LOG_FILES = ['tavrel.log', 'tavrel.log.1'];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
- * The profiles' data folders as the configuration file names them: the folder
- * they are made in (the install root's "cache" unless the settings chose another)
- * and one per profile id in it, made or not yet.
+ * The profiles' data folders as the configuration file names them: the folders
+ * they are made in and one per profile id in each, made or not yet.
  */
 function profileFolders(): string[] {
-  let record: Record<string, unknown> = {};
-  try {
-    const file = configFilePath();
-    if (fs.existsSync(file)) record = decryptConfig(fs.readFileSync(file));
-  } catch {
-    // the configuration cannot be read: the default folder still stands, and existing folders are kept by their own check
-  }
-  const set = record.userAppSet;
-  const cache = isRecord(set) && typeof set.userCache === 'string' && set.userCache !== '' ? set.userCache : userCache();
-  const profiles = Array.isArray(record.userBrowerlist) ? record.userBrowerlist : [];
-  const ids = profiles.flatMap((p) => (isRecord(p) && typeof p.id === 'string' && p.id !== '' ? [p.id] : []));
-  return [cache, ...ids.map((id) => path.join(cache, id))];
+  const places = dataFolderPlacesHere(storedDataFolderSettings());
+  return [...places.userCaches, ...(places.otherProfiles ?? []).map((o) => o.userDataDir)];
 }
 
 /**
@@ -371,7 +367,7 @@ function profileFolders(): string[] {
  */
 export function ownedPaths(): string[] {
   const root = installRoot();
-  const owned = [userCache(), configFilePath(), ...LOG_FILES.map((f) => path.join(root, f)), userDataDir(), ...profileFolders()];
+  const owned = [configFilePath(), ...LOG_FILES.map((f) => path.join(root, f)), userDataDir(), ...profileFolders()];
   try {
     owned.push(appFolder());
   } catch {
@@ -380,13 +376,17 @@ export function ownedPaths(): string[] {
   return owned;
 }
 
-/** Why the package's folder may not be `target`: it is, or holds, one of the app's own paths. */
-export function ownedProblem(target: string, owned: string[]): string | undefined {
-  // without case: on Windows "Cache" is the cache folder
-  const t = path.resolve(target).toLowerCase();
+/**
+ * Why the package's folder or file may not be `target`: it is, or holds, one of
+ * the app's own paths. Compared as the file system will open them (on Windows
+ * without the dots and blanks at a name's end), and without case everywhere,
+ * as on Windows "Cache" is the cache folder.
+ */
+export function ownedProblem(target: string, owned: string[], separator: string = path.sep, what = "the package's folder"): string | undefined {
+  const way = separator === '\\' ? path.win32 : path.posix;
+  const t = way.resolve(target).toLowerCase();
   for (const p of owned) {
-    const o = path.resolve(p).toLowerCase();
-    if (o === t || o.startsWith(t + path.sep)) return `the package's folder ${target} would take the place of ${p}, which belongs to the app`;
+    if (pathWithin(way.resolve(p).toLowerCase(), t, separator)) return `${what} ${target} would take the place of ${p}, which belongs to the app`;
   }
   return undefined;
 }

@@ -85,6 +85,8 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
 export { checkConfigShape, configFilePath, decryptConfig, encryptConfig, keepAside } from './config.js';
 // The one reader and writer of the configuration file, for the host's API while the window is closed.
 export { getAppConfigFile, setAppConfigFile } from './config.js';
+// Where the profiles' data folders lie by the configuration, for the engine's start check.
+export { storedDataFolderSettings } from './config.js';
 export { serviceRequest } from './service.js';
 // For the host's update pipeline: the same trusted authorities and two-decimal texts.
 export { trustedAuthorities } from './service.js';

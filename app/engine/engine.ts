@@ -1,11 +1,21 @@
 // The automation engine: owns the running-browser registry, the install queue,
 // the timed tasks and the auto-login sandboxes of every launch.
 import type { LaunchOptions } from '../../common/contract.js';
+import type { DataFolderSettings } from '../../common/launchOptions.js';
 import { Sandboxes } from './autologin/runner.js';
 import { BrowserRegistry } from './browsers.js';
 import { InstallQueue } from './installQueue.js';
 import { handleBootrapBrower, handleQuitBrower, type EngineDeps, type LaunchParts, type LaunchTuning } from './launch.js';
 import { TimedTasks } from './timers.js';
+
+export interface EngineOptions {
+  /**
+   * The configuration's data folder settings, read at each start, so that a
+   * start may use a folder of profiles' data folders that the configuration
+   * chose. Without it only the default folder is one.
+   */
+  dataFolderSettings?: () => DataFolderSettings;
+}
 
 export class Engine implements LaunchParts {
   /** Running profile browsers, keyed by profile id. */
@@ -13,6 +23,11 @@ export class Engine implements LaunchParts {
   readonly installQueue = new InstallQueue();
   readonly timers = new TimedTasks(this.Browsers);
   readonly sandboxes = new Sandboxes();
+  readonly dataFolderSettings: () => DataFolderSettings;
+
+  constructor(options: EngineOptions = {}) {
+    this.dataFolderSettings = options.dataFolderSettings ?? (() => ({}));
+  }
 
   handleBootrapBrower(options: LaunchOptions, deps: EngineDeps, tuning?: LaunchTuning): Promise<boolean> {
     return handleBootrapBrower(this, options, deps, tuning);

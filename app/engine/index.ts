@@ -1,5 +1,5 @@
 // The engine's public face: what the bridge layer, the host and the command line use.
-export { Engine } from './engine.js';
+export { Engine, type EngineOptions } from './engine.js';
 export type { EngineDeps, LaunchTuning } from './launch.js';
 export { isProfileId } from './launch.js';
 export { extensionManifests } from './extensions.js';

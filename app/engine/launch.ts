@@ -5,12 +5,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from '../../base/playwright.js';
 import { proxyCredentialsProblem, proxyServerProblem } from '../../common/bridgeArgs.js';
 import type { BrowserClosedNotice, DebugEndpoint, LaunchOptions } from '../../common/contract.js';
-import { dataFolderProblem } from '../../common/launchOptions.js';
+import { dataFolderProblem, type DataFolderSettings } from '../../common/launchOptions.js';
 import { NoBrowserError } from '../../common/errors.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { platform } from '../../base/platform/index.js';
-import { forceCdpExtensions, installRoot, isRoot, userCache, userDataDir as hostDataDir } from '../../base/settings.js';
+import { dataFolderPlacesHere, forceCdpExtensions, installRoot, isRoot } from '../../base/settings.js';
 import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
 import { StartUnderWay, type BrowserRegistry } from './browsers.js';
 import { openBrowserDev, readSavedSwitches, savedSwitchesHold } from './devMode.js';
@@ -45,6 +45,8 @@ export interface LaunchParts {
   installQueue: InstallQueue;
   timers: TimedTasks;
   sandboxes: Sandboxes;
+  /** The configuration's data folder settings as they stand now. */
+  dataFolderSettings(): DataFolderSettings;
 }
 
 const LAUNCH_TIMEOUT = 60_000;
@@ -79,14 +81,16 @@ function realPath(p: string): string {
 }
 
 /** Why the profile cannot use this data folder, or undefined: another profile's or the app's own files are not its to take. */
-function dataFolderProblemHere(Browsers: BrowserRegistry, id: string, userDataDir: string): string | undefined {
+function dataFolderProblemHere(parts: LaunchParts, id: string, userDataDir: string): string | undefined {
   const real = realPath(userDataDir);
+  const places = dataFolderPlacesHere(parts.dataFolderSettings());
+  const others = [...(places.otherProfiles ?? []), ...parts.Browsers.foldersInUse(id)];
   const why = dataFolderProblem(real, id, {
-    separator: path.sep,
-    installRoot: realPath(installRoot()),
-    userCaches: [realPath(userCache())],
-    ownFolders: [realPath(hostDataDir())],
-    otherProfiles: Browsers.foldersInUse(id).map((o) => ({ id: o.id, userDataDir: realPath(o.userDataDir) })),
+    separator: places.separator,
+    installRoot: realPath(places.installRoot),
+    userCaches: places.userCaches.map(realPath),
+    ownFolders: (places.ownFolders ?? []).map(realPath),
+    otherProfiles: others.map((o) => ({ id: o.id, userDataDir: realPath(o.userDataDir) })),
   });
   return why && real !== path.resolve(userDataDir) ? `${why} (where ${userDataDir} leads)` : why;
 }
@@ -143,7 +147,7 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
     const credentialsWhy = proxyCredentialsProblem(options);
     if (credentialsWhy) throw new Error(credentialsWhy);
     if (typeof options.userDataDir !== 'string' || options.userDataDir === '') throw new Error('userDataDir must be the path of a folder');
-    const folderWhy = dataFolderProblemHere(Browsers, id, options.userDataDir);
+    const folderWhy = dataFolderProblemHere(parts, id, options.userDataDir);
     if (folderWhy) throw new Error(folderWhy);
     // Chromium falls back to the user's own profile when it cannot use the folder
     if (fs.existsSync(options.userDataDir) && !fs.statSync(options.userDataDir).isDirectory()) {

@@ -10,6 +10,7 @@ import { browserPids, plainLaunchOptions } from '../../test/browser.js';
 import { startHeldSocks, type HeldSocks } from '../../test/fixtures/heldSocks.js';
 import { installPlainExtension } from '../../test/fixtures/sites.js';
 import { setEnv, tempDir, useTempHome } from '../../test/tempHome.js';
+import { setAppConfigFile, storedDataFolderSettings } from '../bridge/index.js';
 import { Engine } from './engine.js';
 
 describe('a start under way', () => {
@@ -172,6 +173,32 @@ describe('a start under way', () => {
       expect(text).toContain(why);
       // named as given, also where a link leads elsewhere
       expect(text).toContain(o.userDataDir);
+    });
+
+    describe('in the folder of profiles’ data folders that the configuration chose', () => {
+      const configured = new Engine({ dataFolderSettings: storedDataFolderSettings });
+      afterEach(async () => {
+        await configured.closeAllBrowsers();
+        fs.rmSync(path.join(home.root, 'appConfig.json'), { force: true });
+      });
+      afterAll(() => configured.dispose());
+
+      it.each([
+        ['a folder in the install root', () => path.join(home.root, 'profiles'), (root: string) => path.join(root, 'profiles')],
+        ['the install root itself', () => home.root, (root: string) => root],
+        ['none: the default folder', () => '', (root: string) => path.join(root, 'cache')],
+      ])('%s: a profile starts on its own data folder there, and one inside another profile’s is refused', async (_label, userCache, folder) => {
+        setAppConfigFile({ userAppSet: { userCache: userCache() }, userBrowerlist: [{ id: 'Mine0001', name: 'mine' }, { id: 'Theirs01', name: 'theirs' }] });
+        const cache = folder(home.root);
+        const before = logSize();
+        const own = plainLaunchOptions(home.root, 'Mine0001', { userDataDir: path.join(cache, 'Mine0001') });
+        expect(await configured.handleBootrapBrower(own, deps), logSince(before)).toBe(true);
+        expect(browserPids(own.userDataDir)).toHaveLength(1);
+        const nested = plainLaunchOptions(home.root, 'Mine0002', { userDataDir: path.join(cache, 'Theirs01', 'nested') });
+        expect(await configured.handleBootrapBrower(nested, deps)).toBe(false);
+        expect(logSince(before)).toContain(`userDataDir ${nested.userDataDir} lies inside`);
+        expect(fs.existsSync(nested.userDataDir)).toBe(false);
+      });
     });
 
     it('refuses a folder inside, or holding, the data folder of a profile that runs elsewhere; its own folder starts', async () => {

@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import type { DebugEndpoint, LaunchOptions } from '../../common/contract.js';
 import { ApiError } from '../../common/profileApi.js';
 import { log } from '../../base/log.js';
-import { Engine, type EngineDeps, type LaunchTuning } from '../../app/engine/index.js';
+import { storedDataFolderSettings } from '../../app/bridge/index.js';
+import { Engine, type EngineDeps, type EngineOptions, type LaunchTuning } from '../../app/engine/index.js';
 
 interface Grant {
   token: string;
@@ -19,6 +20,11 @@ interface Grant {
 
 export class ApiEngine extends Engine {
   private grants = new Map<string, Grant>();
+
+  /** A start's data folder may lie in the folder of profiles' data folders that the configuration file chose. */
+  constructor(options: EngineOptions = {}) {
+    super({ dataFolderSettings: storedDataFolderSettings, ...options });
+  }
 
   /**
    * The next launch of this profile whose options carry `apiGrant` equal to the

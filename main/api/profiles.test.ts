@@ -2,7 +2,7 @@ import path from 'node:path';
 import { getAppConfigFile, setAppConfigFile } from '../../app/bridge/index.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DebugEndpoint, LaunchOptions, PageAnswer } from '../../common/contract.js';
-import { browserPids, chromiumPath } from '../../test/browser.js';
+import { browserPids, chromiumPath, until } from '../../test/browser.js';
 import { startHeldSocks, type HeldSocks } from '../../test/fixtures/heldSocks.js';
 import { installPlainExtension } from '../../test/fixtures/sites.js';
 import { setEnv, useTempHome } from '../../test/tempHome.js';
@@ -219,6 +219,8 @@ describe('with the window closed, a start under way through the API', () => {
     const id = `StopAfter${delay}`;
     saveProfile(id);
     const start = call('POST', `/profiles/${id}/start`);
+    // the two requests go on two connections: the stop is sent once the start is the engine's
+    await until('the start reaches the engine', () => engine.isStarting(id) || engine.Browsers.has(id));
     await new Promise((r) => setTimeout(r, delay));
     const stop = await call('POST', `/profiles/${id}/stop`);
     // at the stop's answer, not some time after it
@@ -257,6 +259,21 @@ describe('with the window closed, a start under way through the API', () => {
     expect(browserPids(dataDir(id))).toEqual([]);
     expect((await start).status).toBe(409);
     expect(storedStatus(id)).toBe(1);
+  });
+
+  it.each([
+    ['a folder in the install root', 'InRoot000001', () => path.join(home.root, 'profiles'), () => path.join(home.root, 'profiles')],
+    ['the install root itself', 'AtRoot000001', () => home.root, () => home.root],
+    ['empty, which is the default folder', 'Default00001', () => '', () => path.join(home.root, 'cache')],
+  ])('a profile whose configured folder of data folders is %s starts on its data folder there', async (_label, id, userCache, folder) => {
+    setAppConfigFile({
+      userBrowerlist: [{ id, name: id, status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [] }],
+      userAppSet: { userCache: userCache() },
+    });
+    const answer = await call('POST', `/profiles/${id}/start`);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(browserPids(path.join(folder(), id))).toHaveLength(1);
+    expect(storedStatus(id)).toBe(2);
   });
 
   it('a data folder that the configured cache folder puts inside another profile’s is refused with the reason', async () => {

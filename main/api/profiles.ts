@@ -8,10 +8,10 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
-import { buildLaunchOptions, dataFolderProblem, profileDataFolders } from '../../common/launchOptions.js';
+import { buildLaunchOptions, dataFolderProblem, dataFolderSettingsOf, profileCacheFolder } from '../../common/launchOptions.js';
 import { ApiError, changedProfileRecord, editorCheck, newProfileRecord, type DiscoveredBrowserEntry } from '../../common/profileApi.js';
 import { log } from '../../base/log.js';
-import { installRoot, userCache, webSite } from '../../base/settings.js';
+import { dataFolderPlacesHere, userCache, webSite } from '../../base/settings.js';
 import { getAppConfigFile, serviceRequest, setAppConfigFile } from '../../app/bridge/index.js';
 import type { ApiEngine } from './engine.js';
 import type { PageRequests } from './pageRequests.js';
@@ -209,7 +209,7 @@ export class HostProfiles implements ProfileBackend {
     if (!profile) throw new ApiError('NotFound', `no profile ${id}`);
     if (!profile.executablePath) throw new ApiError('Conflict', `profile ${id} has no browser executable: its browser type was not found on this computer`);
     const appSet = isRecord(cfg.userAppSet) ? cfg.userAppSet : {};
-    const cache = typeof appSet.userCache === 'string' ? appSet.userCache : userCache();
+    const cache = profileCacheFolder(appSet.userCache, userCache());
     const options: LaunchOptions = buildLaunchOptions(profile, {
       userCache: cache,
       separator: path.sep,
@@ -222,13 +222,7 @@ export class HostProfiles implements ProfileBackend {
       const code = await (this.deps.loginCode ?? serviceLoginCode)(account.website);
       options.autoLoginAccount = { ...(account as LaunchOptions['autoLoginAccount'] & object), code };
     }
-    const why = dataFolderProblem(options.userDataDir, id, {
-      separator: path.sep,
-      installRoot: installRoot(),
-      userCaches: [cache, userCache()],
-      // where the default folder would put them as well: the engine holds to that one
-      otherProfiles: [...profileDataFolders(profilesOf(cfg), cache, path.sep), ...profileDataFolders(profilesOf(cfg), userCache(), path.sep)],
-    });
+    const why = dataFolderProblem(options.userDataDir, id, dataFolderPlacesHere(dataFolderSettingsOf(cfg)));
     if (why) throw new ApiError('Conflict', `profile ${id} cannot start: ${why}`);
     if (launched.stopped) throw stoppedWhileStarting(id);
     const up = await this.deps.engine.handleBootrapBrower(
