@@ -28,9 +28,10 @@ function pageGuards(cfg: GuardConfig): void {
       true,
     );
   }
-  // Every unload asks first; the host lets the page's own navigations through
-  // and turns a close of the window into hiding it.
-  addEventListener('beforeunload', (e) => e.preventDefault());
+  // Every unload of the window's document asks first; the host lets the
+  // page's own navigations through and turns a close of the window into
+  // hiding it. A frame inside it unloads as its page pleases.
+  if (window.top === window) addEventListener('beforeunload', (e) => e.preventDefault());
 }
 
 export function pageGuardsScript(cfg: GuardConfig): string {
