@@ -110,7 +110,10 @@ type Handle = { evaluate(fn: unknown, arg?: unknown, options?: { timeout: number
 type Queryable = { $(s: string): Promise<Handle | null>; $$(s: string): Promise<Handle[]> } & Handle;
 
 const MAX_STEPS = 64;
-const MAX_REFS = 10_000;
+// Handles the engine keeps for one run. Those of events are made as the events come, before
+// the sandbox has read them and let the older ones go, so a busy machine holds many more at
+// once than the script does: the bound leaves room for a storm of tens of thousands.
+const MAX_REFS = 50_000;
 /** Pages one run's script may open. */
 export const MAX_PAGES = 20;
 
