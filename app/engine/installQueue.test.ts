@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchTestContext } from '../../test/browser.js';
 import { startSite, type Site } from '../../test/fixtures/sites.js';
 import { tempDir } from '../../test/tempHome.js';
-import { waitForNetworkIdle } from './installQueue.js';
+import { waitForNetworkIdle, watchPages, type InstallQueue } from './installQueue.js';
 
 describe('waiting for a confirmation page\'s network to go idle', () => {
   let context: BrowserContext;
@@ -40,5 +41,30 @@ describe('waiting for a confirmation page\'s network to go idle', () => {
     await expect(waitForNetworkIdle(page, 2500)).rejects.toThrow(/Timeout/i);
     await expect(waitForNetworkIdle(missedByClient(page), 2500)).rejects.toThrow(/Timeout/i);
     await page.close();
+  });
+});
+
+describe('the page watcher', () => {
+  /** A page that reports `first` when it opens and `then` once its address is known. */
+  const pageOf = (first: string, then: string, after: Promise<void>) => {
+    let url = first;
+    void after.then(() => (url = then));
+    return { url: () => url, waitForURL: () => after, close: async () => {} } as unknown as Page;
+  };
+
+  it('hands confirmation pages to the queue in the order they opened, though the first learns its address later', async () => {
+    const events = Object.assign(new EventEmitter(), { pages: () => [] as Page[] });
+    const context = events as unknown as BrowserContext;
+    const added: string[] = [];
+    const queue = { add: (p: Page) => added.push(p.url()) } as unknown as InstallQueue;
+    watchPages(context, queue);
+    let known!: () => void;
+    const later = new Promise<void>((r) => (known = r));
+    events.emit('page', pageOf('about:blank', 'chrome-extension://m/ask.html?first', later));
+    events.emit('page', pageOf('chrome-extension://m/ask.html?second', 'chrome-extension://m/ask.html?second', Promise.resolve()));
+    await new Promise((r) => setTimeout(r, 20));
+    known();
+    await vi.waitFor(() => expect(added).toHaveLength(2));
+    expect(added).toEqual(['chrome-extension://m/ask.html?first', 'chrome-extension://m/ask.html?second']);
   });
 });

@@ -161,22 +161,29 @@ function isConfirmationPage(url: string): boolean {
 /** Closes the manager's welcome page and hands its confirmation pages to the queue, for every page the context opens. */
 export function watchPages(context: BrowserContext, queue: InstallQueue): void {
   const seen = new WeakSet<Page>();
-  const handle = async (page: Page) => {
+  // Pages are decided on in the order they opened, though a blank one learns its address
+  // later: the manager's confirmation pages reach the queue in the order it opened them.
+  let inOrder = Promise.resolve();
+  const handle = (page: Page) => {
     if (seen.has(page)) return;
     seen.add(page);
-    let url = page.url();
-    if (url === 'about:blank' || url === '') {
+    const address = (async () => {
+      const url = page.url();
+      if (url !== 'about:blank' && url !== '') return url;
       // window.open('') first reports a blank page; its real address follows
       await page.waitForURL((u) => u.href !== 'about:blank', { timeout: OPENED_URL_WAIT, waitUntil: 'commit' }).catch(() => {});
-      url = page.url();
-    }
-    if (isManagerWelcome(url)) {
-      await page.close().catch((err: unknown) => log(ErrorText.closeManagerWelcome, err));
-    } else if (isConfirmationPage(url)) {
-      queue.add(page);
-    }
+      return page.url();
+    })();
+    inOrder = inOrder.then(async () => {
+      const url = await address;
+      if (isManagerWelcome(url)) {
+        void page.close().catch((err: unknown) => log(ErrorText.closeManagerWelcome, err));
+      } else if (isConfirmationPage(url)) {
+        queue.add(page);
+      }
+    });
   };
-  context.on('page', (page) => void handle(page));
+  context.on('page', handle);
   // an extension's install-time tab can appear before the watcher was attached
-  for (const page of context.pages()) void handle(page);
+  for (const page of context.pages()) handle(page);
 }
