@@ -36,6 +36,20 @@ export function xTool(display: string, tool: string, args: string[]): string | u
  */
 export async function startDisplay(): Promise<{ display: string; stop(): void }> {
   if (process.env.TAVREL_TEST_DISPLAY) return { display: process.env.TAVREL_TEST_DISPLAY, stop() {} };
+  try {
+    return await startManagedDisplay();
+  } catch (err) {
+    // seen once on a machine running two suites side by side, and not since: say what
+    // openbox said, and take one fresh display before failing the file
+    if (!(err instanceof WindowManagerEnded)) throw err;
+    process.stderr.write(`${err.message}; trying a fresh display\n`);
+    return startManagedDisplay();
+  }
+}
+
+class WindowManagerEnded extends Error {}
+
+async function startManagedDisplay(): Promise<{ display: string; stop(): void }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -54,13 +68,15 @@ export async function startDisplay(): Promise<{ display: string; stop(): void }>
     xvfb.kill();
   };
   try {
-    const openbox = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    const openbox = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
     wm = openbox;
+    let said = '';
+    openbox.stderr!.on('data', (d) => (said = (said + String(d)).slice(-2000)));
     let onError!: (err: Error) => void;
     let onExit!: (code: number | null) => void;
     const failed = new Promise<never>((_, reject) => {
       onError = () => reject(new Error('openbox is not installed (node scripts/setup.mjs --system installs it)'));
-      onExit = (code) => reject(new Error(`openbox ended (${code}) before managing the display`));
+      onExit = (code) => reject(new WindowManagerEnded(`openbox ended (${code}) before managing the display ${display}: ${said.trim() || 'it said nothing'}`));
       openbox.once('error', onError).once('exit', onExit);
     });
     failed.catch(() => {});
