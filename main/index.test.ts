@@ -35,6 +35,32 @@ function startHost(env: Record<string, string | undefined>) {
   return { home, child, exited, out: () => stdout, err: () => stderr };
 }
 
+/**
+ * The Xvfb servers whose cookie file lies in a folder: a display number is taken again as
+ * soon as it is free, by whatever display starts next, so its socket cannot tell that one ended.
+ */
+function xvfbIn(folder: string): number[] {
+  const found: number[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args[0].endsWith('Xvfb') && args.some((a) => a.startsWith(folder + path.sep))) found.push(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 async function until(what: string, fn: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!fn()) {
@@ -48,8 +74,10 @@ describe('host start on a bare machine', () => {
   afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
   it('without a display starts its own Xvfb, says so, opens its window there and ends it on quit', async () => {
-    const host = startHost({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined });
-    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true })));
+    // the host's Xvfb keeps its cookie in a folder of this test's own
+    const tmp = tempDir('tavrel-host-tmp-');
+    const host = startHost({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TMPDIR: tmp });
+    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true }), fs.rmSync(tmp, { recursive: true, force: true })));
     fs.mkdirSync(path.join(host.home, 'root'), { recursive: true });
     await until('the Xvfb line', () => /started Xvfb on :\d+/.test(host.out()));
     const display = /started Xvfb on :(\d+)/.exec(host.out())![1];
@@ -57,9 +85,11 @@ describe('host start on a bare machine', () => {
     await until('the main window', () => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('window: main shown'));
     // the window on it holds the bridge: no other local program may connect without the cookie
     expect(await xSetupWithoutCookie(display)).toBe(0);
+    const servers = xvfbIn(tmp);
+    expect(servers).toHaveLength(1);
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
-    await until('the Xvfb socket gone', () => !fs.existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
+    await until('its Xvfb gone', () => !servers.some(running), 10_000);
   });
 
   // a stand-in for the error box tool that records what it was asked to show
@@ -78,16 +108,17 @@ describe('host start on a bare machine', () => {
     const zenity = zenityStandIn();
     const screen = desktop ? await startDisplay() : undefined;
     if (screen) cleanups.push(() => screen.stop());
-    const host = startHost({ TAVREL_UI_BROWSER: '/nonexistent/chromium', PATH: zenity.PATH, TAVREL_LOG_QUIET: '1', DISPLAY: screen?.display, WAYLAND_DISPLAY: undefined });
-    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true })));
+    const tmp = tempDir('tavrel-host-tmp-');
+    const host = startHost({ TAVREL_UI_BROWSER: '/nonexistent/chromium', PATH: zenity.PATH, TAVREL_LOG_QUIET: '1', DISPLAY: screen?.display, WAYLAND_DISPLAY: undefined, TMPDIR: tmp });
+    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true }), fs.rmSync(tmp, { recursive: true, force: true })));
     expect(await host.exited).toBe(1);
     expect(host.err().trim().split('\n')).toEqual(['TAVREL_UI_BROWSER does not exist: /nonexistent/chromium']);
     expect(host.err()).not.toMatch(/\n\s+at /);
     if (desktop) expect(fs.readFileSync(zenity.shown, 'utf8')).toContain('--text=TAVREL_UI_BROWSER does not exist: /nonexistent/chromium');
     else {
       expect(fs.existsSync(zenity.shown)).toBe(false);
-      const own = /started Xvfb on :(\d+)/.exec(host.out())![1];
-      await until('its Xvfb gone', () => !fs.existsSync(`/tmp/.X11-unix/X${own}`), 10_000);
+      expect(host.out()).toMatch(/started Xvfb on :\d+/);
+      await until('its Xvfb gone', () => xvfbIn(tmp).length === 0, 10_000);
     }
   });
 });
