@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { Sandboxes } from '../app/engine/autologin/runner.js';
 import { chromiumPath } from '../test/browser.js';
 import { LOGIN_SCRIPTS, scriptFor, startLoginSite } from '../test/fixtures/loginSite.js';
+import { heartbeat } from '../test/heartbeat.js';
 import { median, report, timeAsync } from './util.js';
 
 type Script = (page: Page, browser: BrowserContext, autoLoginAccount: unknown, console: unknown) => Promise<void>;
@@ -57,24 +58,6 @@ export async function benchAutoLogin(rounds = 5): Promise<void> {
       else process.env[k] = v;
     }
   }
-}
-
-/** A beat every 10 ms in this process (the host of the runs): its slowest gap and the memory it saw at most. */
-function heartbeat(): () => { slowest: number; peak: number } {
-  let last = performance.now();
-  let slowest = 0;
-  let peak = 0;
-  const beat = setInterval(() => {
-    const now = performance.now();
-    slowest = Math.max(slowest, now - last);
-    last = now;
-    const m = process.memoryUsage();
-    peak = Math.max(peak, m.heapUsed + m.external);
-  }, 10);
-  return () => {
-    clearInterval(beat);
-    return { slowest, peak };
-  };
 }
 
 // Scripts that stalled the host for seconds and took it to gigabytes.

@@ -15,19 +15,10 @@ import { encryptConfig } from './config.js';
 import { buildBridge } from './index.js';
 import type { UnpackOptions } from './download.js';
 import { downloadFile, entryProblem, ownedProblem, packageFolderName, unpack } from './download.js';
+import { systemStore } from '../../test/systemStore.js';
 
-// The system's store as a runtime that reads it (Node 22.15 and later) shows it:
-// while `certs` is set, this test's TLS module has getCACertificates, else it has none
-const systemStore = vi.hoisted(() => ({ certs: undefined as string[] | undefined }));
-vi.mock('node:tls', async (importOriginal) => {
-  const real = await importOriginal<{ default: typeof import('node:tls') }>();
-  const runtime: unknown = Object.create(real.default, {
-    getCACertificates: {
-      get: () => systemStore.certs && ((kind = 'default') => (kind === 'system' ? systemStore.certs : kind === 'extra' ? [] : real.default.rootCertificates)),
-    },
-  });
-  return { ...real, default: runtime };
-});
+// the system's store as a newer runtime reads it, set per test
+vi.mock('node:tls', async (importOriginal) => (await import('../../test/systemStore.js')).tlsWithSystemStore(await importOriginal()));
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

@@ -2,19 +2,10 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type StandInService } from '../../test/fixtures/service.js';
 import { serviceRequest, serviceUrl } from './service.js';
+import { systemStore } from '../../test/systemStore.js';
 
-// The system's store as a runtime that reads it (Node 22.15 and later) shows it:
-// while `certs` is set, this test's TLS module has getCACertificates, else it has none
-const systemStore = vi.hoisted(() => ({ certs: undefined as string[] | undefined }));
-vi.mock('node:tls', async (importOriginal) => {
-  const real = await importOriginal<{ default: typeof import('node:tls') }>();
-  const runtime: unknown = Object.create(real.default, {
-    getCACertificates: {
-      get: () => systemStore.certs && ((kind = 'default') => (kind === 'system' ? systemStore.certs : kind === 'extra' ? [] : real.default.rootCertificates)),
-    },
-  });
-  return { ...real, default: runtime };
-});
+// the system's store as a newer runtime reads it, set per test
+vi.mock('node:tls', async (importOriginal) => (await import('../../test/systemStore.js')).tlsWithSystemStore(await importOriginal()));
 
 describe('service client', () => {
   let service: StandInService;

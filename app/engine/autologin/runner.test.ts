@@ -7,6 +7,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestContext } from '../../../test/browser.js';
 import { startSite, type Site } from '../../../test/fixtures/sites.js';
+import { heartbeat } from '../../../test/heartbeat.js';
 import { tempDir, useTempHome } from '../../../test/tempHome.js';
 import type { AutoLoginAccount } from '../../../common/contract.js';
 import { MAX_PAGES } from './callBridge.js';
@@ -21,24 +22,6 @@ function settledMemory(): number {
   gc();
   const m = process.memoryUsage();
   return m.heapUsed + m.external;
-}
-
-/** A beat every 10 ms in this process, the host of the run: its slowest gap and the memory it saw at most. */
-function heartbeat(): () => { slowest: number; peak: number } {
-  let last = performance.now();
-  let slowest = 0;
-  let peak = 0;
-  const beat = setInterval(() => {
-    const now = performance.now();
-    slowest = Math.max(slowest, now - last);
-    last = now;
-    const m = process.memoryUsage();
-    peak = Math.max(peak, m.heapUsed + m.external);
-  }, 10);
-  return () => {
-    clearInterval(beat);
-    return { slowest, peak };
-  };
 }
 
 const MiB = 1024 * 1024;
