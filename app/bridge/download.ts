@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
@@ -272,17 +272,24 @@ function writeNew(file: string, data: Buffer): Promise<void> {
   return new Promise((resolve, reject) => fs.writeFile(file, data, { flag: 'wx' }, (err) => (err ? reject(err) : resolve())));
 }
 
+/** The entry's bytes as they stream, and the same bytes through its CRC-32 check. */
+function openChecked(zip: yauzl.ZipFile, entry: yauzl.Entry, use: (stream: Readable, check: Transform) => void, reject: (err: Error) => void): void {
+  zip.openReadStream(entry, (err, stream) => {
+    if (err) return reject(err);
+    let check: Transform;
+    try {
+      check = crcCheck(entry);
+    } catch (e) {
+      stream.destroy();
+      return reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    use(stream, check);
+  });
+}
+
 function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, tmp: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err) return reject(err);
-      let check: Transform;
-      try {
-        check = crcCheck(entry);
-      } catch (e) {
-        stream.destroy();
-        return reject(e instanceof Error ? e : new Error(String(e)));
-      }
+    openChecked(zip, entry, (stream, check) => {
       const file = fs.createWriteStream(tmp, { flags: 'wx' });
       let failure: unknown;
       const stop = (e: unknown) => {
@@ -299,29 +306,21 @@ function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, tmp: string): Promis
         else reject(failure instanceof Error ? failure : new Error(String(failure)));
       });
       stream.pipe(check).pipe(file);
-    });
+    }, reject);
   });
 }
 
 /** Reads one entry whole; its size was counted against the unpack limit and yauzl holds it to that size. */
 function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err) return reject(err);
-      let check: Transform;
-      try {
-        check = crcCheck(entry);
-      } catch (e) {
-        stream.destroy();
-        return reject(e instanceof Error ? e : new Error(String(e)));
-      }
+    openChecked(zip, entry, (stream, check) => {
       const pieces: Buffer[] = [];
       stream.on('error', reject);
       check.on('error', reject);
       check.on('data', (piece: Buffer) => pieces.push(piece));
       check.on('end', () => resolve(Buffer.concat(pieces)));
       stream.pipe(check);
-    });
+    }, reject);
   });
 }
 

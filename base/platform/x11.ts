@@ -196,26 +196,14 @@ function connect(display: XDisplay): Promise<net.Socket> {
  * rejects when the display cannot be reached or refuses this user.
  */
 export async function selectionOwner(displayValue: string | undefined, selection: (screen: number) => string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<number> {
-  const display = parseDisplay(displayValue);
-  if (!display) throw new Error(`not a local X display: ${displayValue ?? '(none)'}`);
-  const socket = await connect(display);
-  const timer = setTimeout(() => socket.destroy(new Error('the X server did not answer')), timeoutMs);
-  try {
-    const x = new XSession(socket);
-    x.write(setupRequest(cookieFor(display, env)));
-    const head = await x.read(8);
-    await x.read(head.readUInt16LE(6) * 4);
-    if (head[0] !== 1) throw new Error('the X server refused the connection (no usable Xauthority cookie)');
-    x.write(internAtomRequest(selection(display.screen)));
+  return withX(displayValue, env, timeoutMs, async ({ x }, screen) => {
+    x.write(internAtomRequest(selection(screen)));
     const atom = (await x.reply()).readUInt32LE(8);
     // an atom nobody ever named: no program ever took the selection
     if (atom === 0) return 0;
     x.write(getSelectionOwnerRequest(atom));
     return (await x.reply()).readUInt32LE(8);
-  } finally {
-    clearTimeout(timer);
-    socket.destroy();
-  }
+  });
 }
 
 /** The root window of a screen, read from the body of the server's answer to the connection (what follows its first 8 bytes). */
@@ -351,7 +339,7 @@ class XClient {
   }
 }
 
-async function withX<T>(displayValue: string | undefined, env: NodeJS.ProcessEnv, timeoutMs: number, use: (c: XClient) => Promise<T>): Promise<T> {
+async function withX<T>(displayValue: string | undefined, env: NodeJS.ProcessEnv, timeoutMs: number, use: (c: XClient, screen: number) => Promise<T>): Promise<T> {
   const display = parseDisplay(displayValue);
   if (!display) throw new Error(`not a local X display: ${displayValue ?? '(none)'}`);
   const socket = await connect(display);
@@ -362,7 +350,7 @@ async function withX<T>(displayValue: string | undefined, env: NodeJS.ProcessEnv
     const head = await x.read(8);
     const body = await x.read(head.readUInt16LE(6) * 4);
     if (head[0] !== 1) throw new Error('the X server refused the connection (no usable Xauthority cookie)');
-    return await use(new XClient(x, rootOfSetup(Buffer.from(body), display.screen)));
+    return await use(new XClient(x, rootOfSetup(Buffer.from(body), display.screen)), display.screen);
   } finally {
     clearTimeout(timer);
     socket.destroy();
