@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -8,16 +9,20 @@ import { BrowserRegistry } from './browsers.js';
 import { getTimer, TimedTasks } from './timers.js';
 
 const Browsers = new BrowserRegistry();
-const timers = new TimedTasks(Browsers);
-const activeTimers = timers.active;
-const handleTimedTask = timers.arm.bind(timers);
+// one engine's timers per test: a disposed one arms nothing more
+let timers: TimedTasks;
+let activeTimers: Set<NodeJS.Timeout>;
+let handleTimedTask: TimedTasks['arm'];
 
-function fakeContext() {
+/** A browser as the timers see it: its pages, and a close that tells its listeners once. */
+function fakeContext(id = 'p1') {
   const reload = vi.fn(async () => null);
+  const events = new EventEmitter();
   const close = vi.fn(async () => {
-    Browsers.delete('p1');
+    if (Browsers.get(id) === context) Browsers.delete(id);
+    events.emit('close');
   });
-  const context = { pages: () => [{ reload }], close } as unknown as BrowserContext;
+  const context = Object.assign(events, { pages: () => [{ reload }], close }) as unknown as BrowserContext;
   return { context, reload, close };
 }
 
@@ -26,6 +31,9 @@ const WEDNESDAY = new Date(2026, 11, 30, 9, 0, 0);
 
 describe('timed tasks', () => {
   beforeEach(() => {
+    timers = new TimedTasks(Browsers);
+    activeTimers = timers.active;
+    handleTimedTask = timers.arm.bind(timers);
     vi.useFakeTimers();
     vi.setSystemTime(WEDNESDAY);
   });
@@ -154,5 +162,32 @@ describe('timed tasks', () => {
     // it fired (and left the armed set) without closing anything
     expect(activeTimers.size).toBe(0);
     expect(close).not.toHaveBeenCalled();
+  });
+  it('a profile closed and started again keeps none of the earlier launch\'s timers, and its close timer leaves the new browser be', async () => {
+    const earlier = fakeContext();
+    Browsers.set('p1', earlier.context);
+    handleTimedTask('p1', earlier.context, [
+      { taskId: 1, timer1: 0, timer2: [3] },
+      { taskId: 2, timer1: 1, timer2: [3] },
+    ]);
+    await earlier.context.close();
+    const later = fakeContext();
+    Browsers.set('p1', later.context);
+    handleTimedTask('p1', later.context, [{ taskId: 1, timer1: 0, timer2: [3] }]);
+    // only the running launch's refresh timer is left
+    expect(activeTimers.size).toBe(1);
+    vi.advanceTimersByTime(3_600_000);
+    expect(earlier.reload).not.toHaveBeenCalled();
+    expect(later.reload).toHaveBeenCalledTimes(60);
+    expect(later.close).not.toHaveBeenCalled();
+    expect(Browsers.get('p1')).toBe(later.context);
+  });
+
+  it('arms nothing once disposed', () => {
+    const { context } = fakeContext();
+    Browsers.set('p1', context);
+    timers.dispose();
+    handleTimedTask('p1', context, [{ taskId: 1, timer1: 0, timer2: [3] }]);
+    expect(activeTimers.size).toBe(0);
   });
 });

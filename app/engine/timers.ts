@@ -15,40 +15,53 @@ export function getTimer(timer1: unknown): number {
 export class TimedTasks {
   /** Timers still armed. */
   readonly active = new Set<NodeJS.Timeout>();
+  private disposed = false;
 
   constructor(private readonly registry: BrowserRegistry) {}
 
+  /**
+   * Arms one launch's tasks against its own browser: they end when that browser closes, so
+   * a profile closed and started again never keeps the earlier launch's timers.
+   */
   arm(id: string, context: BrowserContext, tasks: TaskDefinition[], now = new Date(), intervalOf: (timer1: unknown) => number = getTimer): void {
+    if (this.disposed) return;
     const today = now.getDay();
+    const mine = new Set<NodeJS.Timeout>();
     const refreshers: NodeJS.Timeout[] = [];
     const stop = (t: NodeJS.Timeout) => {
-      clearInterval(t);
+      clearTimeout(t);
+      mine.delete(t);
       this.active.delete(t);
     };
+    const ours = () => this.registry.get(id) === context;
     for (const task of tasks) {
       if (!Array.isArray(task.timer2) || !task.timer2.includes(today)) continue;
       const interval = intervalOf(task.timer1);
       if (task.taskId === 1) {
         const timer: NodeJS.Timeout = setInterval(() => {
-          if (!this.registry.has(id)) return stop(timer);
+          if (!ours()) return stop(timer);
           const first = context.pages()[0];
           if (!first) return log(ErrorText.timedTask, id, 'no page to reload');
           first.reload().catch((err: unknown) => log(ErrorText.timedTask, id, err));
         }, interval);
         refreshers.push(timer);
-        this.active.add(timer);
+        mine.add(timer);
       } else if (task.taskId === 2) {
         const timer = setTimeout(() => {
-          this.active.delete(timer);
+          stop(timer);
           refreshers.forEach(stop);
-          if (this.registry.has(id)) context.close().catch((err: unknown) => log(ErrorText.timedTask, id, err));
+          if (ours()) context.close().catch((err: unknown) => log(ErrorText.timedTask, id, err));
         }, interval);
-        this.active.add(timer);
+        mine.add(timer);
       }
     }
+    if (mine.size === 0) return;
+    for (const t of mine) this.active.add(t);
+    context.once('close', () => [...mine].forEach(stop));
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const t of this.active) clearTimeout(t);
     this.active.clear();
   }
