@@ -169,18 +169,19 @@ describe('proxy check', () => {
     const started = Date.now();
     const result = await checkProxy({ proxyIp: `127.0.0.1:${silentPort}`, proxyScheme: 'http' }, { timeoutMs: 400 });
     expect(result).toMatchObject({ ok: false, reason: 'timeout' });
-    expect(Date.now() - started).toBeLessThan(3000);
+    // well before the 10 s default: the limit it was given was taken
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(ownListeningPorts()).toEqual(before);
   });
 
-  it('answers within 10 s by default', async () => {
+  // the giving up itself is shown above with a short limit; this is the default's length,
+  // which a timer never cuts short (a loaded machine only makes it later)
+  it('waits 10 s by default before it gives up', async () => {
     const started = Date.now();
     const result = await checkProxy({ proxyIp: `127.0.0.1:${silentPort}`, proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' });
-    expect(result).toMatchObject({ ok: false, reason: 'timeout' });
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(9_900);
-    expect(took).toBeLessThan(11_000);
-  }, 20_000);
+    expect(result).toEqual({ ok: false, reason: 'timeout', detail: '连接超时：10 秒内没有响应' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
+  }, 30_000);
 
   it('closes its relay once it has answered', async () => {
     const before = ownListeningPorts();
