@@ -348,8 +348,9 @@ export class UiShell {
       this.main = main;
       await main.goto(`${appOrigin}/index.html`);
       await this.keep(main);
-      await this.place(main, MAIN, 'normal');
+      // as above, the bounds come last: the window manager may size a window anew when its frame goes
       await this.style(main, MAIN, false);
+      await this.place(main, MAIN, 'normal');
     }
     // a close asked while the window was still being shown has the last word
     if (this.closesAsked !== closes) {
