@@ -134,9 +134,16 @@ describe('add-ons in the real window', () => {
     };
 
     await go(page, '/extendShop');
+    // a small package can be done before this test looks again: the page itself notes the modal
+    await page.evaluate(() => {
+      const seen = window as unknown as { modalSeen?: boolean };
+      seen.modalSeen = false;
+      const note = () => void (document.querySelector('[data-modal=process]') && (seen.modalSeen = true));
+      new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+    });
     await card(page, 'hello_ext').locator('[data-action=install]').click();
-    await page.waitForSelector('[data-modal=process]');
     await toast(page, '安装成功');
+    expect(await page.evaluate(() => (window as unknown as { modalSeen?: boolean }).modalSeen)).toBe(true);
     await page.waitForSelector('[data-modal=process]', { state: 'detached' });
     expect(await card(page, 'hello_ext').getAttribute('data-status')).toBe('1');
     expect(await card(page, 'hello_ext').locator('.el-switch.is-checked').count()).toBe(1);

@@ -419,11 +419,12 @@ describe('auto-login sandbox', () => {
     });
   });
 
-  // Each of these stalled the host for seconds and took it to gigabytes. The beat's bound is
-  // generous, for a machine that runs other tests at the same time (bench/autologin.ts
-  // measures the beat against an idle one); the memory is measured after a full collection.
+  // Each of these stalled the host for seconds (the console storm 14 s) and took it to
+  // gigabytes. What shows the beat is bench/autologin.ts, against an idle beat in the same run;
+  // here the bound only catches a stall of that kind, on a machine running other suites too,
+  // and the memory is measured after a full collection.
   describe('under a heavy script the host stays responsive and gives its memory back', () => {
-    const BEAT_MS = 1000;
+    const BEAT_MS = 5000;
     const heavy = async (code: string) => {
       const before = settledMemory();
       const stop = heartbeat();
