@@ -446,25 +446,13 @@ export class UiShell {
     const left = screen.x + Math.max(0, Math.round((screen.w - size.width) / 2));
     const top = screen.y + Math.max(0, Math.round((screen.h - size.height) / 2));
     await session.send('Browser.setWindowBounds', { windowId, bounds: { ...size, left, top } });
-    try {
-      // The window manager places it a moment later, and only then does the page
-      // know where its window is: a drag of the header that starts before would
-      // move from the old place. A manager that places windows itself keeps its own.
-      await page
-        .waitForFunction(([l, t]) => window.screenX === l && window.screenY === t, [left, top], { polling: 20, timeout: PLACED_WAIT_MS })
-        .catch(() => log(`window: not at ${left}, ${top} after ${PLACED_WAIT_MS} ms; the window manager placed it itself`));
-      // a manager still busy with a window it has just framed anew can answer the size
-      // with one of its own; asked again once it is done, it takes ours
-      const sized = ([w, h]: number[]) => window.outerWidth === w && window.outerHeight === h;
-      if (!(await page.evaluate(sized, [size.width, size.height]))) {
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { ...size } });
-        await page
-          .waitForFunction(sized, [size.width, size.height], { polling: 20, timeout: PLACED_WAIT_MS })
-          .catch(() => log(`window: not ${size.width}x${size.height} after asking twice`));
-      }
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    await session.detach();
+    // The window manager places it a moment later, and only then does the page
+    // know where its window is: a drag of the header that starts before would
+    // move from the old place. A manager that places windows itself keeps its own.
+    await page
+      .waitForFunction(([l, t]) => window.screenX === l && window.screenY === t, [left, top], { polling: 20, timeout: PLACED_WAIT_MS })
+      .catch(() => log(`window: not at ${left}, ${top} after ${PLACED_WAIT_MS} ms; the window manager placed it itself`));
   }
 
   /** 'normal' or 'maximized' count as visible; minimised or no window as not. */
