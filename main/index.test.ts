@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appFolder } from '../base/settings.js';
 import { startDisplay } from '../test/e2e/harness.js';
 import { tempDir } from '../test/tempHome.js';
+import { processRuns as running } from '../base/processes.js';
 
 /** The first byte of the X server's answer to a connection setup without credentials: 1 accepted, 0 refused. */
 function xSetupWithoutCookie(display: string): Promise<number> {
@@ -51,15 +52,6 @@ function xvfbIn(folder: string): number[] {
   }
   return found;
 }
-
-const running = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function until(what: string, fn: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;

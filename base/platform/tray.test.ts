@@ -13,6 +13,7 @@ import { linux, yadArguments } from './linux.js';
 import { parseTrayLine, spawnTrayHelper } from './trayHelper.js';
 import type { TrayEvent, TrayHelper, TrayOptions } from './types.js';
 import { TRAY_SCRIPT as WINDOWS_TRAY_SCRIPT, win32 } from './win32.js';
+import { processRuns as alive } from '../processes.js';
 
 const LOGO = path.join(import.meta.dirname, '..', '..', 'public', 'logo.png');
 const OPTIONS: TrayOptions = {
@@ -23,15 +24,6 @@ const OPTIONS: TrayOptions = {
     { name: 'checkUpdate', label: '检查更新' },
     { name: 'quit', label: '退出' },
   ],
-};
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 };
 
 /** Collects a helper's events; `next(n)` waits for the n-th. */

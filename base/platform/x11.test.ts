@@ -10,6 +10,7 @@ import { startDisplay, waitFor } from '../../test/e2e/harness.js';
 import { tempDir } from '../../test/tempHome.js';
 import { startTrayHost, TRAY_SELECTION } from '../../test/trayHost.js';
 import { fixedSizeHints, motifHints, parseDisplay, parseXauthority, rootOfSetup, selectionOwner } from './x11.js';
+import { processRuns as alive } from '../processes.js';
 
 describe('DISPLAY values', () => {
   it.each([
@@ -123,14 +124,6 @@ const started = await linux.ensureDisplay();
 console.log(JSON.stringify({ display: started.display, auth: process.env.XAUTHORITY }));
 process.stdin.on('data', () => process.exit(0)).on('end', () => process.exit(0));`;
 
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   /** The process group of a process, from /proc (the fifth field of stat, after the name in parentheses). */
   const groupOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2]);
   const processes = () => fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
