@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir, useTempHome } from '../../test/tempHome.js';
+import { tempDir } from '../../test/tempHome.js';
 import { browserTypeOf } from '../../common/browserType.js';
 import { getPlatform } from '../../base/platform/index.js';
 import { checkBrowser, discoveryDeps, type DiscoveryDeps } from './discovery.js';
-import { checkFileExists, deleteFolder, getEnv } from './folders.js';
-import { CpuMeter, cpuPercentBetween, getOSMemoryUsage, twoDecimals } from './metrics.js';
 
 const recorded = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'reg', name), 'utf8');
 
@@ -38,10 +36,20 @@ function fake(os: keyof typeof ADAPTER, files: string[], reg: Record<string, str
 
 describe('checkBrowser', () => {
   it.each([
-    ['Chrome only under the local app folder', [LOCAL + '\\Google\\Chrome\\Application\\chrome.exe'], {}, [LOCAL + '\\Google\\Chrome\\Application\\chrome.exe']],
+    [
+      'Chrome only under the local app folder',
+      [LOCAL + '\\Google\\Chrome\\Application\\chrome.exe'],
+      {},
+      [LOCAL + '\\Google\\Chrome\\Application\\chrome.exe'],
+    ],
     ['Chrome at the first path and in the registry: listed twice', [CHROME], { 'chrome.exe': recorded('chrome.txt') }, [CHROME, CHROME]],
     ['registry hit for a path that does not exist is dropped', [], { 'chrome.exe': recorded('chrome.txt') }, []],
-    ['Chrome list first, then Edge in path order, then registry', [EDGE, EDGE86, CHROME86], { 'chrome.exe': 'nothing here', 'msedge.exe': recorded('msedge.txt') }, [CHROME86, EDGE86, EDGE, EDGE86]],
+    [
+      'Chrome list first, then Edge in path order, then registry',
+      [EDGE, EDGE86, CHROME86],
+      { 'chrome.exe': 'nothing here', 'msedge.exe': recorded('msedge.txt') },
+      [CHROME86, EDGE86, EDGE, EDGE86],
+    ],
   ])('Windows: %s', async (_label, files, reg, expected) => {
     expect(await checkBrowser(fake('win32', files, reg).deps)).toEqual(expected);
   });
@@ -59,8 +67,16 @@ describe('checkBrowser', () => {
   });
 
   it.each([
-    ['darwin', ['/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'], ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge']],
-    ['linux', ['/usr/bin/microsoft-edge-stable', '/usr/bin/chromium', '/usr/bin/microsoft-edge', '/snap/bin/chromium'], ['/usr/bin/chromium', '/snap/bin/chromium', '/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable']],
+    [
+      'darwin',
+      ['/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+      ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'],
+    ],
+    [
+      'linux',
+      ['/usr/bin/microsoft-edge-stable', '/usr/bin/chromium', '/usr/bin/microsoft-edge', '/snap/bin/chromium'],
+      ['/usr/bin/chromium', '/snap/bin/chromium', '/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable'],
+    ],
     ['other', ['/usr/bin/chromium'], []],
   ] as const)('%s paths', async (os, files, expected) => {
     expect(await checkBrowser(fake(os, [...files]).deps)).toEqual(expected);
@@ -116,57 +132,5 @@ describe('the Edge paths setting', () => {
 
   it.each([[''], [path.delimiter]])('set to %j it adds nothing', async (setting) => {
     expect(await discoverWith(setting)).toEqual(await discoverWith(undefined));
-  });
-});
-
-describe('metrics', () => {
-  it('rounds a half up to two decimals', () => {
-    expect([2.675, 1.005, 13.5249, 0, 100].map(twoDecimals)).toEqual(['2.68', '1.01', '13.52', '0.00', '100.00']);
-    expect(getOSMemoryUsage(8000, 2938.4)).toBe('63.27');
-  });
-
-  it('measures processor use over the interval since the previous call, across all processors', async () => {
-    // two processors: one fully busy, one idle during the interval → 50 %
-    const samples = [
-      { busy: 1000, total: 10_000 },
-      { busy: 1000 + 500, total: 10_000 + 1000 },
-      { busy: 1500 + 0, total: 11_000 + 1000 },
-    ];
-    let i = 0;
-    const meter = new CpuMeter(() => samples[i++], 1);
-    expect(await meter.read()).toBe('50.00');
-    expect(await meter.read()).toBe('0.00');
-    expect(cpuPercentBetween({ busy: 0, total: 0 }, { busy: 5, total: 4 })).toBe(100);
-    const real = new CpuMeter(undefined, 50);
-    expect(Number(await real.read())).toBeGreaterThanOrEqual(0);
-    expect(await real.read()).toMatch(/^\d{1,3}\.\d{2}$/);
-    real.dispose();
-  });
-});
-
-describe('folders and run mode', () => {
-  it('checkFileExists looks for tampermonkey_stable whatever the argument; deleteFolder removes or ignores', () => {
-    const home = useTempHome();
-    try {
-      expect(checkFileExists()).toBe(false);
-      fs.mkdirSync(path.join(home.root, 'tampermonkey_stable', 'sub'), { recursive: true });
-      expect(checkFileExists()).toBe(true);
-      expect(deleteFolder(path.join(home.root, 'tampermonkey_stable'))).toBeUndefined();
-      expect(fs.existsSync(path.join(home.root, 'tampermonkey_stable'))).toBe(false);
-      expect(deleteFolder(path.join(home.root, 'missing'))).toBeUndefined();
-    } finally {
-      home.dispose();
-    }
-  });
-
-  it('getEnv reads the file of the run mode and fails when it names none', () => {
-    const dir = tempDir();
-    fs.writeFileSync(path.join(dir, '.env.development'), '# dev\nVITE_A=1\nVITE_B = "two"\n');
-    fs.writeFileSync(path.join(dir, '.env.production'), 'VITE_A=prod\n');
-    expect(getEnv('development', dir)).toEqual({ VITE_A: '1', VITE_B: 'two' });
-    expect(getEnv('my-production-build', dir)).toEqual({ VITE_A: 'prod' });
-    expect(() => getEnv(undefined, dir)).toThrow(/names no environment file/);
-    expect(() => getEnv('test', dir)).toThrow(/names no environment file/);
-    fs.rmSync(dir, { recursive: true });
   });
 });
