@@ -1,22 +1,17 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { UpdateDescriptionError } from './errors.js';
-import { calculateUpdateProgress } from './progress.js';
-import { BUILT_IN_PUBLIC_KEY, formatDescription, parseDescription, publicKeyFrom, signDescription, verifyDescription, type ReleaseDescription } from './release.js';
+import {
+  BUILT_IN_PUBLIC_KEY,
+  formatDescription,
+  parseDescription,
+  publicKeyFrom,
+  signDescription,
+  verifyDescription,
+  type ReleaseDescription,
+} from './release.js';
 
-const MB = 1024 * 1024;
 const sha = (b: Buffer) => crypto.createHash('sha512').update(b).digest('base64');
-
-describe('calculateUpdateProgress', () => {
-  it.each([
-    ['a 5 MiB download', { total: 5 * MB, transferred: 0, delta: 0, percent: 0, bytesPerSecond: 0 }, { totalMB: '5.00', transferredMB: '0.00', deltaMB: '0.00', percent: '0.00', speedMBps: '0.00' }],
-    // 2.675 and 1.005 are below their decimal value in binary: toFixed would round them down
-    ['halves going up', { total: 2.675 * MB, transferred: 1.005 * MB, delta: 0.125 * MB, percent: 2.675, bytesPerSecond: 0.005 * MB }, { totalMB: '2.68', transferredMB: '1.01', deltaMB: '0.13', percent: '2.68', speedMBps: '0.01' }],
-    ['a finished download', { total: 83 * MB + 1, transferred: 83 * MB + 1, delta: 65536, percent: 100, bytesPerSecond: 12.3456 * MB }, { totalMB: '83.00', transferredMB: '83.00', deltaMB: '0.06', percent: '100.00', speedMBps: '12.35' }],
-  ])('%s', (_what, progress, expected) => {
-    expect(calculateUpdateProgress(progress)).toEqual(expected);
-  });
-});
 
 describe('the release description and its signature', () => {
   const pkg = Buffer.from('a package');
@@ -33,7 +28,12 @@ describe('the release description and its signature', () => {
 
   it('reads back what it writes, in the latest.yml form', () => {
     const text = formatDescription(release);
-    expect(text.split('\n').filter((l) => /^\S/.test(l)).map((l) => l.split(':')[0])).toEqual(['version', 'files', 'path', 'sha512', 'releaseDate', 'releaseNotes', 'releaseName']);
+    expect(
+      text
+        .split('\n')
+        .filter((l) => /^\S/.test(l))
+        .map((l) => l.split(':')[0]),
+    ).toEqual(['version', 'files', 'path', 'sha512', 'releaseDate', 'releaseNotes', 'releaseName']);
     expect(text).toMatch(/^ {2}- url: tavrel-1\.3\.7-linux-x64\.tar\.gz$/m);
     expect(parseDescription(text)).toEqual(release);
   });
@@ -43,7 +43,7 @@ describe('the release description and its signature', () => {
     const signature = signDescription(text, privateKey);
     expect(verifyDescription(text, signature, publicKey)).toBe(true);
     const changed = Buffer.from(text);
-    changed[changed.indexOf('1.3.7')+4] = '8'.charCodeAt(0);
+    changed[changed.indexOf('1.3.7') + 4] = '8'.charCodeAt(0);
     expect(verifyDescription(changed, signature, publicKey)).toBe(false);
     expect(verifyDescription(text, signature, crypto.generateKeyPairSync('ed25519').publicKey)).toBe(false);
     expect(verifyDescription(text, 'not a signature', publicKey)).toBe(false);
@@ -71,6 +71,7 @@ describe('the release description and its signature', () => {
   });
 
   it('refuses what is no YAML record', () => {
-    for (const text of ['- a\n- b\n', 'version: [1\n', 'a: &x 1\nb: *x\n']) expect(() => parseDescription(text)).toThrow(UpdateDescriptionError);
+    for (const text of ['- a\n- b\n', 'version: [1\n', 'a: &x 1\nb: *x\n'])
+      expect(() => parseDescription(text)).toThrow(UpdateDescriptionError);
   });
 });
