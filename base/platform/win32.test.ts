@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tempHome.js';
 import { parseRegQuery } from '../../app/bridge/discovery.js';
-import { decodeConsole, encodingOfCodePage, parseChcp, parseFolderOutput, parseIcaclsRules, parseWhoamiSid, win32 } from './win32.js';
+import { decodeConsole, encodingOfCodePage, parseChcp, parseChosenPath, parseIcaclsRules, parseWhoamiSid, win32 } from './win32.js';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'reg', name));
 const CHROME_UNDER_CHINESE_NAME = 'C:\\Users\\张伟\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
@@ -11,10 +11,12 @@ const CHROME_UNDER_CHINESE_NAME = 'C:\\Users\\张伟\\AppData\\Local\\Google\\Ch
 it.each([
   ['\uFEFFD:\\Profiles\\店铺\r\n', 'D:\\Profiles\\店铺'],
   ['C:\\Users\\u\\Desktop\r\n', 'C:\\Users\\u\\Desktop'],
+  ['\uFEFFC:\\Users\\u\\脚本\\登录 1.user.js\r\n', 'C:\\Users\\u\\脚本\\登录 1.user.js'],
+  ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe\r\n', 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe'],
   ['\r\n', undefined],
   ['', undefined],
-])('folder chooser output %j', (out, folder) => {
-  expect(parseFolderOutput(out)).toBe(folder);
+])('folder or file chooser output %j', (out, chosen) => {
+  expect(parseChosenPath(out)).toBe(chosen);
 });
 
 describe('console code page', () => {

@@ -88,10 +88,10 @@ $timer.Start()
 [System.Windows.Forms.Application]::Run()
 `;
 
-/** The path a chooser script printed (UTF-8, maybe behind a byte-order mark); undefined when nothing was chosen. */
-export function parseFolderOutput(stdout: string): string | undefined {
-  const folder = stdout.replace(/^\uFEFF/, '').trim();
-  return folder || undefined;
+/** The folder or file path a chooser script printed (UTF-8, maybe behind a byte-order mark); undefined when nothing was chosen. */
+export function parseChosenPath(stdout: string): string | undefined {
+  const chosen = stdout.replace(/^\uFEFF/, '').trim();
+  return chosen || undefined;
 }
 
 /** The code page number in chcp's output ("Active code page: 936", localised on other Windows languages). */
@@ -250,15 +250,15 @@ export const win32: PlatformAdapter = {
   openUrl: (url) => handOver('rundll32.exe', ['url.dll,FileProtocolHandler', url]),
   async chooseFolder() {
     const { code, stdout } = await ps(FOLDER_SCRIPT);
-    return code === 0 ? parseFolderOutput(stdout) : undefined;
+    return code === 0 ? parseChosenPath(stdout) : undefined;
   },
   async chooseScriptFile() {
     const { code, stdout } = await ps(SCRIPT_FILE_SCRIPT, { TAVREL_DIALOG_TITLE: '选择脚本文件' });
-    return code === 0 ? parseFolderOutput(stdout) : undefined;
+    return code === 0 ? parseChosenPath(stdout) : undefined;
   },
   async chooseBrowserExecutable() {
     const { code, stdout } = await ps(EXECUTABLE_SCRIPT, { TAVREL_DIALOG_TITLE: '选择浏览器', TAVREL_DIALOG_FILTER: '浏览器程序 (*.exe)|*.exe' });
-    return code === 0 ? parseFolderOutput(stdout) : undefined;
+    return code === 0 ? parseChosenPath(stdout) : undefined;
   },
   // Windows has no execute permission to read; a browser the automation client can start is an ".exe"
   isExecutableFile: async (file) => /\.exe$/i.test(file),
