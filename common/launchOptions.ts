@@ -1,6 +1,7 @@
 // A profile record turned into the launch options of its start, as the profile
 // list builds them; the host builds them the same way while the window is closed.
 import type { LaunchOptions, TaskDefinition } from './contract.js';
+import { isRecord, jsonCopy } from './values.js';
 
 export interface LaunchContext {
   userCache: string;
@@ -11,11 +12,9 @@ export interface LaunchContext {
   tasks: (TaskDefinition & { open?: boolean })[];
 }
 
-const plain = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
-
 /** The launch options of a profile, without the auto-login code (added by the start). */
 export function buildLaunchOptions(profile: Record<string, unknown> & { id: string }, ctx: LaunchContext): LaunchOptions {
-  const record = plain(profile) as Record<string, unknown>;
+  const record = jsonCopy(profile) as Record<string, unknown>;
   const taskIds = Array.isArray(profile.task) ? (profile.task as number[]) : [];
   return {
     ...record,
@@ -27,7 +26,7 @@ export function buildLaunchOptions(profile: Record<string, unknown> & { id: stri
     userInstallExtendList: ctx.extensions.filter((e) => e.open === true && typeof e.name === 'string' && e.name !== '').map((e) => e.name as string),
     codeUrl: Array.isArray(profile.codeUrl) ? (profile.codeUrl as string[]) : [],
     proxyIp: profile.proxyIp as string | undefined,
-    task: taskIds.length ? plain(ctx.tasks.filter((t) => t.open === true && taskIds.includes(t.taskId))) : [],
+    task: taskIds.length ? jsonCopy(ctx.tasks.filter((t) => t.open === true && taskIds.includes(t.taskId))) : [],
   };
 }
 
@@ -134,8 +133,6 @@ export interface DataFolderSettings {
   profiles?: readonly unknown[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The data folder settings of a configuration record. */
 export function dataFolderSettingsOf(record: unknown): DataFolderSettings {
   const set = isRecord(record) && isRecord(record.userAppSet) ? record.userAppSet : {};
@@ -164,6 +161,6 @@ export function dataFolderPlaces(settings: DataFolderSettings, app: { separator:
 /** The data folders that profile records get, as buildLaunchOptions gives them. */
 export function profileDataFolders(profiles: readonly unknown[], userCache: string, separator: string): { id: string; userDataDir: string }[] {
   return profiles
-    .filter((p): p is { id: string } => typeof p === 'object' && p !== null && typeof (p as { id?: unknown }).id === 'string')
+    .filter((p): p is { id: string } => isRecord(p) && typeof p.id === 'string')
     .map((p) => ({ id: p.id, userDataDir: userCache + separator + p.id }));
 }

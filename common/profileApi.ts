@@ -4,6 +4,7 @@
 // while the window is closed and by the page while it is open, so both build
 // the same records. Page-safe: no Node.
 import { proxyCredentialsProblem } from './bridgeArgs.js';
+import { isRecord, jsonCopy } from './values.js';
 
 export type ProfileRecordData = Record<string, unknown> & { id: string };
 
@@ -67,7 +68,7 @@ export const isProxyIpValid = (text: string): boolean => PROXY_PATTERN.test(text
 
 /** Why an API body cannot be used as profile fields (naming the field, never its value), or undefined. */
 export function profileInputProblem(input: unknown): string | undefined {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) return 'the body must be a JSON object';
+  if (!isRecord(input)) return 'the body must be a JSON object';
   for (const [key, value] of Object.entries(input)) {
     // own fields only: `__proto__`, `valueOf` and the like are no field of a profile
     const check = Object.hasOwn(profileInputFields, key) ? profileInputFields[key] : undefined;
@@ -97,13 +98,13 @@ export function executableOfType(type: unknown, discovered: readonly DiscoveredB
 
 /** A new record as the editor's "create" makes it. */
 export function newProfileRecord(input: Record<string, unknown>, id: string, discovered: readonly DiscoveredBrowserEntry[]): ProfileRecordData {
-  const form: Record<string, unknown> = { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], ...structuredCopy(input) };
+  const form: Record<string, unknown> = { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], ...jsonCopy(input) };
   return { ...form, id, status: 1, headless: false, executablePath: executableOfType(form.defaultBrower, discovered) };
 }
 
 /** A changed record as the editor's "edit" makes it: the executable follows the browser type. */
 export function changedProfileRecord(record: ProfileRecordData, input: Record<string, unknown>, discovered: readonly DiscoveredBrowserEntry[]): ProfileRecordData {
-  const merged: ProfileRecordData = { ...structuredCopy(record), ...structuredCopy(input), id: record.id };
+  const merged: ProfileRecordData = { ...jsonCopy(record), ...jsonCopy(input), id: record.id };
   merged.executablePath = executableOfType(merged.defaultBrower, discovered);
   return merged;
 }
@@ -114,7 +115,7 @@ const masked = (v: unknown) => (typeof v === 'string' && v !== '' ? MASK : v ===
 /** The fields a script needs; never an account password, proxy credentials masked. */
 export function publicProfile(record: Record<string, unknown>): Record<string, unknown> {
   const account = record.autoLoginAccount;
-  const login = typeof account === 'object' && account !== null ? { account: (account as Record<string, unknown>).account, website: (account as Record<string, unknown>).website } : undefined;
+  const login = isRecord(account) ? { account: account.account, website: account.website } : undefined;
   const view: Record<string, unknown> = {
     id: record.id,
     name: record.name,
@@ -133,8 +134,4 @@ export function publicProfile(record: Record<string, unknown>): Record<string, u
   };
   for (const k of Object.keys(view)) if (view[k] === undefined) delete view[k];
   return view;
-}
-
-function structuredCopy<T>(v: T): T {
-  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ConfigRecord } from '../../common/contract.js';
 import { dataFolderSettingsOf, type DataFolderSettings } from '../../common/launchOptions.js';
 import { ConfigDecryptError } from '../../common/errors.js';
+import { isRecord } from '../../common/values.js';
 import { configFileName } from '../../base/constant.js';
 import { renameRetrying, writeFileAtomic } from '../../base/files.js';
 import { log } from '../../base/log.js';
@@ -127,8 +128,6 @@ function keepPrivate(file: string): void {
     log('配置文件权限收窄失败:', file, err);
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The state fields that the page reads as lists of records, and as records. */
 const LISTS_OF_RECORDS = ['userBrowerlist', 'userInstallExtendList', 'userInstallScriptList', 'userBroswerPath', 'taskTime'];

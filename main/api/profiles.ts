@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
 import { buildLaunchOptions, dataFolderProblem, dataFolderSettingsOf, profileCacheFolder } from '../../common/launchOptions.js';
 import { ApiError, changedProfileRecord, editorCheck, newProfileRecord, type DiscoveredBrowserEntry } from '../../common/profileApi.js';
+import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
 import { dataFolderPlacesHere, userCache, webSite } from '../../base/settings.js';
 import { getAppConfigFile, serviceRequest, setAppConfigFile } from '../../app/bridge/index.js';
@@ -35,7 +36,6 @@ export interface HostProfilesDeps {
   loginCode?(website: unknown): Promise<string | false>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** The stored list as it is (an entry that is no record stays where it is); look-ups skip what is no profile. */
 const profilesOf = (cfg: ConfigRecord): ProfileData[] => (Array.isArray(cfg.userBrowerlist) ? [...(cfg.userBrowerlist as ProfileData[])] : []);
 const isProfile = (p: unknown): p is ProfileData => isRecord(p) && typeof p.id === 'string';

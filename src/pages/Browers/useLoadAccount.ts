@@ -3,6 +3,7 @@
 // auto-login script. Passwords stay in the records: no log line, toast or
 // error text here carries any part of the accounts text.
 import { computed, ref, toRaw } from 'vue';
+import { isRecord } from '../../../common/values';
 import { registerDrawer } from '../../hooks/utils';
 import { appSettings } from '../../settings';
 import { useMainStore, type DiscoveredBrowser, type ProfileRecord } from '../../stores/main';
@@ -100,8 +101,6 @@ export function newProfiles(accounts: Account[], ctx: NewProfileContext): Profil
     autoLoginAccount: { account, password, website: ctx.website },
   }));
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Puts the record into the cache in local storage, read afresh: in the place of the one with its id, else at the end. */
 export function cacheLoginScript(record: LoginScript): void {

@@ -1,5 +1,6 @@
 // Pure rules of the bound proxy record: when something is bound, when it has
 // expired, and what a lookup answer means.
+import { isRecord } from '../../../common/values';
 import type { PlainRecord } from '../../stores/main';
 import type { BoundProxy } from '../../utils/api/proxy';
 import { readLocalDate } from '../../utils/comm';
@@ -8,10 +9,8 @@ export const UNKNOWN = '未知';
 /** The service's code for an accepted address. */
 export const ACCEPTED = 1000;
 
-const isPlainRecord = (v: unknown): v is PlainRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Something is bound exactly when the record has a non-empty address. */
-export const isBound = (record: unknown): record is BoundProxy => isPlainRecord(record) && typeof record.ip === 'string' && record.ip !== '';
+export const isBound = (record: unknown): record is BoundProxy => isRecord(record) && typeof record.ip === 'string' && record.ip !== '';
 
 /** The record of an address that the service accepted without one: the text as typed, blanks kept. */
 export const builtRecord = (typed: string): BoundProxy => ({ ip: typed, city: UNKNOWN, expireTime: UNKNOWN });
@@ -33,11 +32,11 @@ export type LookupOutcome =
 
 /** No record: the service accepted the address without describing it. */
 const isEmpty = (data: unknown) =>
-  data === undefined || data === null || data === '' || (Array.isArray(data) && data.length === 0) || (isPlainRecord(data) && Object.keys(data).length === 0);
+  data === undefined || data === null || data === '' || (Array.isArray(data) && data.length === 0) || (isRecord(data) && Object.keys(data).length === 0);
 
 /** What a lookup answer means for the typed text. */
 export function readLookup(answer: unknown, typed: string): LookupOutcome {
-  if (!isPlainRecord(answer) || typeof answer.code !== 'number') return { kind: 'malformed', why: 'not an envelope with a numeric code' };
+  if (!isRecord(answer) || typeof answer.code !== 'number') return { kind: 'malformed', why: 'not an envelope with a numeric code' };
   if (answer.code !== ACCEPTED) {
     return typeof answer.message === 'string' ? { kind: 'rejected', message: answer.message } : { kind: 'malformed', why: `code ${answer.code} without a message text` };
   }

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../common/values';
 import { request } from '../request';
 
 export interface ScriptEntry {
@@ -32,8 +33,6 @@ export const handleGetAutoLoginScriptInfo = (id: number | string) => request<Log
 export class ServiceAnswerError extends Error {
   override name = 'ServiceAnswerError';
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function payloadOf(answer: unknown): unknown {
   if (!isRecord(answer) || !('data' in answer)) throw new ServiceAnswerError('the answer has no data');
