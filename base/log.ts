@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { installRoot } from './settings.js';
+import { installRoot, logQuiet } from './settings.js';
 
 function render(part: unknown): string {
   if (typeof part === 'string') return part;
@@ -38,7 +38,7 @@ function entryText(parts: unknown[]): string {
 }
 
 export function log(...parts: unknown[]): void {
-  write(parts, process.env.TAVREL_LOG_QUIET !== '1');
+  write(parts, !logQuiet());
 }
 
 /** Into the log file only: for what the caller has already told the user in its own words. */

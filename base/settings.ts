@@ -181,6 +181,29 @@ export function forceCdpExtensions(): boolean {
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
 
+/** `1` keeps the diagnostic log out of stderr: it goes to the install root's file only. */
+export function logQuiet(): boolean {
+  return env('LOG_QUIET') === '1';
+}
+
+/** How long an updated version has to come up before the one it replaced is started again, in milliseconds. */
+export function updateStartTimeoutMs(): number {
+  const v = Number(env('UPDATE_START_TIMEOUT_MS') ?? 120_000);
+  return Number.isFinite(v) && v > 0 ? v : 120_000;
+}
+
+/**
+ * The maker's release key (base64 of its Ed25519 SPKI form). Its private half
+ * signs every release description at packaging time and is kept by the maker,
+ * never in the repository.
+ */
+export const BUILT_IN_UPDATE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAf1PB/Cgy+cW0pFwlFA5VymlZHGF+QjvJZyiBDu970Xg=';
+
+/** The public key (PEM, or base64 of its SPKI form) that every release description must be signed for. */
+export function updatePublicKey(): string {
+  return env('UPDATE_PUBLIC_KEY') ?? BUILT_IN_UPDATE_PUBLIC_KEY;
+}
+
 /** Every setting with its current value, passphrase masked: for `tavrel doctor`. */
 export function describeSettings(): Record<string, string | number | undefined> {
   return {
@@ -201,6 +224,9 @@ export function describeSettings(): Record<string, string | number | undefined> 
     autoLoginLogLimit: autoLoginLogLimit(),
     downloadStallMs: downloadStallMs(),
     unpackLimitBytes: unpackLimitBytes(),
+    logQuiet: logQuiet() ? 'on' : 'off',
+    updateStartTimeoutMs: updateStartTimeoutMs(),
+    updatePublicKey: env('UPDATE_PUBLIC_KEY') === undefined ? '(built-in)' : '(set)',
     configPassphrase: env('CONFIG_PASSPHRASE') ? '(set, hidden)' : '(default, hidden)',
   };
 }

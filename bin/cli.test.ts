@@ -41,6 +41,16 @@ it('doctor --json names the install root, hides the passphrase and types the bro
 });
 
 it.each([
+  [{}, { logQuiet: 'off', updateStartTimeoutMs: 120_000, updatePublicKey: '(built-in)' }],
+  [{ TAVREL_LOG_QUIET: '1', TAVREL_UPDATE_START_TIMEOUT_MS: '5000', TAVREL_UPDATE_PUBLIC_KEY: 'MCowBQYDK2VwAyEA' + 'A'.repeat(43) + '=' }, { logQuiet: 'on', updateStartTimeoutMs: 5000, updatePublicKey: '(set)' }],
+  [{ TAVREL_LOG_QUIET: '', TAVREL_UPDATE_START_TIMEOUT_MS: 'soon', TAVREL_UPDATE_PUBLIC_KEY: '' }, { logQuiet: 'off', updateStartTimeoutMs: 120_000, updatePublicKey: '(built-in)' }],
+])('doctor shows the log and update settings of %j', (env, shown) => {
+  const r = runWith({ TAVREL_LOG_QUIET: undefined, ...env }, 'doctor', '--json');
+  expect(r.status).toBe(0);
+  expect(JSON.parse(r.stdout).settings).toMatchObject(shown);
+});
+
+it.each([
   ['/usr/bin/chromium', 'Chrome'],
   ['/usr/bin/google-chrome', 'Chrome'],
   ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'Chrome'],

@@ -120,7 +120,7 @@ async function doctor(json: boolean): Promise<number> {
           : `readable, not well-formed: ${config.problems.join(', ')}`;
   out(`config file    ${report.configFile} (${configState})`);
   out('settings');
-  for (const [k, v] of Object.entries(report.settings)) out(`  ${k.padEnd(18)} ${v ?? '-'}`);
+  for (const [k, v] of Object.entries(report.settings)) out(`  ${k.padEnd(20)} ${v ?? '-'}`);
   out('browsers');
   if (!browsers.length) out('  none found');
   for (const b of browsers) out(`  ${b.browserType.padEnd(7)} ${b.path}`);

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { log } from '../../base/log.js';
+import { updateStartTimeoutMs } from '../../base/settings.js';
 import type { DownloadedUpdate } from './appUpdater.js';
 import { UpdateInstallError } from './errors.js';
 
@@ -118,11 +119,6 @@ async function started(child: ChildProcess): Promise<void> {
   child.unref();
 }
 
-export function startLimitMs(): number {
-  const v = Number(process.env.TAVREL_UPDATE_START_TIMEOUT_MS || 120_000);
-  return Number.isFinite(v) && v > 0 ? v : 120_000;
-}
-
 export interface InstallDeps {
   appFolder: string;
   mark: PackageMark;
@@ -147,7 +143,7 @@ export function packageInstaller({ appFolder, mark, quit, spawn: run = detached,
     const to = update.release.version;
     await unpackBeside(update.file, root, to);
     fs.rmSync(path.dirname(update.file), { recursive: true, force: true });
-    const plan: HandOverPlan = { root, from, to, oldPid: process.pid, startLimitMs: startLimitMs() };
+    const plan: HandOverPlan = { root, from, to, oldPid: process.pid, startLimitMs: updateStartTimeoutMs() };
     await started(run(process.execPath, [helper, JSON.stringify(plan)]));
     log('新版本已解包，退出后切换', from, '→', to);
     await quit();

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { UpdateDescriptionError } from './errors.js';
+import { BUILT_IN_UPDATE_PUBLIC_KEY } from '../../base/settings.js';
 import {
-  BUILT_IN_PUBLIC_KEY,
   formatDescription,
   parseDescription,
   publicKeyFrom,
@@ -51,7 +51,7 @@ describe('the release description and its signature', () => {
   });
 
   it('the built-in key is an Ed25519 key; another kind of key is refused', () => {
-    expect(publicKeyFrom(BUILT_IN_PUBLIC_KEY).asymmetricKeyType).toBe('ed25519');
+    expect(publicKeyFrom(BUILT_IN_UPDATE_PUBLIC_KEY).asymmetricKeyType).toBe('ed25519');
     expect(publicKeyFrom(publicKey.export({ type: 'spki', format: 'pem' }) as string).equals(publicKey)).toBe(true);
     const rsa = crypto.generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }) as string;
     expect(() => publicKeyFrom(rsa)).toThrow(/Ed25519/);

@@ -5,6 +5,7 @@ import crypto, { type KeyObject } from 'node:crypto';
 import semver from 'semver';
 import YAML from 'yaml';
 import type { OsName } from '../../common/contract.js';
+import { updatePublicKey } from '../../base/settings.js';
 import { UpdateDescriptionError, UpdateSignatureError } from './errors.js';
 
 export interface ReleaseFile {
@@ -33,12 +34,6 @@ export function descriptionFileName(os: OsName): string {
 /** The signature's file name beside a description. */
 export const signatureFileName = (description: string): string => `${description}.sig`;
 
-/**
- * The maker's release key. Its private half signs every release description at
- * packaging time and is kept by the maker, never in the repository.
- */
-export const BUILT_IN_PUBLIC_KEY = 'MCowBQYDK2VwAyEAf1PB/Cgy+cW0pFwlFA5VymlZHGF+QjvJZyiBDu970Xg=';
-
 /** An Ed25519 public key from a PEM text or the base64 of its SPKI form. */
 export function publicKeyFrom(text: string): KeyObject {
   const t = text.trim();
@@ -54,7 +49,7 @@ export function publicKeyFrom(text: string): KeyObject {
 
 /** The key that release descriptions must be signed with: the built-in one unless TAVREL_UPDATE_PUBLIC_KEY names another (tests). */
 export function releasePublicKey(): KeyObject {
-  return publicKeyFrom(process.env.TAVREL_UPDATE_PUBLIC_KEY || BUILT_IN_PUBLIC_KEY);
+  return publicKeyFrom(updatePublicKey());
 }
 
 /** The signature file's text for a description's exact bytes. */
