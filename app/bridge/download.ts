@@ -17,7 +17,7 @@ import { pathWithin } from '../../common/launchOptions.js';
 import { appFolder, dataFolderPlacesHere, downloadStallMs, installRoot, unpackLimitBytes, userDataDir } from '../../base/settings.js';
 import { trustedContext } from '../../base/tls.js';
 import { configFilePath, storedDataFolderSettings } from './config.js';
-import { twoDecimals } from './metrics.js';
+import { twoDecimals } from '../../base/numbers.js';
 
 const DEFAULT_FILE_NAME = 'tampermonkey.zip';
 /** Bytes of the answer that may wait for the saved file's writes before the answer is paused. */

@@ -88,6 +88,3 @@ export { getAppConfigFile, setAppConfigFile } from './config.js';
 // Where the profiles' data folders lie by the configuration, for the engine's start check.
 export { storedDataFolderSettings } from './config.js';
 export { serviceRequest } from './service.js';
-// For the host's update pipeline: the same trusted authorities and two-decimal texts.
-export { trustedAuthorities } from './service.js';
-export { twoDecimals } from './metrics.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NotAvailableError } from '../../common/errors.js';
-import { CpuMeter, cpuPercentBetween, getOSMemoryUsage, twoDecimals, type CpuTimes } from './metrics.js';
+import { CpuMeter, cpuPercentBetween, getOSMemoryUsage, type CpuTimes } from './metrics.js';
 
 /** How a promise stands once the callbacks already queued have run. */
 async function standing(p: Promise<unknown>): Promise<'pending' | { value: unknown } | { error: unknown }> {
@@ -35,8 +35,7 @@ it('a disposed processor meter fails the reads taking their first sample; the ne
 });
 
 describe('metrics', () => {
-  it('rounds a half up to two decimals', () => {
-    expect([2.675, 1.005, 13.5249, 0, 100].map(twoDecimals)).toEqual(['2.68', '1.01', '13.52', '0.00', '100.00']);
+  it('answers memory use as a percentage with two decimals', () => {
     expect(getOSMemoryUsage(8000, 2938.4)).toBe('63.27');
   });
 

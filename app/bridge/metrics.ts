@@ -1,12 +1,7 @@
 // System metrics: memory and processor use.
 import os from 'node:os';
 import { NotAvailableError } from '../../common/errors.js';
-
-/** Two decimals, a half rounding up (2.675 → "2.68", which toFixed gets wrong). */
-export function twoDecimals(n: number): string {
-  const scaled = Math.round(Number((n * 100).toPrecision(12)));
-  return (scaled / 100).toFixed(2);
-}
+import { twoDecimals } from '../../base/numbers.js';
 
 export function getOSMemoryUsage(total = os.totalmem(), free = os.freemem()): string {
   return twoDecimals(((total - free) / total) * 100);

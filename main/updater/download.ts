@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { trustedAuthorities } from '../../app/bridge/index.js';
+import { trustedAuthorities } from '../../base/tls.js';
 import { downloadStallMs } from '../../base/settings.js';
 import { UpdateFeedError, UpdateVerifyError } from './errors.js';
 import type { ProgressInfo } from './progress.js';

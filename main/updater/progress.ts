@@ -1,7 +1,7 @@
 // The download's progress as the page shows it: megabytes and percent, each a
 // text with two decimals.
 import type { UpdateProgress } from '../../common/contract.js';
-import { twoDecimals } from '../../app/bridge/index.js';
+import { twoDecimals } from '../../base/numbers.js';
 
 /** What the updater reports with each piece of the download. */
 export interface ProgressInfo {
