@@ -26,6 +26,22 @@ function settledMemory(): number {
 
 const MiB = 1024 * 1024;
 
+// epoll_wait and epoll_pwait, whose fourth argument is the time-out in milliseconds
+const EPOLL_CALLS: Partial<Record<NodeJS.Architecture, number[]>> = { x64: [232, 281], arm64: [22] };
+
+/**
+ * How a process's main thread stands, read from the kernel: in the event loop's wait with no
+ * time-out (or one of a second or more, as V8's own delayed tasks set), waking within a given
+ * time, or doing something else.
+ */
+function eventLoopWait(pid: number): string {
+  const [call, ...args] = fs.readFileSync(`/proc/${pid}/syscall`, 'utf8').trim().split(' ');
+  if (call === 'running' || call === '-1') return 'running';
+  if (!EPOLL_CALLS[process.arch]?.includes(Number(call))) return `in system call ${call}`;
+  const ms = Number(BigInt.asIntN(32, BigInt(args[3])));
+  return ms < 0 || ms >= 1000 ? 'waits for a message' : `wakes within ${ms} ms`;
+}
+
 describe('auto-login sandbox', () => {
   let site: Site;
   let context: BrowserContext;
@@ -88,9 +104,21 @@ describe('auto-login sandbox', () => {
   });
 
   it.each([
-    ['constructor chain to the realm', `const F = ({}).constructor.constructor; F('return process')();`, /Code generation|EvalError|disallowed/i],
-    ['the global object', `if (typeof process !== 'undefined' || typeof require !== 'undefined') throw new Error('escaped'); return globalThis.constructor.constructor('return 1')();`, /Code generation|disallowed/i],
-    ['a handle prototype', `return Object.getPrototypeOf(page).constructor('return process')();`, /Code generation|disallowed|not a function|Cannot read/i],
+    [
+      'constructor chain to the realm',
+      `const F = ({}).constructor.constructor; F('return process')();`,
+      /Code generation|EvalError|disallowed/i,
+    ],
+    [
+      'the global object',
+      `if (typeof process !== 'undefined' || typeof require !== 'undefined') throw new Error('escaped'); return globalThis.constructor.constructor('return 1')();`,
+      /Code generation|disallowed/i,
+    ],
+    [
+      'a handle prototype',
+      `return Object.getPrototypeOf(page).constructor('return process')();`,
+      /Code generation|disallowed|not a function|Cannot read/i,
+    ],
     ['dynamic import', `await import('node:fs');`, /import|callback|not supported|dynamic/i],
     ['page.constructor.constructor', `await page.constructor.constructor('return process')();`, /not allowed|not a function/],
     ['page.constructor.constructor, awaited', `await page.constructor.constructor('return process');`, /not allowed/],
@@ -107,7 +135,11 @@ describe('auto-login sandbox', () => {
     ['a raw CDP session', `await browser.newCDPSession(page);`, /not allowed/],
     ['an inherited Object member', `await page.hasOwnProperty('x');`, /not allowed/],
     // Playwright would call the missing handler inside its event dispatch, where nothing catches the TypeError
-    ['a locator handler without a function', `await page.setContent('<button id="o" onclick="this.remove()">o</button><button id="b">b</button>'); const overlay = await page.locator('#o'); await page.addLocatorHandler(overlay); await page.click('#b');`, /not allowed/],
+    [
+      'a locator handler without a function',
+      `await page.setContent('<button id="o" onclick="this.remove()">o</button><button id="b">b</button>'); const overlay = await page.locator('#o'); await page.addLocatorHandler(overlay); await page.click('#b');`,
+      /not allowed/,
+    ],
     ['a storage state read from a file', `await browser.setStorageState('/etc/passwd');`, /file paths/],
     ['a storage state written to a file', `await browser.storageState({ path: '/tmp/tavrel-state.json' });`, /not allowed|file paths/],
     ['a HAR file', `await page.routeFromHAR('/etc/passwd');`, /not allowed/],
@@ -185,10 +217,12 @@ describe('auto-login sandbox', () => {
   it('ends the run when its browser closes', async () => {
     const other = await launchTestContext(dir, 'closing');
     const page = await other.newPage();
-    const outcome = sandboxes.run({ code: 'await new Promise(() => {});', account: account(''), page, browser: other, timeoutMs: 30_000 }).then(
-      () => 'finished',
-      (err: Error) => err.message,
-    );
+    const outcome = sandboxes
+      .run({ code: 'await new Promise(() => {});', account: account(''), page, browser: other, timeoutMs: 30_000 })
+      .then(
+        () => 'finished',
+        (err: Error) => err.message,
+      );
     await expect.poll(() => sandboxChildren.size).toBe(1);
     await other.close();
     expect(await outcome).toBe('the browser closed');
@@ -205,7 +239,13 @@ describe('auto-login sandbox', () => {
   describe('the sandbox process', () => {
     it('is the bootstrap run under the sandbox switches, with nothing of the host environment', async () => {
       const page = await context.newPage();
-      const running = sandboxes.run({ code: 'await new Promise(() => {});', account: account(''), page, browser: context, timeoutMs: 20_000 });
+      const running = sandboxes.run({
+        code: 'await new Promise(() => {});',
+        account: account(''),
+        page,
+        browser: context,
+        timeoutMs: 20_000,
+      });
       const [child] = sandboxChildren;
       try {
         expect(child?.pid).toEqual(expect.any(Number));
@@ -238,7 +278,9 @@ describe('auto-login sandbox', () => {
           process.stdout.write(String(c.pid) + '\n');
         });`;
       const { spawn } = await import('node:child_process');
-      const parent = spawn(process.execPath, ['-e', host, bootstrap, JSON.stringify(sandboxExecArgv(bootstrap)), code], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const parent = spawn(process.execPath, ['-e', host, bootstrap, JSON.stringify(sandboxExecArgv(bootstrap)), code], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
       expect(fs.existsSync(`/proc/${pid}`)).toBe(true);
       parent.kill('SIGKILL');
@@ -252,18 +294,20 @@ describe('auto-login sandbox', () => {
 
     it('sleeps while its script waits', async () => {
       const page = await context.newPage();
-      const running = sandboxes.run({ code: `await page.evaluate(() => new Promise((r) => setTimeout(r, 600)));`, account: account(''), page, browser: context, timeoutMs: 20_000 });
+      // the script waits on the page until the test lets it go, so the window is the test's own
+      const code = `await page.evaluate(() => new Promise((r) => { window.release = r; }));`;
+      const running = sandboxes.run({ code, account: account(''), page, browser: context, timeoutMs: 40_000 });
       await expect.poll(() => sandboxChildren.size).toBe(1);
       const [child] = sandboxChildren;
-      const switches = () => Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]);
-      // the page's own timer bounds the window: while it runs, the sandbox has nothing to do
-      await page.waitForFunction(() => document.readyState === 'complete');
-      const before = switches();
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
-      const during = switches() - before;
-      await running;
-      // polling every 2 ms wakes it about 200 times in that window
-      expect(during).toBeLessThan(40);
+      await page.waitForFunction(() => typeof (window as { release?: unknown }).release === 'function');
+      try {
+        // What the event loop asked the kernel for when it last went to sleep: a loop that polls
+        // has a timer due within milliseconds, one that only waits for a message has none.
+        await expect.poll(() => eventLoopWait(child.pid!), { timeout: 10_000 }).toBe('waits for a message');
+      } finally {
+        await page.evaluate(() => (window as unknown as { release: () => void }).release());
+        await running;
+      }
     });
 
     // Node code run under the very switches of the sandbox process (checked above):
@@ -272,7 +316,11 @@ describe('auto-login sandbox', () => {
       const bootstrap = sandboxBootstrap();
       const scratch = tempDir('tavrel-probe-');
       try {
-        const r = spawnSync(process.execPath, [...sandboxExecArgv(bootstrap), '-e', PROBE, bootstrap, scratch], { env: {}, encoding: 'utf8', timeout: 20_000 });
+        const r = spawnSync(process.execPath, [...sandboxExecArgv(bootstrap), '-e', PROBE, bootstrap, scratch], {
+          env: {},
+          encoding: 'utf8',
+          timeout: 20_000,
+        });
         expect(r.stderr).toBe('');
         expect(r.status).toBe(0);
         const denied = 'ERR_ACCESS_DENIED';
@@ -316,7 +364,10 @@ describe('auto-login sandbox', () => {
       await execAutoLoginCode(sandboxes, context, account(code, password), 20_000);
       expect(fs.existsSync(logFile())).toBe(true);
       const added = fs.readFileSync(logFile()).subarray(from).toString('utf8');
-      return added.split('\n').filter(Boolean).map((l) => l.slice(l.indexOf(' ') + 1));
+      return added
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => l.slice(l.indexOf(' ') + 1));
     };
     const WRITTEN = '自动登录脚本: ';
     const FAILED = '执行自动登录代码错误 ';
@@ -328,8 +379,16 @@ describe('auto-login sandbox', () => {
       ['the password among other values', `console.log('p', autoLoginAccount.password, 7);`, [WRITTEN + 'p *** 7']],
       ['the whole account record', `console.log(autoLoginAccount);`, [WRITTEN + '[autoLoginAccount]']],
       ['the account record inside a value', `console.log({ a: autoLoginAccount, n: 1 });`, [WRITTEN + '{"a":"[autoLoginAccount]","n":1}']],
-      ['a copy of the account record', `console.log({ ...autoLoginAccount, code: 0 });`, [WRITTEN + '{"account":"alice","password":"***","website":1,"code":0}']],
-      ['the password where a long line is cut', `console.log('x'.repeat(495) + autoLoginAccount.password);`, [WRITTEN + 'x'.repeat(495) + '***']],
+      [
+        'a copy of the account record',
+        `console.log({ ...autoLoginAccount, code: 0 });`,
+        [WRITTEN + '{"account":"alice","password":"***","website":1,"code":0}'],
+      ],
+      [
+        'the password where a long line is cut',
+        `console.log('x'.repeat(495) + autoLoginAccount.password);`,
+        [WRITTEN + 'x'.repeat(495) + '***'],
+      ],
       ['the password in the error that ends the script', `throw new Error('wrong ' + autoLoginAccount.password);`, [FAILED + 'wrong ***']],
     ])('%s', async (_label, code, expected) => {
       const lines = await linesOf(code);
@@ -352,15 +411,34 @@ describe('auto-login sandbox', () => {
       const forms = (lines: string[]) => {
         const text = lines.join('\n');
         const component = encodeURIComponent(password);
-        for (const f of [password, component, component.replace(/'/g, '%27'), encodeURI(password), new URLSearchParams({ p: password }).toString().slice(2), JSON.stringify(password).slice(1, -1)])
+        for (const f of [
+          password,
+          component,
+          component.replace(/'/g, '%27'),
+          encodeURI(password),
+          new URLSearchParams({ p: password }).toString().slice(2),
+          JSON.stringify(password).slice(1, -1),
+        ])
           expect(text).not.toContain(f);
       };
       it.each([
         ['percent-encoded', `console.log('p=' + encodeURIComponent(autoLoginAccount.password));`, [WRITTEN + 'p=***']],
         ['percent-encoded as an address', `console.log(encodeURI('http://x/' + autoLoginAccount.password));`, [WRITTEN + 'http://x/***']],
-        ['form-encoded', `console.log('p=' + encodeURIComponent(autoLoginAccount.password).replace(/'/g, '%27').replace(/%20/g, '+'));`, [WRITTEN + 'p=***']],
-        ['percent-encoded with the quote escaped too', `console.log('p=' + encodeURIComponent(autoLoginAccount.password).replace(/'/g, '%27'));`, [WRITTEN + 'p=***']],
-        ['quoted in a single-quoted literal', `console.log("'" + autoLoginAccount.password.replace(/\\\\/g, '\\\\\\\\').replace(/'/g, "\\\\'") + "'");`, [WRITTEN + "'***'"]],
+        [
+          'form-encoded',
+          `console.log('p=' + encodeURIComponent(autoLoginAccount.password).replace(/'/g, '%27').replace(/%20/g, '+'));`,
+          [WRITTEN + 'p=***'],
+        ],
+        [
+          'percent-encoded with the quote escaped too',
+          `console.log('p=' + encodeURIComponent(autoLoginAccount.password).replace(/'/g, '%27'));`,
+          [WRITTEN + 'p=***'],
+        ],
+        [
+          'quoted in a single-quoted literal',
+          `console.log("'" + autoLoginAccount.password.replace(/\\\\/g, '\\\\\\\\').replace(/'/g, "\\\\'") + "'");`,
+          [WRITTEN + "'***'"],
+        ],
       ])('%s', async (_label, code, expected) => {
         const lines = await linesOf(code, password);
         forms(lines);
@@ -368,7 +446,10 @@ describe('auto-login sandbox', () => {
       });
 
       it("inside Playwright's call log of a failed navigation", async () => {
-        const lines = await linesOf(`await page.goto('http://127.0.0.1:1/?p=' + encodeURIComponent(autoLoginAccount.password), { timeout: 5000 });`, password);
+        const lines = await linesOf(
+          `await page.goto('http://127.0.0.1:1/?p=' + encodeURIComponent(autoLoginAccount.password), { timeout: 5000 });`,
+          password,
+        );
         forms(lines);
         expect(lines[0]).toBe('执行自动登录代码错误 page.goto: net::ERR_UNSAFE_PORT at http://127.0.0.1:1/?p=***');
         expect(lines.join('\n')).toContain('navigating to "http://127.0.0.1:1/?p=***"');
@@ -407,7 +488,10 @@ describe('auto-login sandbox', () => {
       });
 
       it('the script still sees its own errors whole', async () => {
-        const lines = await linesOf(`try { await page.goto('http://127.0.0.1:1/' + autoLoginAccount.password, { timeout: 5000 }); } catch (e) { if (!/ERR_UNSAFE_PORT/.test(e.message)) throw new Error('the error was changed'); }`, password);
+        const lines = await linesOf(
+          `try { await page.goto('http://127.0.0.1:1/' + autoLoginAccount.password, { timeout: 5000 }); } catch (e) { if (!/ERR_UNSAFE_PORT/.test(e.message)) throw new Error('the error was changed'); }`,
+          password,
+        );
         expect(lines).toEqual([]);
       });
     });
@@ -501,34 +585,37 @@ describe('auto-login sandbox', () => {
     });
 
     it(`keeps at most ${MAX_IN_FLIGHT} calls under way; the rest wait their turn`, async () => {
-      const r = await run(`
+      const r = await run(
+        `
         await page.evaluate(() => { window.now = 0; window.most = 0; });
         const ps = [];
-        // each call waits in the page until as many as the bound have been there at once, or 2 s pass
+        // each call waits in the page until as many as the bound have been there at once; the
+        // 20 s only keep a smaller bound from hanging the run, and show it in the error below
         for (let i = 0; i < 1000; i++)
           ps.push(page.evaluate((bound) => new Promise((done) => {
             window.most = Math.max(window.most, ++window.now);
             const t0 = Date.now();
-            const check = () => (window.most >= bound || Date.now() - t0 > 2000 ? (window.now--, done()) : setTimeout(check, 1));
+            const check = () => (window.most >= bound || Date.now() - t0 > 20000 ? (window.now--, done()) : setTimeout(check, 1));
             setTimeout(check, 1);
           }), ${MAX_IN_FLIGHT}));
         await Promise.all(ps);
         const most = await page.evaluate(() => window.most);
         if (most !== ${MAX_IN_FLIGHT}) throw new Error('most under way at once: ' + most);
-      `);
+      `,
+        60_000,
+      );
       expect(r.ok || r.error).toBe(true);
     });
   });
 
   it('kills an endless loop after the time limit while the host stays responsive', async () => {
-    const started = Date.now();
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 20);
-    const r = await run('await null; while (true) {}', 1500);
-    clearInterval(timer);
-    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/longer than 1500 ms/) });
-    expect(Date.now() - started).toBeLessThan(10_000);
-    expect(ticks).toBeGreaterThan(20);
+    // long enough that the loop is under way before it ends, however slowly the process starts
+    const outcome = run('await null; while (true) {}', 5000);
+    await expect.poll(() => sandboxChildren.size).toBe(1);
+    const [child] = sandboxChildren;
+    // the host runs this check while the script spins in its own process
+    await expect.poll(() => eventLoopWait(child.pid!)).toBe('running');
+    expect(await outcome).toMatchObject({ ok: false, error: expect.stringMatching(/longer than 5000 ms/) });
     expect(sandboxChildren.size).toBe(0);
   });
 
