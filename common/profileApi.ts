@@ -79,14 +79,34 @@ export function profileInputProblem(input: unknown): string | undefined {
   return undefined;
 }
 
-/** The editor's checks on a whole record: the message it shows, or undefined. */
-export function editorCheck(record: Record<string, unknown>): string | undefined {
-  if (String(record.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
+/**
+ * The editor's text for what the proxy rule of a start refuses: the rule is the
+ * launch's own, so that nothing the editor saves fails to start; the texts are
+ * the editor's, whoever asks.
+ */
+const proxyRuleTexts: [RegExp, string][] = [
+  [/^field proxyPassword needs a proxyUser$/, '填写代理密码时请同时填写代理用户名'],
+  [/^field proxyScheme /, '代理协议不正确'],
+  [/more than SOCKS5 carries$/, 'SOCKS5代理的用户名和密码各不能超过255字节'],
+];
+
+/** The editor's check of the proxy fields (address, scheme, credentials): the message it shows, or undefined. */
+export function editorProxyCheck(record: Record<string, unknown>): string | undefined {
   const proxy = record.proxyIp;
   if (proxy !== undefined && proxy !== null && proxy !== '' && !isProxyIpValid(String(proxy))) return '代理ip格式不正确';
-  const credentials = proxyCredentialsProblem(record);
-  if (credentials) return credentials;
-  return undefined;
+  const why = proxyCredentialsProblem(record);
+  if (why === undefined) return undefined;
+  // anything else a start would refuse, such as a user name that is no text
+  return proxyRuleTexts.find(([rule]) => rule.test(why))?.[1] ?? '代理设置不正确';
+}
+
+/**
+ * The editor's check on a whole record, on confirmation and for the automation
+ * API with the window open or closed: the message it shows, or undefined.
+ */
+export function editorCheck(record: Record<string, unknown>): string | undefined {
+  if (String(record.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
+  return editorProxyCheck(record);
 }
 
 /** The executable of a browser type: the last discovered one of that type. */

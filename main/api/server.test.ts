@@ -174,7 +174,8 @@ describe('automation API server', () => {
     ['an id of its own', { name: 'x', id: 'abc' }, 400, 'field id cannot be set'],
     ['a wrong browser type', { name: 'x', defaultBrower: 3 }, 400, 'field defaultBrower'],
     ['a list that is not one', { name: 'x', task: 'all' }, 400, 'field task'],
-    ['a password without a user', { name: 'x', proxyIp: '10.0.0.1:80', proxyPassword: 'p' }, 400, 'proxyPassword needs a proxyUser'],
+    ['a password without a user', { name: 'x', proxyIp: '10.0.0.1:80', proxyPassword: 'p' }, 400, '填写代理密码时请同时填写代理用户名'],
+    ['a scheme the editor does not offer', { name: 'x', proxyIp: '10.0.0.1:80', proxyScheme: 'socks4' }, 400, '代理协议不正确'],
   ])('refuses to create a profile with %s', async (_what, body, status, message) => {
     const a = await call(port, 'POST', '/api/v1/profiles', json(body));
     expect(a.status).toBe(status);

@@ -68,15 +68,15 @@ describe('the host’s API requests while the window is open', () => {
     expect(store.userBrowerlist.map((x) => x.id)).toEqual(['old01', 'Api00000001']);
   });
 
-  it('the editor’s checks refuse what the editor refuses, and nothing is written', async () => {
+  it('the editor’s checks refuse what the editor refuses with its texts, and nothing is written', async () => {
     const { ask } = setup([p('c1')]);
-    for (const request of [
-      { op: 'create', id: 'Api00000002', input: { name: ' ' } },
-      { op: 'update', id: 'c1', input: { proxyIp: 'not-a-proxy' } },
-    ] as PageRequest[]) {
-      const a = await ask(request);
-      expect(a.ok).toBe(false);
-      expect(a.ok === false && a.error.name).toBe('BadRequest');
+    for (const [request, message] of [
+      [{ op: 'create', id: 'Api00000002', input: { name: ' ' } }, '名称不能为空，方便您个人管理'],
+      [{ op: 'update', id: 'c1', input: { proxyIp: 'not-a-proxy' } }, '代理ip格式不正确'],
+      [{ op: 'create', id: 'Api00000003', input: { name: 'x', proxyIp: '10.0.0.1:80', proxyPassword: 'p' } }, '填写代理密码时请同时填写代理用户名'],
+      [{ op: 'update', id: 'c1', input: { proxyIp: '10.0.0.1:80', proxyScheme: 'socks4' } }, '代理协议不正确'],
+    ] as [PageRequest, string][]) {
+      expect(await ask(request)).toEqual({ ok: false, error: { name: 'BadRequest', message } });
     }
     expect(fake.writes).toEqual([]);
   });

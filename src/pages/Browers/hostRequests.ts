@@ -2,11 +2,10 @@
 // store owns the profiles, so the host asks the page to read, change, start and
 // stop them, and the page answers once the store has written the file.
 import type { BridgeApi, HostToPageRequest, PageAnswer, PageRequest, PlainValue } from '../../../common/contract';
-import { ApiError, changedProfileRecord, newProfileRecord } from '../../../common/profileApi';
+import { ApiError, changedProfileRecord, editorCheck, newProfileRecord } from '../../../common/profileApi';
 import { bridge as realBridge } from '../../bridge';
 import { useMainStore, type ProfileRecord } from '../../stores/main';
 import { plainCopy } from '../../utils/plainCopy';
-import { checkForm, type ProfileForm } from './profiles';
 import { launchProfile, readLoginCache, serviceLoginScript, type LaunchWork } from './useBrowers';
 
 export interface HostRequestDeps {
@@ -25,7 +24,7 @@ export function hostRequestHandler(deps: HostRequestDeps = {}) {
   const find = (id: string): ProfileRecord | undefined => store.profilesWithId(id)[0];
   /** The editor's check on the record as it would be saved. */
   const check = (record: ProfileRecord) => {
-    const problem = checkForm(record as unknown as ProfileForm);
+    const problem = editorCheck(record);
     if (problem) throw new ApiError('BadRequest', problem);
   };
 

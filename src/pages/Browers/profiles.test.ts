@@ -1,55 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isExpired } from '../Proxyip/boundProxy';
-import { browserTypesTable, buildLaunchOptions, checkForm, emptyForm, initialForm, isProxyIpValid, obtainLoginCode, proxyStateText, type LoginScriptRecord } from './profiles';
+import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, proxyStateText, type LoginScriptRecord } from './profiles';
 
 describe('profile rules', () => {
-  it.each([
-    ['1.2.3.4', true],
-    ['10.0.0.1:8080', true],
-    ['999.999.999.999:99999', true],
-    ['1.2.3', false],
-    ['1.2.3.4:', false],
-    ['1.2.3.4:123456', false],
-    ['1234.2.3.4', false],
-    ['http://1.2.3.4:80', false],
-    ['user@1.2.3.4:80', false],
-    ['proxy.example.com:80', false],
-    [' 1.2.3.4', false],
-    ['1.2.3.4 ', false],
-    ['1.2.3.4\n', false],
-  ])('proxy %j accepted: %s', (text, ok) => {
-    expect(isProxyIpValid(text)).toBe(ok);
-    expect(checkForm({ ...initialForm(), name: 'x', proxyIp: text })).toBe(ok ? undefined : '代理ip格式不正确');
-  });
-
-  it('checks the name first, keeps spaces around text, lets an empty proxy pass', () => {
-    expect(checkForm({ ...initialForm(), name: '   ', proxyIp: 'bad' })).toBe('名称不能为空，方便您个人管理');
-    expect(checkForm({ ...initialForm(), name: '  一号  ' })).toBeUndefined();
-    expect(checkForm({ ...initialForm(), name: 'a', proxyIp: '' })).toBeUndefined();
-  });
-
-  it.each([
-    [{ proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' }, undefined],
-    [{ proxyScheme: 'https', proxyUser: 'u', proxyPassword: '' }, undefined],
-    [{ proxyScheme: '', proxyUser: '', proxyPassword: '' }, undefined],
-    [{ proxyScheme: 'http', proxyUser: '', proxyPassword: 'p' }, '填写代理密码时请同时填写代理用户名'],
-    [{ proxyScheme: undefined, proxyUser: undefined, proxyPassword: 'p' }, '填写代理密码时请同时填写代理用户名'],
-    // what a start would refuse is refused here, also when the automation API hands the form in
-    [{ proxyScheme: 'ftp', proxyUser: '', proxyPassword: '' }, '代理协议不正确'],
-    [{ proxyScheme: 'socks5', proxyUser: 'u'.repeat(256), proxyPassword: 'p' }, 'SOCKS5代理的用户名和密码各不能超过255字节'],
-    [{ proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: '密'.repeat(86) }, 'SOCKS5代理的用户名和密码各不能超过255字节'],
-    [{ proxyScheme: 'socks5', proxyUser: 'u'.repeat(255), proxyPassword: '密'.repeat(85) }, undefined],
-    [{ proxyScheme: 'http', proxyUser: 'u'.repeat(300), proxyPassword: 'p' }, undefined],
-    [{ proxyScheme: 'http', proxyUser: 7, proxyPassword: 'p' }, '代理设置不正确'],
-  ])('proxy credentials %j: %s', (fields, message) => {
-    expect(checkForm({ ...initialForm(), name: 'x', proxyIp: '1.2.3.4:1080', ...fields })).toBe(message);
-  });
-
-  it('keeps the proxy address rules when credentials are given', () => {
-    // the address pattern is the same with or without the new fields
-    expect(checkForm({ ...initialForm(), name: 'x', proxyIp: 'socks5://1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u' })).toBe('代理ip格式不正确');
-  });
-
   it('proxy tag: the bound record decides', () => {
     const now = new Date(2026, 5, 10, 12).getTime();
     const bound = (expireTime: string) => ({ ip: '1.2.3.4:80', city: '上海', expireTime });

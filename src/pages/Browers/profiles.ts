@@ -1,11 +1,8 @@
-// Pure rules of the profile screens: proxy pattern and tag, browser types table,
-// launch options, auto-login script lookup, the editor's form reset.
-import { byteLength, PROXY_SETTING_SCHEMES, proxyCredentialsProblem, SOCKS5_FIELD_BYTES } from '../../../common/bridgeArgs';
-import { isProxyIpValid } from '../../../common/profileApi';
+// Pure rules of the profile screens: proxy tag, browser types table, launch
+// options, auto-login script lookup, the editor's form reset. The editor's
+// check is common/profileApi.ts's editorCheck: the automation API checks the same.
 import type { DiscoveredBrowser } from '../../stores/main';
 import { readLocalDate } from '../../utils/comm';
-
-export { isProxyIpValid };
 
 export interface BoundProxy {
   ip?: string;
@@ -82,20 +79,4 @@ export function emptyForm(form: ProfileForm): void {
   for (const key of Object.keys(form)) if (key !== 'defaultBrower') form[key] = '';
   form.task = [];
   form.codeUrl = [];
-}
-
-/** The check on confirmation; the message to show, or undefined when the form passes. */
-export function checkForm(form: ProfileForm): string | undefined {
-  if (String(form.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
-  const proxy = form.proxyIp;
-  if (proxy !== undefined && proxy !== null && proxy !== '' && !isProxyIpValid(String(proxy))) return '代理ip格式不正确';
-  // a proxy takes a password only together with a user name
-  if (String(form.proxyPassword ?? '') !== '' && String(form.proxyUser ?? '') === '') return '填写代理密码时请同时填写代理用户名';
-  const scheme = form.proxyScheme;
-  if (scheme !== undefined && scheme !== null && scheme !== '' && !PROXY_SETTING_SCHEMES.includes(String(scheme))) return '代理协议不正确';
-  const bytes = (v: unknown) => byteLength(String(v ?? ''));
-  if (scheme === 'socks5' && (bytes(form.proxyUser) > SOCKS5_FIELD_BYTES || bytes(form.proxyPassword) > SOCKS5_FIELD_BYTES)) return 'SOCKS5代理的用户名和密码各不能超过255字节';
-  // anything else that a start would refuse (the launch checks the same rules)
-  if (proxyCredentialsProblem(form)) return '代理设置不正确';
-  return undefined;
 }

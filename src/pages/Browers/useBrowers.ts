@@ -4,6 +4,7 @@
 // changes by handing the whole list to modifyUserBrowerlist.
 import { ref, toRaw, watch } from 'vue';
 import type { BridgeApi, BrowserClosedNotice, LaunchOptions, Unsubscribe } from '../../../common/contract';
+import { editorCheck } from '../../../common/profileApi';
 import { bridge as realBridge } from '../../bridge';
 import { BROWSER_CLOSED, eventBus } from '../../eventBus';
 import { appSettings } from '../../settings';
@@ -12,7 +13,7 @@ import { handleGetAutoLoginScriptInfo } from '../../utils/api/script';
 import { generateRandomString } from '../../utils/comm';
 import { logError } from '../../utils/log';
 import { plainCopy } from '../../utils/plainCopy';
-import { browserTypesTable, buildLaunchOptions, checkForm, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type LoginScriptRecord, type ProfileForm } from './profiles';
+import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type LoginScriptRecord, type ProfileForm } from './profiles';
 
 /** What the screen shows the user; Element Plus in the app, a recorder in tests. */
 export interface ScreenUi {
@@ -313,7 +314,7 @@ export function useBrowers(deps: BrowersDeps) {
   async function confirmEditor(): Promise<boolean> {
     // one write at a time: a second click while it runs would add a second profile
     if (editor.value.saving) return false;
-    const problem = checkForm(form.value);
+    const problem = editorCheck(form.value);
     if (problem) {
       deps.ui.toast(problem, 'error', 2000);
       return false;
