@@ -91,10 +91,17 @@ module.exports = {
     },
     {
       name: 'host-through-app-faces',
-      comment:
-        'main/ and bin/ reach app/ only through app/bridge/index.ts and app/engine/index.ts, and the browser discovery, which the host needs to start the UI browser before it loads the rest.',
+      comment: 'main/ and bin/ reach app/ only through app/bridge/index.ts and app/engine/index.ts.',
       severity: 'error',
-      from: from('^(main|bin)/'),
+      from: { path: '^(main|bin)/', pathNot: [TEST, '^main/uiBrowser\\.ts$'] },
+      to: { path: '^app/', pathNot: '^app/(bridge|engine)/index\\.ts$' },
+    },
+    {
+      name: 'ui-browser-through-app-faces',
+      comment:
+        'The UI browser\'s start-up reaches app/ only through the faces and the old path of the browser discovery, which now only re-exports base/discovery.ts.',
+      severity: 'error',
+      from: from('^main/uiBrowser\\.ts$'),
       to: { path: '^app/', pathNot: '^app/((bridge|engine)/index|bridge/discovery)\\.ts$' },
     },
     {

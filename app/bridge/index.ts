@@ -9,7 +9,7 @@ import { extensionManifests, type Engine } from '../engine/index.js';
 import { selectScriptFile } from './chooser.js';
 import { selectBrowserExecutable } from './executable.js';
 import * as config from './config.js';
-import { discoverBrowsers } from './discovery.js';
+import { discoverBrowsers } from '../../base/discovery.js';
 import { downloadFile } from './download.js';
 import { checkFileExists, deleteFolder, getEnv } from './folders.js';
 import { CpuMeter, getOSMemoryUsage } from './metrics.js';
@@ -17,7 +17,6 @@ import { serviceRequest } from './service.js';
 import { checkProxy } from './proxyCheck.js';
 
 export { CpuMeter };
-export { discoverBrowsers };
 
 export interface BridgeDeps {
   host: HostChannel;

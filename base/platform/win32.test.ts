@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tempHome.js';
-import { parseRegQuery } from '../../app/bridge/discovery.js';
+import { parseRegQuery } from '../discovery.js';
 import { decodeConsole, encodingOfCodePage, parseChcp, parseChosenPath, parseIcaclsRules, parseWhoamiSid, win32 } from './win32.js';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'reg', name));

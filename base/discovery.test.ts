@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/tempHome.js';
-import { browserTypeOf } from '../../common/browserType.js';
-import { getPlatform } from '../../base/platform/index.js';
+import { tempDir } from '../test/tempHome.js';
+import { browserTypeOf } from '../common/browserType.js';
+import { getPlatform } from './platform/index.js';
 import { checkBrowser, discoveryDeps, type DiscoveryDeps } from './discovery.js';
 
-const recorded = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'reg', name), 'utf8');
+const recorded = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '..', 'test', 'fixtures', 'reg', name), 'utf8');
 
 const CHROME = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
 const CHROME86 = 'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe';
