@@ -15,6 +15,21 @@ describe('errors across the binding', () => {
     expect(back.message).toBe(err.message);
   });
 
+  it.each([
+    [new ServiceError('the service answered 500', 500), { name: 'ServiceError', message: 'the service answered 500', status: 500 }, 500],
+    [new ServiceError('the service cannot be reached: ECONNREFUSED'), { name: 'ServiceError', message: 'the service cannot be reached: ECONNREFUSED' }, undefined],
+  ])('a ServiceError crosses with its HTTP status, when it has one: %s', (err, wire, status) => {
+    expect(JSON.parse(JSON.stringify(serializeError(err)))).toEqual(wire);
+    const back = parseError(JSON.parse(JSON.stringify(serializeError(err))));
+    expect(back).toBeInstanceOf(ServiceError);
+    expect((back as ServiceError).status).toBe(status);
+  });
+
+  it('reads a status only as a whole number of a ServiceError', () => {
+    expect((parseError({ name: 'ServiceError', message: 'm', status: '500' }) as ServiceError).status).toBeUndefined();
+    expect(parseError({ name: 'NoBrowserError', message: 'm', status: 404 })).not.toHaveProperty('status');
+  });
+
   it('names the operation and the argument of a bad argument', () => {
     expect(new BadArgumentsError('deleteFolder', 'folder', 'must be a non-empty text').message).toBe('deleteFolder: argument folder must be a non-empty text');
   });

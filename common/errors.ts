@@ -5,6 +5,8 @@
 export interface WireError {
   name: string;
   message: string;
+  /** The HTTP status of a ServiceError that had one. */
+  status?: number;
 }
 
 function named<N extends string>(name: N) {
@@ -53,15 +55,12 @@ const classes: Record<string, new (message: string) => Error> = {
   NotAvailableError,
   SandboxRefusal,
   NoUiBrowserError,
-  ServiceError: class extends ServiceError {
-    constructor(message: string) {
-      super(message);
-    }
-  },
+  ServiceError,
 };
 
 /** Any thrown value in the form that crosses the binding. */
 export function serializeError(err: unknown): WireError {
+  if (err instanceof ServiceError && typeof err.status === 'number') return { name: err.name, message: err.message, status: err.status };
   if (err instanceof Error) return { name: err.name || 'Error', message: err.message };
   return { name: 'Error', message: String(err) };
 }
@@ -72,7 +71,8 @@ export function parseError(wire: unknown): Error {
   const name = typeof w.name === 'string' ? w.name : 'Error';
   const message = typeof w.message === 'string' ? w.message : String(wire);
   const Cls = Object.hasOwn(classes, name) ? classes[name] : undefined;
-  const err = Cls ? new Cls(message) : new Error(message);
+  const status = typeof w.status === 'number' && Number.isInteger(w.status) ? w.status : undefined;
+  const err = Cls === ServiceError ? new ServiceError(message, status) : Cls ? new Cls(message) : new Error(message);
   if (err.name !== name) Object.defineProperty(err, 'name', { value: name, writable: true, configurable: true });
   return err;
 }
