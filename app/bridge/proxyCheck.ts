@@ -9,7 +9,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { ProxyCheckResult, ProxySettings } from '../../common/contract.js';
 import { proxyCheckUrl } from '../../base/settings.js';
-import { proxyTarget, startRelay } from '../engine/index.js';
+import { proxyTarget, startHttpRelay } from '../engine/index.js';
 import { trustedAuthorities } from './service.js';
 
 export const PROXY_CHECK_TIMEOUT_MS = 10_000;
@@ -140,7 +140,7 @@ export async function checkProxy(proxy: ProxySettings, options: ProxyCheckOption
 
   const sockets: net.Socket[] = [];
   let timer: NodeJS.Timeout | undefined;
-  const relay = await startRelay(target);
+  const relay = await startHttpRelay(target);
   try {
     const started = performance.now();
     const expired = new Promise<never>((_, reject) => {

@@ -3,4 +3,5 @@ export { Engine, type EngineOptions } from './engine.js';
 export type { EngineDeps, LaunchTuning } from './launch.js';
 export { isProfileId } from './launch.js';
 export { extensionManifests } from './extensions.js';
-export { proxyTarget, startRelay } from './proxyRelay.js';
+export { proxyTarget } from './proxyRelay.js';
+export { startHttpRelay } from './httpRelay.js';

@@ -7,7 +7,6 @@
 // challenges, so nothing shows a prompt. Credentials never reach a command
 // line, the log or an error text.
 import net from 'node:net';
-import { Server } from 'proxy-chain';
 import { SocksClient } from 'socks';
 import { proxyAddressScheme } from '../../common/bridgeArgs.js';
 import type { LaunchOptions, ProxyScheme } from '../../common/contract.js';
@@ -58,32 +57,10 @@ export function proxyTarget(fields: ProxyFields): ProxyTarget | undefined {
   };
 }
 
-/** The upstream address with the credentials inside: for the relay's own use only, never for a log. */
-export function upstreamUrl(target: ProxyTarget): string {
-  const auth = target.user ? `${encodeURIComponent(target.user)}:${encodeURIComponent(target.password)}@` : '';
-  return `${target.scheme}://${auth}${target.hostPort}`;
-}
-
+/** A relay on 127.0.0.1: its port, and the end of it (safe to call more than once). */
 export interface Relay {
   port: number;
   close(): Promise<void>;
-}
-
-/** A local relay on 127.0.0.1 that takes HTTP proxy requests and passes them on to the upstream proxy (the proxy check's way through). */
-export async function startRelay(target: ProxyTarget): Promise<Relay> {
-  const upstream = upstreamUrl(target);
-  const server = new Server({
-    port: 0,
-    host: '127.0.0.1',
-    verbose: false,
-    prepareRequestFunction: () => ({ requestAuthentication: false, upstreamProxyUrl: upstream }),
-  });
-  await server.listen();
-  let closing: Promise<void> | undefined;
-  return {
-    port: server.port,
-    close: () => (closing ??= server.close(true).catch(() => undefined)),
-  };
 }
 
 /** The SOCKS5 handshake of one browser connection must end within this time. */
