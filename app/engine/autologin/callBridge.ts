@@ -14,12 +14,13 @@ const EVENTS: Record<string, Set<string>> = {
   Page: new Set(['close', 'console', 'crash', 'dialog', 'domcontentloaded', 'frameattached', 'framedetached', 'framenavigated', 'load', 'pageerror', 'popup', 'request', 'requestfailed', 'requestfinished', 'response']),
   BrowserContext: new Set(['close', 'console', 'dialog', 'page', 'request', 'requestfailed', 'requestfinished', 'response']),
 };
+// Steps of a handle that the sandbox built on its own and passes as an argument (a locator given to and/or/filter);
+// the same list as the sandbox's BUILDERS in child.cts, or a script's handle is refused here.
+const BUILDER_STEPS = new Set(['locator', 'getByRole', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByAltText', 'getByTitle', 'getByTestId', 'frameLocator', 'first', 'last', 'nth', 'filter', 'and', 'or', 'contentFrame', 'owner']);
 // Methods whose regular expressions Playwright writes into a selector for the page; elsewhere a
 // regular expression would run in this process, so the sandbox applies it itself.
-// Steps of a handle that the sandbox built on its own and passes as an argument (a locator given to and/or/filter).
-const BUILDER_STEPS = new Set(['locator', 'getByRole', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByAltText', 'getByTitle', 'getByTestId', 'frameLocator', 'first', 'last', 'nth', 'filter', 'and', 'or', 'contentFrame', 'owner']);
 const REGEXP_TO_PAGE = new Set(['locator', 'getByRole', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByAltText', 'getByTitle', 'getByTestId', 'filter']);
-// Instance fields that are handles themselves.
+// Instance fields that are handles themselves: the sandbox's FIELDS.
 const ALLOWED_FIELDS = new Set(['keyboard', 'mouse', 'touchscreen']);
 // Public members that reach the computer, run Node-side callbacks or open raw channels.
 // (A page's or context's `request` is an own field and so refused as a field; Response.request() is a Request handle.)
