@@ -1,9 +1,11 @@
 // The profile editor's proxy check: reach the check address through the proxy
 // and time the round trip, or say in the user's words why not (not a proxy,
 // refused, credentials, the check address refused or not found, no port, timed
-// out) within the time limit. Every scheme goes through the same local
-// relay the browsers use, so what works here works for a profile, and the
-// relay's answers tell the failures apart. No secret ever reaches the answer.
+// out) within the time limit. Every scheme goes through a local HTTP relay of
+// the check's own (a browser reaches the proxy itself, or through a SOCKS5
+// relay when that needs credentials): the relay speaks to the proxy in the
+// proxy's scheme, and its answers tell the failures apart. No secret ever
+// reaches the answer.
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
