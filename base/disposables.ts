@@ -13,7 +13,8 @@ export interface Disposable {
 /** What a store owns: a timer (timeout or interval), a child process, something disposable, or a teardown function. */
 export type Owned = NodeJS.Timeout | ChildProcess | Disposable | (() => unknown);
 
-const isTimer = (item: object): item is NodeJS.Timeout => typeof (item as NodeJS.Timeout).hasRef === 'function' && typeof (item as NodeJS.Timeout).refresh === 'function';
+const isTimer = (item: object): item is NodeJS.Timeout =>
+  typeof (item as NodeJS.Timeout).hasRef === 'function' && typeof (item as NodeJS.Timeout).refresh === 'function';
 
 function ender(item: Owned): () => unknown {
   if (typeof item === 'function') return item;
