@@ -1,4 +1,5 @@
 import { installRoot } from './settings.js';
+import { MANAGER_FOLDER } from '../common/userscriptManager.js';
 
 /** The install root. A function: the root is a setting that tests change. */
 export function TampermokeyInstallPath(): string {
@@ -6,7 +7,7 @@ export function TampermokeyInstallPath(): string {
 }
 
 /** Folder of the unpacked userscript manager extension inside the install root. */
-export const managerFolderName = 'tampermonkey_stable';
+export const managerFolderName = MANAGER_FOLDER;
 
 export const configFileName = 'appConfig.json';
 

@@ -92,7 +92,7 @@ describe('switches saved in a profile\'s Preferences', () => {
 
 describe('a browser that stays up and does not answer', () => {
   it.each([
-    ['the developer-mode step ends, reporting no page', (c: BrowserContext) => openBrowserDev(c, '/usr/bin/chromium', true, { timeoutMs: 300 }).then((ok) => expect(ok).toBe(false))],
+    ['the developer-mode step ends, reporting no page', (c: BrowserContext) => openBrowserDev(c, '/usr/bin/chromium', ['/opt/tavrel/tampermonkey_stable'], { timeoutMs: 300 }).then((ok) => expect(ok).toBe(false))],
     ['the install pass fails', (c: BrowserContext) => expect(installUserscripts(c, ['https://scripts.test/a.user.js'], undefined, 300)).rejects.toThrow('timed out after 300 ms')],
   ])('holds no launch: %s within its time limit', async (_what, step) => {
     const dir = tempDir('tavrel-frozen-');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserTypeOf } from '../../common/browserType.js';
+import { folderName } from '../../common/userscriptManager.js';
 import { log } from '../../base/log.js';
 import { withTimeout } from './timeLimit.js';
 
@@ -70,16 +71,16 @@ interface ChromeDevResult {
  * reads every change back. The page's own interface is not needed and is not
  * loaded: while it loads, every call waits behind its scripts.
  */
-async function chromeDevModeProcedure(arg: { hasManager: boolean }): Promise<ChromeDevResult> {
+async function chromeDevModeProcedure(arg: { managerNames: string[] }): Promise<ChromeDevResult> {
   type Access = { isEnabled: boolean; isActive: boolean };
   type Info = { id: string; path?: string; prettifiedPath?: string; fileAccess?: Access; userScriptsAccess?: Access };
   const dp = (globalThis as unknown as { chrome?: { developerPrivate?: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome?.developerPrivate;
   if (!dp) return { api: false };
   window.stop();
   // the per-extension switches do not depend on developer mode: asked side by side
-  const [, all] = await Promise.all([dp.updateProfileConfiguration({ inDeveloperMode: true }), arg.hasManager ? (dp.getExtensionsInfo() as Promise<Info[]>) : undefined]);
-  // the folder's own name: the install root's path may contain anything
-  const manager = all?.find((e) => /tampermonkey/i.test((e.path ?? e.prettifiedPath ?? '').split(/[\\/]/).filter(Boolean).pop() ?? ''));
+  const [, all] = await Promise.all([dp.updateProfileConfiguration({ inDeveloperMode: true }), arg.managerNames.length ? (dp.getExtensionsInfo() as Promise<Info[]>) : undefined]);
+  // the launch decided which folders hold the manager; here they are known by their own names
+  const manager = all?.find((e) => arg.managerNames.includes((e.path ?? e.prettifiedPath ?? '').split(/[\\/]/).filter(Boolean).pop() ?? ''));
   if (manager) {
     const update: Record<string, unknown> = {};
     if (manager.fileAccess?.isEnabled && !manager.fileAccess.isActive) update.fileAccess = true;
@@ -160,9 +161,16 @@ export interface DevModeTiming {
 /** Where the extensions page keeps the function that lets the Chrome procedure begin. */
 const LET_PROCEDURE_BEGIN = '__tavrelDevModeGo';
 
-/** Ends with true when the extensions page could be used, false when it could not be opened. */
-export async function openBrowserDev(context: BrowserContext, executablePath: string, hasManager: boolean, timing: DevModeTiming = {}): Promise<boolean> {
+/**
+ * Ends with true when the extensions page could be used, false when it could
+ * not be opened. `managers` are the loaded extension folders that hold the
+ * userscript manager (isManagerFolder).
+ */
+export async function openBrowserDev(context: BrowserContext, executablePath: string, managers: readonly string[], timing: DevModeTiming = {}): Promise<boolean> {
   const chrome = isChromeType(executablePath);
+  const hasManager = managers.length > 0;
+  // the procedure runs inside the page, which has none of this module's code
+  const managerNames = managers.map(folderName);
   const limit = timing.timeoutMs ?? PAGE_TIMEOUT;
   let page: Page | undefined;
   try {
@@ -176,7 +184,7 @@ export async function openBrowserDev(context: BrowserContext, executablePath: st
     // navigation: the client sends the two in order, and a script that came
     // too late only means the procedure runs afterwards.)
     if (chrome) {
-      const started = `(() => { if (location.protocol !== 'chrome:') return; window.stop(); let go; const gate = new Promise((r) => (go = r)); globalThis[${JSON.stringify(LET_PROCEDURE_BEGIN)}] = go; globalThis[${JSON.stringify(STARTED_PROCEDURE)}] = gate.then(() => (${chromeDevModeProcedure.toString()})(${JSON.stringify({ hasManager })})); })();`;
+      const started = `(() => { if (location.protocol !== 'chrome:') return; window.stop(); let go; const gate = new Promise((r) => (go = r)); globalThis[${JSON.stringify(LET_PROCEDURE_BEGIN)}] = go; globalThis[${JSON.stringify(STARTED_PROCEDURE)}] = gate.then(() => (${chromeDevModeProcedure.toString()})(${JSON.stringify({ managerNames })})); })();`;
       page.addInitScript({ content: started }).catch(() => {});
     }
     await page.goto('chrome://extensions', { timeout: limit, waitUntil: chrome ? 'commit' : 'load' });
@@ -199,7 +207,7 @@ export async function openBrowserDev(context: BrowserContext, executablePath: st
         { go: LET_PROCEDURE_BEGIN, result: STARTED_PROCEDURE },
       );
       // run here when it was not started with the document
-      const r = await withTimeout(started.then((v) => v ?? page!.evaluate(chromeDevModeProcedure, { hasManager })), limit);
+      const r = await withTimeout(started.then((v) => v ?? page!.evaluate(chromeDevModeProcedure, { managerNames })), limit);
       const short = !r.api || !r.developerMode || (hasManager && (!r.managerId || !r.fileAccess || r.userScripts === false));
       if (short) log('开启浏览器开发者模式模式错误', 'not everything could be switched on', r);
     } else {

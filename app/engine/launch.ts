@@ -7,6 +7,7 @@ import { proxyCredentialsProblem, proxyServerProblem } from '../../common/bridge
 import type { BrowserClosedNotice, DebugEndpoint, LaunchOptions } from '../../common/contract.js';
 import { dataFolderProblem, type DataFolderSettings } from '../../common/launchOptions.js';
 import { NoBrowserError } from '../../common/errors.js';
+import { isManagerFolder } from '../../common/userscriptManager.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { platform } from '../../base/platform/index.js';
@@ -162,8 +163,7 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
       else if (!manifest) log(ErrorText.extensionInstall, `扩展 ${name} 没有可读的 manifest.json，浏览器无法加载它`);
     }
     const folders = names.map((name) => path.join(installRoot(), name));
-    // the folder's own name: the install root's path may contain anything
-    const managers = folders.filter((f) => path.basename(f).includes('tampermonkey'));
+    const managers = folders.filter(isManagerFolder);
     // what an earlier run of this profile switched on, before this run rewrites it
     const switchesSaved = folders.length > 0 && savedSwitchesHold(readSavedSwitches(options.userDataDir), managers, options.executablePath);
     const forceCdp = tuning.forceCdp ?? forceCdpExtensions();
@@ -239,15 +239,14 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
     let devOk = true;
     if (folders.length) {
       const loading = loadMissingExtensions(launched, folders).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
-      const hasManager = managers.length > 0;
       if (switchesSaved) openAhead();
-      else devMode = openBrowserDev(launched, options.executablePath, hasManager, { onLoaded: openAhead, ready: loading });
+      else devMode = openBrowserDev(launched, options.executablePath, managers, { onLoaded: openAhead, ready: loading });
       const loadedByCdp = await wait(loading);
       if (switchesSaved && (loadedByCdp === undefined || managers.some((m) => loadedByCdp.includes(m)))) {
         // the page opened ahead serves the extensions page after all
         const page = firstPage;
         firstPage = undefined;
-        devMode = openBrowserDev(launched, options.executablePath, hasManager, { page, onLoaded: openAhead });
+        devMode = openBrowserDev(launched, options.executablePath, managers, { page, onLoaded: openAhead });
       }
     }
 

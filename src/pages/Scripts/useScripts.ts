@@ -1,6 +1,7 @@
 // The script market screen's state and operations, without a DOM.
 import { ref } from 'vue';
 import type { BridgeApi, ChosenFile } from '../../../common/contract';
+import { MANAGER_FOLDER } from '../../../common/userscriptManager';
 import { bridge as realBridge } from '../../bridge';
 import { DOWNLOAD_FAILED, followDownload, START_PROGRESS, type DownloadBridge } from '../../hooks/packageDownload';
 import { useMainStore, type PlainRecord } from '../../stores/main';
@@ -10,7 +11,8 @@ import { formatTimestamp } from '../../utils/comm';
 import { logError } from '../../utils/log';
 import { plainCopy } from '../../utils/plainCopy';
 
-export const BASE_EXTENSION = 'tampermonkey_stable';
+/** The base extension's catalogue name: the userscript manager's folder. */
+export const BASE_EXTENSION = MANAGER_FOLDER;
 export const FEATURED_SCRIPT_ID = '1532';
 const PEAK_NOTICE_MS = 60_000;
 
