@@ -1,10 +1,4 @@
-import { installRoot } from './settings.js';
 import { MANAGER_FOLDER } from '../common/userscriptManager.js';
-
-/** The install root. A function: the root is a setting that tests change. */
-export function TampermokeyInstallPath(): string {
-  return installRoot();
-}
 
 /** Folder of the unpacked userscript manager extension inside the install root. */
 export const managerFolderName = MANAGER_FOLDER;
