@@ -6,7 +6,8 @@ import { ApiError, changedProfileRecord, editorCheck, newProfileRecord } from '.
 import { bridge as realBridge } from '../../bridge';
 import { useMainStore, type ProfileRecord } from '../../stores/main';
 import { plainCopy } from '../../utils/plainCopy';
-import { launchProfile, readLoginCache, serviceLoginScript, type LaunchWork } from './useBrowers';
+import { readLoginCache } from './loginScriptCache';
+import { launchProfile, serviceLoginScript, type LaunchWork } from './useBrowers';
 
 export interface HostRequestDeps {
   bridge?: Pick<BridgeApi, 'handleBootrapBrower' | 'handleQuitBrower' | 'answerHostRequest'>;

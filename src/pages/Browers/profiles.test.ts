@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isExpired } from '../Proxyip/boundProxy';
-import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, proxyStateText, type LoginScriptRecord } from './profiles';
+import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, proxyStateText } from './profiles';
+import type { LoginScript } from '../../utils/api/script';
 
 describe('profile rules', () => {
   it('proxy tag: the bound record decides', () => {
@@ -68,14 +69,14 @@ describe('profile rules', () => {
   });
 
   it('takes the login script from the cache, else fetches once and caches it; none gives false', async () => {
-    const cache: LoginScriptRecord[] = [{ id: 3, code: 'cached' }];
+    const cache: LoginScript[] = [{ id: 3, code: 'cached' }];
     const fetched: unknown[] = [];
     const toasts: string[] = [];
-    let saved: LoginScriptRecord[] | undefined;
+    let saved: LoginScript[] | undefined;
     const deps = {
       cache,
       fetchScript: async (w: unknown) => (fetched.push(w), w === 4 ? { id: 4, code: 'fresh', extra: 1 } : w === 5 ? null : Promise.reject(new Error('down'))),
-      saveCache: (c: LoginScriptRecord[]) => (saved = structuredClone(c)),
+      saveCache: (c: LoginScript[]) => (saved = structuredClone(c)),
       toast: (m: string) => void toasts.push(m),
     };
     expect(await obtainLoginCode(3, deps)).toBe('cached');

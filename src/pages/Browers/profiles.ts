@@ -2,6 +2,8 @@
 // options, auto-login script lookup, the editor's form reset. The editor's
 // check is common/profileApi.ts's editorCheck: the automation API checks the same.
 import type { DiscoveredBrowser } from '../../stores/main';
+import type { LoginScript } from '../../utils/api/script';
+import { findLoginScript, putLoginScript, type LoginCache } from './loginScriptCache';
 import { readLocalDate } from '../../utils/comm';
 
 export interface BoundProxy {
@@ -34,24 +36,19 @@ export function browserTypesTable(discovered: DiscoveredBrowser[]): BrowserTypes
 // Built in common/: the host builds a start's options the same way while the window is closed.
 export { buildLaunchOptions, type LaunchContext } from '../../../common/launchOptions';
 
-export interface LoginScriptRecord {
-  id: unknown;
-  code: string;
-  [key: string]: unknown;
-}
-
 export interface LoginCodeDeps {
-  cache: LoginScriptRecord[];
-  fetchScript(website: unknown): Promise<LoginScriptRecord | null | undefined>;
-  saveCache(cache: LoginScriptRecord[]): void;
+  /** The screen's copy of the cache: a fetched record is put into it. */
+  cache: LoginCache;
+  fetchScript(website: unknown): Promise<LoginScript | null | undefined>;
+  saveCache(cache: LoginCache): void;
   toast(message: string): void;
 }
 
 /** The platform's script code: from the cache, else one service request that updates it; false when none. */
 export async function obtainLoginCode(website: unknown, deps: LoginCodeDeps): Promise<string | false> {
-  const cached = deps.cache.find((r) => r.id === website);
+  const cached = findLoginScript(deps.cache, website);
   if (cached) return cached.code;
-  let record: LoginScriptRecord | null | undefined;
+  let record: LoginScript | null | undefined;
   try {
     record = await deps.fetchScript(website);
   } catch {
@@ -61,9 +58,7 @@ export async function obtainLoginCode(website: unknown, deps: LoginCodeDeps): Pr
     deps.toast('未获取到脚本信息');
     return false;
   }
-  const i = deps.cache.findIndex((r) => r.id === record.id);
-  if (i >= 0) deps.cache[i] = record;
-  else deps.cache.push(record);
+  putLoginScript(deps.cache, record);
   deps.saveCache(deps.cache);
   return record.code;
 }

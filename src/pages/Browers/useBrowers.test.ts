@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { toRaw } from 'vue';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchOptions } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
@@ -432,5 +432,29 @@ describe('profile list: entering', () => {
     const shown: string[] = [];
     useBrowers({ ui: { toast() {}, confirm: async () => true, notice: (t, l) => void shown.push(`${t} ${l.join('')}`) } }).enter();
     expect(shown).toEqual(['提醒 下载地址：https://edge.example/dl，下载后重启应用']);
+  });
+});
+
+describe('the start’s auto-login script request', () => {
+  const ok = (data: unknown) => ({ code: 200, data, message: 'success' });
+  const serviceAnswer = fake.serviceAnswer;
+  afterEach(() => void (fake.serviceAnswer = serviceAnswer));
+  it.each([
+    ['a record, as received', ok({ id: 3, code: 'x', extra: 1 }), { id: 3, code: 'x', extra: 1 }],
+    ['no record', ok(null), null],
+    ['an empty text for a record', ok(''), null],
+  ])('%s', async (_label, answer, record) => {
+    fake.serviceAnswer = () => answer;
+    const { serviceLoginScript } = await import('./useBrowers');
+    expect(await serviceLoginScript(3)).toEqual(record);
+  });
+
+  it.each([
+    ['a record without code', ok({ id: 3 })],
+    ['a list for a record', ok([{ id: 3, code: 'x' }])],
+  ])('%s fails as a failed request does, so that nothing of it is cached', async (_label, answer) => {
+    fake.serviceAnswer = () => answer;
+    const { serviceLoginScript } = await import('./useBrowers');
+    await expect(serviceLoginScript(3)).rejects.toThrow('the script record has no id or code');
   });
 });

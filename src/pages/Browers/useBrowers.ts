@@ -9,11 +9,12 @@ import { bridge as realBridge } from '../../bridge';
 import { BROWSER_CLOSED, eventBus } from '../../eventBus';
 import { appSettings } from '../../settings';
 import { useMainStore, type PlainRecord, type ProfileRecord } from '../../stores/main';
-import { handleGetAutoLoginScriptInfo } from '../../utils/api/script';
+import { handleGetAutoLoginScriptInfo, scriptRecordOf, type LoginScript } from '../../utils/api/script';
 import { generateRandomString } from '../../utils/comm';
 import { logError } from '../../utils/log';
 import { plainCopy } from '../../utils/plainCopy';
-import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type LoginScriptRecord, type ProfileForm } from './profiles';
+import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type ProfileForm } from './profiles';
+import { readLoginCache, writeLoginCache, type LoginCache } from './loginScriptCache';
 
 /** What the screen shows the user; Element Plus in the app, a recorder in tests. */
 export interface ScreenUi {
@@ -27,33 +28,23 @@ export interface ScreenUi {
 export interface BrowersDeps {
   ui: ScreenUi;
   bridge?: Pick<BridgeApi, 'handleBootrapBrower' | 'handleQuitBrower'>;
-  fetchLoginScript?: (website: unknown) => Promise<LoginScriptRecord | null | undefined>;
+  fetchLoginScript?: (website: unknown) => Promise<LoginScript | null | undefined>;
   /** Length of the success pop-up. */
   successMs?: number;
-}
-
-const LOGIN_CACHE_KEY = 'autoLoginScript';
-
-export function readLoginCache(): LoginScriptRecord[] {
-  try {
-    const v = JSON.parse(localStorage.getItem(LOGIN_CACHE_KEY) ?? '[]') as unknown;
-    return Array.isArray(v) ? (v as LoginScriptRecord[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 /** A record's status as it is now: a start waits, and a stop or a closed browser may change it meanwhile. */
 const statusNow = (profile: ProfileRecord): number | undefined => profile.status;
 
-export const serviceLoginScript = async (website: unknown) => (await handleGetAutoLoginScriptInfo(website as string)).data as LoginScriptRecord | null;
+/** The platform's script record as the import reads it: an answer of another form fails as a failed request does. */
+export const serviceLoginScript = async (website: unknown): Promise<LoginScript | null> => scriptRecordOf(await handleGetAutoLoginScriptInfo(website as string));
 
 /** What one start works with. */
 export interface LaunchWork {
   bridge: Pick<BridgeApi, 'handleBootrapBrower' | 'handleQuitBrower'>;
-  fetchLoginScript: (website: unknown) => Promise<LoginScriptRecord | null | undefined>;
+  fetchLoginScript: (website: unknown) => Promise<LoginScript | null | undefined>;
   /** The auto-login script cache to look in and add to. */
-  loginCache: LoginScriptRecord[];
+  loginCache: LoginCache;
   /** The task definitions to pick from. */
   tasks: PlainRecord[];
   toast(message: string): void;
@@ -82,7 +73,7 @@ export async function launchProfile(profile: ProfileRecord, work: LaunchWork): P
     const code = await obtainLoginCode(account.website, {
       cache: work.loginCache,
       fetchScript: work.fetchLoginScript,
-      saveCache: (c) => localStorage.setItem(LOGIN_CACHE_KEY, JSON.stringify(c)),
+      saveCache: writeLoginCache,
       toast: work.toast,
     });
     options.autoLoginAccount = { ...plainCopy(account), code } as LaunchOptions['autoLoginAccount'];
@@ -115,7 +106,7 @@ export function useBrowers(deps: BrowersDeps) {
   const list = ref<ProfileRecord[]>([]);
   const scripts = ref<PlainRecord[]>([]);
   const tasks = ref<PlainRecord[]>([]);
-  let loginCache: LoginScriptRecord[] = [];
+  let loginCache: LoginCache = [];
   const typeBrowerObj = ref<BrowserTypes>(browserTypesTable([]));
   const allSelected = ref(false);
   const runAllBusy = ref(false);

@@ -5,7 +5,8 @@ import type { FakeBridge } from '../../../test/fakeBridge';
 
 const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
-const { readAccounts, useLoadAccount, LOGIN_CACHE_KEY } = await import('./useLoadAccount');
+const { readAccounts, useLoadAccount } = await import('./useLoadAccount');
+const { LOGIN_CACHE_KEY } = await import('./loginScriptCache');
 const { closeAllBoxes } = await import('../../hooks/utils');
 const { appSettings, applySettings } = await import('../../settings');
 

@@ -3,7 +3,6 @@
 // auto-login script. Passwords stay in the records: no log line, toast or
 // error text here carries any part of the accounts text.
 import { computed, ref, toRaw } from 'vue';
-import { isRecord } from '../../../common/values';
 import { registerDrawer } from '../../hooks/utils';
 import { appSettings } from '../../settings';
 import { useMainStore, type DiscoveredBrowser, type ProfileRecord } from '../../stores/main';
@@ -12,9 +11,9 @@ import { handleGetAutoLoginScriptInfo, handleGetAutoLoginScriptList, platformsOf
 import { generateRandomString } from '../../utils/comm';
 import { installationId } from '../../utils/installationId';
 import { logError } from '../../utils/log';
+import { cacheLoginScript } from './loginScriptCache';
 import { browserTypesTable } from './profiles';
 
-export const LOGIN_CACHE_KEY = 'autoLoginScript';
 export const MAX_ACCOUNTS = 30;
 export const EDGE = 1;
 
@@ -100,22 +99,6 @@ export function newProfiles(accounts: Account[], ctx: NewProfileContext): Profil
     headless: false,
     autoLoginAccount: { account, password, website: ctx.website },
   }));
-}
-
-/** Puts the record into the cache in local storage, read afresh: in the place of the one with its id, else at the end. */
-export function cacheLoginScript(record: LoginScript): void {
-  let cache: unknown[] = [];
-  try {
-    const stored = JSON.parse(localStorage.getItem(LOGIN_CACHE_KEY) ?? '[]') as unknown;
-    if (Array.isArray(stored)) cache = stored;
-  } catch {
-    // an unreadable cache is rebuilt: it only saves service requests
-  }
-  const same = (r: unknown) => isRecord(r) && r.id === record.id;
-  const i = cache.findIndex(same);
-  if (i < 0) cache.push(record);
-  else cache = cache.map((r, j) => (j === i ? record : r)).filter((r, j) => j <= i || !same(r));
-  localStorage.setItem(LOGIN_CACHE_KEY, JSON.stringify(cache));
 }
 
 const isEmptyChoice = (v: unknown) => v === '' || v === undefined || v === null;
