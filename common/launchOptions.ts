@@ -1,6 +1,7 @@
 // A profile record turned into the launch options of its start, as the profile
 // list builds them; the host builds them the same way while the window is closed.
 import type { LaunchOptions, TaskDefinition } from './contract.js';
+import { isProfileId } from './profileId.js';
 import { isRecord, jsonCopy } from './values.js';
 
 export interface LaunchContext {
@@ -43,8 +44,6 @@ export interface DataFolderPlaces {
   /** Data folders of other profiles, wherever they lie (the ones that run, for instance). */
   otherProfiles?: { id: string; userDataDir: string }[];
 }
-
-const looksLikeProfileId = (name: string) => /^[A-Za-z0-9]{1,64}$/.test(name);
 
 /** A path as its steps, with "." and ".." taken out; on Windows in lower case, as the file system compares them. */
 function steps(p: string, windows: boolean): string[] {
@@ -100,8 +99,8 @@ export function dataFolderProblem(userDataDir: string, id: string, places: DataF
   for (const { cache, c } of caches) {
     if (!within(dir, c)) continue;
     const first = dir[c.length];
-    if (looksLikeProfileId(first) && dir.length > c.length + 1) return `userDataDir ${userDataDir} lies inside a profile's data folder in ${cache}`;
-    if (looksLikeProfileId(first) && first !== ownId) return `userDataDir ${userDataDir} is the data folder of another profile in ${cache}`;
+    if (isProfileId(first) && dir.length > c.length + 1) return `userDataDir ${userDataDir} lies inside a profile's data folder in ${cache}`;
+    if (isProfileId(first) && first !== ownId) return `userDataDir ${userDataDir} is the data folder of another profile in ${cache}`;
     return undefined;
   }
   for (const own of [places.installRoot, ...(places.ownFolders ?? [])]) {

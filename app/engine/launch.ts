@@ -7,6 +7,7 @@ import { proxyCredentialsProblem, proxyServerProblem } from '../../common/bridge
 import type { BrowserClosedNotice, DebugEndpoint, LaunchOptions } from '../../common/contract.js';
 import { dataFolderProblem, type DataFolderSettings } from '../../common/launchOptions.js';
 import { NoBrowserError } from '../../common/errors.js';
+import { isProfileId } from '../../common/profileId.js';
 import { isManagerFolder } from '../../common/userscriptManager.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
@@ -53,8 +54,7 @@ export interface LaunchParts {
 const LAUNCH_TIMEOUT = 60_000;
 const START_PAGE_TIMEOUT = 60_000;
 
-/** A profile id names its data folder: letters and digits only. */
-export const isProfileId = (id: unknown): id is string => typeof id === 'string' && /^[A-Za-z0-9]{1,64}$/.test(id);
+export { isProfileId };
 
 class LaunchStopped extends Error {
   constructor(id: string) {

@@ -1,10 +1,11 @@
 // The OpenAPI 3.1 description of the automation API, served at /api/v1/openapi.json.
 import { apiErrorStatus } from '../../common/profileApi.js';
+import { PROFILE_ID_PATTERN } from '../../common/profileId.js';
 
 const json = (schema: object) => ({ 'application/json': { schema } });
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
 const errorReply = (description: string) => ({ description, content: json(ref('Error')) });
-const idParam = { name: 'id', in: 'path', required: true, schema: { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' } };
+const idParam = { name: 'id', in: 'path', required: true, schema: { type: 'string', pattern: PROFILE_ID_PATTERN.source } };
 
 /** The errors every route may answer before it runs. */
 const guarded = {

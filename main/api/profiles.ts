@@ -5,11 +5,11 @@
 // writes the configuration file itself (each change read, made and written
 // without yielding, so a page that opens meanwhile reads it whole) and starts
 // through the engine with the options the page would build.
-import crypto from 'node:crypto';
 import path from 'node:path';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
 import { buildLaunchOptions, dataFolderProblem, dataFolderSettingsOf, profileCacheFolder } from '../../common/launchOptions.js';
 import { ApiError, changedProfileRecord, editorCheck, newProfileRecord, type DiscoveredBrowserEntry } from '../../common/profileApi.js';
+import { generateRandomString } from '../../common/profileId.js';
 import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
 import { dataFolderPlacesHere, userCache, webSite } from '../../base/settings.js';
@@ -22,9 +22,8 @@ import type { ProfileBackend, ProfileData, ProfileStatus } from './server.js';
 const PAGE_START_WAIT_MS = 180_000;
 const PAGE_WAIT_MS = 30_000;
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** 11 characters of the 62, as the editor draws them. */
-export const newProfileId = (): string => Array.from({ length: 11 }, () => ID_ALPHABET[crypto.randomInt(ID_ALPHABET.length)]).join('');
+export const newProfileId = (): string => generateRandomString(11);
 
 export interface HostProfilesDeps {
   engine: ApiEngine;

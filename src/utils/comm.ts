@@ -17,13 +17,7 @@ export function readLocalDate(text: unknown): number {
   return new Date(String(text)).getTime();
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function generateRandomString(length: number): string {
-  let s = '';
-  for (let i = 0; i < length; i++) s += ALPHABET[Math.floor(Math.random() * ALPHABET.length)];
-  return s;
-}
+export { generateRandomString } from '../../common/profileId';
 
 /** Discovered executables as store entries, in order, repeats kept, unknown types dropped. */
 export function mapDiscovered(paths: string[]): DiscoveredBrowser[] {
