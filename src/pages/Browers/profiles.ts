@@ -4,19 +4,12 @@
 import type { DiscoveredBrowser } from '../../stores/main';
 import type { LoginScript } from '../../utils/api/script';
 import { findLoginScript, putLoginScript, type LoginCache } from './loginScriptCache';
-import { readLocalDate } from '../../utils/comm';
+import { isBound, isExpired, UNKNOWN } from '../Proxyip/boundProxy';
 
-export interface BoundProxy {
-  ip?: string;
-  city?: string;
-  expireTime?: string;
-}
-
-export function proxyStateText(profileProxy: string, bound: BoundProxy | undefined, now = Date.now()): string {
-  if (bound?.ip && bound.ip === profileProxy && bound.expireTime !== '未知') {
-    // read as the proxy screen reads it, so that both agree on what has expired
-    return readLocalDate(bound.expireTime) > now ? 'IP代理中' : 'IP已到期';
-  }
+/** The proxy tag of a profile: the bound record's state when the profile uses its address and its expiry is known. */
+export function proxyStateText(profileProxy: string, bound: unknown, now = Date.now()): string {
+  // the proxy screen's own rules, so that both agree on what has expired
+  if (isBound(bound) && bound.ip === profileProxy && bound.expireTime !== UNKNOWN) return isExpired(bound, now) ? 'IP已到期' : 'IP代理中';
   return '未知代理IP';
 }
 
