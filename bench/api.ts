@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { BrowserClosedNotice, DebugEndpoint } from '../common/contract.js';
 import { buildLaunchOptions } from '../common/launchOptions.js';
 import { getAppConfigFile, setAppConfigFile } from '../app/bridge/index.js';
-import { ApiEngine } from '../main/api/engine.js';
+import { HostEngine } from '../main/api/engine.js';
 import { ensureApiKey } from '../main/api/files.js';
 import { HostProfiles } from '../main/api/profiles.js';
 import { ApiServer } from '../main/api/server.js';
@@ -30,7 +30,7 @@ export async function benchApi(): Promise<void> {
   fs.mkdirSync(path.join(root, 'home'), { recursive: true });
   setAppConfigFile({ userBrowerlist: [profile('benchApi'), profile('benchDirect'), ...crowd], userAppSet: { userCache: cache }, userInstallExtendList: [], taskTime: [] });
 
-  const engine = new ApiEngine();
+  const engine = new HostEngine();
   const key = ensureApiKey();
   const server = new ApiServer({ key, backend: new HostProfiles({ engine, page: () => undefined, notifyPage: () => false }) });
   const port = await server.listen(0);

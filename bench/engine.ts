@@ -7,14 +7,15 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserClosedNotice, LaunchOptions } from '../common/contract.js';
 import { isRoot } from '../base/settings.js';
-import { Engine } from '../app/engine/index.js';
+import { AutomationEngine, launchParts } from '../app/engine/engine.js';
 import { browserPids, chromiumPath } from '../test/browser.js';
 import { installFakeManager, startSite } from '../test/fixtures/sites.js';
 import { median, report, timeAsync } from './util.js';
 
-const engine = new Engine();
-const { Browsers } = engine;
-const activeTimers = engine.timers.active;
+// the benchmark reports what the registry and the timers hold, so it makes the engine's parts
+const parts = launchParts();
+const engine = new AutomationEngine({}, parts);
+const { Browsers, timers } = parts;
 const handleBootrapBrower = (o: LaunchOptions, deps: { notify(n: BrowserClosedNotice): void }) => engine.handleBootrapBrower(o, deps);
 const handleQuitBrower = (id: string) => engine.handleQuitBrower(id);
 
@@ -206,7 +207,7 @@ export async function benchEngine(): Promise<void> {
     }
     await sleep(1000);
     const left = browserPids(path.join(root, 'cache'));
-    report('100 start/kill cycles, one cycle vs one start (median)', median(cycles) / single, `registry ${Browsers.size}, timers ${activeTimers.size}, browser processes left ${left.length}`);
+    report('100 start/kill cycles, one cycle vs one start (median)', median(cycles) / single, `registry ${Browsers.size}, timers ${timers.armed}, browser processes left ${left.length}`);
   } finally {
     await Promise.all([...Browsers.keys()].map((id) => handleQuitBrower(id).catch(() => {})));
     await site.close();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserClosedNotice, LaunchOptions } from '../common/contract.js';
-import { Engine } from '../app/engine/index.js';
+import { AutomationEngine, launchParts } from '../app/engine/engine.js';
 import { plainLaunchOptions } from '../test/browser.js';
 import { startAll, startDante, startTarget } from '../test/fixtures/proxies.js';
 import { median, report } from './util.js';
@@ -19,7 +19,9 @@ export async function benchProxy(): Promise<void> {
   process.env.TAVREL_HOME = root;
   process.env.TAVREL_LOG_QUIET ??= '1';
   const [target, authed, open] = await startAll(startTarget(), startDante(), startDante({ auth: false }));
-  const engine = new Engine();
+  // the benchmark drives the running browsers' pages, so it makes the engine's parts
+  const parts = launchParts();
+  const engine = new AutomationEngine({}, parts);
   const deps = { notify: (_n: BrowserClosedNotice) => undefined };
   const base = (id: string, more: Partial<LaunchOptions>) => plainLaunchOptions(root, id, more);
   try {
@@ -30,7 +32,7 @@ export async function benchProxy(): Promise<void> {
     const pages = {} as Record<keyof typeof profiles, import('playwright-core').Page>;
     for (const [name, o] of Object.entries(profiles) as [keyof typeof profiles, LaunchOptions][]) {
       if (!(await engine.handleBootrapBrower(o, deps))) throw new Error(`the ${name} profile did not start`);
-      const context = engine.Browsers.get(o.id)!;
+      const context = parts.Browsers.get(o.id)!;
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${target.origin}/`);
       pages[name] = page;

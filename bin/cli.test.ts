@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { decryptConfig, encryptConfig } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
 import { setEnv, tempDir } from '../test/tempHome.js';
-import { ApiEngine } from '../main/api/engine.js';
+import { HostEngine } from '../main/api/engine.js';
 import { ensureApiKey, writeListening } from '../main/api/files.js';
 import { HostProfiles } from '../main/api/profiles.js';
 import { acquire, socketPath, type Lock } from '../main/singleInstance.js';
@@ -408,14 +408,14 @@ describe('api-key and profiles against the running app’s API', () => {
   let user: string;
   let restore: () => void;
   let server: ApiServer | undefined;
-  let engine: ApiEngine;
+  let engine: HostEngine;
   let key: string;
   const id = 'CliProfile01';
 
   beforeEach(async () => {
     user = path.join(home, 'user');
     restore = setEnv({ TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: undefined });
-    engine = new ApiEngine();
+    engine = new HostEngine();
   });
   afterEach(async () => {
     await server?.close();
@@ -489,14 +489,14 @@ describe('api-key and profiles against the running app’s API', () => {
     const started = await runAsync('profiles', 'start', id);
     expect(started.status).toBe(0);
     expect(JSON.parse(started.stdout)).toEqual({ wsEndpoint: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//), debugPort: expect.any(Number), pid: expect.any(Number) });
-    expect(engine.Browsers.has(id)).toBe(true);
+    expect(engine.isRunning(id)).toBe(true);
     const again = await runAsync('profiles', 'start', id);
     expect(again.status).toBe(1);
     expect(JSON.parse(again.stderr).error.name).toBe('Conflict');
     const stopped = await runAsync('profiles', 'stop', id);
     expect(stopped.status).toBe(0);
     expect(JSON.parse(stopped.stdout)).toEqual({ id, status: 1, running: false });
-    expect(engine.Browsers.has(id)).toBe(false);
+    expect(engine.isRunning(id)).toBe(false);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { launchOptionsProblem } from '../common/bridgeArgs.js';
 import type { LaunchOptions } from '../common/contract.js';
+import { Disposables } from '../base/disposables.js';
 import { userCache } from '../base/settings.js';
 import { storedDataFolderSettings } from '../app/bridge/index.js';
 import { Engine, isProfileId } from '../app/engine/index.js';
@@ -56,22 +57,23 @@ export async function launch(file: string | undefined): Promise<number> {
     line({ closed: notice.id });
     if (notice.id === options.id) resolveClosed();
   };
-  const engine = new Engine({ dataFolderSettings: storedDataFolderSettings });
+  // what this run starts ends with it: the signal handlers first, then the engine
+  const owned = new Disposables();
+  const engine = owned.add(new Engine({ dataFolderSettings: storedDataFolderSettings }));
   const stop = () => {
     engine.handleQuitBrower(options.id).catch(() => engine.closeAllBrowsers());
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // once each: a second signal ends the process the usual way
+  owned.listen(process, 'SIGINT', stop, { once: true });
+  owned.listen(process, 'SIGTERM', stop, { once: true });
   try {
     const answer = await engine.handleBootrapBrower(options, { notify });
     line({ answer });
     // a false answer has closed its browser already; a true one runs until it closes
-    if (!engine.Browsers.has(options.id)) return answer ? 0 : 1;
+    if (!engine.isRunning(options.id)) return answer ? 0 : 1;
     await closed;
     return answer ? 0 : 1;
   } finally {
-    process.off('SIGINT', stop);
-    process.off('SIGTERM', stop);
-    await engine.dispose();
+    await owned.dispose();
   }
 }

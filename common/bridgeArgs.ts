@@ -4,6 +4,11 @@
 // Page-safe: no Node.
 import type { BridgeOperationName } from './contract.js';
 import { BadArgumentsError } from './errors.js';
+import { proxyCredentialsProblem, proxyServerProblem } from './proxyRules.js';
+import { isRecord } from './values.js';
+
+// The proxy rules are read from here too.
+export { byteLength, PROXY_SETTING_SCHEMES, proxyAddressScheme, proxyCredentialsProblem, proxyServerProblem, SOCKS5_FIELD_BYTES } from './proxyRules.js';
 
 /** Why a value is wrong, or undefined when it will do. */
 type Check = (v: unknown) => string | undefined;
@@ -20,8 +25,6 @@ interface OperationArgs {
   answerWhenBad?: { value: unknown };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const text: Check = (v) => (typeof v === 'string' ? undefined : 'must be a text');
 const nonEmptyText: Check = (v) => (typeof v === 'string' && v !== '' ? undefined : 'must be a non-empty text');
 const anything: Check = () => undefined;
@@ -36,61 +39,6 @@ const oneOf =
   (v) =>
     typeof v === 'string' && values.includes(v) ? undefined : `must be one of ${values.join(', ')}`;
 const texts: Check = (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts');
-
-const PROXY_SCHEMES = ['http:', 'https:', 'socks4:', 'socks5:'];
-
-/** Why a proxy server text cannot be used, or undefined when it will do ("host:port", optionally with a scheme). */
-export function proxyServerProblem(server: string): string | undefined {
-  const bad = 'must be a proxy address: host and port, such as 127.0.0.1:8080 (optionally with http://, https://, socks4:// or socks5://)';
-  if (/\s/.test(server)) return bad;
-  let url: URL;
-  try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(server) ? server : `http://${server}`);
-  } catch {
-    return bad;
-  }
-  if (!PROXY_SCHEMES.includes(url.protocol) || !url.hostname || url.username || url.password) return bad;
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || /[/?#]$/.test(server)) return bad;
-  // URL drops a port it does not accept only by throwing; 0 is no port at all
-  const port = /:(\d+)$/.exec(server.replace(/^[a-z][a-z0-9+.-]*:\/\//i, ''))?.[1];
-  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return bad;
-  return undefined;
-}
-
-/** The scheme written in front of a proxy address, such as "socks5", or undefined. */
-export const proxyAddressScheme = (server: string): string | undefined => /^([a-z][a-z0-9+.-]*):\/\//i.exec(server)?.[1].toLowerCase();
-
-/** The schemes a profile's proxyScheme may name. */
-export const PROXY_SETTING_SCHEMES = ['http', 'https', 'socks5'];
-const proxySchemeField: Check = (v) =>
-  v === undefined || v === null || v === '' || (typeof v === 'string' && PROXY_SETTING_SCHEMES.includes(v)) ? undefined : `must be one of ${PROXY_SETTING_SCHEMES.join(', ')}`;
-/** SOCKS5 carries a user name and a password in one length byte each. */
-export const SOCKS5_FIELD_BYTES = 255;
-export const byteLength = (s: string) => new TextEncoder().encode(s).length;
-
-/**
- * Why a record's proxy scheme and credentials do not go together, naming the
- * field and never its value; undefined when they will do.
- */
-export function proxyCredentialsProblem(v: Record<string, unknown>): string | undefined {
-  for (const name of ['proxyUser', 'proxyPassword']) {
-    const why = optional(text)(v[name]);
-    if (why) return `field ${name} ${why}`;
-  }
-  const schemeWhy = proxySchemeField(v.proxyScheme);
-  if (schemeWhy) return `field proxyScheme ${schemeWhy}`;
-  const user = (v.proxyUser as string | undefined) ?? '';
-  const password = (v.proxyPassword as string | undefined) ?? '';
-  if (password !== '' && user === '') return 'field proxyPassword needs a proxyUser';
-  const written = typeof v.proxyIp === 'string' ? proxyAddressScheme(v.proxyIp) : undefined;
-  const chosen = typeof v.proxyScheme === 'string' && v.proxyScheme !== '' ? v.proxyScheme : undefined;
-  if (written && chosen && written !== chosen) return 'field proxyScheme differs from the scheme written in proxyIp';
-  const scheme = written ?? chosen ?? 'http';
-  if (user !== '' && !PROXY_SETTING_SCHEMES.includes(scheme)) return `field proxyUser cannot be sent to a ${scheme} proxy`;
-  if (scheme === 'socks5' && byteLength(user) > SOCKS5_FIELD_BYTES) return 'field proxyUser is longer than 255 bytes, more than SOCKS5 carries';
-  if (scheme === 'socks5' && byteLength(password) > SOCKS5_FIELD_BYTES) return 'field proxyPassword is longer than 255 bytes, more than SOCKS5 carries';
-  return undefined;
-}
 
 /** The profile record's "none" for a proxy is an empty text. */
 const proxyText: Check = (v) => (typeof v !== 'string' ? 'must be a text' : v === '' ? undefined : proxyServerProblem(v));

@@ -11,13 +11,14 @@ import { installFakeManager, installPlainExtension, startSite, type Site } from 
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
 import { ErrorText } from '../../base/constant.js';
-import { Engine } from './engine.js';
+import { AutomationEngine, launchParts } from './engine.js';
 import { formatExtensionArguments } from './extensions.js';
 import type { LaunchTuning } from './launch.js';
 
-const engine = new Engine();
-const { Browsers } = engine;
-const activeTimers = engine.timers.active;
+// the registry and the timers are watched here, so the test makes the engine's parts
+const parts = launchParts();
+const engine = new AutomationEngine({}, parts);
+const { Browsers, timers } = parts;
 const handleBootrapBrower = (o: LaunchOptions, deps: { notify(n: BrowserClosedNotice): void }, tuning?: LaunchTuning) => engine.handleBootrapBrower(o, deps, tuning);
 const handleQuitBrower = (id: string) => engine.handleQuitBrower(id);
 
@@ -451,11 +452,11 @@ describe('profile launcher', () => {
     await until('start page', () => context.pages()[0].url().endsWith('/counter'));
     const before = site.hits.filter((h) => h === 'GET /counter').length;
     const today = new Date().getDay();
-    engine.timers.arm('timerT1', context, [{ taskId: 1, timer1: 0, timer2: [today] }, { taskId: 2, timer1: 1, timer2: [today] }], new Date(), (t) => (t === 0 ? 300 : 1500));
+    timers.arm('timerT1', context, [{ taskId: 1, timer1: 0, timer2: [today] }, { taskId: 2, timer1: 1, timer2: [today] }], new Date(), (t) => (t === 0 ? 300 : 1500));
     await until('a reload', () => site.hits.filter((h) => h === 'GET /counter').length > before);
     await until('closed by the timer', () => notices.some((n) => n.id === 'timerT1'));
     expect(Browsers.has('timerT1')).toBe(false);
-    expect(activeTimers.size).toBe(0);
+    expect(timers.armed).toBe(0);
   });
 
   const closed = (id: string): BrowserClosedNotice => ({ type: 'browserClosed', id });

@@ -60,7 +60,7 @@ describe('a start under way', () => {
   /** Nothing of the profile runs, starts or stays registered. */
   const nothingOf = (o: LaunchOptions) => {
     expect(browserPids(o.userDataDir)).toEqual([]);
-    expect(engine.Browsers.has(o.id)).toBe(false);
+    expect(engine.isRunning(o.id)).toBe(false);
     expect(engine.isStarting(o.id)).toBe(false);
   };
 
@@ -105,7 +105,7 @@ describe('a start under way', () => {
       const o = plainLaunchOptions(home.root, 'StopLater1', { userInstallExtendList: ['plainExt'], codeUrl: ['x.user.js'] });
       const answer = engine.handleBootrapBrower(o, deps);
       await installing;
-      expect(engine.Browsers.has(o.id)).toBe(true);
+      expect(engine.isRunning(o.id)).toBe(true);
       await engine.handleQuitBrower(o.id);
       nothingOf(o);
       expect(await answer).toBe(false);

@@ -6,11 +6,13 @@ import { browserCommandLine, browserPids, plainLaunchOptions, until } from '../.
 import { startAll, listening, ownListeningPorts, startDante, startStun, startTarget, startTinyproxy, type ProxyServer, type Target } from '../../test/fixtures/proxies.js';
 import { useTempHome } from '../../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
-import { Engine } from './engine.js';
+import { AutomationEngine, launchParts } from './engine.js';
 import { openProxyRoute } from './proxyRelay.js';
 
-const engine = new Engine();
-const { Browsers } = engine;
+// the test reaches the running browsers themselves, so it makes the engine's parts
+const parts = launchParts();
+const engine = new AutomationEngine({}, parts);
+const { Browsers } = parts;
 const notices: BrowserClosedNotice[] = [];
 const deps = { notify: (n: BrowserClosedNotice) => void notices.push(n) };
 

@@ -11,7 +11,6 @@ import { getTimer, TimedTasks } from './timers.js';
 const Browsers = new BrowserRegistry();
 // one engine's timers per test: a disposed one arms nothing more
 let timers: TimedTasks;
-let activeTimers: Set<NodeJS.Timeout>;
 let handleTimedTask: TimedTasks['arm'];
 
 /** A browser as the timers see it: its pages, and a close that tells its listeners once. */
@@ -32,7 +31,6 @@ const WEDNESDAY = new Date(2026, 11, 30, 9, 0, 0);
 describe('timed tasks', () => {
   beforeEach(() => {
     timers = new TimedTasks(Browsers);
-    activeTimers = timers.active;
     handleTimedTask = timers.arm.bind(timers);
     vi.useFakeTimers();
     vi.setSystemTime(WEDNESDAY);
@@ -67,7 +65,7 @@ describe('timed tasks', () => {
     expect(reload).toHaveBeenCalledTimes(2);
     Browsers.delete('p1');
     vi.advanceTimersByTime(60_000);
-    expect(activeTimers.size).toBe(0);
+    expect(timers.armed).toBe(0);
     vi.advanceTimersByTime(600_000);
     expect(reload).toHaveBeenCalledTimes(2);
   });
@@ -76,7 +74,7 @@ describe('timed tasks', () => {
     const { context, reload } = fakeContext();
     Browsers.set('p1', context);
     handleTimedTask('p1', context, [{ taskId: 1, timer1: 0, timer2: [4] }, { taskId: 3, timer1: 0, timer2: [3] }]);
-    expect(activeTimers.size).toBe(0);
+    expect(timers.armed).toBe(0);
     vi.advanceTimersByTime(2 * 86_400_000);
     expect(reload).not.toHaveBeenCalled();
   });
@@ -89,7 +87,7 @@ describe('timed tasks', () => {
       { taskId: 2, timer1: 0, timer2: [3] },
       { taskId: 1, timer1: 0, timer2: [3, 4] },
     ]);
-    expect(activeTimers.size).toBe(3);
+    expect(timers.armed).toBe(3);
     vi.advanceTimersByTime(59_999);
     // five 10-second ticks; the minute timer has not ticked yet
     expect(reload).toHaveBeenCalledTimes(5);
@@ -99,7 +97,7 @@ describe('timed tasks', () => {
     // 10-second tick, then the close, which stops the minute timer before its tick
     expect(reload).toHaveBeenCalledTimes(6);
     expect(close).toHaveBeenCalledTimes(1);
-    expect(activeTimers.size).toBe(0);
+    expect(timers.armed).toBe(0);
     vi.advanceTimersByTime(600_000);
     expect(reload).toHaveBeenCalledTimes(6);
     expect(close).toHaveBeenCalledTimes(1);
@@ -112,13 +110,13 @@ describe('timed tasks', () => {
       { taskId: 1, timer1: 0, timer2: [3] },
       { taskId: 1, timer1: 7, timer2: [1, 3] },
     ]);
-    expect(activeTimers.size).toBe(2);
+    expect(timers.armed).toBe(2);
     vi.advanceTimersByTime(60_000);
     // six 10-second ticks and one minute tick
     expect(reload).toHaveBeenCalledTimes(7);
     Browsers.delete('p1');
     vi.advanceTimersByTime(60_000);
-    expect(activeTimers.size).toBe(0);
+    expect(timers.armed).toBe(0);
     expect(reload).toHaveBeenCalledTimes(7);
   });
 
@@ -135,7 +133,7 @@ describe('timed tasks', () => {
       expect(logged).toContain(`${ErrorText.timedTask} p1 Error: page gone`);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(reload).toHaveBeenCalledTimes(2);
-      expect(activeTimers.size).toBe(1);
+      expect(timers.armed).toBe(1);
     } finally {
       home.dispose();
     }
@@ -148,7 +146,7 @@ describe('timed tasks', () => {
       { taskId: 1, timer1: 0, timer2: 3 as unknown as number[] },
       { taskId: 2, timer1: 0, timer2: undefined as unknown as number[] },
     ]);
-    expect(activeTimers.size).toBe(0);
+    expect(timers.armed).toBe(0);
   });
 
   it('a close timer that fires after the user closed the browser closes nothing', () => {
@@ -157,10 +155,10 @@ describe('timed tasks', () => {
     handleTimedTask('p1', context, [{ taskId: 2, timer1: 1, timer2: [3] }]);
     Browsers.delete('p1');
     vi.advanceTimersByTime(3_599_999);
-    expect(activeTimers.size).toBe(1);
+    expect(timers.armed).toBe(1);
     vi.advanceTimersByTime(1);
     // it fired (and left the armed set) without closing anything
-    expect(activeTimers.size).toBe(0);
+    expect(timers.armed).toBe(0);
     expect(close).not.toHaveBeenCalled();
   });
   it('a profile closed and started again keeps none of the earlier launch\'s timers, and its close timer leaves the new browser be', async () => {
@@ -175,7 +173,7 @@ describe('timed tasks', () => {
     Browsers.set('p1', later.context);
     handleTimedTask('p1', later.context, [{ taskId: 1, timer1: 0, timer2: [3] }]);
     // only the running launch's refresh timer is left
-    expect(activeTimers.size).toBe(1);
+    expect(timers.armed).toBe(1);
     vi.advanceTimersByTime(3_600_000);
     expect(earlier.reload).not.toHaveBeenCalled();
     expect(later.reload).toHaveBeenCalledTimes(60);
@@ -188,6 +186,6 @@ describe('timed tasks', () => {
     Browsers.set('p1', context);
     timers.dispose();
     handleTimedTask('p1', context, [{ taskId: 1, timer1: 0, timer2: [3] }]);
-    expect(activeTimers.size).toBe(0);
+    expect(timers.armed).toBe(0);
   });
 });

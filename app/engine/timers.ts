@@ -2,6 +2,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { TaskDefinition } from '../../common/contract.js';
 import { ErrorText } from '../../base/constant.js';
+import { Disposables, type Disposable } from '../../base/disposables.js';
 import { log } from '../../base/log.js';
 import type { BrowserRegistry } from './browsers.js';
 
@@ -12,26 +13,28 @@ export function getTimer(timer1: unknown): number {
 }
 
 /** Every timer armed by the engine's launches; the engine ends them all when it is disposed. */
-export class TimedTasks {
-  /** Timers still armed. */
-  readonly active = new Set<NodeJS.Timeout>();
-  private disposed = false;
+export class TimedTasks implements Disposable {
+  private readonly owned = new Disposables();
 
   constructor(private readonly registry: BrowserRegistry) {}
+
+  /** How many timers are armed now. */
+  get armed(): number {
+    return this.owned.size;
+  }
 
   /**
    * Arms one launch's tasks against its own browser: they end when that browser closes, so
    * a profile closed and started again never keeps the earlier launch's timers.
    */
   arm(id: string, context: BrowserContext, tasks: TaskDefinition[], now = new Date(), intervalOf: (timer1: unknown) => number = getTimer): void {
-    if (this.disposed) return;
+    if (this.owned.disposed) return;
     const today = now.getDay();
     const mine = new Set<NodeJS.Timeout>();
     const refreshers: NodeJS.Timeout[] = [];
     const stop = (t: NodeJS.Timeout) => {
-      clearTimeout(t);
+      this.owned.end(t);
       mine.delete(t);
-      this.active.delete(t);
     };
     const ours = () => this.registry.get(id) === context;
     for (const task of tasks) {
@@ -56,13 +59,11 @@ export class TimedTasks {
       }
     }
     if (mine.size === 0) return;
-    for (const t of mine) this.active.add(t);
+    for (const t of mine) this.owned.add(t);
     context.once('close', () => [...mine].forEach(stop));
   }
 
   dispose(): void {
-    this.disposed = true;
-    for (const t of this.active) clearTimeout(t);
-    this.active.clear();
+    void this.owned.dispose();
   }
 }

@@ -1,4 +1,5 @@
-// The engine as the host hands it to the window's bridge and to the API: a
+// The host's engine, which the window's bridge and the API share: the
+// automation engine, and the debugging-port grants of the API's starts. A
 // launch opens a debugging port only when the API granted it for that start.
 import crypto from 'node:crypto';
 import type { DebugEndpoint, LaunchOptions } from '../../common/contract.js';
@@ -18,12 +19,31 @@ interface Grant {
   cancelled: boolean;
 }
 
-export class ApiEngine extends Engine {
-  private grants = new Map<string, Grant>();
+/** A grant as its start holds it: the token for the launch options, and its two ends. */
+export interface DebugPortGrant {
+  token: string;
+  revoke(): void;
+  cancel(): void;
+}
+
+/**
+ * The page's launch options carry the grant's token as `apiGrant` beside the
+ * profile's fields: this is the one place that reads it. The field never
+ * reaches the launch.
+ */
+export function splitGrant(options: LaunchOptions): { token?: string; options: LaunchOptions } {
+  if (!options || typeof options !== 'object' || !('apiGrant' in options)) return { options };
+  const { apiGrant, ...rest } = options;
+  return { token: typeof apiGrant === 'string' ? apiGrant : undefined, options: rest as LaunchOptions };
+}
+
+export class HostEngine implements Engine {
+  private readonly grants = new Map<string, Grant>();
+  private readonly engine: Engine;
 
   /** A start's data folder may lie in the folder of profiles' data folders that the configuration file chose. */
-  constructor(options: EngineOptions = {}) {
-    super({ dataFolderSettings: storedDataFolderSettings, ...options });
+  constructor(options: EngineOptions = {}, engine: Engine = new Engine({ dataFolderSettings: storedDataFolderSettings, ...options })) {
+    this.engine = engine;
   }
 
   /**
@@ -35,7 +55,7 @@ export class ApiEngine extends Engine {
    * it is when a stop ends the launch under way. One grant per profile at a
    * time: a second is refused (Conflict) rather than taking the first one's place.
    */
-  grantDebugPort(id: string, accept: (endpoint: DebugEndpoint) => void, stopped?: () => void): { token: string; revoke(): void; cancel(): void } {
+  grantDebugPort(id: string, accept: (endpoint: DebugEndpoint) => void, stopped?: () => void): DebugPortGrant {
     if (this.grants.has(id)) throw new ApiError('Conflict', `profile ${id} is starting already`);
     const grant: Grant = { token: crypto.randomBytes(16).toString('hex'), accept, stopped, revoked: false, cancelled: false };
     this.grants.set(id, grant);
@@ -51,11 +71,11 @@ export class ApiEngine extends Engine {
     };
   }
 
-  override async handleBootrapBrower(options: LaunchOptions, deps: EngineDeps, tuning?: LaunchTuning): Promise<boolean> {
-    const { apiGrant, ...rest } = (options ?? {}) as LaunchOptions & { apiGrant?: unknown };
-    const id = rest.id;
+  async handleBootrapBrower(given: LaunchOptions, deps: EngineDeps, tuning?: LaunchTuning): Promise<boolean> {
+    const { token, options } = splitGrant(given);
+    const id = options?.id;
     const grant = typeof id === 'string' ? this.grants.get(id) : undefined;
-    if (!grant || typeof apiGrant !== 'string' || apiGrant !== grant.token) return super.handleBootrapBrower(options && (rest as LaunchOptions), deps, tuning);
+    if (!grant || token === undefined || token !== grant.token) return this.engine.handleBootrapBrower(options, deps, tuning);
 
     this.grants.delete(id);
     if (grant.cancelled) {
@@ -63,7 +83,7 @@ export class ApiEngine extends Engine {
       grant.stopped?.();
       return false;
     }
-    return super.handleBootrapBrower(rest as LaunchOptions, deps, {
+    return this.engine.handleBootrapBrower(options, deps, {
       ...tuning,
       openDebugPort: (endpoint) => {
         if (!grant.revoked) return grant.accept(endpoint);
@@ -78,4 +98,31 @@ export class ApiEngine extends Engine {
       },
     });
   }
+
+  handleQuitBrower(id: string): Promise<void> {
+    return this.engine.handleQuitBrower(id);
+  }
+
+  closeAllBrowsers(): Promise<void> {
+    return this.engine.closeAllBrowsers();
+  }
+
+  runningIds(): string[] {
+    return this.engine.runningIds();
+  }
+
+  isRunning(id: string): boolean {
+    return this.engine.isRunning(id);
+  }
+
+  isStarting(id: string): boolean {
+    return this.engine.isStarting(id);
+  }
+
+  dispose(waitMs?: number): Promise<void> {
+    return this.engine.dispose(waitMs);
+  }
 }
+
+// the host's entry and the API's face know it by its former name
+export { HostEngine as ApiEngine };

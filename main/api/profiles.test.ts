@@ -6,7 +6,7 @@ import { browserPids, chromiumPath, until } from '../../test/browser.js';
 import { startHeldSocks, type HeldSocks } from '../../test/fixtures/heldSocks.js';
 import { installPlainExtension } from '../../test/fixtures/sites.js';
 import { setEnv, useTempHome } from '../../test/tempHome.js';
-import { ApiEngine } from './engine.js';
+import { HostEngine } from './engine.js';
 import { PageRequests } from './pageRequests.js';
 import { HostProfiles } from './profiles.js';
 import { ApiServer } from './server.js';
@@ -14,7 +14,7 @@ import { ApiServer } from './server.js';
 describe('starts through the window’s page', () => {
   let home: ReturnType<typeof useTempHome>;
   let restoreEnv: () => void;
-  const engine = new ApiEngine();
+  const engine = new HostEngine();
   const dataDir = (id: string) => path.join(home.root, 'cache', id);
 
   beforeAll(() => {
@@ -96,7 +96,7 @@ describe('starts through the window’s page', () => {
     expect(second).toMatchObject({ status: 'rejected', reason: { errorName: 'Conflict' } });
     const endpoint = (first as PromiseFulfilledResult<DebugEndpoint>).value;
     expect(browserPids(dataDir(id))).toEqual([endpoint.pid]);
-    expect(engine.Browsers.has(id)).toBe(true);
+    expect(engine.isRunning(id)).toBe(true);
   });
 
   it('a launch that answers false with its browser up: LaunchFailed, the browser closed, the page told it is stopped', async () => {
@@ -109,7 +109,7 @@ describe('starts through the window’s page', () => {
     } finally {
       restore();
     }
-    expect(engine.Browsers.has(id)).toBe(false);
+    expect(engine.isRunning(id)).toBe(false);
     expect(browserPids(dataDir(id))).toEqual([]);
     // the page learns it from the browser's closed notice
     expect(closedNotices).toEqual([id]);
@@ -122,7 +122,7 @@ describe('starts through the window’s page', () => {
     await expect(profiles.start(id)).rejects.toMatchObject({ errorName: 'PageUnavailable' });
     // the launch went on after the answer; its browser, with a debugging port nobody holds, does not stay
     expect(await launches[0]).toBe(false);
-    expect(engine.Browsers.has(id)).toBe(false);
+    expect(engine.isRunning(id)).toBe(false);
     expect(browserPids(dataDir(id))).toEqual([]);
     // closed before it was registered: there is no running profile to report closed
     expect(closedNotices).toEqual([]);
@@ -150,7 +150,7 @@ describe('starts through the window’s page', () => {
       if (!early) await socks.probed;
       await profiles.stop(id);
       expect(browserPids(dataDir(id))).toEqual([]);
-      expect(engine.Browsers.has(id)).toBe(false);
+      expect(engine.isRunning(id)).toBe(false);
       expect(engine.isStarting(id)).toBe(false);
       await expect(started).rejects.toMatchObject({ errorName: 'Conflict', message: `profile ${id} was stopped while it started` });
       expect(await launches[0]).toBe(false);
@@ -176,7 +176,7 @@ describe('with the window closed, a start under way through the API', () => {
   let server: ApiServer;
   let socks: HeldSocks | undefined;
   const key = 'k'.repeat(43);
-  const engine = new ApiEngine();
+  const engine = new HostEngine();
   const profiles = new HostProfiles({ engine, page: () => undefined, notifyPage: () => false, loginCode: async () => false });
   const dataDir = (id: string) => path.join(home.root, 'cache', id);
   const call = async (method: string, url: string) => {
@@ -220,12 +220,12 @@ describe('with the window closed, a start under way through the API', () => {
     saveProfile(id);
     const start = call('POST', `/profiles/${id}/start`);
     // the two requests go on two connections: the stop is sent once the start is the engine's
-    await until('the start reaches the engine', () => engine.isStarting(id) || engine.Browsers.has(id));
+    await until('the start reaches the engine', () => engine.isStarting(id) || engine.isRunning(id));
     await new Promise((r) => setTimeout(r, delay));
     const stop = await call('POST', `/profiles/${id}/stop`);
     // at the stop's answer, not some time after it
     expect(browserPids(dataDir(id))).toEqual([]);
-    expect(engine.Browsers.has(id)).toBe(false);
+    expect(engine.isRunning(id)).toBe(false);
     expect(stop).toEqual({ status: 200, body: { id, status: 1, running: false } });
     const started = await start;
     if (started.status === 200) {

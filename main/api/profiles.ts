@@ -69,7 +69,7 @@ export class HostProfiles implements ProfileBackend {
   constructor(private readonly deps: HostProfilesDeps) {}
 
   private running(id: string): boolean {
-    return this.deps.engine.Browsers.has(id);
+    return this.deps.engine.isRunning(id);
   }
 
   private async ask(page: PageRequests, request: PageRequest, waitMs = PAGE_WAIT_MS): Promise<PlainValue | undefined> {

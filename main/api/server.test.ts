@@ -8,7 +8,7 @@ import { getAppConfigFile, setAppConfigFile } from '../../app/bridge/config.js';
 import { browserPids, chromiumPath, until } from '../../test/browser.js';
 import { installPlainExtension } from '../../test/fixtures/sites.js';
 import { setEnv, tempDir, useTempHome } from '../../test/tempHome.js';
-import { ApiEngine } from './engine.js';
+import { HostEngine } from './engine.js';
 import { ensureApiKey, keyFilePath, readApiKey } from './files.js';
 import { HostProfiles } from './profiles.js';
 import { ApiServer } from './server.js';
@@ -41,7 +41,7 @@ describe('automation API server', () => {
   let server: ApiServer;
   let key: string;
   let port: number;
-  const engine = new ApiEngine();
+  const engine = new HostEngine();
   const profiles = new HostProfiles({ engine, page: () => undefined, notifyPage: () => false, loginCode: async () => false });
   const auth = () => ({ host: `127.0.0.1:${port}`, authorization: `Bearer ${key}` });
   const json = (body: unknown) => ({ headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -340,7 +340,7 @@ describe('automation API server', () => {
       const version = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
       expect(version.webSocketDebuggerUrl).toBe(wsEndpoint);
       expect(browserPids(dataDir)).toEqual([pid]);
-      expect(engine.Browsers.has(id)).toBe(true);
+      expect(engine.isRunning(id)).toBe(true);
       expect((getAppConfigFile().userBrowerlist as { status: number }[])[0].status).toBe(2);
       expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({ id, status: 2, running: true });
 
@@ -350,7 +350,7 @@ describe('automation API server', () => {
 
       const stopped = await call(port, 'POST', `/api/v1/profiles/${id}/stop`, { headers: auth() });
       expect(stopped).toMatchObject({ status: 200, body: { id, status: 1, running: false } });
-      expect(engine.Browsers.has(id)).toBe(false);
+      expect(engine.isRunning(id)).toBe(false);
       expect(browserPids(dataDir)).toEqual([]);
       expect((getAppConfigFile().userBrowerlist as { status: number }[])[0].status).toBe(1);
     });
@@ -399,7 +399,7 @@ describe('automation API server', () => {
       expect(failed.status).toBe(500);
       expect(failed.body.error.name).toBe('LaunchFailed');
       // the browser and its debugging port are gone before the answer
-      expect(engine.Browsers.has(id)).toBe(false);
+      expect(engine.isRunning(id)).toBe(false);
       expect(browserPids(dataDir)).toEqual([]);
       expect((getAppConfigFile().userBrowerlist as { status: number }[])[0].status).toBe(1);
       expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({ id, status: 1, running: false });
