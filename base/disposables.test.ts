@@ -32,21 +32,26 @@ describe('a disposable store', () => {
     expect(done.signalCode).toBeNull();
   });
 
-  it('removes its listeners at dispose; a listener removed sooner is removed once', async () => {
+  it('removes its listeners, once-only ones too, at dispose; a listener removed sooner is removed once', async () => {
     const store = new Disposables();
     const emitter = new EventEmitter();
     const got: string[] = [];
     store.listen(emitter, 'a', (v: string) => got.push(`a:${v}`));
     const removeB = store.listen(emitter, 'b', (v: string) => got.push(`b:${v}`));
+    store.listen(emitter, 'c', (v: string) => got.push(`c:${v}`), { once: true });
+    store.listen(emitter, 'd', (v: string) => got.push(`d:${v}`), { once: true });
     emitter.emit('a', 1);
     emitter.emit('b', 1);
+    emitter.emit('c', 1);
+    emitter.emit('c', 2);
     removeB();
     emitter.emit('b', 2);
-    expect(store.size).toBe(1);
+    expect(store.size).toBe(3);
     await store.dispose();
     emitter.emit('a', 2);
-    expect(got).toEqual(['a:1', 'b:1']);
-    expect(emitter.listenerCount('a') + emitter.listenerCount('b')).toBe(0);
+    emitter.emit('d', 1);
+    expect(got).toEqual(['a:1', 'b:1', 'c:1']);
+    expect(['a', 'b', 'c', 'd'].map((e) => emitter.listenerCount(e))).toEqual([0, 0, 0, 0]);
   });
 
   it('ends everything once, the last added first, though an ending throws or rejects', async () => {

@@ -57,12 +57,16 @@ export class Disposables implements Disposable {
     return item;
   }
 
-  /** Attaches the listener and owns its removal; answers a function that removes it sooner. */
-  listen(emitter: EventEmitter, event: string | symbol, listener: (...args: never[]) => void): () => void {
+  /**
+   * Attaches the listener (`once`: for one event only) and owns its removal;
+   * answers a function that removes it sooner.
+   */
+  listen(emitter: EventEmitter, event: string | symbol, listener: (...args: never[]) => void, { once = false } = {}): () => void {
     const fn = listener as (...args: unknown[]) => void;
     const remove = () => void emitter.off(event, fn);
     if (this.disposed) return remove;
-    emitter.on(event, fn);
+    if (once) emitter.once(event, fn);
+    else emitter.on(event, fn);
     this.add(remove);
     return () => this.end(remove);
   }
