@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getAppConfigFile, setAppConfigFile } from '../../app/bridge/config.js';
 import { browserPids, chromiumPath, until } from '../../test/browser.js';
+import { freePort, listening } from '../../test/fixtures/proxies.js';
 import { installPlainExtension } from '../../test/fixtures/sites.js';
 import { setEnv, tempDir, useTempHome } from '../../test/tempHome.js';
 import { HostEngine } from './engine.js';
@@ -270,6 +271,24 @@ describe('automation API server', () => {
       expect({ method, status: a.status, error: a.body.error }).toEqual({ method, status: 400, error: { name: 'BadRequest', message: expect.stringContaining(`field ${field} cannot be set`) } });
     }
     expect(JSON.stringify(getAppConfigFile())).toBe(before);
+  });
+
+  it('holds its port from listen to close only: a close while it begins to listen leaves none, and a closed server refuses to listen', async () => {
+    const at = await freePort();
+    const early = new ApiServer({ key, backend: profiles });
+    const listened = early.listen(at);
+    const closed = early.close();
+    await expect(listened).rejects.toThrow(/closed/);
+    await closed;
+    expect(await listening(at)).toBe(false);
+    await expect(early.listen(at)).rejects.toThrow(/closed/);
+    // the port is free for the next server, which gives it back at its close
+    const next = new ApiServer({ key, backend: profiles });
+    expect(await next.listen(at)).toBe(at);
+    const open = await call(at, 'GET', '/api/v1/profiles', { headers: { host: `127.0.0.1:${at}`, authorization: `Bearer ${key}`, connection: 'keep-alive' } });
+    expect(open.status).toBe(200);
+    await next.close();
+    expect(await listening(at)).toBe(false);
   });
 
   describe('a request that does not arrive whole', () => {

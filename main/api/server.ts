@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DebugEndpoint } from '../../common/contract.js';
 import { ApiError, apiErrorStatus, isApiErrorName, profileInputProblem, publicProfile, type ApiErrorName } from '../../common/profileApi.js';
+import { Disposables } from '../../base/disposables.js';
 import { log } from '../../base/log.js';
 import { isProfileId } from '../../app/engine/index.js';
 import { HELLO_NONCE_PATTERN, helloProof } from './hello.js';
@@ -98,21 +99,26 @@ function checkInput(body: unknown): Record<string, unknown> {
 type Route = { methods: Record<string, (id: string, body: unknown) => Promise<Reply>> };
 
 export class ApiServer {
-  private server?: http.Server;
-  private sockets = new Set<import('node:net').Socket>();
+  /** The listener and its open connections: what close ends. */
+  private readonly owned = new Disposables();
   port = 0;
 
   constructor(private readonly opts: ApiServerOptions) {}
 
-  /** Listens on 127.0.0.1 at the port (0: any free one); answers the port taken. */
+  /**
+   * Listens on 127.0.0.1 at the port (0: any free one); answers the port taken.
+   * One server listens once: after close, or when close came while it began to
+   * listen, it refuses and holds no port.
+   */
   async listen(port: number): Promise<number> {
+    if (this.owned.disposed) throw new Error('the API server was closed');
     const requestTimeout = this.opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     // a request still arriving after this is dropped, so a slow body holds no socket;
     // the answer to a whole request may take as long as its work (a start) takes
     const server = http.createServer({ requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeout / 5))) }, (req, res) => void this.handle(req, res));
     server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.once('close', () => this.sockets.delete(s));
+      const drop = this.owned.add(() => s.destroy());
+      s.once('close', () => this.owned.forget(drop));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -121,18 +127,15 @@ export class ApiServer {
         resolve();
       });
     });
-    this.server = server;
+    this.owned.add(() => new Promise<void>((r) => server.close(() => r())));
+    if (this.owned.disposed) throw new Error('the API server was closed while it began to listen');
     this.port = (server.address() as AddressInfo).port;
     return this.port;
   }
 
-  async close(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    const closed = new Promise<void>((r) => server.close(() => r()));
-    for (const s of this.sockets) s.destroy();
-    await closed;
+  /** Stops listening and drops every open connection; settles once the listener has closed. */
+  close(): Promise<void> {
+    return this.owned.dispose();
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
