@@ -13,7 +13,11 @@ export interface DiscoveryDeps {
 /** The system's candidate paths, the Edge list extended by the setting (whose files must be named like Edge to count as Edge). */
 export function discoveryDeps(platform: PlatformAdapter, env: NodeJS.ProcessEnv = process.env): DiscoveryDeps {
   const candidates = platform.browserCandidates(env);
-  return { candidates: { chrome: candidates.chrome, edge: [...candidates.edge, ...edgePaths()] }, exists: fs.existsSync, regQueryDefault: (k) => platform.regQueryDefault(k) };
+  return {
+    candidates: { chrome: candidates.chrome, edge: [...candidates.edge, ...edgePaths()] },
+    exists: fs.existsSync,
+    regQueryDefault: (k) => platform.regQueryDefault(k),
+  };
 }
 
 const APP_PATHS = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\';

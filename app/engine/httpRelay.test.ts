@@ -26,7 +26,9 @@ function getThrough(port: number, url: string): Promise<{ status: number; body: 
 }
 
 it('upstreamUrl puts the credentials inside, escaped, and leaves them out when there are none', () => {
-  expect(upstreamUrl({ scheme: 'http', hostPort: '10.0.0.1:3128', user: 'a b', password: 'p@ss:w/rd' })).toBe('http://a%20b:p%40ss%3Aw%2Frd@10.0.0.1:3128');
+  expect(upstreamUrl({ scheme: 'http', hostPort: '10.0.0.1:3128', user: 'a b', password: 'p@ss:w/rd' })).toBe(
+    'http://a%20b:p%40ss%3Aw%2Frd@10.0.0.1:3128',
+  );
   expect(upstreamUrl({ scheme: 'socks5', hostPort: '[::1]:1080', user: '', password: 'ignored' })).toBe('socks5://[::1]:1080');
 });
 

@@ -3,7 +3,16 @@ import type { DebugEndpoint, LaunchOptions } from '../../common/contract.js';
 import type { Engine, EngineDeps, LaunchTuning } from '../../app/engine/index.js';
 import { HostEngine, splitGrant } from './engine.js';
 
-const base = { id: 'grantP1', executablePath: '/usr/bin/chromium', headless: true, userDataDir: '/d/grantP1', userInstallExtendList: [], codeUrl: [], openUrl: '', task: [] } satisfies LaunchOptions;
+const base = {
+  id: 'grantP1',
+  executablePath: '/usr/bin/chromium',
+  headless: true,
+  userDataDir: '/d/grantP1',
+  userInstallExtendList: [],
+  codeUrl: [],
+  openUrl: '',
+  task: [],
+} satisfies LaunchOptions;
 
 it.each([
   ['a token', { ...base, apiGrant: 'tok' }, 'tok'],
@@ -70,7 +79,11 @@ it('a grant cancelled before its launch began answers false and tells the stop, 
   const inner = new RecordingEngine();
   const host = new HostEngine({}, inner);
   let stopped = 0;
-  const grant = host.grantDebugPort('grantP1', () => {}, () => void stopped++);
+  const grant = host.grantDebugPort(
+    'grantP1',
+    () => {},
+    () => void stopped++,
+  );
   grant.cancel();
   expect(await host.handleBootrapBrower({ ...base, apiGrant: grant.token }, { notify: () => {} })).toBe(false);
   expect(stopped).toBe(1);
