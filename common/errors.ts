@@ -9,7 +9,8 @@ export interface WireError {
   status?: number;
 }
 
-function named<N extends string>(name: N) {
+/** The base of a named error class: its `name` is the given text (also for errors that never cross the binding). */
+export function named<N extends string>(name: N) {
   return class extends Error {
     override readonly name: N = name;
   };

@@ -1,9 +1,5 @@
 // Why an update ended without installing anything; the name says which step refused.
-function named<N extends string>(name: N) {
-  return class extends Error {
-    override readonly name: N = name;
-  };
-}
+import { named } from '../../common/errors.js';
 
 /** The feed cannot be reached, or answered something other than the file asked for. */
 export class UpdateFeedError extends named('UpdateFeedError') {}

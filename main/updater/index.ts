@@ -3,6 +3,7 @@
 // reactions are attached once per host life, so a second request never gives
 // a notice or an error box twice.
 import type { PlainValue, UpdateNotice } from '../../common/contract.js';
+import { serializeError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
 import type { PlatformAdapter } from '../../base/platform/index.js';
 import { appFolder } from '../../base/settings.js';
@@ -29,10 +30,7 @@ export function notAvailableMessage(release: Pick<ReleaseDescription, 'releaseNo
 }
 
 /** The error as the page and the error box get it: its name and message (an Error's own fields are not enumerable). */
-export function errorRecord(err: unknown): { name: string; message: string } {
-  if (err instanceof Error) return { name: err.name, message: err.message };
-  return { name: 'Error', message: String(err) };
-}
+const wireRecord = (err: unknown): { [key: string]: PlainValue } => ({ ...serializeError(err) });
 
 export interface UpdatePipeline {
   checkForUpdates(feed: string, target: PipelineTarget): void;
@@ -56,13 +54,13 @@ export function createUpdatePipeline(updater: AppUpdater): UpdatePipeline {
       void updater.quitAndInstall(update);
     });
     updater.on('error', (err) => {
-      const record = errorRecord(err);
+      const record = wireRecord(err);
       log('更新失败', err);
       const to = target;
       // the box first, then the notice: the page's overlay stays until the box is closed
       void (to?.showError(UPDATE_ERROR_TITLE, JSON.stringify(record)) ?? Promise.resolve())
         .catch((e: unknown) => log('无法显示更新失败的提示框', e))
-        .then(() => to?.notify({ kind: 'error', data: record as PlainValue }));
+        .then(() => to?.notify({ kind: 'error', data: record }));
     });
   };
   return {
@@ -107,7 +105,7 @@ export function startUpdate(feed: string, deps: HostUpdateDeps & { notify(n: Upd
   } catch (err) {
     // an unreadable package mark: nothing can be checked, and the page is told so
     log('更新失败', err);
-    void target.showError(UPDATE_ERROR_TITLE, JSON.stringify(errorRecord(err))).catch(() => {}).then(() => deps.notify({ kind: 'error', data: errorRecord(err) }));
+    void target.showError(UPDATE_ERROR_TITLE, JSON.stringify(wireRecord(err))).catch(() => {}).then(() => deps.notify({ kind: 'error', data: wireRecord(err) }));
     return;
   }
   hostPipeline.checkForUpdates(feed, target);
