@@ -6,10 +6,11 @@
 import { proxyCredentialsProblem } from './bridgeArgs.js';
 import { isRecord, jsonCopy } from './values.js';
 
-export type ProfileRecordData = Record<string, unknown> & { id: string };
+/** A profile record as stored: its id and whatever fields it has. */
+export type ProfileData = Record<string, unknown> & { id: string };
 
 /** A discovered browser: its executable and its type (1 Edge, 2 Chrome). */
-export interface DiscoveredBrowserEntry {
+export interface DiscoveredBrowser {
   broswerPath: string;
   id: number;
 }
@@ -110,21 +111,21 @@ export function editorCheck(record: Record<string, unknown>): string | undefined
 }
 
 /** The executable of a browser type: the last discovered one of that type. */
-export function executableOfType(type: unknown, discovered: readonly DiscoveredBrowserEntry[]): string | undefined {
+export function executableOfType(type: unknown, discovered: readonly DiscoveredBrowser[]): string | undefined {
   let found: string | undefined;
   for (const d of discovered) if (d?.id === type && typeof d.broswerPath === 'string') found = d.broswerPath;
   return found;
 }
 
 /** A new record as the editor's "create" makes it. */
-export function newProfileRecord(input: Record<string, unknown>, id: string, discovered: readonly DiscoveredBrowserEntry[]): ProfileRecordData {
+export function newProfileRecord(input: Record<string, unknown>, id: string, discovered: readonly DiscoveredBrowser[]): ProfileData {
   const form: Record<string, unknown> = { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], ...jsonCopy(input) };
   return { ...form, id, status: 1, headless: false, executablePath: executableOfType(form.defaultBrower, discovered) };
 }
 
 /** A changed record as the editor's "edit" makes it: the executable follows the browser type. */
-export function changedProfileRecord(record: ProfileRecordData, input: Record<string, unknown>, discovered: readonly DiscoveredBrowserEntry[]): ProfileRecordData {
-  const merged: ProfileRecordData = { ...jsonCopy(record), ...jsonCopy(input), id: record.id };
+export function changedProfileRecord(record: ProfileData, input: Record<string, unknown>, discovered: readonly DiscoveredBrowser[]): ProfileData {
+  const merged: ProfileData = { ...jsonCopy(record), ...jsonCopy(input), id: record.id };
   merged.executablePath = executableOfType(merged.defaultBrower, discovered);
   return merged;
 }

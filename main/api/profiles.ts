@@ -8,7 +8,7 @@
 import path from 'node:path';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
 import { buildLaunchOptions, dataFolderProblem, dataFolderSettingsOf, profileCacheFolder } from '../../common/launchOptions.js';
-import { ApiError, changedProfileRecord, editorCheck, newProfileRecord, type DiscoveredBrowserEntry } from '../../common/profileApi.js';
+import { ApiError, changedProfileRecord, editorCheck, newProfileRecord, type DiscoveredBrowser, type ProfileData } from '../../common/profileApi.js';
 import { generateRandomString } from '../../common/profileId.js';
 import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
@@ -16,7 +16,7 @@ import { dataFolderPlacesHere, userCache, webSite } from '../../base/settings.js
 import { getAppConfigFile, serviceRequest, setAppConfigFile } from '../../app/bridge/index.js';
 import type { ApiEngine } from './engine.js';
 import type { PageRequests } from './pageRequests.js';
-import type { ProfileBackend, ProfileData, ProfileStatus } from './server.js';
+import type { ProfileBackend, ProfileStatus } from './server.js';
 
 /** A start through the page waits for the whole launch: browser, extensions, userscripts. */
 const PAGE_START_WAIT_MS = 180_000;
@@ -39,7 +39,7 @@ export interface HostProfilesDeps {
 const profilesOf = (cfg: ConfigRecord): ProfileData[] => (Array.isArray(cfg.userBrowerlist) ? [...(cfg.userBrowerlist as ProfileData[])] : []);
 const isProfile = (p: unknown): p is ProfileData => isRecord(p) && typeof p.id === 'string';
 const findProfile = (list: ProfileData[], id: string) => list.findIndex((p) => isProfile(p) && p.id === id);
-const discoveredOf = (cfg: ConfigRecord): DiscoveredBrowserEntry[] => (Array.isArray(cfg.userBroswerPath) ? (cfg.userBroswerPath as DiscoveredBrowserEntry[]) : []);
+const discoveredOf = (cfg: ConfigRecord): DiscoveredBrowser[] => (Array.isArray(cfg.userBroswerPath) ? (cfg.userBroswerPath as DiscoveredBrowser[]) : []);
 
 /** The service's auto-login script of a platform, as the profile list asks for it when it has none cached. */
 export async function serviceLoginCode(website: unknown): Promise<string | false> {

@@ -5,14 +5,14 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DebugEndpoint } from '../../common/contract.js';
-import { ApiError, apiErrorStatus, isApiErrorName, profileInputProblem, publicProfile, type ApiErrorName } from '../../common/profileApi.js';
+import { ApiError, apiErrorStatus, isApiErrorName, profileInputProblem, publicProfile, type ApiErrorName, type ProfileData } from '../../common/profileApi.js';
 import { Disposables } from '../../base/disposables.js';
 import { log } from '../../base/log.js';
 import { isProfileId } from '../../app/engine/index.js';
 import { HELLO_NONCE_PATTERN, helloProof } from './hello.js';
 import { openApiDocument } from './openapi.js';
 
-export type ProfileData = Record<string, unknown> & { id: string };
+export type { ProfileData };
 
 export interface ProfileStatus {
   id: string;

@@ -6,13 +6,10 @@ import { defineStore } from 'pinia';
 import { ref, toRaw } from 'vue';
 import { bridge } from '../bridge';
 import { appSettings } from '../settings';
+import type { DiscoveredBrowser } from '../../common/profileApi';
 import { plainCopy } from '../utils/plainCopy';
 
-export interface DiscoveredBrowser {
-  broswerPath: string;
-  /** 1 Edge, 2 Chrome */
-  id: number;
-}
+export type { DiscoveredBrowser };
 
 export interface UserAppSet {
   MemoryUsage: number;
