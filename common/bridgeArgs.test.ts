@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { bridgeArgs, checkBridgeArgs, launchOptionsProblem } from './bridgeArgs.js';
-import { bridgeOperationNames, type BridgeOperationName } from './contract.js';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { check, checkBridgeArgs, launchOptionsProblem, op, optional, text } from './bridgeArgs.js';
+import type { BridgeOperationName, NodeBridge } from './contract.js';
 import { BadArgumentsError } from './errors.js';
 
 const launch = {
@@ -16,10 +16,6 @@ const launch = {
 };
 
 describe('bridge argument checks', () => {
-  it('has a row for every operation of the contract', () => {
-    expect(Object.keys(bridgeArgs).sort()).toEqual([...bridgeOperationNames].sort());
-  });
-
   it.each([
     ['openNewUrl', ['https://x.test/']],
     ['setStoreDate', ['k', { a: [1, 'b'] }]],
@@ -130,5 +126,29 @@ describe('bridge argument checks', () => {
 
   it.each(['clearStoreDate', 'checkBrowser', 'checkFileExists'] as BridgeOperationName[])('%s ignores its argument', (op) => {
     expect(checkBridgeArgs(op, ['anything', 2])).toEqual({ ok: true, args: [] });
+  });
+
+  it('a row whose checks do not admit exactly its parameters fails the type check', () => {
+    // @ts-expect-error a text check for a number parameter
+    op<[n: number], void>(['n'], [text]);
+    // @ts-expect-error a check that lets an absent argument through to a required parameter
+    op<[url: string], void>(['url'], [optional(text)]);
+    // @ts-expect-error a check that refuses the call without its optional argument
+    op<[url?: string], void>(['url'], [text]);
+    // @ts-expect-error one check short
+    op<[a: string, b: string], void>(['a', 'b'], [text]);
+    // @ts-expect-error one name short
+    op<[a: string, b: string], void>(['a'], [text, text]);
+    // @ts-expect-error a bare function says nothing of what it admits
+    op<[a: string], void>(['a'], [(v: unknown) => (typeof v === 'string' ? undefined : 'must be a text')]);
+    const positive = check<number>((v) => (typeof v === 'number' && v > 0 ? undefined : 'must be above 0'));
+    expect(op<[n: number], void>(['n'], [positive])).toEqual({ names: ['n'], checks: [positive] });
+  });
+
+  it("the contract's operations take and answer what their rows state", () => {
+    expectTypeOf<Parameters<NodeBridge['downloadFile']>>().toEqualTypeOf<[url?: string, fileName?: string, downloadDir?: string, unpackDir?: string]>();
+    expectTypeOf<NodeBridge['handleBootrapBrower']>().returns.toEqualTypeOf<Promise<boolean>>();
+    expectTypeOf<Parameters<NodeBridge['clearStoreDate']>>().toEqualTypeOf<[ignored?: unknown]>();
+    expectTypeOf(checkBridgeArgs('openNewUrl', ['https://x.test/'])).toEqualTypeOf<{ ok: true; args: [url: string] } | { ok: false; answer: boolean; why: string }>();
   });
 });

@@ -1,49 +1,80 @@
-// What each bridge operation accepts, checked at the binding before the operation
-// runs, so a wrong argument is answered with BadArgumentsError naming the
-// operation and the argument instead of failing somewhere deeper down.
+// The bridge operations: one row each, holding what the operation accepts and,
+// for the compiler, its parameters and its answer. The contract's NodeBridge and
+// the list of operation names are derived from this table, and each row's checks
+// are typed from its parameters, so a check that lets another type through does
+// not compile. The binding checks every call against its row before the
+// operation runs, so a wrong argument is answered with BadArgumentsError naming
+// the operation and the argument instead of failing somewhere deeper down.
 // Page-safe: no Node.
-import type { BridgeOperationName } from './contract.js';
+import type {
+  ApiSettingsView,
+  AppSettings,
+  ChosenExecutable,
+  ChosenFile,
+  ConfigRecord,
+  ExtensionManifestInfo,
+  LaunchOptions,
+  PageAnswer,
+  PlainValue,
+  ProxyCheckResult,
+  ProxySettings,
+  ServiceMethod,
+} from './wireTypes.js';
 import { BadArgumentsError } from './errors.js';
 import { proxyCredentialsProblem, proxyServerProblem } from './proxyRules.js';
 import { isRecord } from './values.js';
 
 // The proxy rules are read from here too.
-export { byteLength, PROXY_SETTING_SCHEMES, proxyAddressScheme, proxyCredentialsProblem, proxyServerProblem, SOCKS5_FIELD_BYTES } from './proxyRules.js';
+export {
+  byteLength,
+  PROXY_SETTING_SCHEMES,
+  proxyAddressScheme,
+  proxyCredentialsProblem,
+  proxyServerProblem,
+  SOCKS5_FIELD_BYTES,
+} from './proxyRules.js';
 
 /** Why a value is wrong, or undefined when it will do. */
-type Check = (v: unknown) => string | undefined;
+type Why = (v: unknown) => string | undefined;
 
-interface OperationArgs {
-  /** Argument names, for the error text. */
-  names: string[];
-  checks: Check[];
-  /** Positions where null means the argument was left out (JSON carries an absent argument as null). */
-  nullIsAbsent?: number[];
-  /** Arguments beyond the named ones are ignored rather than refused. */
-  ignoresExtra?: boolean;
-  /** A wrong argument is answered with this value instead of an error. */
-  answerWhenBad?: { value: unknown };
+declare const admits: unique symbol;
+/**
+ * A check that passes exactly the values of type T. Made only through `check`,
+ * which says what it admits; the compiler holds a row's checks to the row's
+ * parameters through this type, in both directions.
+ */
+export interface Check<T> extends Why {
+  readonly [admits]: (v: T) => T;
 }
+export const check = <T>(why: Why): Check<T> => why as Check<T>;
 
-const text: Check = (v) => (typeof v === 'string' ? undefined : 'must be a text');
-const nonEmptyText: Check = (v) => (typeof v === 'string' && v !== '' ? undefined : 'must be a non-empty text');
-const anything: Check = () => undefined;
-const record: Check = (v) => (isRecord(v) ? undefined : 'must be a record');
-// JSON carries an absent argument in the middle of the list as null
-const optional =
-  (c: Check): Check =>
-  (v) =>
-    v === undefined || v === null ? undefined : c(v);
-const oneOf =
-  (...values: string[]): Check =>
-  (v) =>
-    typeof v === 'string' && values.includes(v) ? undefined : `must be one of ${values.join(', ')}`;
-const texts: Check = (v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts');
+/** Checks whose position may be left out: null there means absent (JSON carries an absent argument as null). */
+const absentable = new WeakSet<Why>();
+
+export const text = check<string>((v) => (typeof v === 'string' ? undefined : 'must be a text'));
+const nonEmptyText = check<string>((v) => (typeof v === 'string' && v !== '' ? undefined : 'must be a non-empty text'));
+// the binding's arguments are JSON: whatever arrives is a plain value
+const plainValue = check<PlainValue>(() => undefined);
+const record = check<ConfigRecord>((v) => (isRecord(v) ? undefined : 'must be a record'));
+const texts = check<string[]>((v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts'));
+const wholeNumber = check<number>((v) => (Number.isInteger(v) ? undefined : 'must be a whole number'));
+/** An argument that may be left out. */
+export function optional<T>(c: Check<T>): Check<T | undefined> {
+  const out = check<T | undefined>((v) => (v === undefined || v === null ? undefined : c(v)));
+  absentable.add(out);
+  return out;
+}
+const oneOf = <const V extends string>(...values: V[]): Check<V> =>
+  check<V>((v) => (typeof v === 'string' && (values as string[]).includes(v) ? undefined : `must be one of ${values.join(', ')}`));
 
 /** The profile record's "none" for a proxy is an empty text. */
-const proxyText: Check = (v) => (typeof v !== 'string' ? 'must be a text' : v === '' ? undefined : proxyServerProblem(v));
+const proxyText: Why = (v) => (typeof v !== 'string' ? 'must be a text' : v === '' ? undefined : proxyServerProblem(v));
+const optionalWhy =
+  (c: Why): Why =>
+  (v) =>
+    v === undefined || v === null ? undefined : c(v);
 
-const launchFields: [string, Check][] = [
+const launchFields: [string, Why][] = [
   ['id', nonEmptyText],
   ['executablePath', text],
   ['userDataDir', nonEmptyText],
@@ -52,7 +83,7 @@ const launchFields: [string, Check][] = [
   ['openUrl', text],
   ['task', (t) => (Array.isArray(t) && t.every(isRecord) ? undefined : 'must be a list of records')],
   ['headless', (h) => (typeof h === 'boolean' ? undefined : 'must be true or false')],
-  ['proxyIp', optional(proxyText)],
+  ['proxyIp', optionalWhy(proxyText)],
   ['autoLoginAccount', (a) => (a === undefined || a === null || a === '' || isRecord(a) ? undefined : 'must be a record or empty')],
 ];
 
@@ -63,92 +94,148 @@ const launchFields: [string, Check][] = [
  */
 export function launchOptionsProblem(v: unknown, absentOk = false): string | undefined {
   if (!isRecord(v)) return 'must be a record';
-  for (const [name, check] of launchFields) {
+  for (const [name, why] of launchFields) {
     if (absentOk && v[name] === undefined) continue;
-    const why = check(v[name]);
-    if (why) return `field ${name} ${why}`;
+    const problem = why(v[name]);
+    if (problem) return `field ${name} ${problem}`;
   }
   return proxyCredentialsProblem(v);
 }
 
 /** The launch options record as the engine reads it. */
-const launchOptions: Check = (v) => launchOptionsProblem(v);
+const launchOptions = check<LaunchOptions>((v) => launchOptionsProblem(v));
 
 /** What the check button sends: a proxy address and its scheme and credentials. */
-const proxySettings: Check = (v) => {
+const proxySettings = check<ProxySettings>((v) => {
   if (!isRecord(v)) return 'must be a record';
   const why = nonEmptyText(v.proxyIp) ?? proxyServerProblem(v.proxyIp as string);
   return why ? `field proxyIp ${why}` : proxyCredentialsProblem(v);
+});
+
+const apiChange = check<{ enabled: boolean; port: number }>((v) =>
+  isRecord(v) && typeof v.enabled === 'boolean' && Number.isInteger(v.port) && (v.port as number) >= 1 && (v.port as number) <= 65535
+    ? undefined
+    : 'must be a record of enabled (true or false) and port (1–65535)',
+);
+const pageAnswer = check<PageAnswer>((v) => (isRecord(v) && typeof v.ok === 'boolean' ? undefined : 'must be a record with ok'));
+
+/** One operation's row: what it accepts, and for the compiler its parameters P and its answer R. */
+export interface Operation<P extends unknown[], R> {
+  /** Argument names, for the error text. */
+  readonly names: readonly string[];
+  readonly checks: readonly Why[];
+  /** Every argument is ignored. */
+  readonly ignoresArguments?: true;
+  /** A wrong argument is answered with this value instead of an error. */
+  readonly answerWhenBad?: { readonly value: R };
+  /** Only for the compiler: how the page calls the operation. */
+  readonly signature?: (...args: P) => R;
+}
+
+/** One name per parameter. */
+type Names<P extends unknown[]> = { [I in keyof P]-?: string };
+/** One check per parameter, admitting exactly the parameter's type (an optional one's with undefined). */
+export type Checks<P extends unknown[]> = { [I in keyof P]-?: Check<P[I]> };
+
+/** A row: the parameters P (with their names as labels) and the answer R are given, the checks must fit them. */
+export function op<P extends unknown[], R>(names: Names<P>, checks: Checks<P>, answerWhenBad?: { value: R }): Operation<P, R> {
+  return { names, checks: checks as readonly Why[], ...(answerWhenBad && { answerWhenBad }) };
+}
+/** A row of an operation without parameters. */
+const none = <R>(): Operation<[], R> => ({ names: [], checks: [] });
+/** A row of an operation that takes one argument and ignores it and any other. */
+const ignoring = <R>(): Operation<[ignored?: unknown], R> => ({ names: [], checks: [], ignoresArguments: true });
+
+export const bridgeArgs = {
+  topControlOfShowHidden: none<void>(),
+  topControlOfQuit: none<void>(),
+  openNewUrl: op<[url: string], boolean>(['url'], [text]),
+  /** An absent value deletes the key. */
+  setStoreDate: op<[key: string, value?: PlainValue], true>(['key', 'value'], [text, optional(plainValue)]),
+  getStoreDate: op<[key: string], PlainValue | undefined>(['key'], [text]),
+  clearStoreDate: ignoring<true>(),
+  selectFilePath: none<string[] | undefined>(),
+  /** The system's file chooser, filtered to ".js": the chosen file, or undefined when cancelled. */
+  selectScriptFile: none<ChosenFile | undefined>(),
+  /** The system's file chooser for a browser executable; a path that is no executable file is refused. */
+  selectBrowserExecutable: none<ChosenExecutable>(),
+  /** What the manifest of each named extension folder in the install root says; null where there is no readable one. */
+  getExtensionManifests: op<[names: string[]], Record<string, ExtensionManifestInfo | null>>(['names'], [texts]),
+  handleGetAppVersion: none<string>(),
+  handleUpdateApp: op<[feed: string], void>(['feed'], [text]),
+  getOSMemoryUsage: none<string>(),
+  getCPUUsage: none<string>(),
+  checkBrowser: ignoring<string[]>(),
+  checkFileExists: ignoring<boolean>(),
+  deleteFolder: op<[folder: string], string | undefined>(['folder'], [nonEmptyText]),
+  getEnv: none<Record<string, string>>(),
+  getAppConfigFile: none<ConfigRecord>(),
+  setAppConfigFile: op<[record: ConfigRecord], void>(['record'], [record]),
+  /** An empty or absent address is the download's own "error" notice. */
+  downloadFile: op<[url?: string, fileName?: string, downloadDir?: string, unpackDir?: string], void>(
+    ['url', 'fileName', 'downloadDir', 'unpackDir'],
+    [optional(text), optional(text), optional(text), optional(text)],
+  ),
+  /** A malformed launch record starts nothing and is answered like a failed start. */
+  handleBootrapBrower: op<[options: LaunchOptions], boolean>(['options'], [launchOptions], { value: false }),
+  handleQuitBrower: op<[id: string], void>(['id'], [text]),
+  /** Ids of the profiles whose browsers the engine holds now (outlives a reload of the page). */
+  getRunningProfileIds: none<string[]>(),
+  /** The app's own settings that the page needs. */
+  getAppSettings: none<AppSettings>(),
+  /** One request to the maker's service; answers the parsed body of a 2xx answer, else fails with a ServiceError. */
+  serviceRequest: op<[method: ServiceMethod, pathAndQuery: string, body?: PlainValue], unknown>(
+    ['method', 'pathAndQuery', 'body'],
+    [oneOf('GET', 'POST', 'PUT'), text, optional(plainValue)],
+  ),
+  /** Reaches the proxy check address through the given proxy; settles within 10 s. */
+  checkProxy: op<[proxy: ProxySettings], ProxyCheckResult>(['proxy'], [proxySettings]),
+  /** The local automation API's state (key masked). */
+  getApiSettings: none<ApiSettingsView>(),
+  /** Switches the automation API on or off, on a port; answers the new state. */
+  setApiSettings: op<[change: { enabled: boolean; port: number }], ApiSettingsView>(['change'], [apiChange]),
+  /** The automation API's key, for the copy button. */
+  getApiKey: none<string>(),
+  /** The page's answer to a hostRequest notice. */
+  answerHostRequest: op<[requestId: number, answer: PageAnswer], true>(['requestId', 'answer'], [wholeNumber, pageAnswer]),
 };
 
-const none: OperationArgs = { names: [], checks: [] };
-const ignored: OperationArgs = { names: [], checks: [], ignoresExtra: true };
-
-export const bridgeArgs: { [K in BridgeOperationName]: OperationArgs } = {
-  topControlOfShowHidden: none,
-  topControlOfQuit: none,
-  openNewUrl: { names: ['url'], checks: [text] },
-  // an absent value deletes the key
-  setStoreDate: { names: ['key', 'value'], checks: [text, anything], nullIsAbsent: [1] },
-  getStoreDate: { names: ['key'], checks: [text] },
-  clearStoreDate: ignored,
-  selectFilePath: none,
-  selectScriptFile: none,
-  selectBrowserExecutable: none,
-  getExtensionManifests: { names: ['names'], checks: [texts] },
-  handleGetAppVersion: none,
-  handleUpdateApp: { names: ['feed'], checks: [text] },
-  getOSMemoryUsage: none,
-  getCPUUsage: none,
-  checkBrowser: ignored,
-  checkFileExists: ignored,
-  deleteFolder: { names: ['folder'], checks: [nonEmptyText] },
-  getEnv: none,
-  getAppConfigFile: none,
-  setAppConfigFile: { names: ['record'], checks: [record] },
-  // an empty or absent address is the operation's own "error" notice
-  downloadFile: { names: ['url', 'fileName', 'downloadDir', 'unpackDir'], checks: [optional(text), optional(text), optional(text), optional(text)], nullIsAbsent: [0, 1, 2, 3] },
-  // a malformed launch record starts nothing and is answered like a failed start
-  handleBootrapBrower: { names: ['options'], checks: [launchOptions], answerWhenBad: { value: false } },
-  handleQuitBrower: { names: ['id'], checks: [text] },
-  getRunningProfileIds: none,
-  getAppSettings: none,
-  serviceRequest: { names: ['method', 'pathAndQuery', 'body'], checks: [oneOf('GET', 'POST', 'PUT'), text, anything], nullIsAbsent: [2] },
-  checkProxy: { names: ['proxy'], checks: [proxySettings] },
-  getApiSettings: none,
-  setApiSettings: {
-    names: ['change'],
-    checks: [(v) => (isRecord(v) && typeof v.enabled === 'boolean' && Number.isInteger(v.port) && (v.port as number) >= 1 && (v.port as number) <= 65535 ? undefined : 'must be a record of enabled (true or false) and port (1–65535)')],
-  },
-  getApiKey: none,
-  answerHostRequest: {
-    names: ['requestId', 'answer'],
-    checks: [(v) => (Number.isInteger(v) ? undefined : 'must be a whole number'), (v) => (isRecord(v) && typeof v.ok === 'boolean' ? undefined : 'must be a record with ok')],
-  },
+type OperationTable = typeof bridgeArgs;
+export type BridgeOperationName = keyof OperationTable;
+/** Each bridge operation's arguments, by name, as its row states them. */
+export type BridgeArgs = {
+  [K in BridgeOperationName]: OperationTable[K] extends Operation<infer P extends unknown[], unknown> ? P : never;
 };
+/** Each bridge operation's answer, by name. */
+export type BridgeAnswer = { [K in BridgeOperationName]: OperationTable[K] extends Operation<never, infer R> ? R : never };
+/** The bridge operations that run on the Node side, as the page sees them. */
+export type NodeBridge = { [K in keyof OperationTable]: (...args: BridgeArgs[K]) => Promise<BridgeAnswer[K]> };
 
-export type ArgsVerdict = { ok: true; args: unknown[] } | { ok: false; answer: unknown; why: string };
+/** Every Node-side operation name, in the table's order. */
+export const bridgeOperationNames = Object.keys(bridgeArgs) as BridgeOperationName[];
+
+export type ArgsVerdict<K extends BridgeOperationName = BridgeOperationName> =
+  { ok: true; args: BridgeArgs[K] } | { ok: false; answer: BridgeAnswer[K]; why: string };
 
 /** The arguments the operation runs with, or the answer it gives without running; BadArgumentsError otherwise. */
-export function checkBridgeArgs(operation: BridgeOperationName, args: unknown[]): ArgsVerdict {
-  const spec = bridgeArgs[operation];
-  const refuse = (argument: string, why: string): ArgsVerdict => {
+export function checkBridgeArgs<K extends BridgeOperationName>(operation: K, args: unknown[]): ArgsVerdict<K> {
+  const row: Operation<never, unknown> = bridgeArgs[operation];
+  const refuse = (argument: string, why: string): ArgsVerdict<K> => {
     const err = new BadArgumentsError(operation, argument, why);
-    if (spec.answerWhenBad) return { ok: false, answer: spec.answerWhenBad.value, why: err.message };
+    if (row.answerWhenBad) return { ok: false, answer: row.answerWhenBad.value as BridgeAnswer[K], why: err.message };
     throw err;
   };
-  if (args.length > spec.checks.length) {
-    if (spec.ignoresExtra) return { ok: true, args: args.slice(0, spec.checks.length) };
-    return refuse(`#${spec.checks.length + 1}`, `is one too many (${operation} takes ${spec.checks.length})`);
+  // the checks below vouch for the types the row states
+  const passed = (out: unknown[]): ArgsVerdict<K> => ({ ok: true, args: out as BridgeArgs[K] });
+  if (row.ignoresArguments) return passed([]);
+  const { checks, names } = row;
+  if (args.length > checks.length) return refuse(`#${checks.length + 1}`, `is one too many (${operation} takes ${checks.length})`);
+  for (let i = 0; i < checks.length; i++) {
+    const why = checks[i](args[i]);
+    if (why) return refuse(names[i], why);
   }
-  for (let i = 0; i < spec.checks.length; i++) {
-    const why = spec.checks[i](args[i]);
-    if (why) return refuse(spec.names[i], why);
-  }
-  if (spec.nullIsAbsent?.some((i) => args[i] === null)) {
-    const out = args.map((a, i) => (a === null && spec.nullIsAbsent!.includes(i) ? undefined : a));
-    while (out.length && out[out.length - 1] === undefined) out.pop();
-    return { ok: true, args: out };
-  }
-  return { ok: true, args };
+  if (!args.some((a, i) => a === null && absentable.has(checks[i]))) return passed(args);
+  const out = args.map((a, i) => (a === null && absentable.has(checks[i]) ? undefined : a));
+  while (out.length && out[out.length - 1] === undefined) out.pop();
+  return passed(out);
 }

@@ -1,60 +1,15 @@
 // The one contract between the page, the bridge layer and the host: every bridge
-// operation, host request, one-way message and notice. Add an operation here first.
-// Only types and the list of operation names (the bridge object is generated from it).
+// operation, host request, one-way message and notice, and (from wireTypes.ts)
+// the records they carry. The bridge operations are the rows of the table in
+// bridgeArgs.ts, each with its checks, parameters and answer; their types and
+// names here come from it, so a new operation is one row there and its
+// implementation in the bridge layer. Only types and the list of operation
+// names (the bridge object is generated from it).
+import type { NodeBridge } from './bridgeArgs.js';
 import type { WireError } from './errors.js';
+import type { ApiSettingsView, ConfigRecord, PageAnswer, PlainValue } from './wireTypes.js';
 
-export type PlainValue = string | number | boolean | null | PlainValue[] | { [key: string]: PlainValue };
-export type ConfigRecord = Record<string, unknown>;
-
-/** One task definition as the engine reads it; the full record has more fields. */
-export interface TaskDefinition {
-  taskId: number;
-  timer1?: number;
-  timer2: number[];
-  [key: string]: unknown;
-}
-
-export interface AutoLoginAccount {
-  account: string;
-  password: string;
-  website?: string | number;
-  /** Auto-login script text, or false when the page obtained none. */
-  code: string | false;
-  [key: string]: unknown;
-}
-
-/** What the page hands to handleBootrapBrower. Other fields of the profile record are ignored. */
-export interface LaunchOptions {
-  id: string;
-  executablePath: string;
-  headless: boolean;
-  userDataDir: string;
-  userInstallExtendList: string[];
-  codeUrl: string[];
-  openUrl: string;
-  proxyIp?: string;
-  /** How the proxy is spoken; "http" when absent or empty. */
-  proxyScheme?: ProxyScheme | '';
-  /** Proxy credentials: secrets, never logged or shown outside the editor. */
-  proxyUser?: string;
-  proxyPassword?: string;
-  autoLoginAccount?: AutoLoginAccount;
-  task: TaskDefinition[];
-  [key: string]: unknown;
-}
-
-export type ProxyScheme = 'http' | 'https' | 'socks5';
-
-/** A profile's proxy as the editor's check button sends it. */
-export interface ProxySettings {
-  proxyIp: string;
-  proxyScheme?: ProxyScheme | '';
-  proxyUser?: string;
-  proxyPassword?: string;
-}
-
-/** What a proxy check found: the round trip in milliseconds, or why it failed (never with a secret). */
-export type ProxyCheckResult = { ok: true; ms: number } | { ok: false; reason: 'refused' | 'auth' | 'timeout' | 'failed'; detail: string };
+export type { PlainValue, ConfigRecord, TaskDefinition, AutoLoginAccount, LaunchOptions, ProxyScheme, ProxySettings, ProxyCheckResult, ApiSettingsView, PageAnswer, OsName, ExtensionManifestInfo, ChosenFile, ChosenExecutable, ServiceMethod, AppSettings } from './wireTypes.js';
 
 /** The bridge notice that tells the page a profile browser has closed. */
 export interface BrowserClosedNotice {
@@ -95,19 +50,6 @@ export interface DebugEndpoint {
   pid: number;
 }
 
-/** The automation API as the settings screen shows it. */
-export interface ApiSettingsView {
-  enabled: boolean;
-  port: number;
-  /** The key with all but its last four characters hidden. */
-  maskedKey: string;
-  /** TAVREL_API_PORT decides: the screen shows the state and cannot change it. */
-  fixedBySetting: boolean;
-  /** Listening now; when switched on and not listening, `problem` says why. */
-  listening: boolean;
-  problem?: string;
-}
-
 /** What the automation API asks of the main window's page while it is open; the page answers with answerHostRequest. */
 export type PageRequest =
   | { op: 'list' }
@@ -124,8 +66,6 @@ export interface HostToPageRequest {
   requestId: number;
   request: PageRequest;
 }
-
-export type PageAnswer = { ok: true; value?: PlainValue } | { ok: false; error: WireError };
 
 /** Every notice from host to page, one member per kind. */
 export type Notice =
@@ -165,95 +105,17 @@ export interface HostMessages {
   relay(content: BridgeNotice): void;
 }
 
-export type OsName = 'win32' | 'darwin' | 'linux' | 'other';
+/** Each host request's arguments and answer, by name. */
+export type HostRequestArgs = { [K in keyof HostRequests]: Parameters<HostRequests[K]> };
+export type HostRequestAnswer = { [K in keyof HostRequests]: ReturnType<HostRequests[K]> };
+/** What the host registers for its requests: one handler per request, answering at once or later. */
+export type HostRequestHandlers = { [K in keyof HostRequests]: (...args: HostRequestArgs[K]) => HostRequestAnswer[K] | Promise<HostRequestAnswer[K]> };
+export type HostMessageArgs = { [K in keyof HostMessages]: Parameters<HostMessages[K]> };
+/** What the host registers for its one-way messages. */
+export type HostMessageHandlers = { [K in keyof HostMessages]: (...args: HostMessageArgs[K]) => void };
 
-/** The bridge operations that run on the Node side, as the page sees them. */
-export interface NodeBridge {
-  topControlOfShowHidden(): Promise<void>;
-  topControlOfQuit(): Promise<void>;
-  openNewUrl(url: string): Promise<boolean>;
-  setStoreDate(key: string, value?: PlainValue): Promise<true>;
-  getStoreDate(key: string): Promise<PlainValue | undefined>;
-  clearStoreDate(ignored?: unknown): Promise<true>;
-  selectFilePath(): Promise<string[] | undefined>;
-  /** The system's file chooser, filtered to ".js": the chosen file, or undefined when cancelled. */
-  selectScriptFile(): Promise<ChosenFile | undefined>;
-  /** The system's file chooser for a browser executable; a path that is no executable file is refused. */
-  selectBrowserExecutable(): Promise<ChosenExecutable>;
-  /** What the manifest of each named extension folder in the install root says; null where there is no readable one. */
-  getExtensionManifests(names: string[]): Promise<Record<string, ExtensionManifestInfo | null>>;
-  handleGetAppVersion(): Promise<string>;
-  handleUpdateApp(feed: string): Promise<void>;
-  getOSMemoryUsage(): Promise<string>;
-  getCPUUsage(): Promise<string>;
-  checkBrowser(ignored?: unknown): Promise<string[]>;
-  checkFileExists(ignored?: unknown): Promise<boolean>;
-  deleteFolder(folder: string): Promise<string | undefined>;
-  getEnv(): Promise<Record<string, string>>;
-  getAppConfigFile(): Promise<ConfigRecord>;
-  setAppConfigFile(record: ConfigRecord): Promise<void>;
-  downloadFile(url: string, fileName?: string, downloadDir?: string, unpackDir?: string): Promise<void>;
-  handleBootrapBrower(options: LaunchOptions): Promise<boolean>;
-  handleQuitBrower(id: string): Promise<void>;
-  /** Ids of the profiles whose browsers the engine holds now (outlives a reload of the page). */
-  getRunningProfileIds(): Promise<string[]>;
-  /** The app's own settings that the page needs. */
-  getAppSettings(): Promise<AppSettings>;
-  /** One request to the maker's service; answers the parsed body of a 2xx answer, else fails with a ServiceError. */
-  serviceRequest(method: ServiceMethod, pathAndQuery: string, body?: PlainValue): Promise<unknown>;
-  /** Reaches the proxy check address through the given proxy; settles within 10 s. */
-  checkProxy(proxy: ProxySettings): Promise<ProxyCheckResult>;
-  /** The local automation API's state (key masked). */
-  getApiSettings(): Promise<ApiSettingsView>;
-  /** Switches the automation API on or off, on a port; answers the new state. */
-  setApiSettings(change: { enabled: boolean; port: number }): Promise<ApiSettingsView>;
-  /** The automation API's key, for the copy button. */
-  getApiKey(): Promise<string>;
-  /** The page's answer to a hostRequest notice. */
-  answerHostRequest(requestId: number, answer: PageAnswer): Promise<true>;
-}
-
-/** The parts of an unpacked extension's manifest.json that the store shows. */
-export interface ExtensionManifestInfo {
-  /** The manifest_version field; null when it is missing or not a number. */
-  manifestVersion: number | null;
-  /** True when today's Chromium-family browsers refuse to load it (Manifest V2 and older, or no version). */
-  unsupported: boolean;
-}
-
-/** A file the user chose in the system's chooser. */
-export interface ChosenFile {
-  /** The file name without its folder. */
-  name: string;
-  /** The full path on disk. */
-  path: string;
-  /** Last modification, in milliseconds since the epoch. */
-  lastModified: number;
-}
-
-/** What the browser executable chooser answers; only a `chosen` path may be stored. */
-export type ChosenExecutable =
-  | { kind: 'chosen'; path: string }
-  | { kind: 'cancelled' }
-  /** Nothing readable at the path (`missing`), or it is not a file the system runs as a program. */
-  | { kind: 'refused'; path: string; reason: 'missing' | 'notExecutable' };
-
-export type ServiceMethod = 'GET' | 'POST' | 'PUT';
-
-export interface AppSettings {
-  os: OsName;
-  /** The install root with the platform's separator. */
-  installRoot: string;
-  separator: string;
-  /** Default folder of the profiles' data folders. */
-  userCache: string;
-  /** Help site address. */
-  web_site: string;
-  /** Web site of the userscript manager (scheme and host), where its icon is. */
-  managerSite: string;
-  /** Edge download page. */
-  edgeDownload: string;
-}
+/** The bridge operations that run on the Node side, as the page sees them, with their names and each one's arguments and answer. */
+export type { BridgeAnswer, BridgeArgs, BridgeOperationName, NodeBridge } from './bridgeArgs.js';
 
 /**
  * A value turned into its JSON text when it was encoded: an explicit snapshot
@@ -276,43 +138,8 @@ export interface BridgeApi extends Omit<NodeBridge, 'setAppConfigFile'> {
   onEvent<K extends NoticeKind>(kind: K, callback: (content: NoticeContent<K>) => void): Promise<Unsubscribe>;
 }
 
-export type BridgeOperationName = keyof NodeBridge;
-
-const names: { [K in BridgeOperationName]: true } = {
-  topControlOfShowHidden: true,
-  topControlOfQuit: true,
-  openNewUrl: true,
-  setStoreDate: true,
-  getStoreDate: true,
-  clearStoreDate: true,
-  selectFilePath: true,
-  selectScriptFile: true,
-  selectBrowserExecutable: true,
-  getExtensionManifests: true,
-  handleGetAppVersion: true,
-  handleUpdateApp: true,
-  getOSMemoryUsage: true,
-  getCPUUsage: true,
-  checkBrowser: true,
-  checkFileExists: true,
-  deleteFolder: true,
-  getEnv: true,
-  getAppConfigFile: true,
-  setAppConfigFile: true,
-  downloadFile: true,
-  handleBootrapBrower: true,
-  handleQuitBrower: true,
-  getRunningProfileIds: true,
-  getAppSettings: true,
-  serviceRequest: true,
-  checkProxy: true,
-  getApiSettings: true,
-  setApiSettings: true,
-  getApiKey: true,
-  answerHostRequest: true,
-};
-/** Every Node-side operation name; the record above makes the compiler keep it complete. */
-export const bridgeOperationNames = Object.keys(names) as BridgeOperationName[];
+/** Every Node-side operation name, from the table in bridgeArgs.ts. */
+export { bridgeOperationNames } from './bridgeArgs.js';
 
 export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: WireError };
 

@@ -1,6 +1,6 @@
 // Every host request and one-way message, against the contract's types.
 import type { Page } from 'playwright-core';
-import type { HostMessages, HostRequests } from '../common/contract.js';
+import type { HostMessageHandlers, HostRequestHandlers } from '../common/contract.js';
 import type { HostChannel } from '../base/hostChannel.js';
 import { log } from '../base/log.js';
 import type { PlatformAdapter } from '../base/platform/index.js';
@@ -8,8 +8,6 @@ import type { ApiControl } from './api/index.js';
 import type { KvStore } from './kvStore.js';
 import type { UiShell } from './shell/uiShell.js';
 import { reportCameUp, startUpdate } from './updater/index.js';
-
-type Async<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> | Awaited<R> : never };
 
 function isWebAddress(text: string): boolean {
   try {
@@ -30,7 +28,7 @@ export interface HostDeps {
   api?: ApiControl;
 }
 
-export function requestHandlers(deps: HostDeps): Async<HostRequests> {
+export function requestHandlers(deps: HostDeps): HostRequestHandlers {
   const { shell, kv, platform, version, quit } = deps;
   const api = (): ApiControl => {
     if (!deps.api) throw new Error('this host has no automation API');
@@ -83,7 +81,7 @@ export function requestHandlers(deps: HostDeps): Async<HostRequests> {
   };
 }
 
-function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMessages {
+function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMessageHandlers {
   return {
     startUpdate: (feed) => startUpdate(feed, { version: deps.version, platform: deps.platform, quit: deps.quit, notify: (n) => deps.shell.notify(sender(), 'update', n) }),
     relay: (content) => deps.shell.notify(sender(), 'bridge', content),
@@ -91,17 +89,16 @@ function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMe
 }
 
 /** The channel through which the bridge layer of one page reaches the host. */
-export function hostChannel(deps: HostDeps, requests: Async<HostRequests>, sender: () => Page | undefined): HostChannel {
+export function hostChannel(deps: HostDeps, requests: HostRequestHandlers, sender: () => Page | undefined): HostChannel {
   const messages = messageHandlers(deps, sender);
   return {
     async request(name, ...args) {
       // the page reached this host: a version started by an update has come up
       reportCameUp(deps.version);
-      const handler = requests[name] as (...a: unknown[]) => unknown;
-      return (await handler(...args)) as never;
+      return requests[name](...args);
     },
     send(name, ...args) {
-      (messages[name] as (...a: unknown[]) => void)(...args);
+      messages[name](...args);
     },
   };
 }

@@ -57,7 +57,7 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     getAppConfigFile: async () => config.getAppConfigFile(),
     setAppConfigFile: async (record) => config.setAppConfigFile(record),
     async downloadFile(url, fileName, downloadDir, unpackDir) {
-      downloadFile((text) => host.send('relay', text), url, fileName, downloadDir, unpackDir);
+      downloadFile((text) => host.send('relay', text), url ?? '', fileName, downloadDir, unpackDir);
     },
     handleBootrapBrower: (options) => engine.handleBootrapBrower(options, { notify: (content) => host.send('relay', content) }),
     handleQuitBrower: (id) => engine.handleQuitBrower(id),
