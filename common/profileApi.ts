@@ -3,7 +3,7 @@
 // editor builds them, and the view it answers (no secrets). Used by the host
 // while the window is closed and by the page while it is open, so both build
 // the same records. Page-safe: no Node.
-import { proxyCredentialsProblem } from './bridgeArgs.js';
+import { proxyCredentialsProblem } from './proxyRules.js';
 import { isRecord, jsonCopy } from './values.js';
 
 /** A profile record as stored: its id and whatever fields it has. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from '../../base/playwright.js';
-import { proxyCredentialsProblem, proxyServerProblem } from '../../common/bridgeArgs.js';
+import { proxyCredentialsProblem, proxyServerProblem } from '../../common/proxyRules.js';
 import type { BrowserClosedNotice, DebugEndpoint, LaunchOptions } from '../../common/contract.js';
 import { dataFolderProblem, type DataFolderSettings } from '../../common/launchOptions.js';
 import { NoBrowserError } from '../../common/errors.js';
