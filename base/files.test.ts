@@ -34,10 +34,21 @@ describe('atomic writes', () => {
     const dir = tempDir();
     const file = path.join(dir, 'appConfig.json');
     fs.writeFileSync(file, 'old');
-    failingRenames('EBUSY', Number.POSITIVE_INFINITY);
-    const started = Date.now();
+    const renames = failingRenames('EBUSY', Number.POSITIVE_INFINITY);
+    // the pauses pass on a clock of the test's own, so that a loaded machine cannot stretch them
+    let now = Date.now();
+    let slept = 0;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    vi.spyOn(Atomics, 'wait').mockImplementation((_array, _index, _value, ms) => {
+      now += ms ?? 0;
+      slept += ms ?? 0;
+      return 'timed-out';
+    });
     expect(() => writeFileAtomic(file, 'new', undefined, win32.transientRenameErrors)).toThrow(FileWriteError);
-    expect(Date.now() - started).toBeLessThan(5000);
+    // it kept trying for about two seconds, then gave up
+    expect(slept).toBeGreaterThan(1000);
+    expect(slept).toBeLessThanOrEqual(2000);
+    expect(renames.mock.calls.length).toBeGreaterThan(5);
     expect(fs.readFileSync(file, 'utf8')).toBe('old');
     expect(fs.readdirSync(dir)).toEqual(['appConfig.json']);
     fs.rmSync(dir, { recursive: true });

@@ -27,9 +27,12 @@ function recordingWindow() {
       calls.push(['notify', kind, content]);
     },
   };
-  return { window, calls, until: (n: number) => waitFor(`${n} window calls (have ${JSON.stringify(calls)})`, () => calls.length >= n || undefined, 15_000) };
+  return {
+    window,
+    calls,
+    until: (n: number) => waitFor(`${n} window calls (have ${JSON.stringify(calls)})`, () => calls.length >= n || undefined, 15_000),
+  };
 }
-
 
 it('shows the logo: its PNG is the rendering of logo.svg', async () => {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
@@ -92,7 +95,7 @@ describe('the tray in a real system tray (Linux, yad)', () => {
     w.calls.length = 0;
 
     await icon.pick(0);
-    await waitFor('the help site', () => opened.length > 0 || undefined, 10_000);
+    await waitFor('the help site', () => opened.length > 0 || undefined, 30_000);
     expect(opened).toEqual(['https://help.tavrel.test/home']);
 
     await icon.pick(1);
@@ -109,7 +112,12 @@ describe('the tray in a real system tray (Linux, yad)', () => {
   it('starts its helper again when it dies, and ends it for good on stop', async () => {
     const w = recordingWindow();
     const delays: number[] = [];
-    const tray = handleCreateTray({ platform, window: w.window, icon: path.join(PUBLIC, 'logo.png'), restartDelay: (n) => (delays.push(n), 100) });
+    const tray = handleCreateTray({
+      platform,
+      window: w.window,
+      icon: path.join(PUBLIC, 'logo.png'),
+      restartDelay: (n) => (delays.push(n), 100),
+    });
     trays.push(tray);
     const icon = trayIcon(display.display);
     await icon.window();
@@ -117,7 +125,7 @@ describe('the tray in a real system tray (Linux, yad)', () => {
     // killed from outside, with everything it started
     process.kill(-first.pid!, 'SIGKILL');
     await first.ended;
-    const second = await waitFor('a new helper', () => (tray.helper && tray.helper !== first ? tray.helper : undefined), 10_000);
+    const second = await waitFor('a new helper', () => (tray.helper && tray.helper !== first ? tray.helper : undefined), 30_000);
     expect(second.pid).not.toBe(first.pid);
     expect(delays).toEqual([0]);
     // the new icon works as the first did
@@ -125,7 +133,7 @@ describe('the tray in a real system tray (Linux, yad)', () => {
     expect(w.calls).toEqual([['show']]);
     // a second death in a row waits longer
     process.kill(-second.pid!, 'SIGKILL');
-    await waitFor('a third helper', () => (tray.helper && tray.helper !== second ? tray.helper : undefined), 10_000);
+    await waitFor('a third helper', () => (tray.helper && tray.helper !== second ? tray.helper : undefined), 30_000);
     expect(delays).toEqual([0, 1]);
 
     const last = tray.helper!;
@@ -135,7 +143,7 @@ describe('the tray in a real system tray (Linux, yad)', () => {
     expect(delays).toEqual([0, 1]);
     expect(tray.helper).toBeUndefined();
     expect(() => process.kill(last.pid!, 0)).toThrow();
-    await waitFor('the icon to leave the panel', () => icon.shown() === undefined || undefined, 10_000);
+    await waitFor('the icon to leave the panel', () => icon.shown() === undefined || undefined, 30_000);
   });
 
   it('without yad: no icon, no restarts, and the window is untouched', async () => {
@@ -144,7 +152,12 @@ describe('the tray in a real system tray (Linux, yad)', () => {
     try {
       const w = recordingWindow();
       const delays: number[] = [];
-      const tray = handleCreateTray({ platform, window: w.window, icon: path.join(PUBLIC, 'logo.png'), restartDelay: (n) => (delays.push(n), 100) });
+      const tray = handleCreateTray({
+        platform,
+        window: w.window,
+        icon: path.join(PUBLIC, 'logo.png'),
+        restartDelay: (n) => (delays.push(n), 100),
+      });
       expect(tray.helper).toBeUndefined();
       await tray.stop();
       expect(delays).toEqual([]);

@@ -6,7 +6,7 @@ import { startSite, type Site } from '../../test/fixtures/sites.js';
 import { tempDir } from '../../test/tempHome.js';
 import { waitForNetworkIdle, watchPages, type InstallQueue } from './installQueue.js';
 
-describe('waiting for a confirmation page\'s network to go idle', () => {
+describe("waiting for a confirmation page's network to go idle", () => {
   let context: BrowserContext;
   let site: Site;
   beforeAll(async () => {
@@ -21,22 +21,25 @@ describe('waiting for a confirmation page\'s network to go idle', () => {
   /** The page as the client would hand it over had it missed the page's idle network: its own wait runs to the time limit. */
   const missedByClient = (page: Page): Page =>
     Object.assign(Object.create(page) as Page, {
-      waitForLoadState: (_state: string, o: { timeout: number }) => new Promise<void>((_, reject) => setTimeout(() => reject(new Error(`Timeout ${o.timeout}ms exceeded.`)), o.timeout)),
+      waitForLoadState: (_state: string, o: { timeout: number }) =>
+        new Promise<void>((_, reject) => setTimeout(() => reject(new Error(`Timeout ${o.timeout}ms exceeded.`)), o.timeout)),
     });
 
   it('ends for an idle page that the client missed, told by the browser, long before the time limit', async () => {
     const page = await context.newPage();
     await page.goto(`${site.origin}/confirm`);
-    const started = Date.now();
-    await waitForNetworkIdle(missedByClient(page), 10_000);
-    expect(Date.now() - started).toBeLessThan(5000);
+    // the client's wait never ends and the limit lies beyond the test's own: only the browser can end it
+    const never = Object.assign(Object.create(page) as Page, { waitForLoadState: () => new Promise<void>(() => {}) });
+    await waitForNetworkIdle(never, 3_600_000);
     await page.close();
   });
 
   it('does not take a page with a request still open for idle, from the client or from the browser', async () => {
     const page = await context.newPage();
     // loaded, but one request never answers: "almost idle" to the browser, not idle
-    await page.route(`${site.origin}/busy`, (r) => r.fulfill({ contentType: 'text/html', body: `<title>busy</title><script>fetch('/slow').catch(() => {})</script>` }));
+    await page.route(`${site.origin}/busy`, (r) =>
+      r.fulfill({ contentType: 'text/html', body: `<title>busy</title><script>fetch('/slow').catch(() => {})</script>` }),
+    );
     await page.goto(`${site.origin}/busy`);
     await expect(waitForNetworkIdle(page, 2500)).rejects.toThrow(/Timeout/i);
     await expect(waitForNetworkIdle(missedByClient(page), 2500)).rejects.toThrow(/Timeout/i);
@@ -62,7 +65,9 @@ describe('the page watcher', () => {
     const later = new Promise<void>((r) => (known = r));
     events.emit('page', pageOf('about:blank', 'chrome-extension://m/ask.html?first', later));
     events.emit('page', pageOf('chrome-extension://m/ask.html?second', 'chrome-extension://m/ask.html?second', Promise.resolve()));
-    await new Promise((r) => setTimeout(r, 20));
+    // the second page's address is known at once: once every queued callback has run, it still waits for the first
+    await new Promise((r) => setImmediate(r));
+    expect(added).toEqual([]);
     known();
     await vi.waitFor(() => expect(added).toHaveLength(2));
     expect(added).toEqual(['chrome-extension://m/ask.html?first', 'chrome-extension://m/ask.html?second']);
