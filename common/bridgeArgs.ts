@@ -171,8 +171,13 @@ export const bridgeArgs = {
   getEnv: none<Record<string, string>>(),
   getAppConfigFile: none<ConfigRecord>(),
   setAppConfigFile: op<[record: ConfigRecord], void>(['record'], [record]),
-  /** An empty or absent address is the download's own "error" notice. */
-  downloadFile: op<[url?: string, fileName?: string, downloadDir?: string, unpackDir?: string], void>(
+  /**
+   * Starts a download and answers its id at once; the download's texts come as
+   * `download` notices carrying that id, and as they are as bridge notices. A
+   * bridge that answers no id leaves its downloads to be told apart by nothing.
+   * An empty or absent address is the download's own "error" notice.
+   */
+  downloadFile: op<[url?: string, fileName?: string, downloadDir?: string, unpackDir?: string], string | void>(
     ['url', 'fileName', 'downloadDir', 'unpackDir'],
     [optional(text), optional(text), optional(text), optional(text)],
   ),

@@ -22,10 +22,16 @@ export function isBrowserClosedNotice(v: unknown): v is BrowserClosedNotice {
 }
 
 /** A download's texts: the percentage received with two decimals ("NaN" without a length), then "done" or "error". */
-export type DownloadNotice = 'done' | 'error' | (string & {});
+export type DownloadText = 'done' | 'error' | (string & {});
 
-/** What the bridge layer hands the host to relay, unchanged, to the page that called. */
-export type BridgeNotice = BrowserClosedNotice | DownloadNotice;
+/** One text of one download; `id` is what downloadFile answered for it, so downloads at the same time keep apart. */
+export interface DownloadNotice {
+  id: string;
+  text: DownloadText;
+}
+
+/** What the bridge layer hands the host to relay, unchanged, to the page that called: a closed browser, or a download's text as it is. */
+export type BridgeNotice = BrowserClosedNotice | DownloadText;
 
 export type UpdateNoticeKind = 'customCheck' | 'checking' | 'notAvailable' | 'available' | 'progress' | 'downloaded' | 'error';
 
@@ -70,6 +76,7 @@ export interface HostToPageRequest {
 /** Every notice from host to page, one member per kind. */
 export type Notice =
   | { kind: 'bridge'; content: BridgeNotice }
+  | { kind: 'download'; content: DownloadNotice }
   | { kind: 'update'; content: UpdateNotice }
   | { kind: 'trayQuit'; content: 'quit' }
   | { kind: 'hostRequest'; content: HostToPageRequest };
@@ -103,6 +110,8 @@ export interface HostMessages {
   startUpdate(feed: string): void;
   /** Sent back unchanged as a bridge notice to the page that sent it. */
   relay(content: BridgeNotice): void;
+  /** Sent back unchanged as a download notice to the page that sent it. */
+  relayDownload(content: DownloadNotice): void;
 }
 
 /** Each host request's arguments and answer, by name. */

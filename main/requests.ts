@@ -85,6 +85,7 @@ function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMe
   return {
     startUpdate: (feed) => startUpdate(feed, { version: deps.version, platform: deps.platform, quit: deps.quit, notify: (n) => deps.shell.notify(sender(), 'update', n) }),
     relay: (content) => deps.shell.notify(sender(), 'bridge', content),
+    relayDownload: (content) => deps.shell.notify(sender(), 'download', content),
   };
 }
 

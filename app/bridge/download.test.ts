@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -7,12 +8,14 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostChannel } from '../../base/hostChannel.js';
+import type { DownloadNotice } from '../../common/contract.js';
 import { makeCertificates } from '../../test/fixtures/service.js';
 import { buildZip } from '../../test/fixtures/zip.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import type { BridgeDeps } from './index.js';
 import { encryptConfig } from './config.js';
 import { buildBridge } from './index.js';
+import { twoDecimals } from '../../base/numbers.js';
 import type { UnpackOptions } from './download.js';
 import { downloadFile, entryProblem, ownedProblem, packageFolderName, unpack } from './download.js';
 import { systemStore } from '../../test/systemStore.js';
@@ -450,25 +453,91 @@ describe('downloadFile', () => {
     });
   });
 
-  it('reaches the page through the host relay', async () => {
+  it('reaches the page through the host relay, as the text and as the text of the id it answered', async () => {
     serve(buildZip(extension('pkg', { 'pkg/a.txt': 'a' })), { piece: 1 << 20 });
     const relayed: unknown[] = [];
-    const done = new Promise<void>((resolve) => {
+    let id: string | void = undefined;
+    await new Promise<void>((resolve) => {
       const host = {
         request: () => Promise.reject(new Error('not asked')),
         send: (name: string, content: unknown) => {
           relayed.push([name, content]);
-          if (content === 'done' || content === 'error') resolve();
+          if (name === 'relayDownload' && FINAL.has((content as DownloadNotice).text)) resolve();
         },
       } as unknown as HostChannel;
       const bridge = buildBridge({ host } as unknown as BridgeDeps);
-      void bridge.downloadFile(`${origin}/pkg.zip`, 'pkg.zip');
+      void bridge.downloadFile(`${origin}/pkg.zip`, 'pkg.zip').then((answer) => (id = answer));
     });
-    await done;
+    expect(id).toEqual(expect.any(String));
     expect(relayed).toEqual([
       ['relay', '100.00'],
+      ['relayDownload', { id, text: '100.00' }],
       ['relay', 'done'],
+      ['relayDownload', { id, text: 'done' }],
     ]);
+  });
+
+  it('two downloads at once reach the page apart by their ids: one failing midway through the other ends only itself', async () => {
+    const bigger = buildZip(extension('slow', { 'slow/a.txt': crypto.randomBytes(3000).toString('hex') }));
+    const piece = Math.ceil(bigger.length / 4);
+    serve(bigger, { piece });
+    const slow = handler;
+    serve('no such package', { status: 404 });
+    const missing = handler;
+    // the slow package holds its rest back until the other download has ended
+    let otherEnded!: () => void;
+    const held = new Promise<void>((resolve) => (otherEnded = resolve));
+    handler = (req, res) => {
+      if (req.url !== '/slow.zip') return missing(req, res);
+      const write = res.write.bind(res);
+      let pieces = 0;
+      res.write = ((chunk: Buffer, done: () => void) => {
+        if (pieces++ === 0) return write(chunk, done);
+        return void held.then(() => write(chunk, done));
+      }) as typeof res.write;
+      slow(req, res);
+    };
+    const relayed: [string, unknown][] = [];
+    const ended = new Map<string, () => void>();
+    const host = {
+      request: () => Promise.reject(new Error('not asked')),
+      send: (name: string, content: unknown) => {
+        relayed.push([name, content]);
+        const notice = content as DownloadNotice;
+        if (name === 'relayDownload' && FINAL.has(notice.text)) ended.get(notice.id)?.();
+      },
+    } as unknown as HostChannel;
+    const bridge = buildBridge({ host } as unknown as BridgeDeps);
+    const run = async (name: string) => {
+      let end!: () => void;
+      const finished = new Promise<void>((resolve) => (end = resolve));
+      const id = await bridge.downloadFile(`${origin}/${name}.zip`, `${name}.zip`);
+      if (typeof id !== 'string') throw new Error('the bridge answered no download id');
+      ended.set(id, end);
+      // its notices may have come before the answer
+      if (relayed.some(([n, c]) => n === 'relayDownload' && (c as DownloadNotice).id === id && FINAL.has((c as DownloadNotice).text))) end();
+      return { id, finished };
+    };
+    const slowRun = await run('slow');
+    await vi.waitFor(() => expect(relayed.length).toBeGreaterThan(0));
+    const missingRun = await run('missing');
+    await missingRun.finished;
+    otherEnded();
+    await slowRun.finished;
+    expect(slowRun.id).not.toBe(missingRun.id);
+    const textsOf = (id: string) => relayed.filter(([n, c]) => n === 'relayDownload' && (c as DownloadNotice).id === id).map(([, c]) => (c as DownloadNotice).text);
+    const slowTexts = textsOf(slowRun.id);
+    expect(textsOf(missingRun.id)).toEqual(['100.00', 'error']);
+    // the slow one's own texts, from its first piece to its whole
+    expect(slowTexts[0]).toBe(twoDecimals((piece / bigger.length) * 100));
+    expect(slowTexts.slice(-2)).toEqual(['100.00', 'done']);
+    expect(slowTexts.slice(0, -1).map(Number)).toEqual(slowTexts.slice(0, -1).map(Number).sort((x, y) => x - y));
+    // the other one's end came in the middle of this one, and the shared stream has every text as it is, in the same order
+    const tagged = relayed.filter(([n]) => n === 'relayDownload').map(([, c]) => c as DownloadNotice);
+    expect(tagged.findIndex((n) => n.text === 'error')).toBeLessThan(tagged.findIndex((n) => n.text === 'done'));
+    expect(tagged.findIndex((n) => n.id === slowRun.id)).toBe(0);
+    expect(relayed.filter(([n]) => n === 'relay').map(([, c]) => c)).toEqual(tagged.map((n) => n.text));
+    expect(tree(path.join(home.root, 'slow'))).toEqual(['a.txt', 'manifest.json']);
   });
 });
 

@@ -1,5 +1,6 @@
 // The bridge layer's public face: the flat bridge object of one page, built from
 // the modules of the bridge layer and the engine.
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { NodeBridge } from '../../common/contract.js';
 import type { HostChannel } from '../../base/hostChannel.js';
@@ -57,7 +58,18 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     getAppConfigFile: async () => config.getAppConfigFile(),
     setAppConfigFile: async (record) => config.setAppConfigFile(record),
     async downloadFile(url, fileName, downloadDir, unpackDir) {
-      downloadFile((text) => host.send('relay', text), url ?? '', fileName, downloadDir, unpackDir);
+      const id = randomUUID();
+      downloadFile(
+        (text) => {
+          host.send('relay', text);
+          host.send('relayDownload', { id, text });
+        },
+        url ?? '',
+        fileName,
+        downloadDir,
+        unpackDir,
+      );
+      return id;
     },
     handleBootrapBrower: (options) => engine.handleBootrapBrower(options, { notify: (content) => host.send('relay', content) }),
     handleQuitBrower: (id) => engine.handleQuitBrower(id),

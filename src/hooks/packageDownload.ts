@@ -1,9 +1,10 @@
-// One extension package download as a screen follows it: the progress texts of
-// the bridge's notice stream from this download's start until its end, and
-// nothing after. The stream carries no download identity, so the subscription
-// is opened right before the call and ended with the first outcome.
+// One extension package download as a screen follows it: the texts of this
+// download from its start until its end, and nothing after. The bridge answers
+// the download's id and tags the download's notices with it, so downloads at
+// the same time keep apart. The subscription is opened before the call, since
+// notices may come before the answer.
 import { ref } from 'vue';
-import type { BridgeApi } from '../../common/contract';
+import type { BridgeApi, DownloadNotice, Unsubscribe } from '../../common/contract';
 import { bridge as realBridge } from '../bridge';
 import { logError } from '../utils/log';
 
@@ -30,34 +31,57 @@ export interface FollowOptions {
  * Starts the download of an entry's package into the install root as `<name>.zip`
  * and answers its outcome once it has one.
  */
-export async function followDownload(entry: PackageEntry, options: FollowOptions, bridge: DownloadBridge = realBridge): Promise<'done' | 'error'> {
+export async function followDownload(
+  entry: PackageEntry,
+  options: FollowOptions,
+  bridge: DownloadBridge = realBridge,
+): Promise<'done' | 'error'> {
   let settle!: (outcome: 'done' | 'error') => void;
   const outcome = new Promise<'done' | 'error'>((resolve) => (settle = resolve));
   let ended = false;
-  // known once the subscription is open; a notice may come before that
-  const subscription: { end?: () => void } = {};
+  /** This download's id once the bridge has answered; null when it answered none. */
+  let id: string | null | undefined = undefined;
+  // what arrived before the answer said whose it is
+  const early: { tagged: DownloadNotice[]; bare: string[] } = { tagged: [], bare: [] };
+  const subscriptions: Unsubscribe[] = [];
   const end = (o: 'done' | 'error') => {
     if (ended) return;
     ended = true;
-    subscription.end?.();
+    for (const off of subscriptions.splice(0)) off();
     settle(o);
   };
-  const unsubscribe = await bridge.onEvent('bridge', (content) => {
-    // browser-closed notices share the stream
-    if (ended || typeof content !== 'string') return;
-    if (content === 'done' || content === 'error') return end(content as 'done' | 'error');
-    options.onProgress(content);
-    if (options.doneAt100 && Number(content) >= 100) end('done');
-  });
-  subscription.end = unsubscribe;
-  if (ended) unsubscribe();
+  const take = (text: string) => {
+    if (ended) return;
+    if (text === 'done' || text === 'error') return end(text);
+    options.onProgress(text);
+    if (options.doneAt100 && Number(text) >= 100) end('done');
+  };
+  subscriptions.push(
+    await bridge.onEvent('download', (notice) => {
+      if (id === undefined) early.tagged.push(notice);
+      else if (notice.id === id) take(notice.text);
+    }),
+    // a bridge that names no download has only the shared stream, where browser-closed notices pass too
+    await bridge.onEvent('bridge', (content) => {
+      if (typeof content !== 'string') return;
+      if (id === undefined) early.bare.push(content);
+      else if (id === null) take(content);
+    }),
+  );
+  let answer: unknown;
   try {
-    await bridge.downloadFile(String(entry.url ?? ''), `${String(entry.name ?? '')}.zip`);
+    answer = await bridge.downloadFile(String(entry.url ?? ''), `${String(entry.name ?? '')}.zip`);
   } catch (err) {
     // the call itself failed: no notice will ever end this download
     logError('downloadFile', err);
     end('error');
+    return outcome;
   }
+  id = typeof answer === 'string' && answer !== '' ? answer : null;
+  if (id === null) early.bare.forEach(take);
+  else for (const notice of early.tagged) if (notice.id === id) take(notice.text);
+  early.tagged = [];
+  early.bare = [];
   return outcome;
 }
 
