@@ -33,8 +33,6 @@ export interface DownloadNotice {
 /** What the bridge layer hands the host to relay, unchanged, to the page that called: a closed browser, or a download's text as it is. */
 export type BridgeNotice = BrowserClosedNotice | DownloadText;
 
-export type UpdateNoticeKind = 'customCheck' | 'checking' | 'notAvailable' | 'available' | 'progress' | 'downloaded' | 'error';
-
 /** Update progress record: each member a text with two decimals. */
 export interface UpdateProgress {
   totalMB: string;
