@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
-const { GREEN, ORANGE, RED, usePcstatus } = await import('./usePcstatus');
+const { usePcstatus } = await import('./usePcstatus');
 const { default: Pcstatus } = await import('./index.vue');
 
 /** An answer the test gives when it likes. */
@@ -39,10 +39,13 @@ function gauges(w: VueWrapper) {
 }
 const shown = (w: VueWrapper) => gauges(w).map((g) => [g.text, g.colour]);
 
-/** Lets the answers of a firing land. */
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+// the UI kit's success, warning and danger colours: the rings' green, orange and red
+const GREEN = '#67c23a';
+const ORANGE = '#e6a23c';
+const RED = '#f56c6c';
+
+/** Lets the answers of a firing land: every callback they queued has run once a task of the event loop comes round. */
+const settle = () => flushPromises();
 /** Moves the clock on and lets what the timers started settle. */
 async function tick(ms: number) {
   await vi.advanceTimersByTimeAsync(ms);
@@ -61,7 +64,7 @@ afterEach(() => {
 });
 
 describe('monitoring screen', () => {
-  it('shows 50 (green) and 90 (orange) for a second, then the machine\'s values, refreshed every second', async () => {
+  it("shows 50 (green) and 90 (orange) for a second, then the machine's values, refreshed every second", async () => {
     const w = open();
     expect(gauges(w)).toEqual([
       { title: 'CPU使用率', text: '50%', colour: GREEN, filled: 50 },
@@ -69,7 +72,10 @@ describe('monitoring screen', () => {
     ]);
     await tick(999);
     expect(fake.metricCalls).toEqual([]);
-    expect(shown(w)).toEqual([['50%', GREEN], ['90%', ORANGE]]);
+    expect(shown(w)).toEqual([
+      ['50%', GREEN],
+      ['90%', ORANGE],
+    ]);
 
     await tick(1);
     expect(fake.metricCalls).toEqual(['memory', 'cpu']);
@@ -81,7 +87,10 @@ describe('monitoring screen', () => {
     fake.metrics = { memory: () => '95.01', cpu: () => '81.9' };
     await tick(1000);
     expect(fake.metricCalls).toEqual(['memory', 'cpu', 'memory', 'cpu']);
-    expect(shown(w)).toEqual([['81%', ORANGE], ['95%', RED]]);
+    expect(shown(w)).toEqual([
+      ['81%', ORANGE],
+      ['95%', RED],
+    ]);
   });
 
   it.each([
@@ -95,7 +104,10 @@ describe('monitoring screen', () => {
     fake.metrics = { memory: () => answer, cpu: () => answer };
     const w = open();
     await tick(1000);
-    expect(shown(w)).toEqual([[text, colour], [text, colour]]);
+    expect(shown(w)).toEqual([
+      [text, colour],
+      [text, colour],
+    ]);
   });
 
   it('a figure above 100 is shown as it came, the ring full', async () => {
@@ -110,7 +122,10 @@ describe('monitoring screen', () => {
     const w = open();
     useMainStore().userAppSet.MemoryUsage = 10;
     await tick(1000);
-    expect(shown(w)).toEqual([['20%', GREEN], ['79%', GREEN]]);
+    expect(shown(w)).toEqual([
+      ['20%', GREEN],
+      ['79%', GREEN],
+    ]);
   });
 
   it('asks for memory first and for the processor only once the memory answer has come', async () => {
@@ -122,14 +137,22 @@ describe('monitoring screen', () => {
     memory.give('70.50');
     await settle();
     expect(fake.metricCalls).toEqual(['memory', 'cpu']);
-    expect(shown(w)).toEqual([['12%', GREEN], ['70%', GREEN]]);
+    expect(shown(w)).toEqual([
+      ['12%', GREEN],
+      ['70%', GREEN],
+    ]);
   });
 
   it.each<[string, FakeBridge['metrics'], string[], string[]]>([
     ['memory call fails', { memory: () => Promise.reject(new Error('no memory figure')), cpu: () => '12.00' }, ['memory'], ['50%', '90%']],
     ['memory answer is no number', { memory: () => 'NaN', cpu: () => '12.00' }, ['memory'], ['50%', '90%']],
     ['memory answer is empty', { memory: () => '', cpu: () => '12.00' }, ['memory'], ['50%', '90%']],
-    ['processor call fails', { memory: () => '70.00', cpu: () => Promise.reject(new Error('no processor figure')) }, ['memory', 'cpu'], ['50%', '70%']],
+    [
+      'processor call fails',
+      { memory: () => '70.00', cpu: () => Promise.reject(new Error('no processor figure')) },
+      ['memory', 'cpu'],
+      ['50%', '70%'],
+    ],
   ])('when the %s, the rest of the firing is skipped and the next firing asks again', async (_, metrics, calls, texts) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.metrics = metrics;
@@ -158,11 +181,17 @@ describe('monitoring screen', () => {
     expect(fake.metricCalls).toEqual(['memory', 'cpu']);
 
     const again = open();
-    expect(shown(again)).toEqual([['50%', GREEN], ['90%', ORANGE]]);
+    expect(shown(again)).toEqual([
+      ['50%', GREEN],
+      ['90%', ORANGE],
+    ]);
     expect(vi.getTimerCount()).toBe(1);
     await tick(1000);
     expect(fake.metricCalls).toEqual(['memory', 'cpu', 'memory', 'cpu']);
-    expect(shown(again)).toEqual([['13%', GREEN], ['63%', GREEN]]);
+    expect(shown(again)).toEqual([
+      ['13%', GREEN],
+      ['63%', GREEN],
+    ]);
   });
 
   it('fires every second whether or not the answers have come; each value shows the answer that arrived last', async () => {
