@@ -292,3 +292,34 @@ describe('with the window closed, a start under way through the API', () => {
     expect(browserPids(path.join(other, id))).toEqual([]);
   });
 });
+
+describe('with the window closed, changes of the stored list', () => {
+  let home: ReturnType<typeof useTempHome>;
+  const engine = new HostEngine();
+  const profiles = new HostProfiles({ engine, page: () => undefined, notifyPage: () => false, loginCode: async () => false });
+  const stored = () => getAppConfigFile().userBrowerlist as Record<string, unknown>[];
+
+  beforeAll(() => (home = useTempHome()));
+  afterAll(async () => {
+    await engine.dispose();
+    home.dispose();
+  });
+
+  it('each change keeps the rest of the configuration and the list’s other entries; a refused one writes nothing', async () => {
+    setAppConfigFile({ userBrowerlist: [{ id: 'kept1', name: 'kept', status: 1 }, { id: 'kept2', name: 'two', status: 1, extra: true }], userAppSet: { MemoryUsage: 80 }, taskTime: [{ taskId: 1 }] });
+    const created = await profiles.create({ name: 'new' });
+    expect(stored().map((p) => p.id)).toEqual(['kept1', 'kept2', created.id]);
+    await profiles.update(created.id, { remark: 'changed' });
+    expect(stored()[2]).toMatchObject({ id: created.id, name: 'new', remark: 'changed' });
+
+    const before = JSON.stringify(getAppConfigFile());
+    await expect(profiles.update('missing1', { name: 'x' })).rejects.toMatchObject({ name: 'NotFound' });
+    await expect(profiles.remove('missing1')).rejects.toMatchObject({ name: 'NotFound' });
+    await expect(profiles.update(created.id, { name: ' ' })).rejects.toMatchObject({ name: 'BadRequest', message: '名称不能为空，方便您个人管理' });
+    await expect(profiles.create({ name: 'x', proxyIp: 'host:1' })).rejects.toMatchObject({ name: 'BadRequest', message: '代理ip格式不正确' });
+    expect(JSON.stringify(getAppConfigFile())).toBe(before);
+
+    await profiles.remove('kept1');
+    expect(getAppConfigFile()).toMatchObject({ userBrowerlist: [{ id: 'kept2', extra: true }, { id: created.id }], userAppSet: { MemoryUsage: 80 }, taskTime: [{ taskId: 1 }] });
+  });
+});

@@ -41,6 +41,31 @@ const isProfile = (p: unknown): p is ProfileData => isRecord(p) && typeof p.id =
 const findProfile = (list: ProfileData[], id: string) => list.findIndex((p) => isProfile(p) && p.id === id);
 const discoveredOf = (cfg: ConfigRecord): DiscoveredBrowser[] => (Array.isArray(cfg.userBroswerPath) ? (cfg.userBroswerPath as DiscoveredBrowser[]) : []);
 
+/** What a change of the stored list answers when there is nothing to write. */
+const UNCHANGED = Symbol('unchanged');
+
+/**
+ * One change of the stored profile list while the window is closed: read,
+ * changed and written without yielding, so that a page that opens meanwhile
+ * reads it whole. `change` changes the list in place and answers what the
+ * caller gets, or UNCHANGED to write nothing; what it throws writes nothing.
+ */
+function changeStoredProfiles<T>(change: (list: ProfileData[], cfg: ConfigRecord) => T | typeof UNCHANGED): T | undefined {
+  const cfg = getAppConfigFile();
+  const list = profilesOf(cfg);
+  const answer = change(list, cfg);
+  if (answer === UNCHANGED) return undefined;
+  setAppConfigFile({ ...cfg, userBrowerlist: list });
+  return answer;
+}
+
+/** The place of a stored profile, or NotFound. */
+function placeOf(list: ProfileData[], id: string): number {
+  const i = findProfile(list, id);
+  if (i < 0) throw new ApiError('NotFound', `no profile ${id}`);
+  return i;
+}
+
 /** The service's auto-login script of a platform, as the profile list asks for it when it has none cached. */
 export async function serviceLoginCode(website: unknown): Promise<string | false> {
   try {
@@ -96,26 +121,26 @@ export class HostProfiles implements ProfileBackend {
     const id = newProfileId();
     const page = this.deps.page();
     if (page) return (await this.ask(page, { op: 'create', id, input: input as Record<string, PlainValue> })) as ProfileData;
-    const cfg = getAppConfigFile();
-    const record = newProfileRecord(input, id, discoveredOf(cfg));
-    const problem = editorCheck(record);
-    if (problem) throw new ApiError('BadRequest', problem);
-    setAppConfigFile({ ...cfg, userBrowerlist: [...profilesOf(cfg), record] });
-    return record;
+    return changeStoredProfiles((list, cfg) => {
+      const record = newProfileRecord(input, id, discoveredOf(cfg));
+      const problem = editorCheck(record);
+      if (problem) throw new ApiError('BadRequest', problem);
+      list.push(record);
+      return record;
+    })!;
   }
 
   async update(id: string, input: Record<string, unknown>): Promise<ProfileData> {
     const page = this.deps.page();
     if (page) return (await this.ask(page, { op: 'update', id, input: input as Record<string, PlainValue> })) as ProfileData;
-    const cfg = getAppConfigFile();
-    const list = profilesOf(cfg);
-    const i = findProfile(list, id);
-    if (i < 0) throw new ApiError('NotFound', `no profile ${id}`);
-    const record = changedProfileRecord(list[i], input, discoveredOf(cfg));
-    const problem = editorCheck(record);
-    if (problem) throw new ApiError('BadRequest', problem);
-    list[i] = record;
-    setAppConfigFile({ ...cfg, userBrowerlist: list });
+    const record = changeStoredProfiles((list, cfg) => {
+      const i = placeOf(list, id);
+      const changed = changedProfileRecord(list[i], input, discoveredOf(cfg));
+      const problem = editorCheck(changed);
+      if (problem) throw new ApiError('BadRequest', problem);
+      list[i] = changed;
+      return changed;
+    })!;
     return { ...record, status: this.liveStatus(record) };
   }
 
@@ -129,12 +154,7 @@ export class HostProfiles implements ProfileBackend {
       await this.ask(page, { op: 'delete', id });
       return;
     }
-    const cfg = getAppConfigFile();
-    const list = profilesOf(cfg);
-    const i = findProfile(list, id);
-    if (i < 0) throw new ApiError('NotFound', `no profile ${id}`);
-    list.splice(i, 1);
-    setAppConfigFile({ ...cfg, userBrowerlist: list });
+    changeStoredProfiles((list) => void list.splice(placeOf(list, id), 1));
   }
 
   async status(id: string): Promise<ProfileStatus> {
@@ -278,11 +298,11 @@ export class HostProfiles implements ProfileBackend {
       await this.ask(page, { op: 'status', id, status }).catch((err: unknown) => log('通知页面运行状态失败', err));
       return;
     }
-    const cfg = getAppConfigFile();
-    const list = profilesOf(cfg);
-    const i = findProfile(list, id);
-    if (i < 0 || list[i].status === status) return;
-    list[i] = { ...list[i], status };
-    setAppConfigFile({ ...cfg, userBrowerlist: list });
+    changeStoredProfiles((list) => {
+      const i = findProfile(list, id);
+      if (i < 0 || list[i].status === status) return UNCHANGED;
+      list[i] = { ...list[i], status };
+      return undefined;
+    });
   }
 }
