@@ -174,7 +174,7 @@ export const bridgeArgs = {
   /**
    * Starts a download and answers its id at once; the download's texts come as
    * `download` notices carrying that id, and as they are as bridge notices. A
-   * bridge that answers no id leaves its downloads to be told apart by nothing.
+   * bridge that answers no id (void) can be followed on the bridge notices only.
    * An empty or absent address is the download's own "error" notice.
    */
   downloadFile: op<[url?: string, fileName?: string, downloadDir?: string, unpackDir?: string], string | void>(
