@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserTypeOf } from '../../common/browserType.js';
 import { folderName } from '../../common/userscriptManager.js';
+import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
 import { withTimeout } from './timeLimit.js';
 
@@ -114,7 +115,7 @@ export function readSavedSwitches(userDataDir: string): SavedSwitches | undefine
   const read = (name: string): Record<string, unknown> | undefined => {
     try {
       const v: unknown = JSON.parse(fs.readFileSync(path.join(userDataDir, 'Default', name), 'utf8'));
-      return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined;
+      return isRecord(v) ? v : undefined;
     } catch {
       return undefined;
     }
