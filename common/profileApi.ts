@@ -110,6 +110,13 @@ export function editorCheck(record: Record<string, unknown>): string | undefined
   return editorProxyCheck(record);
 }
 
+/** The record as the API saves it, or BadRequest with the editor's message. */
+export function editorChecked<R extends Record<string, unknown>>(record: R): R {
+  const problem = editorCheck(record);
+  if (problem) throw new ApiError('BadRequest', problem);
+  return record;
+}
+
 /** The executable of a browser type: the last discovered one of that type. */
 export function executableOfType(type: unknown, discovered: readonly DiscoveredBrowser[]): string | undefined {
   let found: string | undefined;

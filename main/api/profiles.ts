@@ -8,7 +8,7 @@
 import path from 'node:path';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
 import { buildLaunchOptions, dataFolderProblem, dataFolderSettingsOf, profileCacheFolder } from '../../common/launchOptions.js';
-import { ApiError, changedProfileRecord, editorCheck, newProfileRecord, type DiscoveredBrowser, type ProfileData } from '../../common/profileApi.js';
+import { ApiError, changedProfileRecord, editorChecked, newProfileRecord, type DiscoveredBrowser, type ProfileData } from '../../common/profileApi.js';
 import { generateRandomString } from '../../common/profileId.js';
 import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
@@ -122,9 +122,7 @@ export class HostProfiles implements ProfileBackend {
     const page = this.deps.page();
     if (page) return (await this.ask(page, { op: 'create', id, input: input as Record<string, PlainValue> })) as ProfileData;
     return changeStoredProfiles((list, cfg) => {
-      const record = newProfileRecord(input, id, discoveredOf(cfg));
-      const problem = editorCheck(record);
-      if (problem) throw new ApiError('BadRequest', problem);
+      const record = editorChecked(newProfileRecord(input, id, discoveredOf(cfg)));
       list.push(record);
       return record;
     })!;
@@ -135,9 +133,7 @@ export class HostProfiles implements ProfileBackend {
     if (page) return (await this.ask(page, { op: 'update', id, input: input as Record<string, PlainValue> })) as ProfileData;
     const record = changeStoredProfiles((list, cfg) => {
       const i = placeOf(list, id);
-      const changed = changedProfileRecord(list[i], input, discoveredOf(cfg));
-      const problem = editorCheck(changed);
-      if (problem) throw new ApiError('BadRequest', problem);
+      const changed = editorChecked(changedProfileRecord(list[i], input, discoveredOf(cfg)));
       list[i] = changed;
       return changed;
     })!;

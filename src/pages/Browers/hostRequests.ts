@@ -2,7 +2,7 @@
 // store owns the profiles, so the host asks the page to read, change, start and
 // stop them, and the page answers once the store has written the file.
 import type { BridgeApi, HostToPageRequest, PageAnswer, PageRequest, PlainValue } from '../../../common/contract';
-import { ApiError, changedProfileRecord, editorCheck, newProfileRecord } from '../../../common/profileApi';
+import { ApiError, changedProfileRecord, editorChecked, newProfileRecord } from '../../../common/profileApi';
 import { bridge as realBridge } from '../../bridge';
 import { useMainStore, type ProfileRecord } from '../../stores/main';
 import { plainCopy } from '../../utils/plainCopy';
@@ -23,27 +23,20 @@ export function hostRequestHandler(deps: HostRequestDeps = {}) {
   const store = useMainStore();
 
   const find = (id: string): ProfileRecord | undefined => store.profilesWithId(id)[0];
-  /** The editor's check on the record as it would be saved. */
-  const check = (record: ProfileRecord) => {
-    const problem = editorCheck(record);
-    if (problem) throw new ApiError('BadRequest', problem);
-  };
 
   async function perform(request: PageRequest): Promise<PlainValue | undefined> {
     switch (request.op) {
       case 'list':
         return plainCopy(store.userBrowerlist) as PlainValue;
       case 'create': {
-        const record = newProfileRecord(request.input, request.id, store.userBroswerPath) as ProfileRecord;
-        check(record);
+        const record = editorChecked(newProfileRecord(request.input, request.id, store.userBroswerPath) as ProfileRecord);
         await store.modifyUserBrowerlistFromHost([...store.userBrowerlist, record]);
         return plainCopy(record) as PlainValue;
       }
       case 'update': {
         const current = find(request.id);
         if (!current) throw notFound(request.id);
-        const record = changedProfileRecord(plainCopy(current), request.input, store.userBroswerPath) as ProfileRecord;
-        check(record);
+        const record = editorChecked(changedProfileRecord(plainCopy(current), request.input, store.userBroswerPath) as ProfileRecord);
         const list = store.userBrowerlist.slice();
         list[list.indexOf(current)] = record;
         await store.modifyUserBrowerlistFromHost(list);
