@@ -2,11 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import * as kit from 'element-plus';
-import { createApp, type Component } from 'vue';
+import { createApp, type App, type Component } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { kitComponents, useKit } from '../src/elementPlus.js';
 
 const srcDir = path.join(import.meta.dirname, '..', 'src');
+// loaded as Vite loads it, for its style imports; the host's compiler never sees the page's modules
+const { kitComponents, useKit } = (await import(path.join(srcDir, 'elementPlus.ts'))) as {
+  kitComponents: Record<string, Component>;
+  useKit: (app: App) => void;
+};
 const vueFiles = (dir: string): string[] =>
   fs
     .readdirSync(dir, { withFileTypes: true })
