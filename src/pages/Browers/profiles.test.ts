@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { newProfileRecord, type DiscoveredBrowser } from '../../../common/profileApi';
 import { isExpired } from '../Proxyip/boundProxy';
 import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, proxyStateText } from './profiles';
 import type { LoginScript } from '../../utils/api/script';
@@ -36,6 +37,12 @@ describe('profile rules', () => {
     ]);
     expect(t[1].executablePath).toBe('C:\\b\\msedge.exe');
     expect(t[2]).toEqual({ label: '谷歌浏览器（更新中）' });
+  });
+
+  it('browser types: an entry without a path leaves the executable that the API would pick', () => {
+    const discovered = [{ broswerPath: 'C:\\b\\chrome.exe', id: 2 }, { id: 2 }] as DiscoveredBrowser[];
+    expect(browserTypesTable(discovered)[2].executablePath).toBe('C:\\b\\chrome.exe');
+    expect(newProfileRecord({ defaultBrower: 2 }, 'Id000000001', discovered).executablePath).toBe('C:\\b\\chrome.exe');
   });
 
   const ctx = {

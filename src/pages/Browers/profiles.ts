@@ -1,7 +1,7 @@
 // Pure rules of the profile screens: proxy tag, browser types table, launch
 // options, auto-login script lookup, the editor's form reset. The editor's
 // check is common/profileApi.ts's editorCheck: the automation API checks the same.
-import type { DiscoveredBrowser } from '../../stores/main';
+import { executableOfType, type DiscoveredBrowser } from '../../../common/profileApi';
 import type { LoginScript } from '../../utils/api/script';
 import { findLoginScript, putLoginScript, type LoginCache } from './loginScriptCache';
 import { isBound, isExpired, UNKNOWN } from '../Proxyip/boundProxy';
@@ -19,10 +19,13 @@ export interface BrowserType {
 }
 export type BrowserTypes = Record<1 | 2, BrowserType>;
 
-/** The browser types with the discovered executables; the last one of a type wins. */
-export function browserTypesTable(discovered: DiscoveredBrowser[]): BrowserTypes {
+/** The browser types with the discovered executables, as the API picks them: the last one of a type wins. */
+export function browserTypesTable(discovered: readonly DiscoveredBrowser[]): BrowserTypes {
   const table: BrowserTypes = { 1: { label: 'Edge浏览器' }, 2: { label: '谷歌浏览器（更新中）' } };
-  for (const d of discovered) if (d.id === 1 || d.id === 2) table[d.id].executablePath = d.broswerPath;
+  for (const id of [1, 2] as const) {
+    const executablePath = executableOfType(id, discovered);
+    if (executablePath !== undefined) table[id].executablePath = executablePath;
+  }
   return table;
 }
 
