@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -400,6 +401,25 @@ describe('profile launcher', () => {
       process.env.TAVREL_HOME = previous;
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  it('switches on "Allow User Scripts" for the manager alone, not for an extension whose folder names it in other letters', async () => {
+    // the browser lists unpacked extensions by id, which it derives from the folder's path: the
+    // other extension is named so that it comes first, where a looser rule would take it
+    const idOf = (folder: string) => [...crypto.createHash('sha256').update(folder).digest('hex').slice(0, 32)].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join('');
+    const managerId = idOf(path.join(home.root, 'tampermonkey_stable'));
+    let name = '';
+    for (let n = 0; !name || idOf(path.join(home.root, name)) > managerId; n++) name = `TamperMonkey-notes${n}`;
+    const dir = path.join(home.root, name);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'notesExt', version: '1.0', permissions: ['userScripts'] }));
+    expect(await handleBootrapBrower(options('caseNamed', { userInstallExtendList: [name, 'tampermonkey_stable'] }), deps)).toBe(true);
+    const ext = await readExtensionsPage(Browsers.get('caseNamed')!);
+    const notes = ext.all.find((e) => e.name === 'notesExt')!;
+    const manager = ext.all.find((e) => e.name === 'Fake Userscript Manager')!;
+    expect([notes.id, manager.id]).toEqual([idOf(dir), managerId]);
+    expect(ext.all.findIndex((e) => e === notes)).toBeLessThan(ext.all.findIndex((e) => e === manager));
+    expect({ notes: notes.userScriptsAccess.isActive, manager: manager.userScriptsAccess.isActive }).toEqual({ notes: false, manager: true });
   });
 
   /** The names in a folder, or null when there is nothing at the path. */
