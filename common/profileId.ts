@@ -23,3 +23,6 @@ export function generateRandomString(length: number): string {
   }
   return s;
 }
+
+/** The id of a profile made in the editor, by copying or through the API. */
+export const newProfileId = (): string => generateRandomString(11);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
 import { buildLaunchOptions, dataFolderProblem, dataFolderSettingsOf, profileCacheFolder } from '../../common/launchOptions.js';
 import { ApiError, changedProfileRecord, editorChecked, newProfileRecord, type DiscoveredBrowser, type ProfileData } from '../../common/profileApi.js';
-import { generateRandomString } from '../../common/profileId.js';
+import { newProfileId } from '../../common/profileId.js';
 import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
 import { dataFolderPlacesHere, userCache, webSite } from '../../base/settings.js';
@@ -21,9 +21,6 @@ import type { ProfileBackend, ProfileStatus } from './server.js';
 /** A start through the page waits for the whole launch: browser, extensions, userscripts. */
 const PAGE_START_WAIT_MS = 180_000;
 const PAGE_WAIT_MS = 30_000;
-
-/** 11 characters of the 62, as the editor draws them. */
-export const newProfileId = (): string => generateRandomString(11);
 
 export interface HostProfilesDeps {
   engine: ApiEngine;

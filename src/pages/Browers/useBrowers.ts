@@ -5,12 +5,12 @@
 import { ref, toRaw, watch } from 'vue';
 import type { BridgeApi, BrowserClosedNotice, LaunchOptions, Unsubscribe } from '../../../common/contract';
 import { editorCheck } from '../../../common/profileApi';
+import { newProfileId } from '../../../common/profileId';
 import { bridge as realBridge } from '../../bridge';
 import { BROWSER_CLOSED, eventBus } from '../../eventBus';
 import { appSettings } from '../../settings';
 import { useMainStore, type PlainRecord, type ProfileRecord } from '../../stores/main';
 import { handleGetAutoLoginScriptInfo, scriptRecordOf, type LoginScript } from '../../utils/api/script';
-import { generateRandomString } from '../../utils/comm';
 import { logError } from '../../utils/log';
 import { plainCopy } from '../../utils/plainCopy';
 import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type ProfileForm } from './profiles';
@@ -167,7 +167,7 @@ export function useBrowers(deps: BrowersDeps) {
   }
 
   async function copySelected(): Promise<void> {
-    const copies = list.value.filter((p) => p.isSelect === true).map((p) => ({ ...plainCopy(p), id: generateRandomString(11), status: 1, isSelect: false }));
+    const copies = list.value.filter((p) => p.isSelect === true).map((p) => ({ ...plainCopy(p), id: newProfileId(), status: 1, isSelect: false }));
     list.value.push(...copies);
     await persist();
   }
@@ -314,7 +314,7 @@ export function useBrowers(deps: BrowersDeps) {
     const session = editorSession;
     let created: string | undefined;
     if (editor.value.mode === 'create') {
-      const record = { ...plainCopy(form.value), id: createdId ?? generateRandomString(11), status: 1, headless: false, executablePath: type?.executablePath, proxyIp: form.value.proxyIp } as ProfileRecord;
+      const record = { ...plainCopy(form.value), id: createdId ?? newProfileId(), status: 1, headless: false, executablePath: type?.executablePath, proxyIp: form.value.proxyIp } as ProfileRecord;
       created = record.id;
       const i = createdId === undefined ? -1 : list.value.findIndex((p) => p.id === createdId);
       // the record of the failed write may have been started meanwhile: its run state stays
