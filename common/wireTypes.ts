@@ -40,6 +40,8 @@ export interface LaunchOptions {
   proxyPassword?: string;
   autoLoginAccount?: AutoLoginAccount;
   task: TaskDefinition[];
+  /** The automation API's one-time grant of a debugging port to this launch; the host takes it out before the launch. */
+  apiGrant?: string;
   [key: string]: unknown;
 }
 
