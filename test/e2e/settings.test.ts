@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect } from 'vitest';
+import { afterAll, describe, expect, onTestFinished } from 'vitest';
 import { chooserEnv, fileChooser } from '../fileChooser.js';
 import { tempDir } from '../tempHome.js';
 import { e2e, type App } from './fixture.js';
@@ -58,29 +58,43 @@ const machineMemory = () => ((os.totalmem() - os.freemem()) / os.totalmem()) * 1
 const userAppSet = (app: App) => app.readConfig().userAppSet as Record<string, unknown>;
 
 describe('the monitoring screen in the real window', () => {
-  test('shows 50 and 90 for about a second, then the machine\'s figures coloured by the fixed rule; coming back starts again from 50 and 90', async ({ page }) => {
+  test("shows 50 and 90 for about a second, then the machine's figures coloured by the fixed rule; coming back starts again from 50 and 90", async ({
+    page,
+  }) => {
     const log = await recordGauges(page);
+    // the machine's memory while the host may measure it: from before the screen opens to the reading
+    const seen = { low: machineMemory(), high: machineMemory() };
+    const sampling = setInterval(() => {
+      const now = machineMemory();
+      seen.low = Math.min(seen.low, now);
+      seen.high = Math.max(seen.high, now);
+    }, 20);
+    onTestFinished(() => clearInterval(sampling));
     await page.click('.item[data-route="/pcstatus"]');
     await page.waitForSelector('[data-screen=Pcstatus] [data-gauge]');
     expect((await gauges(page)).map((g) => g.title)).toEqual(['CPU使用率', '内存']);
 
     // both gauges have left their starting values (memory first: it is asked first)
-    const entries = await waitFor('the machine\'s figures', async () => {
+    const entries = await waitFor("the machine's figures", async () => {
       const l = await log();
       return l.some((e) => e.texts[0] !== '50%') && l.some((e) => e.texts[1] !== '90%') ? l : undefined;
     });
     expect(entries[0].texts).toEqual(['50%', '90%']);
     const firstChange = entries.find((e) => e.texts.join() !== '50%,90%')!;
     const after = firstChange.t - entries[0].t;
-    // the first refresh comes a second after the screen opened
+    // the first refresh comes a second after the screen opened (the screen's own test pins the second
+    // on a clock of its own; here the upper limit only catches a refresh that never comes)
     expect(after).toBeGreaterThanOrEqual(950);
-    expect(after).toBeLessThan(3000);
+    expect(after).toBeLessThan(10_000);
     expect(firstChange.texts[1]).not.toBe('90%');
 
     const shown = await gauges(page);
+    clearInterval(sampling);
     const [cpu, memory] = shown.map((g) => percent(g.text));
     expect(Number.isInteger(cpu) && cpu >= 0 && cpu <= 100).toBe(true);
-    expect(Math.abs(memory - machineMemory())).toBeLessThan(5);
+    // the whole percent the host measured at some moment in that span (other suites move it meanwhile)
+    expect(memory).toBeGreaterThanOrEqual(Math.floor(seen.low) - 1);
+    expect(memory).toBeLessThanOrEqual(Math.ceil(seen.high) + 1);
     expect(shown.map((g) => g.colour)).toEqual([ruleColour(cpu), ruleColour(memory)]);
 
     // left and opened again: the starting values first, the machine's a second later
@@ -101,7 +115,8 @@ describe('the settings screen in the real window', () => {
   const field = '[data-field=memory] input';
   const plus = '[data-field=memory] .el-input-number__increase';
   const minus = '[data-field=memory] .el-input-number__decrease';
-  const shownPath = (page: Page) => page.locator('[data-field=browser] .el-select__selected-item:not(.el-select__input-wrapper)').textContent();
+  const shownPath = (page: Page) =>
+    page.locator('[data-field=browser] .el-select__selected-item:not(.el-select__input-wrapper)').textContent();
   const options = async (page: Page) => {
     await page.click('[data-field=browser]');
     const items = page.locator('.el-select-dropdown:visible .el-select-dropdown__item:visible');
@@ -149,7 +164,9 @@ describe('the settings screen in the real window', () => {
     // the search box filters the options by the typed text
     items = await options(page);
     await page.keyboard.type('gone');
-    await waitFor('the list filtered', async () => ((await items.allTextContents()).map((t) => t.trim()).join('|') === GONE ? true : undefined));
+    await waitFor('the list filtered', async () =>
+      (await items.allTextContents()).map((t) => t.trim()).join('|') === GONE ? true : undefined,
+    );
     await page.keyboard.press('Escape');
 
     // opened again: the stored values, and the stored path still listed
@@ -160,7 +177,11 @@ describe('the settings screen in the real window', () => {
     expect(await shownPath(page)).toBe(discovered[0]);
   });
 
-  test('"手动选择" opens the system\'s chooser: a file that is no program is refused with a message, a program is stored and listed', async ({ app, page, display }) => {
+  test('"手动选择" opens the system\'s chooser: a file that is no program is refused with a message, a program is stored and listed', async ({
+    app,
+    page,
+    display,
+  }) => {
     const notes = path.join(files, '文档', 'notes.txt');
     const program = path.join(files, '浏览器', 'browser');
     fs.mkdirSync(path.dirname(notes), { recursive: true });
