@@ -13,21 +13,20 @@ import type { DebugEndpoint } from '../../common/contract.js';
 import { browserPids, chromiumPath } from '../browser.js';
 import type { Site } from '../fixtures/sites.js';
 import { e2e, type App } from './fixture.js';
-import { freePort, waitFor, xTool } from './harness.js';
+import { waitFor, xTool } from './harness.js';
 import { profiles, screen } from './profileScreen.js';
 
-const apiPort = await freePort();
 const client = (id: string, name: string) => ({ id, name, status: 1, defaultBrower: 2, executablePath: chromiumPath(), headless: false, openUrl: '', remark: '', task: [], codeUrl: [] });
 const test = e2e({
   config: () => ({ userBrowerlist: [client('viaPuppeteer', '傀儡'), client('viaPlaywright', '剧作家'), client('viaSelenium', '硒'), client('inWindow', '窗口里的')] }),
   fresh: true,
-  env: { TAVREL_API_PORT: String(apiPort) },
+  heldPorts: ['TAVREL_API_PORT'],
 });
 
 function api(app: App) {
   const key = fs.readFileSync(path.join(app.userData, 'api-key'), 'utf8').trim();
   return async (method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> => { // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON answers of many shapes
-    const res = await fetch(`http://127.0.0.1:${apiPort}/api/v1${route}`, {
+    const res = await fetch(`http://127.0.0.1:${app.env.TAVREL_API_PORT}/api/v1${route}`, {
       method,
       headers: { authorization: `Bearer ${key}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -12,7 +12,8 @@ import type { ConfigRecord } from '../../common/contract.js';
 import { startService } from '../fixtures/service.js';
 import { startSite, type Site } from '../fixtures/sites.js';
 import { tempDir } from '../tempHome.js';
-import { Host, MAIN_URL, startDisplay } from './harness.js';
+import { listenerOf, portToTry, processTree } from '../ports.js';
+import { Host, MAIN_URL, startDisplay, waitFor } from './harness.js';
 
 /** The app on one install root and user-data folder, across the hosts that tests start on them. */
 export class App {
@@ -24,6 +25,8 @@ export class App {
     readonly display: string,
     /** Settings of every host of this app (the stand-in service among them). */
     readonly env: Record<string, string>,
+    /** Settings among them that tell the host a port to listen on (see E2eOptions.heldPorts). */
+    private readonly heldPorts: string[] = [],
   ) {}
 
   get configFile(): string {
@@ -46,8 +49,33 @@ export class App {
   /** A new host on the app's folders; the one before must have ended. */
   async start(): Promise<Host> {
     if (this.current?.alive) throw new Error('the app already runs; stop it or use restart()');
-    this.current = await Host.start({ display: this.display, home: this.home, userData: this.userData, env: this.env });
-    return this.current;
+    for (let attempt = 1; ; attempt++) {
+      for (const name of this.heldPorts) this.env[name] ??= String(await portToTry());
+      this.current = await Host.start({ display: this.display, home: this.home, userData: this.userData, env: this.env });
+      const taken = await this.portsTaken(this.current);
+      if (taken.length === 0) return this.current;
+      if (attempt === 5) throw new Error(`every port given to ${taken.join(', ')} was taken by the time the host listened`);
+      await this.current.stop();
+      for (const name of taken) this.env[name] = String(await portToTry());
+    }
+  }
+
+  /**
+   * The held ports that another job took before the host could listen on them: held by
+   * something else, or refused to the host (EADDRINUSE in its log). None once the host holds
+   * them all, or has ended.
+   */
+  private portsTaken(host: Host): Promise<string[]> {
+    if (this.heldPorts.length === 0) return Promise.resolve([]);
+    return waitFor(`the host to listen on ${this.heldPorts.join(', ')}`, () => {
+      if (host.exitCode !== undefined) return [];
+      const tree = processTree(host.pid);
+      const who = this.heldPorts.map((name) => ({ name, listener: listenerOf(Number(this.env[name]), tree) }));
+      const refused = host.log.some((l) => l.includes('EADDRINUSE'));
+      const taken = who.filter((w) => w.listener === 'other' || (refused && w.listener === 'none')).map((w) => w.name);
+      if (taken.length) return taken;
+      return who.every((w) => w.listener === 'own') ? [] : undefined;
+    });
   }
 
   async stop(): Promise<void> {
@@ -112,6 +140,12 @@ export interface E2eOptions {
   fresh?: boolean;
   /** Further settings of the host. */
   env?: Record<string, string>;
+  /**
+   * Settings that tell the host a port to listen on: each gets a port that was free, and a
+   * host that finds one taken by another job is started again on another (read the port
+   * from `app.env`).
+   */
+  heldPorts?: string[];
 }
 
 /** The test function of an end-to-end file. A describe block can start its tests from another file with `test.override('config', ({ site }) => …)`. */
@@ -139,7 +173,17 @@ export function e2e(options: E2eOptions = {}) {
         // nothing leaves the machine: the service is the stand-in, the help
         // site (a profile's start page when it has none) and the userscript
         // manager's site the loopback site
-        const app = new App(display, { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile, TAVREL_WEB_SITE: site.origin, TAVREL_MANAGER_SITE: site.origin, ...options.env });
+        const app = new App(
+          display,
+          {
+            TAVREL_BASE_URL: service.baseUrl,
+            TAVREL_SERVICE_CA: service.caFile,
+            TAVREL_WEB_SITE: site.origin,
+            TAVREL_MANAGER_SITE: site.origin,
+            ...options.env,
+          },
+          options.heldPorts,
+        );
         onCleanup(() => app.dispose());
         if (options.config) app.writeConfig(options.config({ site }));
         return app;
