@@ -14,7 +14,8 @@ import { decryptConfig, encryptConfig } from '../../app/bridge/config.js';
 import { formatDescription, parseDescription, signDescription } from '../../main/updater/release.js';
 import { startService, type StandInService } from '../fixtures/service.js';
 import { tempDir } from '../tempHome.js';
-import { freePort, MAIN_URL, repoRoot, startDisplay, waitFor, xTool } from './harness.js';
+import { listenerOf, portToTry, processTree } from '../ports.js';
+import { MAIN_URL, repoRoot, startDisplay, waitFor, xTool } from './harness.js';
 
 const root = tempDir('tavrel-e2e-update-');
 const keys = crypto.generateKeyPairSync('ed25519');
@@ -76,9 +77,29 @@ class Installed {
     return { ...(process.env as Record<string, string>), NODE_ENV: 'production', TAVREL_LOG_QUIET: '0', TAVREL_HOME: this.home, TAVREL_USER_DATA: this.userData, TAVREL_UI_DEBUG_PORT: String(this.port), TMPDIR: this.tmp, ...this.env };
   }
 
+  /**
+   * Starts the installed app on a UI debugging port that was free; when another job took the
+   * port before the app's browser could, the app is ended and started again on another.
+   */
   async start(): Promise<void> {
-    this.port = await freePort();
-    this.started = spawn(path.join(this.top, 'tavrel'), ['start'], { env: this.hostEnv(), stdio: 'ignore', detached: true });
+    for (let attempt = 1; ; attempt++) {
+      this.port = await portToTry();
+      this.started = spawn(path.join(this.top, 'tavrel'), ['start'], { env: this.hostEnv(), stdio: 'ignore', detached: true });
+      const listener = await waitFor('the installed app to listen on its UI debugging port', () => {
+        const who = this.debugPortListener();
+        return who === 'none' ? undefined : who;
+      });
+      if (listener === 'own') return;
+      if (attempt === 5) throw new Error(`every UI debugging port given to the installed app was taken (${this.port} last)`);
+      await this.quit();
+    }
+  }
+
+  /** Who holds the UI debugging port: the installed app (its host and what that started), something else, or nobody. */
+  private debugPortListener(): 'none' | 'own' | 'other' {
+    const ours = new Set<number>();
+    for (const { pid } of this.hostPids()) for (const p of processTree(pid)) ours.add(p);
+    return listenerOf(this.port, ours);
   }
 
   /** The host that answers on the install root's lock, by its Node runtime's path. */
@@ -99,7 +120,11 @@ class Installed {
     return waitFor(
       'the installed app\'s main window',
       async () => {
-        if (!this.browser?.isConnected()) this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.port}`);
+        if (!this.browser?.isConnected()) {
+          // a browser restarted by the update may have lost the port to another job: never connect to that one
+          if (this.debugPortListener() === 'other') throw new Error(`the UI debugging port ${this.port} is held by a process outside the installed app`);
+          this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.port}`);
+        }
         const page = this.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(MAIN_URL));
         if (page && (await page.evaluate(() => typeof window.tavrel === 'object' && document.querySelector('.content > .screen') !== null).catch(() => false))) return page;
         return undefined;
