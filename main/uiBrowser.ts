@@ -8,6 +8,7 @@ import { uiBrowser, uiDebugPort, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
 import { discoverBrowsers } from '../app/bridge/discovery.js';
 import { UiShell, type UiShellOptions } from './shell/uiShell.js';
+import { traceStart } from './startTrace.js';
 
 /** The browser that shows the app's windows: the setting, else an installed Chromium-family browser (Edge first on Windows). */
 export async function findUiBrowser(platform: PlatformAdapter): Promise<string> {
@@ -31,8 +32,10 @@ export interface EarlyShell {
 /** The UI shell, its browser already starting. */
 export async function startUiBrowser(platform: PlatformAdapter, appFolder: string): Promise<EarlyShell> {
   let handler: UiShellOptions['onCall'] | undefined;
+  const executablePath = await findUiBrowser(platform);
+  traceStart('UI browser found');
   const shell = new UiShell({
-    executablePath: await findUiBrowser(platform),
+    executablePath,
     userDataDir: path.join(userDataDir(), 'ui-browser'),
     distDir: path.join(appFolder, 'dist'),
     debugPort: uiDebugPort(),

@@ -1,5 +1,5 @@
 // createWindow: the loading and main windows, and the handlers behind the page's bridge.
-import type { Page } from 'playwright-core';
+import type { ShellPage as Page } from './shell/shellPage.js';
 import type { NodeBridge, NoticeContent, NoticeKind } from '../common/contract.js';
 import type { PlatformAdapter } from '../base/platform/index.js';
 import { buildBridge, CpuMeter } from '../app/bridge/index.js';
