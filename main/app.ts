@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, logToFile } from '../base/log.js';
+import { preloadPlaywright } from '../base/playwright.js';
 import { platform, type StartedDisplay } from '../base/platform/index.js';
 import { appFolder, installRoot, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
@@ -19,6 +20,8 @@ import type { HostWindow } from './window.js';
 process.env.NODE_ENV ||= 'production';
 
 const QUIT_BROWSERS_WAIT = 10_000;
+/** After the window is up, time for the page's first screen to settle before the profiles' client loads (it holds the host for half a second). */
+const PRELOAD_DELAY_MS = 1000;
 
 export async function main(): Promise<void> {
   traceStart('host modules loaded');
@@ -90,6 +93,16 @@ export async function main(): Promise<void> {
     // the tray comes last, bound to the main window
     if (!quitting) tray = handleCreateTray({ platform, window: hostWindow, icon: path.join(folder, 'dist', 'logo.png') });
     log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);
+    // the window is up: the profiles' client loads now rather than at the first profile's launch
+    if (!quitting)
+      setTimeout(() => {
+        try {
+          preloadPlaywright();
+        } catch (err) {
+          // the first profile's launch meets it again and reports it there
+          log('playwright-core 加载失败', err);
+        }
+      }, PRELOAD_DELAY_MS);
   } catch (err) {
     // a quit while the app was starting ends what was starting; quit() finishes the rest
     if (quitting) return;

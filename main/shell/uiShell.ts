@@ -376,6 +376,8 @@ export class UiShell {
     // Windows that pages open themselves (links, window.open) are not app windows.
     const first = this.firstOf.get(b);
     if (!first && !this.opened) {
+      // resumed first: a window that waits shares its process with the page that opened it, which would wait with it
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       await b.cdp.browser.send('Target.closeTarget', { targetId }).catch(() => {});
       return;
     }
@@ -536,15 +538,18 @@ export class UiShell {
       // the loading window goes while the main one is shown
       await Promise.all([this.closePage(b, first), this.place(main, MAIN, 'normal')]);
     } else {
+      // The window opens again on the loading page, and takes the main window's
+      // properties and place before the app's page loads in it: it never shows
+      // the app at another size. As above, the bounds come last: the window
+      // manager may size a window anew when its frame goes.
       main = first;
       this.main = main;
+      await this.style(main, MAIN, false);
+      await this.place(main, MAIN, 'normal');
       const loaded = main.waitForLoad(appOrigin + '/');
       await main.session.send('Page.navigate', { url: `${appOrigin}/index.html` });
       await loaded;
       await this.keep(main);
-      // as above, the bounds come last: the window manager may size a window anew when its frame goes
-      await this.style(main, MAIN, false);
-      await this.place(main, MAIN, 'normal');
     }
     // a close asked while the window was still being shown has the last word
     if (this.closesAsked !== closes) {
