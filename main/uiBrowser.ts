@@ -25,13 +25,20 @@ export async function findUiBrowser(platform: PlatformAdapter): Promise<string> 
 
 export interface EarlyShell {
   shell: UiShell;
-  /** Gives the page's calls their handler; no page can call before the main window opens. */
+  /** Gives the page's calls their handler; a call made before waits for it. */
   answerWith(onCall: UiShellOptions['onCall']): void;
+  /** The windows' opening, begun at once: loading window, then the main one. */
+  started: Promise<void>;
 }
 
-/** The UI shell, its browser already starting. */
+/**
+ * The UI shell, its browser already starting and its windows opening: the
+ * main window's page loads while the host loads the rest of itself, and its
+ * calls wait for their handler.
+ */
 export async function startUiBrowser(platform: PlatformAdapter, appFolder: string): Promise<EarlyShell> {
-  let handler: UiShellOptions['onCall'] | undefined;
+  let answer!: (onCall: UiShellOptions['onCall']) => void;
+  const handler = new Promise<UiShellOptions['onCall']>((resolve) => (answer = resolve));
   const executablePath = await findUiBrowser(platform);
   traceStart('UI browser found');
   const shell = new UiShell({
@@ -39,11 +46,13 @@ export async function startUiBrowser(platform: PlatformAdapter, appFolder: strin
     userDataDir: path.join(userDataDir(), 'ui-browser'),
     distDir: path.join(appFolder, 'dist'),
     debugPort: uiDebugPort(),
-    onCall(page, name, args) {
-      if (!handler) throw new Error('the host is still starting');
-      return handler(page, name, args);
+    async onCall(page, name, args) {
+      return (await handler)(page, name, args);
     },
   });
   shell.prelaunch();
-  return { shell, answerWith: (onCall) => (handler = onCall) };
+  const started = shell.start();
+  // met by whoever awaits the windows (createHostWindow); a quit meanwhile ends it
+  started.catch(() => {});
+  return { shell, answerWith: answer, started };
 }

@@ -172,6 +172,8 @@ const BROWSER_SWITCHES = [
 
 /** How long the UI browser may take to show its first window. */
 const LAUNCH_WAIT_MS = 30_000;
+/** How long the first window may take to draw its page before the windows are opened regardless. */
+const DRAWN_WAIT_MS = 5_000;
 /** How long a closed UI browser may take to end before it is killed. */
 const CLOSE_WAIT_MS = 10_000;
 
@@ -182,6 +184,8 @@ interface UiBrowser {
   first?: ShellPage;
   exited: Promise<void>;
   hasExited: boolean;
+  /** Settles once the first window has drawn its page (or took too long). */
+  drawn?: Promise<void>;
   pid?: Promise<number>;
 }
 
@@ -246,6 +250,12 @@ export class UiShell {
    * any window opens one of its addresses.
    */
   private launch(): Promise<UiBrowser> {
+    this.lastLaunch = this.spawnBrowser();
+    return this.lastLaunch;
+  }
+  private lastLaunch?: Promise<UiBrowser>;
+
+  private spawnBrowser(): Promise<UiBrowser> {
     fs.mkdirSync(this.opts.userDataDir, { recursive: true });
     const debugging = Boolean(this.opts.debugPort);
     const args = [`--user-data-dir=${this.opts.userDataDir}`, '--remote-debugging-pipe', `--app=${pathToFileURL(path.join(this.opts.distDir, 'loading.html')).href}`, ...BROWSER_SWITCHES];
@@ -311,6 +321,19 @@ export class UiShell {
         await ready;
         b.first = await firstWindow;
         traceStart('first window');
+        // drawn: loaded, and two frames later; a page that does not get there holds nothing up for long
+        const drawing = b.first.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+              if (document.readyState === 'complete') frames();
+              else addEventListener('load', frames, { once: true });
+            }),
+        );
+        let timer: NodeJS.Timeout | undefined;
+        b.drawn = Promise.race([drawing, new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAWN_WAIT_MS)))])
+          .then(() => traceStart('first window drawn'), () => {})
+          .finally(() => clearTimeout(timer));
         this.browser = b;
         return b;
       } catch (err) {
@@ -505,6 +528,9 @@ export class UiShell {
     if (this.quitting) throw new Error('the app is quitting');
     const first = b.first!;
     let main: ShellPage;
+    // Nothing is done to the first window until it has drawn its page: placing
+    // it, or opening the main window, meanwhile puts that drawing off by a tenth of a second.
+    await b.drawn;
     if (withLoading) {
       // the main window's page starts loading while the loading window is placed
       const opened = this.nextWindow(30_000);
