@@ -158,7 +158,7 @@ const BROWSER_SWITCHES = [
   '--no-default-browser-check',
   '--disable-search-engine-choice-screen',
   // the translate bubble would open on every start over the window's own buttons;
-  // a page asks before every unload, also where it has no gesture of its own
+  // every unload's ask goes through the browser, where the host answers it
   '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
