@@ -1,13 +1,15 @@
 // The UI browser: which one shows the app's windows, and its start ahead of
-// the rest of the host. This file stays light (no bridge, no engine): the
-// browser starts while the host loads everything else.
+// the rest of the host. This file stays light (no bridge, no engine, not even
+// the shell that drives the browser): the browser starts while the host loads
+// everything else.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformAdapter } from '../base/platform/index.js';
 import { uiBrowser, uiDebugPort, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
 import { discoverBrowsers } from '../app/bridge/discovery.js';
-import { UiShell, type UiShellOptions } from './shell/uiShell.js';
+import type { UiShell, UiShellOptions } from './shell/uiShell.js';
+import { spawnUiBrowser } from './shell/uiProcess.js';
 import { traceStart } from './startTrace.js';
 
 /** The browser that shows the app's windows: the setting, else an installed Chromium-family browser (Edge first on Windows). */
@@ -41,11 +43,12 @@ export async function startUiBrowser(platform: PlatformAdapter, appFolder: strin
   const handler = new Promise<UiShellOptions['onCall']>((resolve) => (answer = resolve));
   const executablePath = await findUiBrowser(platform);
   traceStart('UI browser found');
+  const options = { executablePath, userDataDir: path.join(userDataDir(), 'ui-browser'), distDir: path.join(appFolder, 'dist'), debugPort: uiDebugPort() };
+  const spawned = spawnUiBrowser(options);
+  const { UiShell } = await import('./shell/uiShell.js');
   const shell = new UiShell({
-    executablePath,
-    userDataDir: path.join(userDataDir(), 'ui-browser'),
-    distDir: path.join(appFolder, 'dist'),
-    debugPort: uiDebugPort(),
+    ...options,
+    spawned,
     async onCall(page, name, args) {
       return (await handler)(page, name, args);
     },

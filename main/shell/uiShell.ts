@@ -2,23 +2,20 @@
 // Chromium-family browser, started here and driven over its debugging pipe.
 // The UI is served from dist/ on a private origin; the page reaches Node only
 // through one binding.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { checkBridgeArgs } from '../../common/bridgeArgs.js';
 import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
 import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
 import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
 import { platform, type PlatformAdapter, type WindowChange } from '../../base/platform/index.js';
-import { isRoot } from '../../base/settings.js';
 import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
-import { CdpConnection, type CdpSession } from './cdp.js';
+import type { CdpSession } from './cdp.js';
 import { distResponse } from './serveDist.js';
 import { ShellPage } from './shellPage.js';
+import { spawnUiBrowser, type UiProcess } from './uiProcess.js';
 import { traceStart } from '../startTrace.js';
 import { headerDragScript } from './headerDrag.js';
 import { closeDevToolsAsTheyOpen, grantGesture, keepOnClose, pageGuardsScript } from './windowGuards.js';
@@ -53,6 +50,8 @@ export interface UiShellOptions {
   onWindowGone?(): void;
   /** What sets the windows' properties; the running system's adapter when absent. */
   windows?: Pick<PlatformAdapter, 'setWindowFrameless' | 'setWindowFixedSize' | 'setWindowOnTop'>;
+  /** The UI browser, already started with these options; the first launch takes it. */
+  spawned?: UiProcess;
 }
 
 const knownOperations = new Set<string>(bridgeOperationNames);
@@ -148,28 +147,6 @@ function documentScripts(debugging: boolean): string[] {
   ];
 }
 
-/**
- * Switches of the UI browser besides its window and data folder. The window
- * is hidden while its page starts and while it is "closed": nothing in it may
- * be slowed down as a background window would be.
- */
-const BROWSER_SWITCHES = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-search-engine-choice-screen',
-  // the translate bubble would open on every start over the window's own buttons;
-  // every unload's ask goes through the browser, where the host answers it
-  '--disable-features=Translate,AvoidUnnecessaryBeforeUnloadCheckSync',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  // a burst of notices is many messages to the page in a short time
-  '--disable-ipc-flooding-protection',
-  '--disable-hang-monitor',
-  // no keyring to unlock for a browser that stores no passwords
-  '--password-store=basic',
-];
-
 /** How long the UI browser may take to show its first window. */
 const LAUNCH_WAIT_MS = 30_000;
 /** How long the first window may take to draw its page before the windows are opened regardless. */
@@ -177,13 +154,10 @@ const DRAWN_WAIT_MS = 5_000;
 /** How long a closed UI browser may take to end before it is killed. */
 const CLOSE_WAIT_MS = 10_000;
 
-interface UiBrowser {
-  child: ChildProcess;
-  cdp: CdpConnection;
+/** The UI browser's process, and what the shell learnt of it. */
+interface UiBrowser extends UiProcess {
   /** The first window: the loading page the browser starts with. */
   first?: ShellPage;
-  exited: Promise<void>;
-  hasExited: boolean;
   /** Settles once the first window has drawn its page (or took too long). */
   drawn?: Promise<void>;
   pid?: Promise<number>;
@@ -208,7 +182,10 @@ export class UiShell {
   /** Told of each app window the browser opens after its first. */
   private opened?: (page: ShellPage) => void;
 
-  constructor(private readonly opts: UiShellOptions) {}
+  private readonly opts: UiShellOptions;
+  constructor(opts: UiShellOptions) {
+    this.opts = { ...opts };
+  }
 
   get mainPage(): ShellPage | undefined {
     return this.main && !this.main.isClosed() ? this.main : undefined;
@@ -256,45 +233,10 @@ export class UiShell {
   private lastLaunch?: Promise<UiBrowser>;
 
   private spawnBrowser(): Promise<UiBrowser> {
-    fs.mkdirSync(this.opts.userDataDir, { recursive: true });
-    const debugging = Boolean(this.opts.debugPort);
-    const args = [`--user-data-dir=${this.opts.userDataDir}`, '--remote-debugging-pipe', `--app=${pathToFileURL(path.join(this.opts.distDir, 'loading.html')).href}`, ...BROWSER_SWITCHES];
-    if (isRoot()) args.push('--no-sandbox', '--test-type');
-    if (debugging) args.push(`--remote-debugging-port=${this.opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    const child = spawn(this.opts.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    traceStart('browser spawned');
-    // what the browser said last, for a start that fails
-    let said = '';
-    child.stderr!.on('data', (d: Buffer) => (said = (said + d.toString('utf8')).slice(-2000)));
-    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    // a host that ends leaves no UI browser behind
-    const kill = () => child.kill('SIGKILL');
-    process.on('exit', kill);
-    let exitCode: number | string | null = null;
-    const b: UiBrowser = {
-      child,
-      cdp,
-      hasExited: false,
-      exited: new Promise((resolve) => {
-        child.once('exit', (code, signal) => {
-          exitCode = code ?? signal;
-          b.hasExited = true;
-          process.off('exit', kill);
-          resolve();
-        });
-        child.once('error', () => {
-          b.hasExited = true;
-          process.off('exit', kill);
-          resolve();
-        });
-      }),
-    };
-    let spawnError: Error | undefined;
-    child.once('error', (err) => (spawnError = err));
-    // the pipe ends with the browser; a browser that broke its pipe is ended
-    cdp.once('close', () => {
-      if (!b.hasExited) child.kill('SIGKILL');
-    });
+    const spawned = this.opts.spawned;
+    this.opts.spawned = undefined;
+    const b: UiBrowser = spawned ?? spawnUiBrowser(this.opts);
+    const { cdp } = b;
     void b.exited.then(() => this.browserGone(b));
     const browser = cdp.browser;
     browser.on('Target.attachedToTarget', (e: AttachedEvent) => void this.attached(b, browser, e).catch((err: unknown) => log('window: a window of the UI browser could not be taken over', err)));
@@ -304,14 +246,13 @@ export class UiShell {
       this.firstOf.set(b, (page) => (done(), resolve(page)));
       void b.exited.then(() => {
         done();
-        const why = spawnError ? spawnError.message : `it ended with ${exitCode}`;
-        reject(new Error(`the UI browser ${this.opts.executablePath} did not start: ${why}${said.trim() ? `\n${said.trim().split('\n').slice(-5).join('\n')}` : ''}`));
+        reject(new Error(`the UI browser ${this.opts.executablePath} did not start: ${b.endReason()}`));
       });
     });
     const ready = Promise.all([
       // Only the app's own files, and the bridge's own worker: the UI window never loads anything from outside.
       browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
-      debugging ? undefined : closeDevToolsAsTheyOpen(browser),
+      this.opts.debugPort ? undefined : closeDevToolsAsTheyOpen(browser),
       browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     browser.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => this.serve(browser, e));
@@ -338,7 +279,7 @@ export class UiShell {
         return b;
       } catch (err) {
         if (!b.hasExited) {
-          child.kill('SIGKILL');
+          b.child.kill('SIGKILL');
           await b.exited;
         }
         throw err;
