@@ -492,11 +492,11 @@ export class UiShell {
       );
       main = await opened;
       traceStart('main window opened');
+      this.main = main;
+      // hidden at once, before the loading window's placing is awaited: minimised until its page is ready
+      await this.setState(main, 'minimized').catch(() => {});
       await placed;
       traceStart('loading window placed');
-      this.main = main;
-      // created hidden: minimised until its page is ready
-      await this.setState(main, 'minimized').catch(() => {});
       await main.waitForLoad(appOrigin + '/');
       traceStart('main window loaded');
       await this.keep(main);
