@@ -1,12 +1,26 @@
 // playwright-core, loaded with require: an ESM import of this CommonJS package
 // first scans its whole source for the names it exports, which adds about half
-// again to its load time, paid at every start of the app.
+// again to its load time. It is loaded when a profile's browser first needs
+// it, or by preloadPlaywright once the app's window shows: the window does not
+// wait the half second that loading it takes.
 import { createRequire } from 'node:module';
 import type * as Playwright from 'playwright-core';
 
 // a plain require call, so that the packaging script sees which package this loads
 const require = createRequire(import.meta.url);
-const playwright = require('playwright-core') as typeof Playwright;
+let playwright: typeof Playwright | undefined;
+const load = (): typeof Playwright => (playwright ??= require('playwright-core') as typeof Playwright);
 
-export const chromium = playwright.chromium;
-export const selectors = playwright.selectors;
+/** Loads the client now, when nothing waits for it, so that the first profile's launch does not. */
+export function preloadPlaywright(): void {
+  load();
+}
+
+/** playwright-core's chromium, loaded at its first use. */
+export const chromium: Playwright.BrowserType = new Proxy({} as Playwright.BrowserType, {
+  get(_target, key) {
+    const real = load().chromium;
+    const value: unknown = Reflect.get(real, key, real);
+    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(real) : value;
+  },
+});

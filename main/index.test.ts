@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appFolder } from '../base/settings.js';
+import { chromiumPath } from '../test/browser.js';
 import { startDisplay } from '../test/e2e/harness.js';
 import { tempDir } from '../test/tempHome.js';
 import { processRuns as running } from '../base/processes.js';
@@ -22,9 +23,9 @@ function xSetupWithoutCookie(display: string): Promise<number> {
 
 const entry = path.join(appFolder(), 'build', 'main', 'index.js');
 
-function startHost(env: Record<string, string | undefined>) {
+function startHost(env: Record<string, string | undefined>, nodeArgs: string[] = []) {
   const home = tempDir('tavrel-first-');
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...nodeArgs, entry], {
     env: { ...process.env, TAVREL_HOME: path.join(home, 'root'), TAVREL_USER_DATA: path.join(home, 'user'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -112,5 +113,48 @@ describe('host start on a bare machine', () => {
       expect(host.out()).toMatch(/started Xvfb on :\d+/);
       await until('its Xvfb gone', () => xvfbIn(tmp).length === 0, 10_000);
     }
+  });
+
+  it('opens its window before playwright-core is loaded, which comes once the window is up', async () => {
+    const screen = await startDisplay();
+    cleanups.push(() => screen.stop());
+    // tells on stderr when the client's code is first loaded, by whatever import
+    const hooks = tempDir('tavrel-load-hook-');
+    const hook = path.join(hooks, 'hook.cjs');
+    fs.writeFileSync(
+      hook,
+      `const Module = require('node:module');
+let told = false;
+const tell = () => told || ((told = true), process.stderr.write('test: playwright-core loaded\\n'));
+const load = Module._load;
+Module._load = function (request, ...rest) { if (request === 'playwright-core') tell(); return load.call(this, request, ...rest); };
+const compile = Module.prototype._compile;
+Module.prototype._compile = function (content, filename) { if (filename.includes('/playwright-core/')) tell(); return compile.call(this, content, filename); };
+`,
+    );
+    const host = startHost({ DISPLAY: screen.display, TAVREL_UI_BROWSER: chromiumPath(), TAVREL_LOG_QUIET: '0' }, ['--require', hook]);
+    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true }), fs.rmSync(hooks, { recursive: true, force: true })));
+    await until('the client loaded', () => host.err().includes('test: playwright-core loaded'));
+    const said = host.err();
+    expect(said).toContain('window: main shown');
+    expect(said.indexOf('window: main shown')).toBeLessThan(said.indexOf('test: playwright-core loaded'));
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  });
+
+  it('importing the host\'s start starts nothing: only the entry runs it', async () => {
+    const home = tempDir('tavrel-import-');
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    const root = path.join(home, 'root');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', `const m = await import(${JSON.stringify(path.join(appFolder(), 'build', 'main', 'app.js'))}); console.log(typeof m.main);`], {
+      env: { ...process.env, TAVREL_HOME: root, TAVREL_USER_DATA: path.join(home, 'user') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    expect(out.trim()).toBe('function');
+    // no lock taken, no window: nothing was made in the install root
+    expect(fs.existsSync(root)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 // Every host request and one-way message, against the contract's types.
-import type { Page } from 'playwright-core';
+import type { ShellPage as Page } from './shell/shellPage.js';
 import type { HostMessageHandlers, HostRequestHandlers } from '../common/contract.js';
 import type { HostChannel } from '../base/hostChannel.js';
 import { log } from '../base/log.js';

@@ -1,5 +1,5 @@
 // createWindow: the loading and main windows, and the handlers behind the page's bridge.
-import type { Page } from 'playwright-core';
+import type { ShellPage as Page } from './shell/shellPage.js';
 import type { NodeBridge, NoticeContent, NoticeKind } from '../common/contract.js';
 import type { PlatformAdapter } from '../base/platform/index.js';
 import { buildBridge, CpuMeter } from '../app/bridge/index.js';
@@ -41,11 +41,11 @@ export async function createWindow(opts: CreateWindowOptions): Promise<UiShell> 
 
 /** As createWindow, with what the tray needs of the main window besides. */
 export async function createHostWindow(opts: CreateWindowOptions): Promise<HostWindow> {
-  const { shell, answerWith } = opts.early ?? (await startUiBrowser(opts.platform, opts.appFolder));
+  const { shell, answerWith, started } = opts.early ?? (await startUiBrowser(opts.platform, opts.appFolder));
   const bridges = new WeakMap<Page, NodeBridge>();
   const cpu = new CpuMeter();
   const deps = {} as HostDeps;
-  // every handler exists before the UI browser can load the page
+  // the page's calls, also those made while the host was loading, go here
   answerWith(async (page, name, args) => {
     let bridge = bridges.get(page);
     if (!bridge) {
@@ -59,7 +59,7 @@ export async function createHostWindow(opts: CreateWindowOptions): Promise<HostW
   });
   Object.assign(deps, { shell, kv: opts.kv, platform: opts.platform, version: opts.version, quit: opts.quit, api: opts.api });
   const requests = requestHandlers(deps);
-  await shell.start();
+  await started;
   return {
     shell,
     show: () => shell.show(),

@@ -1,7 +1,7 @@
 // The host's local automation API: its switch (TAVREL_API_PORT, else the
 // settings screen's choice), its key, its server, and the requests it puts to
 // the main window's page.
-import type { Page } from 'playwright-core';
+import type { ShellPage as Page } from '../shell/shellPage.js';
 import type { ApiSettingsView, BrowserClosedNotice, HostToPageRequest, PageAnswer } from '../../common/contract.js';
 import { log } from '../../base/log.js';
 import { apiPort, apiPortProblem } from '../../base/settings.js';

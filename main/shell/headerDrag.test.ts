@@ -3,11 +3,11 @@
 // buttons keep their clicks, and a press that does not move is a click.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, until } from '../../test/browser.js';
 import { startDisplay, xTool } from '../../test/e2e/harness.js';
 import { tempDir } from '../../test/tempHome.js';
+import type { ShellPage } from './shellPage.js';
 import { UiShell } from './uiShell.js';
 
 const TITLE = 'drag-main';
@@ -18,7 +18,7 @@ const PAGE = `<!doctype html><title>${TITLE}</title>
 describe('dragging the header', () => {
   let display: Awaited<ReturnType<typeof startDisplay>>;
   let shell: UiShell;
-  let page: Page;
+  let page: ShellPage;
   const dirs: string[] = [];
 
   beforeAll(async () => {
@@ -70,7 +70,7 @@ describe('dragging the header', () => {
     await until('the release to reach the page', async () => (await state()).releases > releases);
   }
 
-  const centre = (selector: string) => page.locator(selector).evaluate((el) => { const r = el.getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; });
+  const centre = (selector: string) => page.evaluate((sel) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; }, selector);
 
   it('moves the window by the pointer\'s distance from the header\'s free part, and back', async () => {
     // within the screen (1366×768): the window is kept on it

@@ -1,7 +1,6 @@
 // Serves the built UI (dist/) on the app's private origin inside the UI browser.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Route } from 'playwright-core';
 import { appOrigin } from '../../common/contract.js';
 
 const TYPES: Record<string, string> = {
@@ -35,19 +34,21 @@ export function resolveDistFile(root: string, address: string): string | undefin
   return file;
 }
 
-export function distHandler(root: string) {
-  const absRoot = path.resolve(root);
-  return async (route: Route): Promise<void> => {
-    const file = resolveDistFile(absRoot, route.request().url());
-    if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' });
-      return;
-    }
-    await route.fulfill({
-      status: 200,
-      contentType: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      body: fs.readFileSync(file),
-      headers: { 'cache-control': 'no-store' },
-    });
-  };
+export interface DistResponse {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+/** What the UI browser gets for an address of the app's origin: the file under root, or a 404. */
+export function distResponse(root: string, address: string): DistResponse {
+  const file = resolveDistFile(path.resolve(root), address);
+  let body: Buffer | undefined;
+  try {
+    body = file && fs.statSync(file).isFile() ? fs.readFileSync(file) : undefined;
+  } catch {
+    // not there: a 404 below
+  }
+  if (!file || !body) return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
+  return { status: 200, contentType: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body };
 }

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../test/browser.js';
 import { startDisplay } from '../../test/e2e/harness.js';
@@ -11,6 +10,7 @@ import { tempDir, useTempHome } from '../../test/tempHome.js';
 import { decryptConfig, getAppConfigFile, setAppConfigFile } from '../../app/bridge/config.js';
 import { appFolder } from '../../base/settings.js';
 import { packBytes, PACK_WORKER_PATH, unpackText } from './pageBridge.js';
+import type { ShellPage } from './shellPage.js';
 import { UiShell } from './uiShell.js';
 
 const RECEIVED_TEXT = Symbol.for('tavrel.receivedJson');
@@ -22,7 +22,7 @@ const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
 describe('the bridge through the UI shell', () => {
   let display: Awaited<ReturnType<typeof startDisplay>>;
   let shell: UiShell;
-  let page: Page;
+  let page: ShellPage;
   const dirs: string[] = [];
   /** What the host's handlers were called with, and how they answer. */
   const calls: { name: string; args: unknown[] }[] = [];
@@ -75,7 +75,7 @@ describe('the bridge through the UI shell', () => {
 
   it('carries large texts both ways unchanged, compressed in parts by workers; a surrogate pair at a cut survives', async () => {
     const workers: string[] = [];
-    page.on('worker', (w) => workers.push(w.url()));
+    page.on('worker', (url: string) => workers.push(url));
     handle = (_name, args) => args[1];
     const cores = await page.evaluate(() => navigator.hardwareConcurrency);
     // lengths around the cuts, so that some cut falls between the halves of a pair
@@ -143,37 +143,41 @@ describe('the bridge through the UI shell', () => {
   });
   // last: the page keeps to its own thread from here on
   it('compresses and unpacks on the page itself when the worker cannot be loaded', async () => {
-    await page.route('https://app.invalid' + PACK_WORKER_PATH, (r) => r.fulfill({ status: 404, body: '' }));
-    try {
-      await page.reload();
-      handle = (_name, args) => args[1];
-      const value = { s: '浏览器'.repeat(300_000) };
-      const { back, pieces } = await callFromPage('setStoreDate', ['big', value]);
-      expect(back).toEqual(value);
-      expect(pieces).toBe(1);
-      // an answer in several pieces
-      const answer = '浏览器𝒳'.repeat(200_000);
-      handle = () => answer;
-      expect((await callFromPage('handleGetAppVersion', [])).back).toBe(answer);
-      // pieces cut inside a character: the page's own thread reads them as one stream
-      const text = JSON.stringify({ ok: true, value: '浏览器'.repeat(40_000) });
-      const bytes = Buffer.from(text, 'utf8');
-      const cutAt = bytes.indexOf(Buffer.from('器')) + 1;
-      const twoPieces = 'gz:' + [bytes.subarray(0, cutAt), bytes.subarray(cutAt)].map((b) => zlib.gzipSync(b).toString('base64')).join(',');
-      expect(unpackText(twoPieces)).toBe(text);
-      const read = await page.evaluate(async (t) => {
-        const w = window as unknown as Record<string, (n: string, t: string) => Promise<string>>;
-        const binding = w.__tavrelBridge;
-        w.__tavrelBridge = async () => t;
-        try {
-          return await window.tavrel.handleGetAppVersion();
-        } finally {
-          w.__tavrelBridge = binding;
+    await page.reload();
+    // the workers' script is not found: each worker fails to load, as one the app's origin does not serve
+    await page.evaluate((missing) => {
+      const Real = window.Worker;
+      window.Worker = class extends Real {
+        constructor() {
+          super(missing);
         }
-      }, twoPieces);
-      expect(read).toBe('浏览器'.repeat(40_000));
-    } finally {
-      await page.unroute('https://app.invalid' + PACK_WORKER_PATH);
-    }
+      };
+    }, 'https://app.invalid/__tavrel/missing-worker.js');
+    handle = (_name, args) => args[1];
+    const value = { s: '浏览器'.repeat(300_000) };
+    const { back, pieces } = await callFromPage('setStoreDate', ['big', value]);
+    expect(back).toEqual(value);
+    expect(pieces).toBe(1);
+    // an answer in several pieces
+    const answer = '浏览器𝒳'.repeat(200_000);
+    handle = () => answer;
+    expect((await callFromPage('handleGetAppVersion', [])).back).toBe(answer);
+    // pieces cut inside a character: the page's own thread reads them as one stream
+    const text = JSON.stringify({ ok: true, value: '浏览器'.repeat(40_000) });
+    const bytes = Buffer.from(text, 'utf8');
+    const cutAt = bytes.indexOf(Buffer.from('器')) + 1;
+    const twoPieces = 'gz:' + [bytes.subarray(0, cutAt), bytes.subarray(cutAt)].map((b) => zlib.gzipSync(b).toString('base64')).join(',');
+    expect(unpackText(twoPieces)).toBe(text);
+    const read = await page.evaluate(async (t) => {
+      const w = window as unknown as Record<string, (n: string, t: string) => Promise<string>>;
+      const binding = w.__tavrelBridge;
+      w.__tavrelBridge = async () => t;
+      try {
+        return await window.tavrel.handleGetAppVersion();
+      } finally {
+        w.__tavrelBridge = binding;
+      }
+    }, twoPieces);
+    expect(read).toBe('浏览器'.repeat(40_000));
   });
 });

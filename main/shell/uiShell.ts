@@ -1,19 +1,22 @@
 // The desktop-shell layer: the app's windows are app-mode windows of a
-// Chromium-family browser driven by playwright-core. The UI is served from
-// dist/ on a private origin; the page reaches Node only through one binding.
+// Chromium-family browser, started here and driven over its debugging pipe.
+// The UI is served from dist/ on a private origin; the page reaches Node only
+// through one binding.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { chromium, selectors } from '../../base/playwright.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { checkBridgeArgs } from '../../common/bridgeArgs.js';
 import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
 import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
 import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
 import { platform, type PlatformAdapter, type WindowChange } from '../../base/platform/index.js';
-import { isRoot } from '../../base/settings.js';
 import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
-import { distHandler } from './serveDist.js';
+import type { CdpSession } from './cdp.js';
+import { distResponse } from './serveDist.js';
+import { ShellPage } from './shellPage.js';
+import { spawnUiBrowser, type UiProcess } from './uiProcess.js';
+import { traceStart } from '../startTrace.js';
 import { headerDragScript } from './headerDrag.js';
 import { closeDevToolsAsTheyOpen, grantGesture, keepOnClose, pageGuardsScript } from './windowGuards.js';
 
@@ -42,11 +45,13 @@ export interface UiShellOptions {
   distDir: string;
   debugPort?: number;
   /** Performs one bridge operation for the page that called it. */
-  onCall(page: Page, name: BridgeOperationName, args: unknown[]): Promise<unknown>;
+  onCall(page: ShellPage, name: BridgeOperationName, args: unknown[]): Promise<unknown>;
   /** Told when the UI browser went away (closed by the user or crashed) while not quitting. */
   onWindowGone?(): void;
   /** What sets the windows' properties; the running system's adapter when absent. */
   windows?: Pick<PlatformAdapter, 'setWindowFrameless' | 'setWindowFixedSize' | 'setWindowOnTop'>;
+  /** The UI browser, already started with these options; the first launch takes it. */
+  spawned?: UiProcess;
 }
 
 const knownOperations = new Set<string>(bridgeOperationNames);
@@ -96,53 +101,99 @@ export function checkCall(frameUrl: string, name: unknown): BridgeOperationName 
   return name as BridgeOperationName;
 }
 
-// A selector engine runs in an isolated world of the frame, where the page's own
-// scripts cannot replace `self.origin`: there it is the frame's security origin
-// ("null" in a sandboxed frame, whatever its address).
-const ORIGIN_ENGINE = 'tavrel-frame-origin';
-let originEngine: Promise<void> | undefined;
-function registerOriginEngine(): Promise<void> {
-  originEngine ??= selectors
-    .register(
-      ORIGIN_ENGINE,
-      () => ({
-        query: (root: Element | Document, origin: string) => (self.origin === origin ? ((root as Node).ownerDocument ?? (root as Document)).documentElement : null),
-        queryAll: (root: Element | Document, origin: string) => (self.origin === origin ? [((root as Node).ownerDocument ?? (root as Document)).documentElement] : []),
+/**
+ * The binding the browser gives each document, and where its answers come
+ * back: the page's bridge takes the binding for itself (it is gone from the
+ * page's globals before any of the page's own scripts run) and hands each call
+ * an id that its answer comes back with.
+ */
+const RAW_BINDING = '__tavrelHostCall';
+const DELIVER = '__tavrelHostAnswer';
+
+function hostCall(cfg: { raw: string; binding: string; deliver: string }): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const raw = g[cfg.raw] as ((payload: string) => void) | undefined;
+  if (typeof raw !== 'function') return;
+  delete g[cfg.raw];
+  const waiting = new Map<number, (text: string) => void>();
+  let last = 0;
+  Object.defineProperty(g, cfg.deliver, {
+    value: (id: number, text: string) => {
+      const resolve = waiting.get(id);
+      waiting.delete(id);
+      resolve?.(text);
+    },
+  });
+  Object.defineProperty(g, cfg.binding, {
+    value: (name: unknown, args: unknown) =>
+      new Promise<string>((resolve) => {
+        const id = ++last;
+        waiting.set(id, resolve);
+        raw(JSON.stringify({ id, name, args }));
       }),
-      { contentScript: true },
-    )
-    .catch((err: unknown) => {
-      // one registry per client: a second shell in this process finds it there
-      if (!/already registered/.test((err as Error).message)) throw err;
-    });
-  return originEngine;
+    writable: true,
+    configurable: true,
+  });
 }
 
-/** True when the frame's security origin is the app's own. */
-export async function frameHasAppOrigin(frame: Frame): Promise<boolean> {
-  return (await frame.locator(`${ORIGIN_ENGINE}=${appOrigin}`).count()) > 0;
+/** The scripts that every document of the UI window runs before its own, in this order. */
+function documentScripts(debugging: boolean): string[] {
+  return [
+    `(${hostCall.toString()})(${JSON.stringify({ raw: RAW_BINDING, binding: bindingName, deliver: DELIVER })});`,
+    pageBridgeScript(),
+    // the bridge is the whole computer: its window has no developer tools, except for the tests' debugging port
+    pageGuardsScript({ origin: appOrigin, noDevTools: !debugging }),
+    headerDragScript(appOrigin),
+  ];
 }
+
+/** How long the UI browser may take to show its first window. */
+const LAUNCH_WAIT_MS = 30_000;
+/** How long the first window may take to draw its page before the windows are opened regardless. */
+const DRAWN_WAIT_MS = 5_000;
+/** How long a closed UI browser may take to end before it is killed. */
+const CLOSE_WAIT_MS = 10_000;
+
+/** The UI browser's process, and what the shell learnt of it. */
+interface UiBrowser extends UiProcess {
+  /** The first window: the loading page the browser starts with. */
+  first?: ShellPage;
+  /** Settles once the first window has drawn its page (or took too long). */
+  drawn?: Promise<void>;
+  pid?: Promise<number>;
+}
+
+type AttachedEvent = { sessionId: string; targetInfo: { targetId: string; type: string; url: string }; waitingForDebugger: boolean };
 
 export class UiShell {
-  private context?: BrowserContext;
-  private main?: Page;
+  private browser?: UiBrowser;
+  private main?: ShellPage;
   private starting?: Promise<void>;
   private quitting = false;
   /** Notices waiting for their page, one queue per page while it is being handed notices. */
-  private noticeQueues = new WeakMap<Page, Notice[]>();
-  private dialogPages = new WeakSet<Page>();
+  private noticeQueues = new WeakMap<ShellPage, Notice[]>();
   /** Notices for the main window's page that wait for a page that listens. */
   private waiting: Notice[] = [];
   private dropped = 0;
   /** Pages whose current document listens to the host's notices. */
-  private listening = new WeakSet<Page>();
+  private listening = new WeakSet<ShellPage>();
   /** Pages whose close by the system is turned into hiding the window. */
-  private kept = new WeakSet<Page>();
+  private kept = new WeakSet<ShellPage>();
+  /** Told of each app window the browser opens after its first. */
+  private opened?: (page: ShellPage) => void;
 
-  constructor(private readonly opts: UiShellOptions) {}
+  private readonly opts: UiShellOptions;
+  constructor(opts: UiShellOptions) {
+    this.opts = { ...opts };
+  }
 
-  get mainPage(): Page | undefined {
+  get mainPage(): ShellPage | undefined {
     return this.main && !this.main.isClosed() ? this.main : undefined;
+  }
+
+  /** The UI browser's own protocol session while it runs (the windows' diagnostics, and tests). */
+  get browserSession(): CdpSession | undefined {
+    return this.browser && !this.browser.hasExited ? this.browser.cdp.browser : undefined;
   }
 
   /**
@@ -150,7 +201,7 @@ export class UiShell {
    * itself meanwhile. The first window opens with start().
    */
   prelaunch(): void {
-    if (this.context || this.launching) return;
+    if (this.browser || this.launching) return;
     const launching = this.launch();
     this.launching = launching;
     // a failure is kept for start(), which takes this same launch and meets it
@@ -161,7 +212,7 @@ export class UiShell {
       () => {},
     );
   }
-  private launching?: Promise<BrowserContext>;
+  private launching?: Promise<UiBrowser>;
 
   /** Loading window first, then the main window once its page is ready. */
   start(): Promise<void> {
@@ -169,58 +220,181 @@ export class UiShell {
     return this.starting;
   }
 
-  private async launch(): Promise<BrowserContext> {
-    fs.mkdirSync(this.opts.userDataDir, { recursive: true });
-    // selector engines must be known before the context's pages exist
-    await registerOriginEngine();
-    // the translate bubble would open on every start over the window's own buttons
-    const args = [`--app=data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title>`, '--no-first-run', '--no-default-browser-check', '--disable-features=Translate'];
-    if (isRoot()) args.push('--test-type');
-    const debugging = Boolean(this.opts.debugPort);
-    if (debugging) args.push(`--remote-debugging-port=${this.opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
-    const context = await chromium.launchPersistentContext(this.opts.userDataDir, {
-      executablePath: this.opts.executablePath,
-      headless: false,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: !isRoot(),
+  /**
+   * The browser starts on the loading page, a file of the app's own that it
+   * draws at once: no placeholder address or empty window shows first. The
+   * app's origin is served over the pipe, whose handlers are in place before
+   * any window opens one of its addresses.
+   */
+  private launch(): Promise<UiBrowser> {
+    this.lastLaunch = this.spawnBrowser();
+    return this.lastLaunch;
+  }
+  private lastLaunch?: Promise<UiBrowser>;
+
+  private spawnBrowser(): Promise<UiBrowser> {
+    const spawned = this.opts.spawned;
+    this.opts.spawned = undefined;
+    const b: UiBrowser = spawned ?? spawnUiBrowser(this.opts);
+    const { cdp } = b;
+    void b.exited.then(() => this.browserGone(b));
+    const browser = cdp.browser;
+    browser.on('Target.attachedToTarget', (e: AttachedEvent) => void this.attached(b, browser, e).catch((err: unknown) => log('window: a window of the UI browser could not be taken over', err)));
+    const firstWindow = new Promise<ShellPage>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the UI browser did not open its window within ${LAUNCH_WAIT_MS / 1000} s`)), LAUNCH_WAIT_MS);
+      const done = () => clearTimeout(timer);
+      this.firstOf.set(b, (page) => (done(), resolve(page)));
+      void b.exited.then(() => {
+        done();
+        reject(new Error(`the UI browser ${this.opts.executablePath} did not start: ${b.endReason()}`));
+      });
     });
-    // Only the app's own files, and the bridge's own worker: the UI window never loads anything from outside.
-    const worker = packWorkerScript();
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (url === appOrigin + PACK_WORKER_PATH) return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: worker, headers: { 'cache-control': 'no-store' } });
-      if (url.startsWith(appOrigin + '/')) return distHandler(this.opts.distDir)(route);
-      await route.abort('blockedbyclient');
-    });
-    await context.exposeBinding(bindingName, async (source, name: unknown, args: unknown) => this.answer(source.frame, source.page, name, args));
-    await context.addInitScript(pageBridgeScript());
-    // the bridge is the whole computer: its window has no developer tools, except for the tests' debugging port
-    await context.addInitScript(pageGuardsScript({ origin: appOrigin, noDevTools: !debugging }));
-    if (!debugging) await closeDevToolsAsTheyOpen(context);
-    await context.addInitScript(headerDragScript(appOrigin));
-    context.on('page', (page) => this.adoptPage(page));
-    context.on('close', () => {
-      if (this.context !== context) return;
-      this.context = undefined;
-      this.main = undefined;
-      if (!this.quitting) {
-        log('window: closed by the user; the app keeps running');
-        this.opts.onWindowGone?.();
+    const ready = Promise.all([
+      // Only the app's own files, and the bridge's own worker: the UI window never loads anything from outside.
+      browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      this.opts.debugPort ? undefined : closeDevToolsAsTheyOpen(browser),
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    browser.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => this.serve(browser, e));
+    return (async () => {
+      try {
+        await Promise.race([ready, firstWindow]);
+        await ready;
+        b.first = await firstWindow;
+        traceStart('first window');
+        // drawn: loaded, and two frames later; a page that does not get there holds nothing up for long
+        const drawing = b.first.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+              if (document.readyState === 'complete') frames();
+              else addEventListener('load', frames, { once: true });
+            }),
+        );
+        let timer: NodeJS.Timeout | undefined;
+        b.drawn = Promise.race([drawing, new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAWN_WAIT_MS)))])
+          .then(() => traceStart('first window drawn'), () => {})
+          .finally(() => clearTimeout(timer));
+        this.browser = b;
+        return b;
+      } catch (err) {
+        if (!b.hasExited) {
+          b.child.kill('SIGKILL');
+          await b.exited;
+        }
+        throw err;
       }
-    });
-    this.context = context;
-    return context;
+    })();
+  }
+  private firstOf = new WeakMap<UiBrowser, (page: ShellPage) => void>();
+
+  private serve(browser: CdpSession, { requestId, request }: { requestId: string; request: { url: string } }): void {
+    const { url } = request;
+    let answer: { status: number; contentType: string; body: Buffer } | undefined;
+    if (url === appOrigin + PACK_WORKER_PATH) answer = { status: 200, contentType: 'text/javascript; charset=utf-8', body: Buffer.from(this.worker) };
+    else if (url.startsWith(appOrigin + '/')) answer = distResponse(this.opts.distDir, url);
+    // the loading page the browser starts with, and what it shows of its folder
+    else if (this.isDistFile(url)) return void browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    const sent = answer
+      ? browser.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: [
+            { name: 'content-type', value: answer.contentType },
+            { name: 'cache-control', value: 'no-store' },
+          ],
+          body: answer.body.toString('base64'),
+        })
+      : browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    sent.catch(() => {});
+  }
+  private worker = packWorkerScript();
+
+  private isDistFile(url: string): boolean {
+    if (!url.startsWith('file:')) return false;
+    let file: string;
+    try {
+      file = fileURLToPath(url);
+    } catch {
+      return false;
+    }
+    const root = path.resolve(this.opts.distDir);
+    return path.resolve(file).startsWith(root + path.sep);
+  }
+
+  /** A target that the browser attached this client to: app windows are set up, anything else resumed and left. */
+  private async attached(b: UiBrowser, parent: CdpSession, e: AttachedEvent, owner?: ShellPage): Promise<void> {
+    const session = b.cdp.session(e.sessionId);
+    const { type, url, targetId } = e.targetInfo;
+    const leave = async () => {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await parent.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
+    };
+    if (owner) {
+      // a frame of the page in a process of its own gets what the page's frames get
+      if (type === 'iframe') return this.setUp(b, session, owner);
+      if (type === 'worker') owner.emit('worker', url);
+      return leave();
+    }
+    if (type !== 'page' || url.startsWith('devtools://')) return leave();
+    // Windows that pages open themselves (links, window.open) are not app windows.
+    const first = this.firstOf.get(b);
+    if (!first && !this.opened) {
+      // resumed first: a window that waits shares its process with the page that opened it, which would wait with it
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await b.cdp.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+      return;
+    }
+    const page = new ShellPage(targetId, session, url);
+    this.leaveDialogsToUser(page);
+    await this.setUp(b, session, page);
+    if (first) {
+      this.firstOf.delete(b);
+      first(page);
+    } else this.opened?.(page);
+  }
+
+  /** The binding, the documents' scripts and the frames' watch; then the target may go on. */
+  private async setUp(b: UiBrowser, session: CdpSession, page: ShellPage): Promise<void> {
+    if (session !== page.session) page.watchContexts(session);
+    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => void this.bindingCalled(page, session, e));
+    session.on('Target.attachedToTarget', (e: AttachedEvent) => void this.attached(b, session, e, page).catch(() => {}));
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: RAW_BINDING }),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      ...documentScripts(Boolean(this.opts.debugPort)).map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ]);
+  }
+
+  private async bindingCalled(page: ShellPage, session: CdpSession, e: { name: string; payload: string; executionContextId: number }): Promise<void> {
+    if (e.name !== RAW_BINDING) return;
+    let call: { id: number; name: unknown; args: unknown };
+    try {
+      call = JSON.parse(e.payload) as typeof call;
+    } catch {
+      return;
+    }
+    const text = await this.answer(page, session, e.executionContextId, call.name, call.args);
+    await session
+      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(DELIVER)}](${Number(call.id)}, ${JSON.stringify(text)})`, contextId: e.executionContextId })
+      .catch(() => {
+        // the calling document is gone: nobody waits for the answer
+      });
   }
 
   /** Arguments come as the JSON text of a list; the answer goes back as JSON text. */
-  private async answer(frame: Frame, page: Page, name: unknown, args: unknown): Promise<string> {
+  private async answer(page: ShellPage, session: CdpSession, contextId: number, name: unknown, args: unknown): Promise<string> {
     let answer: WireAnswer;
     try {
-      const op = checkCall(frame.url(), name);
-      // the address alone lets a sandboxed frame of an app page through
-      if (!(await this.appOriginFrame(frame))) throw new ForbiddenCallerError(`bridge call refused from a frame of another origin at ${frame.url()}`);
+      // The browser tells each context's security origin: "null" in a sandboxed
+      // frame whatever its address, and out of reach of the page's own scripts.
+      const context = page.context(session, contextId);
+      const frameUrl = context ? (page.frameUrl(context.frameId) ?? context.origin) : '';
+      const op = checkCall(frameUrl, name);
+      if (!context?.isDefault || context.origin !== appOrigin) throw new ForbiddenCallerError(`bridge call refused from a frame of another origin at ${frameUrl}`);
       const text = typeof args === 'string' ? unpackBytes(args) : undefined;
       const list: unknown = text ? JSON.parse(text.toString('utf8')) : undefined;
       if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
@@ -240,33 +414,13 @@ export class UiShell {
     return packText(JSON.stringify(answer));
   }
 
-  // A frame's origin holds until it navigates: each document is asked once.
-  private frameOrigins = new WeakMap<Frame, Promise<boolean>>();
-  private watchedPages = new WeakSet<Page>();
-  private appOriginFrame(frame: Frame): Promise<boolean> {
-    const page = frame.page();
-    if (!this.watchedPages.has(page)) {
-      this.watchedPages.add(page);
-      page.on('framenavigated', (f) => this.frameOrigins.delete(f));
-    }
-    let known = this.frameOrigins.get(frame);
-    if (!known) {
-      known = frameHasAppOrigin(frame).catch(() => false);
-      this.frameOrigins.set(frame, known);
-    }
-    return known;
-  }
-
-  // The client dismisses a JavaScript dialog (confirm, alert) that no listener
-  // takes, so confirm() would answer false at once. With a listener that leaves
-  // it alone, the browser shows it in the window and the user answers it; the
-  // page runs no script meanwhile, and notices to it wait in their chain.
-  private leaveDialogsToUser(page: Page): void {
-    if (this.dialogPages.has(page)) return;
-    this.dialogPages.add(page);
-    page.on('dialog', (dialog) => {
-      // the ask before an unload is the host's to answer: a kept page's on its own session, any other's here
-      if (dialog.type() === 'beforeunload' && !this.kept.has(page)) dialog.accept().catch(() => {});
+  // A JavaScript dialog (confirm, alert) that the host does not answer is
+  // shown in the window, and the user answers it; the page runs no script
+  // meanwhile, and notices to it wait in their chain.
+  private leaveDialogsToUser(page: ShellPage): void {
+    page.session.on('Page.javascriptDialogOpening', ({ type }: { type: string }) => {
+      // the ask before an unload is the host's to answer: a kept page's where it is kept, any other's here
+      if (type === 'beforeunload' && !this.kept.has(page)) page.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
     });
   }
 
@@ -275,7 +429,7 @@ export class UiShell {
    * is hidden instead, and the tray or a second start shows it again. Its
    * documents get the gesture without which a page is not asked before it unloads.
    */
-  private async keep(page: Page): Promise<void> {
+  private async keep(page: ShellPage): Promise<void> {
     page.on('load', () => void grantGesture(page).catch(() => {}));
     await keepOnClose(page, {
       closeAsked: () => {
@@ -290,12 +444,20 @@ export class UiShell {
     await grantGesture(page);
   }
 
-  // Windows that pages open themselves (links, window.open) are not app windows.
-  private adoptPage(page: Page): void {
-    if (page === this.main || this.expectingMain) return;
-    page.close().catch(() => {});
+  /** The next app window that the browser opens. */
+  private nextWindow(timeoutMs: number): Promise<ShellPage> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.opened = undefined;
+        reject(new Error(`no window opened within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+      this.opened = (page) => {
+        clearTimeout(timer);
+        this.opened = undefined;
+        resolve(page);
+      };
+    });
   }
-  private expectingMain = false;
 
   private async open(withLoading: boolean): Promise<void> {
     // after close() nothing is opened, or launched, again
@@ -303,54 +465,58 @@ export class UiShell {
     const closes = this.closesAsked;
     const pending = this.launching;
     this.launching = undefined;
-    const context = this.context ?? (await (pending ?? this.launch()));
+    const b = this.browser ?? (await (pending ?? this.launch()));
     if (this.quitting) throw new Error('the app is quitting');
-    const first = context.pages()[0] ?? (await context.waitForEvent('page'));
-    let main: Page;
-    this.leaveDialogsToUser(first);
+    const first = b.first!;
+    let main: ShellPage;
+    // Nothing is done to the first window until it has drawn its page: placing
+    // it, or opening the main window, meanwhile puts that drawing off by a tenth of a second.
+    await b.drawn;
     if (withLoading) {
-      await first.goto(`${appOrigin}/loading.html`);
-      this.expectingMain = true;
-      try {
-        // the main window's page starts loading while the loading window is placed
-        const opened = context.waitForEvent('page', { timeout: 30_000 });
-        const placed = this.place(first, LOADING, 'normal')
-          .then(() => this.style(first, LOADING, true))
-          .then(() => log('window: loading shown'));
-        placed.catch(() => {}); // awaited below; this only keeps an early failure of the opening from leaving it unheard
-        // opened where it is shown, centred: placing it later only restores it
-        await first.evaluate(
-          ({ url, w, h }) => {
-            const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-            const left = (s.availLeft ?? 0) + Math.max(0, Math.round((s.availWidth - w) / 2));
-            const top = (s.availTop ?? 0) + Math.max(0, Math.round((s.availHeight - h) / 2));
-            void window.open(url, 'main', `popup,noopener,width=${w},height=${h},left=${left},top=${top}`);
-          },
-          { url: `${appOrigin}/index.html`, w: MAIN.width, h: MAIN.height },
-        );
-        main = await opened;
-        await placed;
-      } finally {
-        this.expectingMain = false;
-      }
+      // the main window's page starts loading while the loading window is placed
+      const opened = this.nextWindow(30_000);
+      opened.catch(() => {}); // awaited below; an early failure of the placing must not leave it unheard
+      const placed = this.place(first, LOADING, 'normal')
+        .then(() => this.style(first, LOADING, true))
+        .then(() => log('window: loading shown'));
+      placed.catch(() => {});
+      // opened where it is shown, centred: placing it later only restores it
+      await first.evaluate(
+        ({ url, w, h }) => {
+          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          const left = (s.availLeft ?? 0) + Math.max(0, Math.round((s.availWidth - w) / 2));
+          const top = (s.availTop ?? 0) + Math.max(0, Math.round((s.availHeight - h) / 2));
+          void window.open(url, 'main', `popup,noopener,width=${w},height=${h},left=${left},top=${top}`);
+        },
+        { url: `${appOrigin}/index.html`, w: MAIN.width, h: MAIN.height },
+      );
+      main = await opened;
+      traceStart('main window opened');
       this.main = main;
-      this.leaveDialogsToUser(main);
-      // created hidden: minimised until its page is ready
+      // hidden at once, before the loading window's placing is awaited: minimised until its page is ready
       await this.setState(main, 'minimized').catch(() => {});
-      await main.waitForLoadState('load', { timeout: 0 });
+      await placed;
+      traceStart('loading window placed');
+      await main.waitForLoad(appOrigin + '/');
+      traceStart('main window loaded');
       await this.keep(main);
       // its properties are set while it is hidden, so it shows with them
       await this.style(main, MAIN, false);
       // the loading window goes while the main one is shown
-      await Promise.all([first.close(), this.place(main, MAIN, 'normal')]);
+      await Promise.all([this.closePage(b, first), this.place(main, MAIN, 'normal')]);
     } else {
+      // The window opens again on the loading page, and takes the main window's
+      // properties and place before the app's page loads in it: it never shows
+      // the app at another size. As above, the bounds come last: the window
+      // manager may size a window anew when its frame goes.
       main = first;
       this.main = main;
-      await main.goto(`${appOrigin}/index.html`);
-      await this.keep(main);
-      // as above, the bounds come last: the window manager may size a window anew when its frame goes
       await this.style(main, MAIN, false);
       await this.place(main, MAIN, 'normal');
+      const loaded = main.waitForLoad(appOrigin + '/');
+      await main.session.send('Page.navigate', { url: `${appOrigin}/index.html` });
+      await loaded;
+      await this.keep(main);
     }
     // a close asked while the window was still being shown has the last word
     if (this.closesAsked !== closes) {
@@ -364,13 +530,33 @@ export class UiShell {
   /** Closes by the system that were turned into hiding the window. */
   private closesAsked = 0;
 
+  private async closePage(b: UiBrowser, page: ShellPage): Promise<void> {
+    if (page.isClosed()) return;
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    await b.cdp.browser.send('Target.closeTarget', { targetId: page.targetId });
+    await closed;
+  }
+
+  /** The UI browser ended: closed by the user, crashed, or quit by the host. */
+  private browserGone(b: UiBrowser): void {
+    for (const page of [b.first, this.main]) if (page && page.session.closed) page.markClosed();
+    if (this.browser !== b) return;
+    this.browser = undefined;
+    this.main?.markClosed();
+    this.main = undefined;
+    if (!this.quitting) {
+      log('window: closed by the user; the app keeps running');
+      this.opts.onWindowGone?.();
+    }
+  }
+
   /**
    * Frameless and of a fixed size, and the loading window on top, through the
    * system. The system finds the window by its browser's process and a title
    * of its own for the moment. A property the system cannot set is logged; the
    * window works without it.
    */
-  private async style(page: Page, size: { width: number; height: number }, onTop: boolean): Promise<void> {
+  private async style(page: ShellPage, size: { width: number; height: number }, onTop: boolean): Promise<void> {
     const windows = this.opts.windows ?? platform;
     const title = `tavrel-${crypto.randomUUID()}`;
     const win = { pid: 0, title };
@@ -385,7 +571,7 @@ export class UiShell {
       if (!gone && !done.applied) log(`window: ${what} not set: ${done.why}`);
     };
     try {
-      win.pid = await this.browserPid(page.context());
+      win.pid = await this.browserPid();
       const before = await page.evaluate((t) => {
         const was = document.title;
         document.title = t;
@@ -407,61 +593,55 @@ export class UiShell {
     }
   }
 
-  private pids = new WeakMap<BrowserContext, Promise<number>>();
-  private browserPid(context: BrowserContext): Promise<number> {
-    let pid = this.pids.get(context);
-    if (!pid) {
-      pid = (async () => {
-        const session = await context.browser()!.newBrowserCDPSession();
-        try {
-          const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-          const browser = processInfo.find((p) => p.type === 'browser')?.id;
-          if (!browser) throw new Error('the browser did not name its process');
-          return browser;
-        } finally {
-          await session.detach().catch(() => {});
-        }
-      })();
-      this.pids.set(context, pid);
-    }
-    return pid;
+  private browserPid(): Promise<number> {
+    const b = this.browser;
+    if (!b) return Promise.reject(new Error('the UI browser is not running'));
+    b.pid ??= (async () => {
+      const { processInfo } = await b.cdp.browser.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+      const browser = processInfo.find((p) => p.type === 'browser')?.id;
+      if (!browser) throw new Error('the browser did not name its process');
+      return browser;
+    })();
+    return b.pid;
   }
 
-  private async cdp(page: Page): Promise<{ session: CDPSession; windowId: number }> {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    return { session, windowId };
+  private async windowId(page: ShellPage): Promise<{ browser: CdpSession; windowId: number }> {
+    const browser = this.browserSession;
+    if (!browser) throw new Error('the UI browser is not running');
+    const { windowId } = await browser.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    return { browser, windowId };
   }
 
-  private async setState(page: Page, windowState: 'minimized' | 'normal'): Promise<void> {
-    const { session, windowId } = await this.cdp(page);
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-    await session.detach();
+  private async setState(page: ShellPage, windowState: 'minimized' | 'normal'): Promise<void> {
+    const { browser, windowId } = await this.windowId(page);
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
-  private async place(page: Page, size: { width: number; height: number }, state: 'normal'): Promise<void> {
+  private async place(page: ShellPage, size: { width: number; height: number }, state: 'normal'): Promise<void> {
     const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight, x: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0, y: (window.screen as unknown as { availTop?: number }).availTop ?? 0 }));
-    const { session, windowId } = await this.cdp(page);
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    const { browser, windowId } = await this.windowId(page);
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     const left = screen.x + Math.max(0, Math.round((screen.w - size.width) / 2));
     const top = screen.y + Math.max(0, Math.round((screen.h - size.height) / 2));
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { ...size, left, top } });
-    await session.detach();
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { ...size, left, top } });
     // The window manager places it a moment later, and only then does the page
     // know where its window is: a drag of the header that starts before would
     // move from the old place. A manager that places windows itself keeps its own.
-    await page
-      .waitForFunction(([l, t]) => window.screenX === l && window.screenY === t, [left, top], { polling: 20, timeout: PLACED_WAIT_MS })
-      .catch(() => log(`window: not at ${left}, ${top} after ${PLACED_WAIT_MS} ms; the window manager placed it itself`));
+    const until = Date.now() + PLACED_WAIT_MS;
+    for (;;) {
+      if (await page.evaluate(([l, t]) => window.screenX === l && window.screenY === t, [left, top])) return;
+      if (Date.now() > until) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    log(`window: not at ${left}, ${top} after ${PLACED_WAIT_MS} ms; the window manager placed it itself`);
   }
 
   /** 'normal' or 'maximized' count as visible; minimised or no window as not. */
   async windowState(): Promise<string> {
     const main = this.mainPage;
     if (!main) return 'closed';
-    const { session, windowId } = await this.cdp(main);
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
-    await session.detach();
+    const { browser, windowId } = await this.windowId(main);
+    const { bounds } = await browser.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
     return bounds.windowState;
   }
 
@@ -481,7 +661,11 @@ export class UiShell {
       await main.bringToFront();
       return;
     }
-    if (this.context) await this.context.close().catch(() => {});
+    const b = this.browser;
+    if (b) {
+      this.browser = undefined;
+      await this.stopBrowser(b);
+    }
     this.starting = this.open(false).finally(() => (this.starting = undefined));
     return this.starting;
   }
@@ -494,14 +678,14 @@ export class UiShell {
    * goes to the main window's page; while that page is not there or does not
    * listen yet, it waits for it (see WAITING_NOTICES).
    */
-  notify<K extends NoticeKind>(page: Page | undefined, kind: K, content: NoticeContent<K>): void {
+  notify<K extends NoticeKind>(page: ShellPage | undefined, kind: K, content: NoticeContent<K>): void {
     const target = page && !page.isClosed() ? page : this.mainPage;
     if (!target || (target === this.main && (!this.listening.has(target) || this.waiting.length))) return this.wait({ kind, content });
     this.push(target, { kind, content });
   }
 
   /** The page's current document listens to the host's notices: what waited for it goes in first. */
-  markListening(page: Page): void {
+  markListening(page: ShellPage): void {
     this.listening.add(page);
     if (page !== this.mainPage || !this.waiting.length) return;
     const waited = this.waiting.splice(0, this.waiting.length);
@@ -519,7 +703,7 @@ export class UiShell {
     this.waiting.push(notice);
   }
 
-  private push(target: Page, notice: Notice): void {
+  private push(target: ShellPage, notice: Notice): void {
     const queue = this.noticeQueues.get(target);
     if (queue) {
       queue.push(notice);
@@ -531,9 +715,12 @@ export class UiShell {
       while (pending.length) {
         const batch = pending.splice(0, pending.length);
         try {
-          await target.evaluate(({ ev, batch }) => {
-            for (const detail of batch) dispatchEvent(new CustomEvent(ev, { detail }));
-          }, { ev: noticeEventName, batch });
+          await target.evaluate(
+            ({ ev, batch }) => {
+              for (const detail of batch) dispatchEvent(new CustomEvent(ev, { detail }));
+            },
+            { ev: noticeEventName, batch },
+          );
         } catch (err) {
           if (!target.isClosed()) log('通知页面失败', err);
         }
@@ -543,12 +730,21 @@ export class UiShell {
     void flush();
   }
 
+  /** Asks the browser to close, and ends it when it does not. */
+  private async stopBrowser(b: UiBrowser): Promise<void> {
+    if (b.hasExited) return;
+    await b.cdp.browser.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => b.child.kill('SIGKILL'), CLOSE_WAIT_MS);
+    await b.exited;
+    clearTimeout(timer);
+  }
+
   async close(): Promise<void> {
     this.quitting = true;
     // a browser still starting is closed once it is there
-    const context = this.context ?? (await this.launching?.catch(() => undefined)) ?? (await this.starting?.then(() => this.context, () => this.context));
-    this.context = undefined;
+    const b = this.browser ?? (await this.launching?.catch(() => undefined)) ?? (await this.starting?.then(() => this.browser, () => this.browser));
+    this.browser = undefined;
     this.main = undefined;
-    if (context) await context.close().catch(() => {});
+    if (b) await this.stopBrowser(b);
   }
 }

@@ -1,8 +1,10 @@
-// The UI browser started ahead of its windows: a failure is met once, a quit meanwhile ends it.
+// The UI browser started ahead of its windows: its first window is the
+// loading page itself, a failure is met once, a quit meanwhile ends it.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserPids, chromiumPath, until } from '../../test/browser.js';
+import { browserCommandLine, browserPids, chromiumPath, until } from '../../test/browser.js';
 import { startDisplay } from '../../test/e2e/harness.js';
 import { tempDir } from '../../test/tempHome.js';
 import { UiShell } from './uiShell.js';
@@ -32,6 +34,56 @@ describe('the UI browser started ahead', () => {
     return { file, runs: () => (fs.existsSync(`${file}.runs`) ? fs.readFileSync(`${file}.runs`, 'utf8').trim().split('\n').length : 0) };
   };
   const shellWith = (executablePath: string, name: string) => new UiShell({ executablePath, userDataDir: path.join(root, name), distDir: dist, onCall: async () => null });
+
+  /** Every title that each window of the display has had, as the window manager has them, from the moment it is listed. */
+  function watchTitles(): { titles: Map<string, string[]>; stop(): void } {
+    const titles = new Map<string, string[]>();
+    const spies: ChildProcess[] = [];
+    const env = { ...process.env, DISPLAY: display.display };
+    const lines = (child: ChildProcess, each: (line: string) => void) => {
+      let rest = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        const parts = (rest + d.toString('utf8')).split('\n');
+        rest = parts.pop()!;
+        parts.forEach(each);
+      });
+    };
+    const clients = spawn('xprop', ['-spy', '-root', '_NET_CLIENT_LIST'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    spies.push(clients);
+    lines(clients, (line) => {
+      for (const id of line.match(/0x[0-9a-f]+/g) ?? []) {
+        if (titles.has(id)) continue;
+        const seen: string[] = [];
+        titles.set(id, seen);
+        const names = spawn('xprop', ['-spy', '-id', id, '_NET_WM_NAME'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        spies.push(names);
+        lines(names, (l) => {
+          const name = /= "(.*)"$/.exec(l)?.[1];
+          if (name !== undefined && seen.at(-1) !== name) seen.push(name);
+        });
+      }
+    });
+    return { titles, stop: () => spies.forEach((s) => s.kill()) };
+  }
+
+  it('opens its first window on the loading page itself: no placeholder address is ever a window\'s title', async () => {
+    const watch = watchTitles();
+    const shell = shellWith(chromiumPath(), 'first-data');
+    try {
+      await shell.start();
+      const commandLine = browserCommandLine(path.join(root, 'first-data'));
+      expect(commandLine.filter((a) => a.startsWith('--app='))).toEqual([`--app=file://${path.join(dist, 'loading.html')}`]);
+      // the windows' own titles, besides the passing ones the shell gives them to be found by
+      const shown = [...watch.titles.values()].map((t) => t.filter((name) => !/^tavrel-[0-9a-f-]{36}$/.test(name))).filter((t) => t.length);
+      expect(shown.map((t) => t.at(-1))).toEqual(['loading.html', 'index.html']);
+      // before its page's title, a window has only the name the browser makes of the app's address: never a placeholder's
+      const appName = `_${path.join(dist, 'loading.html')}`;
+      expect(shown.flat().filter((t) => t !== 'loading.html' && t !== 'index.html')).toEqual(shown.flat().filter((t) => t === appName));
+    } finally {
+      watch.stop();
+      await shell.close();
+    }
+  });
 
   it('a launch started ahead that fails is the failure start() meets, not launched a second time', async () => {
     const broken = program('broken', 'exit 3');

@@ -3,12 +3,12 @@
 // for a page that is not there.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPids, chromiumPath, until } from '../../test/browser.js';
 import { freePort, startDisplay, xTool } from '../../test/e2e/harness.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import { linux } from '../../base/platform/linux.js';
+import type { ShellPage } from './shellPage.js';
 import { UiShell, WAITING_NOTICES } from './uiShell.js';
 
 const TITLE = 'guarded-main';
@@ -39,7 +39,7 @@ const mainWindowId = () => (x('xdotool', 'search', '--name', `^${TITLE}$`) ?? ''
 const visibleWindows = () => new Set((x('xdotool', 'search', '--onlyvisible', '--name', '.*') ?? '').split('\n').filter(Boolean));
 const activate = () => x('xdotool', 'windowactivate', '--sync', mainWindowId());
 
-async function startShell(debugPort?: number): Promise<{ shell: UiShell; page: Page; userData: string }> {
+async function startShell(debugPort?: number): Promise<{ shell: UiShell; page: ShellPage; userData: string }> {
   const userData = tempDir('tavrel-guards-user-');
   dirs.push(userData);
   const shell = new UiShell({ executablePath: chromiumPath(), userDataDir: userData, distDir: dist, debugPort, onCall: async () => null });
@@ -48,27 +48,30 @@ async function startShell(debugPort?: number): Promise<{ shell: UiShell; page: P
 }
 
 /** Every developer tools target that the browser makes or ends, as the test sees them. */
-async function watchDevTools(page: Page): Promise<{ made: string[]; ended: string[]; session: CDPSession }> {
-  const session = await page.context().browser()!.newBrowserCDPSession();
+async function watchDevTools(shell: UiShell): Promise<{ made: string[]; ended: string[]; stop(): void }> {
+  const browser = shell.browserSession!;
   const made: string[] = [];
   const ended: string[] = [];
-  session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+  const created = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
     if (targetInfo.url.startsWith('devtools://')) made.push(targetInfo.targetId);
-  });
-  session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+  };
+  const destroyed = ({ targetId }: { targetId: string }) => {
     if (made.includes(targetId)) ended.push(targetId);
-  });
-  await session.send('Target.setDiscoverTargets', { discover: true });
-  return { made, ended, session };
+  };
+  browser.on('Target.targetCreated', created);
+  browser.on('Target.targetDestroyed', destroyed);
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  return { made, ended, stop: () => void browser.off('Target.targetCreated', created).off('Target.targetDestroyed', destroyed) };
 }
 
-const windowState = async (page: Page) => {
-  const s = await page.context().newCDPSession(page);
-  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-  const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
-  await s.detach();
-  return bounds.windowState;
-};
+/** Waits until the page's function answers something other than undefined, and answers that. */
+async function pageValue<T, A>(page: ShellPage, fn: (arg: A) => T | undefined, arg: A): Promise<T> {
+  let value: T | undefined;
+  await until('the page to answer', async () => (value = await page.evaluate(fn, arg)) !== undefined && value !== null);
+  return value!;
+}
+
+const typed = (page: ShellPage) => page.evaluate(() => document.querySelector<HTMLInputElement>('#typed')!.value);
 
 const DEVTOOLS_KEYS = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c'];
 
@@ -76,7 +79,7 @@ describe('developer tools in the app window', () => {
   it('F12, Ctrl+Shift+I/J/C and the context menu\'s "Inspect" leave no developer tools open', async () => {
     const { shell, page } = await startShell();
     try {
-      const devtools = await watchDevTools(page);
+      const devtools = await watchDevTools(shell);
       await page.evaluate(() => {
         const seen: { code: string; refused: boolean }[] = ((window as unknown as { seen: unknown[] }).seen = []);
         addEventListener('keydown', (e) => seen.push({ code: e.code, refused: e.defaultPrevented }));
@@ -85,8 +88,8 @@ describe('developer tools in the app window', () => {
         activate();
         x('xdotool', 'key', key);
       }
-      const seen = await page.waitForFunction((n) => ((window as unknown as { seen: { code: string }[] }).seen.filter((s) => !/Control|Shift/.test(s.code)).length >= n ? (window as unknown as { seen: unknown[] }).seen : undefined), DEVTOOLS_KEYS.length);
-      const letters = ((await seen.jsonValue()) as { code: string; refused: boolean }[]).filter((s) => !/Control|Shift/.test(s.code));
+      const seen = await pageValue(page, (n) => ((window as unknown as { seen: { code: string }[] }).seen.filter((s) => !/Control|Shift/.test(s.code)).length >= n ? (window as unknown as { seen: { code: string; refused: boolean }[] }).seen : undefined), DEVTOOLS_KEYS.length);
+      const letters = seen.filter((s) => !/Control|Shift/.test(s.code));
       expect(letters).toEqual(['F12', 'KeyI', 'KeyJ', 'KeyC'].map((code) => ({ code, refused: true })));
       // a developer tools target is announced on the pipe before the answer of a later evaluation
       await page.evaluate(() => 0);
@@ -104,16 +107,16 @@ describe('developer tools in the app window', () => {
       await until('no developer tools window', () => !/DevTools/.test(windowList()));
       // the page is untouched and still answers
       expect(await page.evaluate(() => document.title)).toBe(TITLE);
-      await devtools.session.detach();
+      devtools.stop();
     } finally {
       await shell.close();
     }
   });
 
   it('opens them with the tests\' debugging port', async () => {
-    const { shell, page } = await startShell(await freePort());
+    const { shell } = await startShell(await freePort());
     try {
-      const devtools = await watchDevTools(page);
+      const devtools = await watchDevTools(shell);
       activate();
       x('xdotool', 'key', 'F12');
       await until('the developer tools window', () => /DevTools/.test(windowList()));
@@ -129,28 +132,28 @@ describe('the system closing the main window', () => {
     const { shell, page, userData } = await startShell();
     try {
       const origin = await page.evaluate(() => performance.timeOrigin);
-      await page.fill('#typed', '未保存的文字');
+      await page.evaluate(() => (document.querySelector<HTMLInputElement>('#typed')!.value = '未保存的文字'));
       const closes: [string, () => void][] = [
         ['wmctrl -c', () => x('wmctrl', '-c', TITLE)],
         ['Alt+F4', () => (activate(), x('xdotool', 'key', 'alt+F4'))],
       ];
       for (const [how, close] of closes) {
         close();
-        await until(`${how}: the window hidden`, async () => (await windowState(page)) === 'minimized');
+        await until(`${how}: the window hidden`, async () => (await shell.windowState()) === 'minimized');
         expect(page.isClosed(), how).toBe(false);
-        expect(await page.inputValue('#typed'), how).toBe('未保存的文字');
+        expect(await typed(page), how).toBe('未保存的文字');
         expect(await page.evaluate(() => performance.timeOrigin), how).toBe(origin);
         await shell.show();
-        expect(await windowState(page), how).toBe('normal');
+        expect(await shell.windowState(), how).toBe('normal');
       }
 
       // a reload of the page itself unloads it, and the new document is kept as well
       await page.evaluate(() => setTimeout(() => location.reload(), 0));
       await until('the page reloaded', async () => (await page.evaluate(() => performance.timeOrigin).catch(() => origin)) !== origin);
-      await page.waitForLoadState('load');
-      expect(await page.inputValue('#typed')).toBe('');
+      await page.waitForLoad();
+      expect(await typed(page)).toBe('');
       x('wmctrl', '-c', TITLE);
-      await until('kept again', async () => (await windowState(page)) === 'minimized');
+      await until('kept again', async () => (await shell.windowState()) === 'minimized');
       expect(page.isClosed()).toBe(false);
 
       // the app's own quit closes everything at once

@@ -2,8 +2,9 @@
 // developer tools on the window that holds the bridge, and a close by the
 // system (Alt+F4, the window manager, the taskbar) hides the main window
 // instead of ending its page, so that nothing the page holds is lost.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { log } from '../../base/log.js';
+import type { CdpSession } from './cdp.js';
+import type { ShellPage } from './shellPage.js';
 
 interface GuardConfig {
   origin: string;
@@ -45,24 +46,21 @@ const isDevTools = (url: string) => url.startsWith('devtools://');
  * context menu's "Inspect", or a shortcut pressed before the page's guard
  * runs). Answers once the browser reports new targets.
  */
-export async function closeDevToolsAsTheyOpen(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (!browser) throw new Error('no browser connection to watch for developer tools');
-  const session = await browser.newBrowserCDPSession();
+export async function closeDevToolsAsTheyOpen(browser: CdpSession): Promise<void> {
   const closing = new Set<string>();
   const close = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
     if (!isDevTools(targetInfo.url) || closing.has(targetInfo.targetId)) return;
     closing.add(targetInfo.targetId);
-    session.send('Target.closeTarget', { targetId: targetInfo.targetId }).then(
+    browser.send('Target.closeTarget', { targetId: targetInfo.targetId }).then(
       () => log('window: developer tools closed'),
       () => closing.delete(targetInfo.targetId),
     );
   };
-  session.on('Target.targetCreated', close);
+  browser.on('Target.targetCreated', close);
   // a developer tools window may get its address after it was created
-  session.on('Target.targetInfoChanged', close);
-  session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => closing.delete(targetId));
-  await session.send('Target.setDiscoverTargets', { discover: true });
+  browser.on('Target.targetInfoChanged', close);
+  browser.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => closing.delete(targetId));
+  await browser.send('Target.setDiscoverTargets', { discover: true });
 }
 
 /**
@@ -73,34 +71,39 @@ export async function closeDevToolsAsTheyOpen(context: BrowserContext): Promise<
  * Also tells when the page's top frame shows a new document. Answers a
  * function that stops keeping the page.
  */
-export async function keepOnClose(page: Page, on: { closeAsked(): void; newDocument(): void }): Promise<() => Promise<void>> {
-  const session: CDPSession = await page.context().newCDPSession(page);
+export async function keepOnClose(page: ShellPage, on: { closeAsked(): void; newDocument(): void }): Promise<() => void> {
+  const session = page.session;
   const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const top = frameTree.frame.id;
   // Both signals come on this one session, in the order the browser made them:
   // a navigation is announced before the unload it causes asks.
   let navigating = false;
-  session.on('Page.frameRequestedNavigation', ({ frameId }: { frameId: string }) => {
+  const requested = ({ frameId }: { frameId: string }) => {
     if (frameId === top) navigating = true;
-  });
-  session.on('Page.frameStartedNavigating', ({ frameId }: { frameId: string }) => {
-    if (frameId === top) navigating = true;
-  });
+  };
   // a document of its own: a change of the address's fragment is not one
-  session.on('Page.frameNavigated', ({ frame }: { frame: { id: string } }) => {
+  const navigated = ({ frame }: { frame: { id: string } }) => {
     if (frame.id !== top) return;
     navigating = false;
     on.newDocument();
-  });
-  session.on('Page.javascriptDialogOpening', ({ type }: { type: string }) => {
+  };
+  const dialog = ({ type }: { type: string }) => {
     if (type !== 'beforeunload') return;
     const leave = navigating;
     navigating = false;
     session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => {});
     if (!leave) on.closeAsked();
-  });
-  await session.send('Page.enable');
-  return () => session.detach().catch(() => {});
+  };
+  session.on('Page.frameRequestedNavigation', requested);
+  session.on('Page.frameStartedNavigating', requested);
+  session.on('Page.frameNavigated', navigated);
+  session.on('Page.javascriptDialogOpening', dialog);
+  return () => {
+    session.off('Page.frameRequestedNavigation', requested);
+    session.off('Page.frameStartedNavigating', requested);
+    session.off('Page.frameNavigated', navigated);
+    session.off('Page.javascriptDialogOpening', dialog);
+  };
 }
 
 /**
@@ -108,6 +111,6 @@ export async function keepOnClose(page: Page, on: { closeAsked(): void; newDocum
  * client's evaluation counts as one. Each new document gets it, so that a
  * window that nobody has touched yet is kept on close as well.
  */
-export function grantGesture(page: Page): Promise<void> {
+export function grantGesture(page: ShellPage): Promise<void> {
   return page.evaluate(() => undefined);
 }

@@ -1,18 +1,18 @@
 // The desktop shell with the app's real windows and handlers, run inside the
 // test's own process so that the test can push notices and watch the shell's
-// browser context directly.
+// browser directly.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import type { NoticeKind } from '../../common/contract.js';
 import { platform } from '../../base/platform/index.js';
 import { Engine } from '../../app/engine/index.js';
 import { KvStore } from '../../main/kvStore.js';
+import type { ShellPage } from '../../main/shell/shellPage.js';
 import { createWindow } from '../../main/window.js';
 import { tempDir } from '../tempHome.js';
 import { e2e } from './fixture.js';
-import { repoRoot, waitFor, windowState, xTool } from './harness.js';
+import { repoRoot, waitFor, xTool } from './harness.js';
 
 const TITLE = '群控浏览器';
 
@@ -43,9 +43,9 @@ function answerInWindow(display: string, key: string): void {
   xTool(display, 'xdotool', ['key', key]);
 }
 
-async function readyPage(page: Page | undefined): Promise<Page> {
+async function readyPage(page: ShellPage | undefined): Promise<ShellPage> {
   expect(page).toBeDefined();
-  await page!.waitForSelector('.content > .screen');
+  await waitFor('the first screen', () => page!.evaluate(() => document.querySelector('.content > .screen') !== null));
   return page!;
 }
 
@@ -85,9 +85,8 @@ describe('the desktop shell', () => {
       (window as unknown as { asked: unknown[] }).asked = got;
       await window.tavrel.onEvent('bridge', (c) => got.push(c));
     });
-    // a raw session only watches: a listener of this client would itself keep the dialog open
-    const session = await page.context().newCDPSession(page);
-    await session.send('Page.enable');
+    // the shell's own session: listening only watches, the dialog stays the user's
+    const session = page.session;
     for (const [key, answer] of [['Return', true], ['Escape', false]] as const) {
       const opened = new Promise<{ type: string; message: string }>((resolve) => session.once('Page.javascriptDialogOpening', resolve));
       // from a timer, so that this call returns before the page stops in the dialog
@@ -108,12 +107,18 @@ describe('the desktop shell', () => {
       });
       expect(got).toEqual([`confirm ${answer}`, ...sent]);
     }
-    await session.detach();
   });
 
   test('windows that the app page opens itself are closed; the main window stays', async ({ display, shell }) => {
     const page = await readyPage(shell.mainPage);
-    const context = page.context();
+    const browser = shell.browserSession!;
+    const made: string[] = [];
+    const ended = new Set<string>();
+    const created = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => void (targetInfo.type === 'page' && made.push(targetInfo.targetId));
+    const destroyed = ({ targetId }: { targetId: string }) => void ended.add(targetId);
+    browser.on('Target.targetCreated', created).on('Target.targetDestroyed', destroyed);
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const pages = async () => ((await browser.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] }).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
     const opens: [string, () => Promise<unknown>][] = [
       ['window.open of the app', () => page.evaluate(() => void window.open('https://app.invalid/index.html', '_blank'))],
       ['a pop-up window', () => page.evaluate(() => void window.open('about:blank', 'stray', 'popup,width=300,height=200'))],
@@ -129,15 +134,16 @@ describe('the desktop shell', () => {
       ],
     ];
     for (const [what, open] of opens) {
-      const opened = context.waitForEvent('page', { timeout: 10_000 });
+      const before = made.length;
       await open();
-      const stray = await opened;
-      if (!stray.isClosed()) await stray.waitForEvent('close', { timeout: 10_000 });
-      expect(context.pages(), what).toEqual([page]);
+      const stray = await waitFor(`${what}: its window`, () => made[before], 10_000);
+      await waitFor(`${what}: its window closed`, () => ended.has(stray), 10_000);
+      expect(await pages(), what).toEqual([page.targetId]);
       expect(shell.mainPage, what).toBe(page);
     }
+    browser.off('Target.targetCreated', created).off('Target.targetDestroyed', destroyed);
     expect(await page.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
-    expect(await windowState(page)).toBe('normal');
+    expect(await shell.windowState()).toBe('normal');
     // and for the window manager the app has its one window
     await waitFor('one app window', () => (xTool(display, 'wmctrl', ['-l'])?.split('\n').filter((l) => l.includes(TITLE)).length === 1) || undefined);
   });
