@@ -93,16 +93,8 @@ module.exports = {
       name: 'host-through-app-faces',
       comment: 'main/ and bin/ reach app/ only through app/bridge/index.ts and app/engine/index.ts.',
       severity: 'error',
-      from: { path: '^(main|bin)/', pathNot: [TEST, '^main/uiBrowser\\.ts$'] },
+      from: { path: '^(main|bin)/', pathNot: TEST },
       to: { path: '^app/', pathNot: '^app/(bridge|engine)/index\\.ts$' },
-    },
-    {
-      name: 'ui-browser-through-app-faces',
-      comment:
-        'The UI browser\'s start-up reaches app/ only through the faces and the old path of the browser discovery, which now only re-exports base/discovery.ts.',
-      severity: 'error',
-      from: from('^main/uiBrowser\\.ts$'),
-      to: { path: '^app/', pathNot: '^app/((bridge|engine)/index|bridge/discovery)\\.ts$' },
     },
     {
       name: 'host-rooms',

@@ -9,7 +9,7 @@ import { appFolder, installRoot, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
 // Only what starting the UI browser needs is imported here; the rest of the
 // host loads while that browser starts.
-import type { ApiEngine, HostApi } from './api/index.js';
+import type { HostEngine, HostApi } from './api/index.js';
 import { acquire } from './singleInstance.js';
 import type { Tray } from './tray.js';
 import { traceStart } from './startTrace.js';
@@ -27,7 +27,7 @@ export async function main(): Promise<void> {
   traceStart('host modules loaded');
   const folder = appFolder();
   const version = (JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { version: string }).version;
-  let engine: ApiEngine | undefined;
+  let engine: HostEngine | undefined;
   let early: EarlyShell | undefined;
   let hostWindow: HostWindow | undefined;
   let tray: Tray | undefined;
@@ -69,13 +69,13 @@ export async function main(): Promise<void> {
     if (display) process.stdout.write(`No display: started Xvfb on ${display.display}; the app's windows are drawn there, unseen.\n`);
     early = await startUiBrowser(platform, folder);
     traceStart('host loading the rest');
-    const [{ ApiEngine, HostApi }, { KvStore }, { handleCreateTray }, { createHostWindow }] = await Promise.all([
+    const [{ HostEngine, HostApi }, { KvStore }, { handleCreateTray }, { createHostWindow }] = await Promise.all([
       import('./api/index.js'),
       import('./kvStore.js'),
       import('./tray.js'),
       import('./window.js'),
     ]);
-    engine = new ApiEngine();
+    engine = new HostEngine();
     const kv = new KvStore(path.join(userDataDir(), 'store.json'));
     api = new HostApi({
       engine,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { PlatformAdapter } from '../base/platform/index.js';
 import { uiBrowser, uiDebugPort, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
-import { discoverBrowsers } from '../app/bridge/discovery.js';
+import { discoverBrowsers } from '../base/discovery.js';
 import type { UiShell, UiShellOptions } from './shell/uiShell.js';
 import { spawnUiBrowser } from './shell/uiProcess.js';
 import { traceStart } from './startTrace.js';

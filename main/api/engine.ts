@@ -123,6 +123,3 @@ export class HostEngine implements Engine {
     return this.engine.dispose(waitMs);
   }
 }
-
-// the host's entry and the API's face know it by its former name
-export { HostEngine as ApiEngine };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostToPageRequest } from '../../common/contract.js';
 import { setEnv, useTempHome } from '../../test/tempHome.js';
-import { ApiEngine, HostApi } from './index.js';
+import { HostEngine, HostApi } from './index.js';
 import { readListening, writeListening } from './files.js';
 import { PageRequests } from './pageRequests.js';
 
@@ -23,7 +23,7 @@ describe('the API switch', () => {
   let home: ReturnType<typeof useTempHome>;
   let restore: () => void;
   let api: HostApi | undefined;
-  const engine = new ApiEngine();
+  const engine = new HostEngine();
   beforeEach(() => {
     home = useTempHome();
     restore = setEnv({ TAVREL_USER_DATA: path.join(home.root, 'user'), TAVREL_API_PORT: undefined });

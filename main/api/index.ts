@@ -5,13 +5,13 @@ import type { ShellPage as Page } from '../shell/shellPage.js';
 import type { ApiSettingsView, BrowserClosedNotice, HostToPageRequest, PageAnswer } from '../../common/contract.js';
 import { log } from '../../base/log.js';
 import { apiPort, apiPortProblem } from '../../base/settings.js';
-import type { ApiEngine } from './engine.js';
+import type { HostEngine } from './engine.js';
 import { ensureApiKey, maskKey, readApiChoice, writeApiChoice, writeListening } from './files.js';
 import { PageRequests } from './pageRequests.js';
 import { HostProfiles, type HostProfilesDeps } from './profiles.js';
 import { ApiServer } from './server.js';
 
-export { ApiEngine } from './engine.js';
+export { HostEngine } from './engine.js';
 
 /** What the page's settings screen reaches of the API, through host requests. */
 export interface ApiControl {
@@ -32,7 +32,7 @@ export interface ApiWindow {
 }
 
 export interface HostApiOptions {
-  engine: ApiEngine;
+  engine: HostEngine;
   window(): ApiWindow | undefined;
   loginCode?: HostProfilesDeps['loginCode'];
 }

@@ -14,7 +14,7 @@ import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
 import { dataFolderPlacesHere, userCache, webSite } from '../../base/settings.js';
 import { getAppConfigFile, serviceRequest, setAppConfigFile } from '../../app/bridge/index.js';
-import type { ApiEngine } from './engine.js';
+import type { HostEngine } from './engine.js';
 import type { PageRequests } from './pageRequests.js';
 import type { ProfileBackend, ProfileStatus } from './server.js';
 
@@ -23,7 +23,7 @@ const PAGE_START_WAIT_MS = 180_000;
 const PAGE_WAIT_MS = 30_000;
 
 export interface HostProfilesDeps {
-  engine: ApiEngine;
+  engine: HostEngine;
   /** The main window's page while the window is open (its requests), else undefined. */
   page(): PageRequests | undefined;
   /** Hands a bridge notice to the main window's page; false when there is none. */
