@@ -27,7 +27,10 @@ export function fileChooser(display: string) {
     x,
     /** The dialog's window, shown and focused for keys. */
     async focus(): Promise<void> {
-      const id = await waitFor('the chooser window', () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', CHOOSER_TITLE])?.trim().split('\n')[0]);
+      const id = await waitFor(
+        'the chooser window',
+        () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', CHOOSER_TITLE])?.trim().split('\n')[0],
+      );
       x('windowactivate', '--sync', id);
     },
     /**
@@ -59,6 +62,30 @@ export function fileChooser(display: string) {
         x('key', key);
         await new Promise((r) => setTimeout(r, 500));
       }
+    },
+    /**
+     * Enters a path in the location field of the chooser titled `title` and presses Return,
+     * until `answered` says the app has the answer. On a loaded machine a key of the typing
+     * can go astray, and the field then holds another path that Return never answers: while
+     * the window stays open, the path is typed again over what the field holds. Keys go only
+     * to the chooser's own window, never to the app's once the chooser has gone.
+     */
+    async enterPath(title: string, file: string, answered: () => boolean | Promise<boolean>): Promise<void> {
+      const open = () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', title])?.trim().split('\n')[0] || undefined;
+      const end = Date.now() + 120_000;
+      for (let id = open(); id; id = open()) {
+        if (Date.now() > end) throw new Error(`the chooser did not take ${file}`);
+        // a window that went meanwhile took the path
+        if (xTool(display, 'xdotool', ['windowactivate', '--sync', id]) === undefined) continue;
+        x('key', 'ctrl+l');
+        x('key', 'ctrl+a');
+        this.type(file);
+        x('key', 'Return');
+        // gone once it has taken the path; still there after a while (a loaded machine may take
+        // seconds to close it), it is given the path again
+        await waitFor('the chooser to close', () => (open() === undefined ? true : undefined), 10_000).catch(() => undefined);
+      }
+      await waitFor('the answer of the chooser', async () => ((await answered()) ? true : undefined));
     },
     /** Presses a key until the chooser's answer has settled; answers it. */
     async pressUntilAnswered<T>(key: string, answer: Promise<T>): Promise<T> {

@@ -14,7 +14,7 @@ import { makeCertificates } from '../fixtures/service.js';
 import { buildZip } from '../fixtures/zip.js';
 import { tempDir } from '../tempHome.js';
 import { e2e } from './fixture.js';
-import { chooserEnv, fileChooser } from '../fileChooser.js';
+import { CHOOSER_TITLE, chooserEnv, fileChooser } from '../fileChooser.js';
 import { waitFor } from './harness.js';
 import { screen } from './profileScreen.js';
 
@@ -83,9 +83,7 @@ describe('add-ons in the real window', () => {
     // the chooser is the system's own window: answered as a user would, with the keyboard
     const chooser = fileChooser(display);
     await chooser.focus();
-    chooser.x('key', 'ctrl+l');
-    chooser.type(local);
-    await chooser.pressUntil('Return', async () => (await page.locator('.chosen .file-path').count()) > 0);
+    await chooser.enterPath(CHOOSER_TITLE, local, async () => (await page.locator('.chosen .file-path').count()) > 0);
     expect(await page.textContent('.chosen .file-name')).toBe('测试脚本.user.js');
     expect(await page.textContent('.chosen .file-path')).toBe(local);
     await page.click('.add-script [data-action=confirm]');

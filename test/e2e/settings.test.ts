@@ -198,11 +198,8 @@ describe('the settings screen in the real window', () => {
       await (await options(page)).filter({ hasText: '手动选择' }).click();
       const id = await waitFor('the chooser window', chooserOpen);
       chooser.x('windowactivate', '--sync', id);
-      if (file) {
-        chooser.x('key', 'ctrl+l');
-        chooser.type(file);
-      }
-      await chooser.pressUntil(file ? 'Return' : 'Escape', () => !chooserOpen());
+      if (file) await chooser.enterPath('选择浏览器', file, () => !chooserOpen());
+      else await chooser.pressUntil('Escape', () => !chooserOpen());
     }
 
     // cancelled, then a threshold change: nothing but the threshold changes, "-1" is never stored
