@@ -16,11 +16,21 @@ export function preloadPlaywright(): void {
   load();
 }
 
-/** playwright-core's chromium, loaded at its first use. */
+/**
+ * playwright-core's chromium, loaded at its first use. Every look at the
+ * object goes to the real one, so that it can also be watched and replaced
+ * in part, as tests do; its methods come bound to it.
+ */
 export const chromium: Playwright.BrowserType = new Proxy({} as Playwright.BrowserType, {
   get(_target, key) {
     const real = load().chromium;
     const value: unknown = Reflect.get(real, key, real);
     return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(real) : value;
   },
+  set: (_target, key, value) => Reflect.set(load().chromium, key, value),
+  has: (_target, key) => Reflect.has(load().chromium, key),
+  defineProperty: (_target, key, descriptor) => Reflect.defineProperty(load().chromium, key, descriptor),
+  deleteProperty: (_target, key) => Reflect.deleteProperty(load().chromium, key),
+  getOwnPropertyDescriptor: (_target, key) => Reflect.getOwnPropertyDescriptor(load().chromium, key),
+  getPrototypeOf: () => Reflect.getPrototypeOf(load().chromium),
 });
