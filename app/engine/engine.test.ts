@@ -39,7 +39,7 @@ it('dispose ends the timers, the sandboxes and the queued pages at once, and wai
   const hung = hungContext();
   parts.Browsers.set('hung', hung);
   const today = [new Date().getDay()];
-  parts.timers.arm('hung', hung, [{ taskId: 1, timer1: 1, timer2: today }]);
+  parts.timers.handleTimedTask('hung', hung, [{ taskId: 1, timer1: 1, timer2: today }]);
   expect(parts.timers.armed).toBe(1);
   const sandbox = spawn('sleep', ['30']);
   await once(sandbox, 'spawn');
@@ -50,8 +50,8 @@ it('dispose ends the timers, the sandboxes and the queued pages at once, and wai
   expect(parts.timers.armed).toBe(0);
   expect(await killed).toEqual([null, 'SIGKILL']);
   // nothing is taken on after the end
-  parts.timers.arm('hung', hung, [{ taskId: 1, timer1: 1, timer2: today }]);
+  parts.timers.handleTimedTask('hung', hung, [{ taskId: 1, timer1: 1, timer2: today }]);
   expect(parts.timers.armed).toBe(0);
-  parts.installQueue.add({} as Page);
+  parts.installQueue.addToQueue({} as Page);
   expect(parts.installQueue.state()).toEqual({ length: 0, busy: false });
 });

@@ -59,7 +59,7 @@ describe('the page watcher', () => {
     const events = Object.assign(new EventEmitter(), { pages: () => [] as Page[] });
     const context = events as unknown as BrowserContext;
     const added: string[] = [];
-    const queue = { add: (p: Page) => added.push(p.url()) } as unknown as InstallQueue;
+    const queue = { addToQueue: (p: Page) => added.push(p.url()) } as unknown as InstallQueue;
     watchPages(context, queue);
     let known!: () => void;
     const later = new Promise<void>((r) => (known = r));

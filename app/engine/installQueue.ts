@@ -104,13 +104,15 @@ export class InstallQueue {
     return { length: this.queue.length, busy: this.busy };
   }
 
-  add(page: Page): void {
+  /** addToQueue: appends a confirmation page and starts working through the queue unless that is under way; returns at once. */
+  addToQueue(page: Page): void {
     if (this.disposed) return;
     this.queue.push(page);
-    if (!this.busy) void this.run();
+    if (!this.busy) void this.installScript();
   }
 
-  private async run(): Promise<void> {
+  /** installScript: confirms the queued pages one after the other. */
+  private async installScript(): Promise<void> {
     this.busy = true;
     try {
       while (this.queue.length) {
@@ -179,7 +181,7 @@ export function watchPages(context: BrowserContext, queue: InstallQueue): void {
       if (isManagerWelcome(url)) {
         void page.close().catch((err: unknown) => log(ErrorText.closeManagerWelcome, err));
       } else if (isConfirmationPage(url)) {
-        queue.add(page);
+        queue.addToQueue(page);
       }
     });
   };

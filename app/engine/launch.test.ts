@@ -472,7 +472,7 @@ describe('profile launcher', () => {
     await until('start page', () => context.pages()[0].url().endsWith('/counter'));
     const before = site.hits.filter((h) => h === 'GET /counter').length;
     const today = new Date().getDay();
-    timers.arm('timerT1', context, [{ taskId: 1, timer1: 0, timer2: [today] }, { taskId: 2, timer1: 1, timer2: [today] }], new Date(), (t) => (t === 0 ? 300 : 1500));
+    timers.handleTimedTask('timerT1', context, [{ taskId: 1, timer1: 0, timer2: [today] }, { taskId: 2, timer1: 1, timer2: [today] }], new Date(), (t) => (t === 0 ? 300 : 1500));
     await until('a reload', () => site.hits.filter((h) => h === 'GET /counter').length > before);
     await until('closed by the timer', () => notices.some((n) => n.id === 'timerT1'));
     expect(Browsers.has('timerT1')).toBe(false);

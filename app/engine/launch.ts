@@ -184,7 +184,7 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
     }
     const launchedAt = Date.now();
     // not cut short by a stop: the browser must be had to be closed
-    const launched = await launchBrowser(options.userDataDir, options.executablePath, {
+    const launched = await createBrower(options.userDataDir, options.executablePath, {
       headless: options.headless,
       viewport: null,
       ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
@@ -267,7 +267,7 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
     if (options.autoLoginAccount) void execAutoLoginCode(parts.sandboxes, launched, options.autoLoginAccount);
     if (options.task?.length) {
       try {
-        parts.timers.arm(id, launched, options.task);
+        parts.timers.handleTimedTask(id, launched, options.task);
       } catch (err) {
         log(ErrorText.timedTask, err);
       }
@@ -323,7 +323,7 @@ async function readDebugEndpoint(context: BrowserContext, userDataDir: string): 
 type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 /** Launches, turning the client's answer for a program that is no browser into one that says what to check. */
-async function launchBrowser(userDataDir: string, executablePath: string, settings: PersistentOptions): Promise<BrowserContext> {
+async function createBrower(userDataDir: string, executablePath: string, settings: PersistentOptions): Promise<BrowserContext> {
   try {
     return await chromium.launchPersistentContext(userDataDir, { ...settings, executablePath });
   } catch (err) {

@@ -11,7 +11,7 @@ import { getTimer, TimedTasks } from './timers.js';
 const Browsers = new BrowserRegistry();
 // one engine's timers per test: a disposed one arms nothing more
 let timers: TimedTasks;
-let handleTimedTask: TimedTasks['arm'];
+let handleTimedTask: TimedTasks['handleTimedTask'];
 
 /** A browser as the timers see it: its pages, and a close that tells its listeners once. */
 function fakeContext(id = 'p1') {
@@ -31,7 +31,7 @@ const WEDNESDAY = new Date(2026, 11, 30, 9, 0, 0);
 describe('timed tasks', () => {
   beforeEach(() => {
     timers = new TimedTasks(Browsers);
-    handleTimedTask = timers.arm.bind(timers);
+    handleTimedTask = timers.handleTimedTask.bind(timers);
     vi.useFakeTimers();
     vi.setSystemTime(WEDNESDAY);
   });
