@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { installRoot, logQuiet } from './settings.js';
+import { TampermokeyInstallPath, logQuiet } from './settings.js';
 
 function render(part: unknown): string {
   if (typeof part === 'string') return part;
@@ -51,7 +51,7 @@ function write(parts: unknown[], toStderr: boolean): void {
   if (toStderr) process.stderr.write(line);
   try {
     // The log never creates the install root: a missing root is itself something callers report.
-    const root = installRoot();
+    const root = TampermokeyInstallPath();
     if (!fs.existsSync(root)) return;
     const file = path.join(root, 'tavrel.log');
     const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;

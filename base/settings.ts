@@ -11,8 +11,8 @@ function env(name: string): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
-/** Install root: configuration file, extension packages, default profile data. */
-export function installRoot(): string {
+/** The install root (`TampermokeyInstallPath`): configuration file, extension packages, default profile data. */
+export function TampermokeyInstallPath(): string {
   const override = env('HOME');
   return override ? path.resolve(override) : platform.defaultInstallRoot();
 }
@@ -23,7 +23,7 @@ export function installRoot(): string {
  * is there keeps its rights (it may be a folder the user chose).
  */
 export function createInstallRoot(adapter: PlatformAdapter = platform): PrivateFolder {
-  return adapter.createPrivateFolder(installRoot());
+  return adapter.createPrivateFolder(TampermokeyInstallPath());
 }
 
 /** Per-user folder of the host: key-value store and the UI browser's own data folder. */
@@ -34,7 +34,7 @@ export function userDataDir(): string {
 
 /** Default folder of the profiles' data folders: the install root's "cache" folder. */
 export function userCache(): string {
-  return path.join(installRoot(), 'cache');
+  return path.join(TampermokeyInstallPath(), 'cache');
 }
 
 /**
@@ -43,7 +43,7 @@ export function userCache(): string {
  * against. Without settings, the default folder alone.
  */
 export function dataFolderPlacesHere(settings: DataFolderSettings = {}): DataFolderPlaces {
-  return dataFolderPlaces(settings, { separator: path.sep, installRoot: installRoot(), defaultCache: userCache(), ownFolders: [userDataDir()] });
+  return dataFolderPlaces(settings, { separator: path.sep, installRoot: TampermokeyInstallPath(), defaultCache: userCache(), ownFolders: [userDataDir()] });
 }
 
 /** The application's own folder (where package.json and the .env files are). */
@@ -207,7 +207,7 @@ export function updatePublicKey(): string {
 /** Every setting with its current value, passphrase masked: for `tavrel doctor`. */
 export function describeSettings(): Record<string, string | number | undefined> {
   return {
-    installRoot: installRoot(),
+    installRoot: TampermokeyInstallPath(),
     userData: userDataDir(),
     buildKind: buildKind(),
     baseUrl: baseUrl(),

@@ -7,7 +7,7 @@ import { browserTypeOf } from '../common/browserType.js';
 import { writeFileAtomic } from '../base/files.js';
 import { processRuns } from '../base/processes.js';
 import { platform } from '../base/platform/index.js';
-import { apiPort, apiPortProblem, createInstallRoot, describeSettings, installRoot } from '../base/settings.js';
+import { apiPort, apiPortProblem, createInstallRoot, describeSettings, TampermokeyInstallPath } from '../base/settings.js';
 import { describeTrust, readTrust, type Trust } from '../base/tls.js';
 import { discoverBrowsers } from '../base/discovery.js';
 import { checkConfigShape, configFilePath, decryptConfig, encryptConfig, keepAside } from '../app/bridge/index.js';
@@ -39,7 +39,7 @@ export const NO_TRAY_HOST_WARNING = 'no system tray on this desktop: the app sho
 const QUIT_WAIT_MS = 30_000;
 
 async function quitRunning(): Promise<number> {
-  const root = installRoot();
+  const root = TampermokeyInstallPath();
   const answer = await askToQuit(root, QUIT_WAIT_MS);
   switch (answer.outcome) {
     case 'notRunning':
@@ -90,8 +90,8 @@ async function doctor(json: boolean): Promise<number> {
     warnings.push((e as Error).message);
   }
   const report = {
-    installRoot: installRoot(),
-    installRootExists: fs.existsSync(installRoot()),
+    installRoot: TampermokeyInstallPath(),
+    installRootExists: fs.existsSync(TampermokeyInstallPath()),
     configFile: configFilePath(),
     configReadable: config.readable,
     configWellFormed: config.wellFormed,
@@ -201,7 +201,7 @@ async function configImport(inFile: string | undefined): Promise<number> {
     return 1;
   }
   // a running app holds the configuration in its window and writes all of it at its next change
-  const root = installRoot();
+  const root = TampermokeyInstallPath();
   const host = await hostRuns(root);
   if (host.runs) {
     const cannotTell = host.why ? ` (or cannot be told apart from a running one: ${host.why})` : '';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { log, logToFile } from '../base/log.js';
 import { preloadPlaywright } from '../base/playwright.js';
 import { platform, type StartedDisplay } from '../base/platform/index.js';
-import { appFolder, installRoot, userDataDir } from '../base/settings.js';
+import { appFolder, TampermokeyInstallPath, userDataDir } from '../base/settings.js';
 import { NoUiBrowserError } from '../common/errors.js';
 // Only what starting the UI browser needs is imported here; the rest of the
 // host loads while that browser starts.
@@ -34,7 +34,7 @@ export async function main(): Promise<void> {
   let api: HostApi | undefined;
   let quitting = false;
 
-  const lock = await acquire(installRoot(), {
+  const lock = await acquire(TampermokeyInstallPath(), {
     show() {
       if (!quitting) hostWindow?.show().catch((err: unknown) => log('显示主窗口失败', err));
     },
@@ -92,7 +92,7 @@ export async function main(): Promise<void> {
     if (!quitting) await api.apply();
     // the tray comes last, bound to the main window
     if (!quitting) tray = handleCreateTray({ platform, window: hostWindow, icon: path.join(folder, 'dist', 'logo.png') });
-    log(`Tavrel ${version} 已启动，安装目录 ${installRoot()}`);
+    log(`Tavrel ${version} 已启动，安装目录 ${TampermokeyInstallPath()}`);
     // the window is up: the profiles' client loads now rather than at the first profile's launch
     if (!quitting)
       setTimeout(() => {

@@ -14,7 +14,7 @@ import { renameRetrying, writeFileAtomic } from '../../base/files.js';
 import { log } from '../../base/log.js';
 import { platform } from '../../base/platform/index.js';
 import { processRuns } from '../../base/processes.js';
-import { configPassphrase, createInstallRoot, installRoot } from '../../base/settings.js';
+import { configPassphrase, createInstallRoot, TampermokeyInstallPath } from '../../base/settings.js';
 
 const keyCache = new Map<string, { key: Buffer; iv: Buffer }>();
 
@@ -114,7 +114,7 @@ export function decryptConfig(text: string | Buffer, passphrase = configPassphra
 }
 
 export function configFilePath(): string {
-  return path.join(installRoot(), configFileName);
+  return path.join(TampermokeyInstallPath(), configFileName);
 }
 
 /** The configuration and every copy of it hold account passwords: readable by their owner only. */

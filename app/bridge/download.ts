@@ -14,7 +14,7 @@ import { renameRetrying } from '../../base/files.js';
 import { log } from '../../base/log.js';
 import { processRuns } from '../../base/processes.js';
 import { pathWithin } from '../../common/launchOptions.js';
-import { appFolder, dataFolderPlacesHere, downloadStallMs, installRoot, unpackLimitBytes, userDataDir } from '../../base/settings.js';
+import { appFolder, dataFolderPlacesHere, downloadStallMs, TampermokeyInstallPath, unpackLimitBytes, userDataDir } from '../../base/settings.js';
 import { trustedContext } from '../../base/tls.js';
 import { configFilePath, storedDataFolderSettings } from './config.js';
 import { twoDecimals } from '../../base/numbers.js';
@@ -37,8 +37,8 @@ export function packageFolderName(fileName: string): string | undefined {
  */
 export function downloadFile(notify: (text: string) => void, url: string, fileName?: string, downloadDir?: string, unpackDir?: string): void {
   const name = fileName || DEFAULT_FILE_NAME;
-  const saveDir = downloadDir || installRoot();
-  const intoDir = unpackDir || installRoot();
+  const saveDir = downloadDir || TampermokeyInstallPath();
+  const intoDir = unpackDir || TampermokeyInstallPath();
   const saved = saveDir + path.sep + name;
   let ended = false;
   const end = (outcome: 'done' | 'error') => {
@@ -365,7 +365,7 @@ function profileFolders(): string[] {
  * folder and the application's folder.
  */
 export function ownedPaths(): string[] {
-  const root = installRoot();
+  const root = TampermokeyInstallPath();
   const owned = [configFilePath(), ...LOG_FILES.map((f) => path.join(root, f)), userDataDir(), ...profileFolders()];
   try {
     owned.push(appFolder());

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { RunModeError } from '../../common/errors.js';
 import { ErrorText, managerFolderName } from '../../base/constant.js';
 import { log } from '../../base/log.js';
-import { appFolder, installRoot } from '../../base/settings.js';
+import { appFolder, TampermokeyInstallPath } from '../../base/settings.js';
 
 export function checkFileExists(): boolean {
-  return fs.existsSync(path.join(installRoot(), managerFolderName));
+  return fs.existsSync(path.join(TampermokeyInstallPath(), managerFolderName));
 }
 
 export function deleteFolder(folder: string): string | undefined {

@@ -76,7 +76,7 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     getRunningProfileIds: async () => engine.runningIds(),
     getAppSettings: async () => ({
       os: platform.os,
-      installRoot: settings.installRoot(),
+      installRoot: settings.TampermokeyInstallPath(),
       separator: path.sep,
       userCache: settings.userCache(),
       web_site: settings.webSite(),

@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { ExtensionManifestInfo } from '../../common/contract.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
-import { installRoot } from '../../base/settings.js';
+import { TampermokeyInstallPath } from '../../base/settings.js';
 import { withTimeout } from './timeLimit.js';
 
 /** A name is one folder of the install root, never a path out of it. */
@@ -18,7 +18,7 @@ export function checkExtensionFolder(names: string[]): string[] {
       log(ErrorText.extensionInstall, `扩展文件夹名无效: ${String(name)}`);
       return false;
     }
-    return fs.existsSync(path.join(installRoot(), name));
+    return fs.existsSync(path.join(TampermokeyInstallPath(), name));
   });
 }
 
@@ -43,7 +43,7 @@ export function readExtensionManifest(folder: string): ExtensionManifestInfo | n
 /** The manifests of extension folders in the install root, by name. */
 export function extensionManifests(names: string[]): Record<string, ExtensionManifestInfo | null> {
   const out: Record<string, ExtensionManifestInfo | null> = {};
-  for (const name of names) out[name] = isExtensionFolderName(name) ? readExtensionManifest(path.join(installRoot(), name)) : null;
+  for (const name of names) out[name] = isExtensionFolderName(name) ? readExtensionManifest(path.join(TampermokeyInstallPath(), name)) : null;
   return out;
 }
 

@@ -12,7 +12,7 @@ import { isManagerFolder } from '../../common/userscriptManager.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { platform } from '../../base/platform/index.js';
-import { dataFolderPlacesHere, forceCdpExtensions, installRoot, isRoot } from '../../base/settings.js';
+import { dataFolderPlacesHere, forceCdpExtensions, TampermokeyInstallPath, isRoot } from '../../base/settings.js';
 import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
 import { StartUnderWay, type BrowserRegistry } from './browsers.js';
 import { openBrowserDev, readSavedSwitches, savedSwitchesHold } from './devMode.js';
@@ -156,13 +156,13 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
     }
     const names = checkExtensionFolder(options.userInstallExtendList);
     for (const name of names) {
-      const manifest = readExtensionManifest(path.join(installRoot(), name));
+      const manifest = readExtensionManifest(path.join(TampermokeyInstallPath(), name));
       // the browser loads nothing of such a folder and says so nowhere a user looks
       if (manifest?.unsupported && manifest.manifestVersion === null) log(ErrorText.extensionInstall, `扩展 ${name} 的 manifest.json 没有 manifest_version，浏览器拒绝加载它`);
       else if (manifest?.unsupported) log(ErrorText.extensionInstall, `扩展 ${name} 使用 Manifest V${manifest.manifestVersion}，当前的 Chrome、Edge 和 Chromium 拒绝加载它`);
       else if (!manifest) log(ErrorText.extensionInstall, `扩展 ${name} 没有可读的 manifest.json，浏览器无法加载它`);
     }
-    const folders = names.map((name) => path.join(installRoot(), name));
+    const folders = names.map((name) => path.join(TampermokeyInstallPath(), name));
     const managers = folders.filter(isManagerFolder);
     // what an earlier run of this profile switched on, before this run rewrites it
     const switchesSaved = folders.length > 0 && savedSwitchesHold(readSavedSwitches(options.userDataDir), managers, options.executablePath);
