@@ -1,6 +1,6 @@
 // What may import what, checked over every import form (static, `export … from`,
 // `import()`, `require`, `import x = require`, type-only) by `npm run check`.
-// Rooms are named by where their code runs; see the folder list in the design.
+// Rooms are named by where their code runs; ARCHITECTURE.md is their map.
 // Tests (*.test.ts) sit beside the code they test and reach its internals, and
 // test/, bench/, scripts/ are tooling: none of them is bound by the room rules.
 
