@@ -58,7 +58,8 @@ describe('account import in the real window', () => {
     const drawer = page.locator('.load-account');
     await drawer.waitFor();
     expect(await drawer.locator('.el-drawer__title, .el-drawer__header').first().textContent()).toContain('批量导入账号');
-    expect(service.asked.filter((q) => q.path === '/open/basic_autoLoginScript/info/list').length).toBe(listsBefore + 1);
+    // the drawer asks for the platforms as it opens: the question may still be on its way when it shows
+    await expect.poll(() => service.asked.filter((q) => q.path === '/open/basic_autoLoginScript/info/list').length).toBe(listsBefore + 1);
 
     await drawer.locator('[data-field=website]').click();
     await page.click(`.el-select-dropdown__item:has-text("登录站")`);
