@@ -186,6 +186,11 @@ export function logQuiet(): boolean {
   return env('LOG_QUIET') === '1';
 }
 
+/** `1`: each step of the host's start goes to stderr with its time (the start's benchmark reads it). */
+export function traceStartOn(): boolean {
+  return env('TRACE_START') === '1';
+}
+
 /** How long an updated version has to come up before the one it replaced is started again, in milliseconds. */
 export function updateStartTimeoutMs(): number {
   const v = Number(env('UPDATE_START_TIMEOUT_MS') ?? 120_000);
@@ -225,6 +230,7 @@ export function describeSettings(): Record<string, string | number | undefined> 
     downloadStallMs: downloadStallMs(),
     unpackLimitBytes: unpackLimitBytes(),
     logQuiet: logQuiet() ? 'on' : 'off',
+    traceStart: traceStartOn() ? 'on' : 'off',
     updateStartTimeoutMs: updateStartTimeoutMs(),
     updatePublicKey: env('UPDATE_PUBLIC_KEY') === undefined ? '(built-in)' : '(set)',
     configPassphrase: env('CONFIG_PASSPHRASE') ? '(set, hidden)' : '(default, hidden)',

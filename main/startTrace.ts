@@ -2,8 +2,9 @@
 // the host's start is written to stderr with the milliseconds since the
 // process began, for the start's benchmark and for whoever makes it faster.
 import { performance } from 'node:perf_hooks';
+import { traceStartOn } from '../base/settings.js';
 
-const on = process.env.TAVREL_TRACE_START === '1';
+const on = traceStartOn();
 
 export function traceStart(step: string): void {
   if (on) process.stderr.write(`trace ${step} ${performance.now().toFixed(0)}\n`);
