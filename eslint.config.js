@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import prettierOff from 'eslint-config-prettier/flat';
 
 // What may import what is the boundary check's job (.dependency-cruiser.cjs); this
 // file holds the rules that need the syntax tree.
@@ -60,4 +61,6 @@ export default tseslint.config(
     ignores: ['base/log.ts', 'src/utils/log.ts', 'bin/**', 'bench/**', 'scripts/**', 'test/**', '**/*.test.ts'],
     rules: { 'no-console': 'error' },
   },
+  // Layout is Prettier's (npm run format); the linter leaves it alone.
+  prettierOff,
 );
