@@ -7,6 +7,11 @@ import { setEnv } from '../../test/tempHome.js';
 import type { ProxySettings } from '../../common/contract.js';
 import { checkProxy, explainTunnelFailure, type CheckContext } from './proxyCheck.js';
 
+// A label longer than 63 characters makes a name no resolver can hold: the
+// lookup fails on this machine without asking a name server, which may be slow
+// or never answer.
+const NOWHERE = `${'x'.repeat(64)}.invalid`;
+
 describe('proxy check', () => {
   let target: Target;
   let tinyproxy: ProxyServer;
@@ -120,13 +125,13 @@ describe('proxy check', () => {
       // an HTTP proxy answers the same 500 for both
       expect(await checkProxy(http(), { url: closed })).toMatchObject({ reason: 'failed', detail: '代理服务器连不上检测地址 127.0.0.1：目标找不到或无法访问' });
       for (const proxy of [socks(), http()]) {
-        expect(await checkProxy(proxy, { url: 'http://nowhere.invalid/' })).toMatchObject({ reason: 'failed', detail: '代理服务器连不上检测地址 nowhere.invalid：目标找不到或无法访问' });
+        expect(await checkProxy(proxy, { url: `http://${NOWHERE}/` })).toMatchObject({ reason: 'failed', detail: `代理服务器连不上检测地址 ${NOWHERE}：目标找不到或无法访问` });
       }
     });
 
     it('the proxy host name does not resolve', async () => {
       for (const proxyScheme of ['http', 'socks5'] as const) {
-        expect(await checkProxy({ proxyIp: 'nowhere.invalid:8080', proxyScheme })).toMatchObject({ reason: 'failed', detail: '找不到代理服务器：代理地址的主机名无法解析' });
+        expect(await checkProxy({ proxyIp: `${NOWHERE}:8080`, proxyScheme })).toMatchObject({ reason: 'failed', detail: '找不到代理服务器：代理地址的主机名无法解析' });
       }
     });
 
