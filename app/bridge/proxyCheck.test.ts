@@ -1,7 +1,16 @@
 import nodeHttp from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAll, freePort, ownListeningPorts, startDante, startTarget, startTinyproxy, type ProxyServer, type Target } from '../../test/fixtures/proxies.js';
+import {
+  startAll,
+  freePort,
+  ownListeningPorts,
+  startDante,
+  startTarget,
+  startTinyproxy,
+  type ProxyServer,
+  type Target,
+} from '../../test/fixtures/proxies.js';
 import { startService, type StandInService } from '../../test/fixtures/service.js';
 import { setEnv } from '../../test/tempHome.js';
 import type { ProxySettings } from '../../common/contract.js';
@@ -35,8 +44,18 @@ describe('proxy check', () => {
     await Promise.all([target?.close(), tinyproxy?.close(), dante?.close(), service?.close()]);
   });
 
-  const http = (): ProxySettings => ({ proxyIp: tinyproxy.address, proxyScheme: 'http', proxyUser: tinyproxy.user, proxyPassword: tinyproxy.password });
-  const socks = (): ProxySettings => ({ proxyIp: dante.address, proxyScheme: 'socks5', proxyUser: dante.user, proxyPassword: dante.password });
+  const http = (): ProxySettings => ({
+    proxyIp: tinyproxy.address,
+    proxyScheme: 'http',
+    proxyUser: tinyproxy.user,
+    proxyPassword: tinyproxy.password,
+  });
+  const socks = (): ProxySettings => ({
+    proxyIp: dante.address,
+    proxyScheme: 'socks5',
+    proxyUser: dante.user,
+    proxyPassword: dante.password,
+  });
 
   it.each([
     ['HTTP', http],
@@ -49,11 +68,17 @@ describe('proxy check', () => {
   });
 
   it('reaches an https check address through the tunnel, checking its certificate', async () => {
-    expect(await checkProxy(socks(), { url: `${service.baseUrl}/open/basic_appVersion/info` })).toEqual({ ok: true, ms: expect.any(Number) });
+    expect(await checkProxy(socks(), { url: `${service.baseUrl}/open/basic_appVersion/info` })).toEqual({
+      ok: true,
+      ms: expect.any(Number),
+    });
     const restore = setEnv({ TAVREL_SERVICE_CA: undefined });
     try {
       // the stand-in's authority is not trusted without the setting
-      expect(await checkProxy(socks(), { url: `${service.baseUrl}/open/basic_appVersion/info` })).toMatchObject({ ok: false, reason: 'failed' });
+      expect(await checkProxy(socks(), { url: `${service.baseUrl}/open/basic_appVersion/info` })).toMatchObject({
+        ok: false,
+        reason: 'failed',
+      });
     } finally {
       restore();
     }
@@ -114,24 +139,39 @@ describe('proxy check', () => {
     });
 
     it('the proxy needs credentials that were not given', async () => {
-      for (const proxy of [{ ...http(), proxyUser: '', proxyPassword: '' }, { ...socks(), proxyUser: '', proxyPassword: '' }]) {
+      for (const proxy of [
+        { ...http(), proxyUser: '', proxyPassword: '' },
+        { ...socks(), proxyUser: '', proxyPassword: '' },
+      ]) {
         expect(await checkProxy(proxy)).toEqual({ ok: false, reason: 'failed', detail: '代理服务器需要认证：请填写代理用户名和密码' });
       }
     });
 
     it('the check address refuses or cannot be found, behind a proxy that works', async () => {
       const closed = `http://127.0.0.1:${await freePort()}/`;
-      expect(await checkProxy(socks(), { url: closed })).toMatchObject({ reason: 'failed', detail: '检测地址 127.0.0.1 拒绝了连接：代理可以连上，但目标没有接受连接' });
+      expect(await checkProxy(socks(), { url: closed })).toMatchObject({
+        reason: 'failed',
+        detail: '检测地址 127.0.0.1 拒绝了连接：代理可以连上，但目标没有接受连接',
+      });
       // an HTTP proxy answers the same 500 for both
-      expect(await checkProxy(http(), { url: closed })).toMatchObject({ reason: 'failed', detail: '代理服务器连不上检测地址 127.0.0.1：目标找不到或无法访问' });
+      expect(await checkProxy(http(), { url: closed })).toMatchObject({
+        reason: 'failed',
+        detail: '代理服务器连不上检测地址 127.0.0.1：目标找不到或无法访问',
+      });
       for (const proxy of [socks(), http()]) {
-        expect(await checkProxy(proxy, { url: `http://${NOWHERE}/` })).toMatchObject({ reason: 'failed', detail: `代理服务器连不上检测地址 ${NOWHERE}：目标找不到或无法访问` });
+        expect(await checkProxy(proxy, { url: `http://${NOWHERE}/` })).toMatchObject({
+          reason: 'failed',
+          detail: `代理服务器连不上检测地址 ${NOWHERE}：目标找不到或无法访问`,
+        });
       }
     });
 
     it('the proxy host name does not resolve', async () => {
       for (const proxyScheme of ['http', 'socks5'] as const) {
-        expect(await checkProxy({ proxyIp: `${NOWHERE}:8080`, proxyScheme })).toMatchObject({ reason: 'failed', detail: '找不到代理服务器：代理地址的主机名无法解析' });
+        expect(await checkProxy({ proxyIp: `${NOWHERE}:8080`, proxyScheme })).toMatchObject({
+          reason: 'failed',
+          detail: '找不到代理服务器：代理地址的主机名无法解析',
+        });
       }
     });
 
@@ -157,8 +197,20 @@ describe('proxy check', () => {
       [403, 'UPSTREAM403', true, 'failed', '代理服务器拒绝转发：它不允许连接检测地址 example.org'],
       [590, 'UPSTREAM502', true, 'failed', '代理服务器连不上检测地址 example.org：目标找不到或无法访问'],
       [599, 'Socks5 proxy rejected connection - NotAllowed', true, 'failed', '代理服务器拒绝转发：它不允许连接检测地址 example.org'],
-      [599, 'Socks5 proxy rejected connection - NetworkUnreachable', true, 'failed', '代理服务器连不上检测地址 example.org：目标找不到或无法访问'],
-      [599, 'Received invalid Socks5 initial handshake (no accepted authentication type)', true, 'failed', '代理服务器不接受用户名和密码的认证方式'],
+      [
+        599,
+        'Socks5 proxy rejected connection - NetworkUnreachable',
+        true,
+        'failed',
+        '代理服务器连不上检测地址 example.org：目标找不到或无法访问',
+      ],
+      [
+        599,
+        'Received invalid Socks5 initial handshake (no accepted authentication type)',
+        true,
+        'failed',
+        '代理服务器不接受用户名和密码的认证方式',
+      ],
       [597, 'Auth Failed', true, 'auth', '代理认证失败：用户名或密码不正确'],
       [504, 'Proxy connection timed out', false, 'timeout', '连接超时：代理服务器没有及时响应'],
       [500, 'Internal Server Error', false, 'failed', '代理检测没有成功（500 Internal Server Error）'],
