@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { check, checkBridgeArgs, launchOptionsProblem, op, optional, text } from './bridgeArgs.js';
-import type { BridgeOperationName, NodeBridge } from './contract.js';
+import { answersJson, check, checkBridgeArgs, jsonArgumentPositions, launchOptionsProblem, op, optional, text, withJsonTexts } from './bridgeArgs.js';
+import type { BridgeApi, BridgeOperationName, ConfigRecord, EncodedJson, NodeBridge } from './contract.js';
 import { BadArgumentsError } from './errors.js';
 
 const launch = {
@@ -150,5 +150,24 @@ describe('bridge argument checks', () => {
     expectTypeOf<NodeBridge['handleBootrapBrower']>().returns.toEqualTypeOf<Promise<boolean>>();
     expectTypeOf<Parameters<NodeBridge['clearStoreDate']>>().toEqualTypeOf<[ignored?: unknown]>();
     expectTypeOf(checkBridgeArgs('openNewUrl', ['https://x.test/'])).toEqualTypeOf<{ ok: true; args: [url: string] } | { ok: false; answer: boolean; why: string }>();
+  });
+
+  it('an operation that declares a JSON text gets it in place of the checked value, and answers one that the page receives as what it holds', () => {
+    expect(jsonArgumentPositions('setAppConfigFile')).toEqual([0]);
+    expect(jsonArgumentPositions('setStoreDate')).toEqual([]);
+    expect(answersJson('getAppConfigFile')).toBe(true);
+    expect(answersJson('getStoreDate')).toBe(false);
+    // the check looks at what the text holds
+    expect(checkBridgeArgs('setAppConfigFile', [{ a: 1 }])).toEqual({ ok: true, args: [{ a: 1 }] });
+    const bytes = new TextEncoder().encode('{"a":1}');
+    expect(withJsonTexts('setAppConfigFile', [{ a: 1 }], () => bytes)).toEqual([{ json: bytes }]);
+    // only the declared positions take a text
+    expect(withJsonTexts('setStoreDate', ['k', { a: 1 }], () => bytes)).toEqual(['k', { a: 1 }]);
+
+    expectTypeOf<Parameters<NodeBridge['setAppConfigFile']>>().toEqualTypeOf<[record: EncodedJson<ConfigRecord>]>();
+    expectTypeOf<NodeBridge['getAppConfigFile']>().returns.toEqualTypeOf<Promise<EncodedJson<ConfigRecord>>>();
+    expectTypeOf<Parameters<BridgeApi['setAppConfigFile']>>().toEqualTypeOf<[record: ConfigRecord | EncodedJson<ConfigRecord>]>();
+    expectTypeOf<BridgeApi['getAppConfigFile']>().returns.toEqualTypeOf<Promise<ConfigRecord>>();
+    expectTypeOf(checkBridgeArgs('setAppConfigFile', [{}])).toEqualTypeOf<{ ok: true; args: [record: ConfigRecord] } | { ok: false; answer: void; why: string }>();
   });
 });

@@ -12,7 +12,9 @@ import type {
   ChosenExecutable,
   ChosenFile,
   ConfigRecord,
+  EncodedJson,
   ExtensionManifestInfo,
+  Held,
   LaunchOptions,
   PageAnswer,
   PlainValue,
@@ -58,10 +60,22 @@ const plainValue = check<PlainValue>(() => undefined);
 const record = check<ConfigRecord>((v) => (isRecord(v) ? undefined : 'must be a record'));
 const texts = check<string[]>((v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts'));
 const wholeNumber = check<number>((v) => (Number.isInteger(v) ? undefined : 'must be a whole number'));
+/** Checks whose argument crosses as its JSON text. */
+const asText = new WeakSet<Why>();
 /** An argument that may be left out. */
 export function optional<T>(c: Check<T>): Check<T | undefined> {
   const out = check<T | undefined>((v) => (v === undefined || v === null ? undefined : c(v)));
   absentable.add(out);
+  if (asText.has(c)) asText.add(out);
+  return out;
+}
+/**
+ * An argument that the operation gets as the JSON text the page sent, not
+ * encoded again: the check looks at what the text holds.
+ */
+export function asJson<T>(c: Check<T>): Check<EncodedJson<T>> {
+  const out = check<EncodedJson<T>>(c);
+  asText.add(out);
   return out;
 }
 const oneOf = <const V extends string>(...values: V[]): Check<V> =>
@@ -128,6 +142,8 @@ export interface Operation<P extends unknown[], R> {
   readonly ignoresArguments?: true;
   /** A wrong argument is answered with this value instead of an error. */
   readonly answerWhenBad?: { readonly value: R };
+  /** The answer is a JSON text (EncodedJson), which goes to the page as it is. */
+  readonly answersJson?: true;
   /** Only for the compiler: how the page calls the operation. */
   readonly signature?: (...args: P) => R;
 }
@@ -145,6 +161,12 @@ export function op<P extends unknown[], R>(names: Names<P>, checks: Checks<P>, a
 const none = <R>(): Operation<[], R> => ({ names: [], checks: [] });
 /** A row of an operation that takes one argument and ignores it and any other. */
 const ignoring = <R>(): Operation<[ignored?: unknown], R> => ({ names: [], checks: [], ignoresArguments: true });
+/** A row whose answer is the JSON text of an R, handed to the page as it is. */
+const answeringJson = <P extends unknown[], R>(row: Operation<P, R>): Operation<P, EncodedJson<R>> => ({
+  names: row.names,
+  checks: row.checks,
+  answersJson: true,
+});
 
 export const bridgeArgs = {
   topControlOfShowHidden: none<void>(),
@@ -169,8 +191,10 @@ export const bridgeArgs = {
   checkFileExists: ignoring<boolean>(),
   deleteFolder: op<[folder: string], string | undefined>(['folder'], [nonEmptyText]),
   getEnv: none<Record<string, string>>(),
-  getAppConfigFile: none<ConfigRecord>(),
-  setAppConfigFile: op<[record: ConfigRecord], void>(['record'], [record]),
+  /** The configuration file's record, as the text it was read from. */
+  getAppConfigFile: answeringJson(none<ConfigRecord>()),
+  /** The whole record to store; its text is written as the page sent it. */
+  setAppConfigFile: op<[record: EncodedJson<ConfigRecord>], void>(['record'], [asJson(record)]),
   /**
    * Starts a download and answers its id at once; the download's texts come as
    * `download` notices carrying that id, and as they are as bridge notices. A
@@ -213,14 +237,23 @@ export type BridgeArgs = {
 };
 /** Each bridge operation's answer, by name. */
 export type BridgeAnswer = { [K in BridgeOperationName]: OperationTable[K] extends Operation<never, infer R> ? R : never };
-/** The bridge operations that run on the Node side, as the page sees them. */
+/** The bridge operations that run on the Node side, as the bridge layer implements them. */
 export type NodeBridge = { [K in keyof OperationTable]: (...args: BridgeArgs[K]) => Promise<BridgeAnswer[K]> };
+
+/** An argument as the page may give it: a value, or for one that crosses as JSON text also its snapshot. */
+type PageArg<T> = T extends EncodedJson<infer V> ? V | EncodedJson<V> : T;
+type PageArgs<P extends unknown[]> = { [I in keyof P]: PageArg<P[I]> };
+/** The bridge operations as the page calls them; a JSON text answer reaches the page as what it holds. */
+export type PageBridge = { [K in keyof OperationTable]: (...args: PageArgs<BridgeArgs[K]>) => Promise<Held<BridgeAnswer[K]>> };
+/** Each operation's arguments as they are checked: what the texts hold where an argument crosses as JSON text. */
+export type CheckedArgs = { [K in BridgeOperationName]: HeldArgs<BridgeArgs[K]> };
+type HeldArgs<P extends unknown[]> = { [I in keyof P]: Held<P[I]> };
 
 /** Every Node-side operation name, in the table's order. */
 export const bridgeOperationNames = Object.keys(bridgeArgs) as BridgeOperationName[];
 
 export type ArgsVerdict<K extends BridgeOperationName = BridgeOperationName> =
-  { ok: true; args: BridgeArgs[K] } | { ok: false; answer: BridgeAnswer[K]; why: string };
+  { ok: true; args: CheckedArgs[K] } | { ok: false; answer: BridgeAnswer[K]; why: string };
 
 /** The arguments the operation runs with, or the answer it gives without running; BadArgumentsError otherwise. */
 export function checkBridgeArgs<K extends BridgeOperationName>(operation: K, args: unknown[]): ArgsVerdict<K> {
@@ -231,7 +264,7 @@ export function checkBridgeArgs<K extends BridgeOperationName>(operation: K, arg
     throw err;
   };
   // the checks below vouch for the types the row states
-  const passed = (out: unknown[]): ArgsVerdict<K> => ({ ok: true, args: out as BridgeArgs[K] });
+  const passed = (out: unknown[]): ArgsVerdict<K> => ({ ok: true, args: out as CheckedArgs[K] });
   if (row.ignoresArguments) return passed([]);
   const { checks, names } = row;
   if (args.length > checks.length) return refuse(`#${checks.length + 1}`, `is one too many (${operation} takes ${checks.length})`);
@@ -243,4 +276,31 @@ export function checkBridgeArgs<K extends BridgeOperationName>(operation: K, arg
   const out = args.map((a, i) => (a === null && absentable.has(checks[i]) ? undefined : a));
   while (out.length && out[out.length - 1] === undefined) out.pop();
   return passed(out);
+}
+
+/** The positions of an operation's arguments that cross as JSON text. */
+export function jsonArgumentPositions(operation: BridgeOperationName): number[] {
+  const row: Operation<never, unknown> = bridgeArgs[operation];
+  return row.checks.flatMap((c, i) => (asText.has(c) ? [i] : []));
+}
+
+/** Whether an operation answers a JSON text that goes to the page as it is. */
+export function answersJson(operation: BridgeOperationName): boolean {
+  const row: Operation<never, unknown> = bridgeArgs[operation];
+  return row.answersJson === true;
+}
+
+/**
+ * The arguments an operation runs with: checked arguments, with the text of
+ * each one that crosses as JSON text in its place (`textOf` answers it by position).
+ */
+export function withJsonTexts<K extends BridgeOperationName>(
+  operation: K,
+  args: CheckedArgs[K],
+  textOf: (position: number) => string | Uint8Array,
+): BridgeArgs[K] {
+  const out: unknown[] = [...(args as unknown[])];
+  for (const i of jsonArgumentPositions(operation)) if (out[i] !== undefined) out[i] = { json: textOf(i) } satisfies EncodedJson<unknown>;
+  // the positions above are exactly those whose type is a JSON text
+  return out as BridgeArgs[K];
 }

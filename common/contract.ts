@@ -5,11 +5,11 @@
 // names here come from it, so a new operation is one row there and its
 // implementation in the bridge layer. Only types and the list of operation
 // names (the bridge object is generated from it).
-import type { NodeBridge } from './bridgeArgs.js';
+import type { PageBridge } from './bridgeArgs.js';
 import type { WireError } from './errors.js';
-import type { ApiSettingsView, ConfigRecord, PageAnswer, PlainValue } from './wireTypes.js';
+import type { ApiSettingsView, EncodedJson, PageAnswer, PlainValue } from './wireTypes.js';
 
-export type { PlainValue, ConfigRecord, TaskDefinition, AutoLoginAccount, LaunchOptions, ProxyScheme, ProxySettings, ProxyCheckResult, ApiSettingsView, PageAnswer, OsName, ExtensionManifestInfo, ChosenFile, ChosenExecutable, ServiceMethod, AppSettings } from './wireTypes.js';
+export type { PlainValue, ConfigRecord, TaskDefinition, AutoLoginAccount, LaunchOptions, ProxyScheme, ProxySettings, ProxyCheckResult, ApiSettingsView, PageAnswer, OsName, ExtensionManifestInfo, ChosenFile, ChosenExecutable, ServiceMethod, AppSettings, EncodedJson, Held } from './wireTypes.js';
 
 /** The bridge notice that tells the page a profile browser has closed. */
 export interface BrowserClosedNotice {
@@ -122,25 +122,12 @@ export type HostMessageArgs = { [K in keyof HostMessages]: Parameters<HostMessag
 export type HostMessageHandlers = { [K in keyof HostMessages]: (...args: HostMessageArgs[K]) => void };
 
 /** The bridge operations that run on the Node side, as the page sees them, with their names and each one's arguments and answer. */
-export type { BridgeAnswer, BridgeArgs, BridgeOperationName, NodeBridge } from './bridgeArgs.js';
+export type { BridgeAnswer, BridgeArgs, BridgeOperationName, CheckedArgs, NodeBridge, PageBridge } from './bridgeArgs.js';
 
-/**
- * A value turned into its JSON text when it was encoded: an explicit snapshot
- * that later changes to the value do not reach, and that crosses the binding
- * without being encoded again.
- */
-export interface EncodedJson<T> {
-  readonly json: string;
-  /** Only for the compiler: what the text holds. */
-  readonly of?: T;
-}
-
-/** The whole bridge object `window.tavrel`: the Node operations plus onEvent and encode, which live in the page. */
-export interface BridgeApi extends Omit<NodeBridge, 'setAppConfigFile'> {
-  /** The whole record to store, or its snapshot taken with encode. */
-  setAppConfigFile(record: ConfigRecord | EncodedJson<ConfigRecord>): Promise<void>;
+/** The whole bridge object `window.tavrel`: the Node operations as the page calls them, plus onEvent and encode, which live in the page. */
+export interface BridgeApi extends PageBridge {
   /** Snapshots a value as JSON text now, at once (no promise). */
-  encode<T>(value: T): EncodedJson<T>;
+  encode<T>(value: T): EncodedJson<T> & { readonly json: string };
   /** Subscribes to every later notice of a kind; answers a function that ends the subscription. */
   onEvent<K extends NoticeKind>(kind: K, callback: (content: NoticeContent<K>) => void): Promise<Unsubscribe>;
 }

@@ -6,6 +6,21 @@ import type { WireError } from './errors.js';
 export type PlainValue = string | number | boolean | null | PlainValue[] | { [key: string]: PlainValue };
 export type ConfigRecord = Record<string, unknown>;
 
+/**
+ * A value as its JSON text: an explicit snapshot that later changes to the
+ * value do not reach, and that crosses the binding without being encoded
+ * again. The page holds the text; on the Node side it arrives as the UTF-8
+ * bytes the page sent, and a Node answer of this type goes to the page as it is.
+ */
+export interface EncodedJson<T> {
+  readonly json: string | Uint8Array;
+  /** Only for the compiler: what the text holds. */
+  readonly of?: T;
+}
+
+/** What a JSON text holds; any other type is itself. */
+export type Held<T> = T extends EncodedJson<infer V> ? V : T;
+
 /** One task definition as the engine reads it; the full record has more fields. */
 export interface TaskDefinition {
   taskId: number;

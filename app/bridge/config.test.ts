@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempHome } from '../../test/tempHome.js';
-import { decryptConfig, deriveKeyIv, encryptConfig, getAppConfigFile, readTextOf, setAppConfigFile } from './config.js';
+import { decryptConfig, deriveKeyIv, encryptConfig, getAppConfigFile, getAppConfigText, setAppConfigFile, setAppConfigText } from './config.js';
 import { platform } from '../../base/platform/index.js';
 import { createFolderOnce } from '../../base/platform/privateFolder.js';
 import { configPassphrase } from '../../base/settings.js';
@@ -88,11 +88,21 @@ describe('appConfig.json', () => {
   it('a record read, changed and saved writes the change, not the text it was read from', () => {
     setAppConfigFile({ userBrowerlist: [{ id: 'p1', name: '一号' }] });
     const read = getAppConfigFile() as { userBrowerlist: { id: string; name: string }[]; counter?: number };
-    expect(readTextOf(read)).toBeDefined();
     read.userBrowerlist[0].name = '改了';
     read.counter = 3;
     setAppConfigFile(read);
     expect(getAppConfigFile()).toEqual({ userBrowerlist: [{ id: 'p1', name: '改了' }], counter: 3 });
+  });
+
+  it('a record given as its JSON text is stored as that text, as bytes or as a string, and read back as the file\'s own text', () => {
+    const text = ' {"userBrowerlist": [ {"id":"p1","name":"一号"} ],\n "n": 1.50} ';
+    for (const json of [Buffer.from(text, 'utf8'), text]) {
+      setAppConfigText({ json });
+      const plain = openssl(['-d'], Buffer.from((JSON.parse(fs.readFileSync(path.join(home.root, 'appConfig.json'), 'utf8')) as { content: string }).content, 'hex'));
+      expect(plain.toString('utf8')).toBe(text);
+      expect(Buffer.from(getAppConfigText().json).toString('utf8')).toBe(text);
+      expect(getAppConfigFile()).toEqual({ userBrowerlist: [{ id: 'p1', name: '一号' }], n: 1.5 });
+    }
   });
 
   it.each([
@@ -202,8 +212,8 @@ describe('appConfig.json of the wrong shape', () => {
     for (const k of Object.keys(want)) if (want[k] === undefined) delete want[k];
     const read = getAppConfigFile();
     expect(read).toEqual(want);
-    // the text of the file holds what was dropped: the record goes to the page as itself
-    expect(readTextOf(read)).toBeUndefined();
+    // the text of the file holds what was dropped: the page gets the text of what was kept
+    expect(JSON.parse(Buffer.from(getAppConfigText().json).toString('utf8'))).toEqual(want);
     // the read changes nothing on disk
     expect(fs.readFileSync(file(), 'utf8')).toBe(original);
     const line = logText().split('\n').find((l) => l.includes('配置文件格式不对'))!;
@@ -221,7 +231,7 @@ describe('appConfig.json of the wrong shape', () => {
     fs.writeFileSync(file(), encryptConfig(good));
     const read = getAppConfigFile();
     expect(read).toEqual(good);
-    expect(String(readTextOf(read))).toBe(JSON.stringify(good));
+    expect(Buffer.from(getAppConfigText().json).toString('utf8')).toBe(JSON.stringify(good));
     setAppConfigFile({ ...good, counter: 1 });
     expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
   });

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConfigRecord } from '../../common/contract.js';
+import type { ConfigRecord, EncodedJson } from '../../common/contract.js';
 import { dataFolderSettingsOf, type DataFolderSettings } from '../../common/launchOptions.js';
 import { ConfigDecryptError } from '../../common/errors.js';
 import { isRecord } from '../../common/values.js';
@@ -32,41 +32,23 @@ export function deriveKeyIv(passphrase: string): { key: Buffer; iv: Buffer } {
   return derived;
 }
 
-/**
- * JSON texts (UTF-8) that travel with records between this file and the UI
- * shell, under registered symbols, so that neither side encodes again what the
- * other already has: the text a record to be saved came from the page as
- * (set by the shell), and the text a record read from the file was parsed from
- * (taken by the shell for its answer). Each belongs to its record as it was
- * made and is handed on at once; a record read and then changed here is
- * encoded afresh when it is saved, since only the first kind is written.
- */
-const RECEIVED_TEXT = Symbol.for('tavrel.receivedJson');
-const READ_TEXT = Symbol.for('tavrel.readJson');
-
-const textUnder = (value: unknown, key: symbol): Buffer | undefined => {
-  const text = typeof value === 'object' && value !== null ? (value as Record<symbol, unknown>)[key] : undefined;
-  return Buffer.isBuffer(text) ? text : undefined;
-};
-
-/** The text a record read from the file was parsed from, when nothing of it was dropped. */
-export function readTextOf(value: unknown): Buffer | undefined {
-  return textUnder(value, READ_TEXT);
+/** The UTF-8 bytes of a JSON text, without a copy where it came as bytes. */
+function bytesOf(text: EncodedJson<unknown>): Buffer {
+  const { json } = text;
+  return typeof json === 'string' ? Buffer.from(json, 'utf8') : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
 }
 
-function withReadText<T extends object>(value: T, text: Buffer): T {
-  Object.defineProperty(value, READ_TEXT, { value: text, enumerable: false, configurable: true });
-  return value;
-}
-
-export function encryptConfig(record: ConfigRecord, passphrase = configPassphrase()): string {
+function encryptPlain(plain: Buffer, passphrase: string): string {
   const iv = crypto.randomBytes(16).toString('hex');
   const { key, iv: cipherIv } = deriveKeyIv(passphrase);
   const cipher = crypto.createCipheriv('aes-256-cbc', key, cipherIv);
-  const plain = textUnder(record, RECEIVED_TEXT) ?? Buffer.from(JSON.stringify(record), 'utf8');
   const content = Buffer.concat([cipher.update(plain), cipher.final()]).toString('hex');
   // the wrapper's two values are hexadecimal: nothing in them needs escaping
   return `{"iv":"${iv}","content":"${content}"}`;
+}
+
+export function encryptConfig(record: ConfigRecord, passphrase = configPassphrase()): string {
+  return encryptPlain(Buffer.from(JSON.stringify(record), 'utf8'), passphrase);
 }
 
 /** The hex content of a wrapper exactly as encryptConfig writes it, found without parsing the whole text. */
@@ -227,6 +209,17 @@ export function storedDataFolderSettings(): DataFolderSettings {
 }
 
 export function getAppConfigFile(): ConfigRecord {
+  return readConfig().record;
+}
+
+/** The record as the JSON text it was read from, for the page: the file's own text when nothing of it was dropped. */
+export function getAppConfigText(): EncodedJson<ConfigRecord> {
+  const { record, text } = readConfig();
+  return { json: text ?? Buffer.from(JSON.stringify(record), 'utf8') };
+}
+
+/** The record, and the text it was parsed from when it is exactly what the text says. */
+function readConfig(): { record: ConfigRecord; text?: Buffer } {
   const file = configFilePath();
   try {
     const root = createInstallRoot();
@@ -248,24 +241,33 @@ export function getAppConfigFile(): ConfigRecord {
       if (problems.length) {
         keptAsideOnSave.set(file, 'malformed');
         log('配置文件格式不对，已丢弃:', problems.join(', '));
-        return record;
+        return { record };
       }
       keptAsideOnSave.delete(file);
       // nothing was dropped: the record is what the text says
-      return withReadText(record, stored.text);
+      return { record, text: stored.text };
     }
     writeFileAtomic(file, encryptConfig({}), CONFIG_FILE_MODE);
     keptAsideOnSave.delete(file);
-    return {};
+    return { record: {} };
   } catch (err) {
     log('读取配置文件失败:', err);
-    return {};
+    return { record: {} };
   }
 }
 
 export function setAppConfigFile(record: ConfigRecord): void {
+  writeConfig(Buffer.from(JSON.stringify(record), 'utf8'));
+}
+
+/** Stores a record given as its JSON text, written as it is (the page's own text). */
+export function setAppConfigText(text: EncodedJson<ConfigRecord>): void {
+  writeConfig(bytesOf(text));
+}
+
+function writeConfig(plain: Buffer): void {
   const file = configFilePath();
-  const text = encryptConfig(record);
+  const text = encryptPlain(plain, configPassphrase());
   const reason = keptAsideOnSave.get(file);
   if (reason && fs.existsSync(file)) {
     keepAside(file, reason);

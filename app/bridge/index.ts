@@ -55,8 +55,8 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     deleteFolder: async (folder) => deleteFolder(folder),
     getExtensionManifests: async (names) => extensionManifests(names),
     getEnv: async () => getEnv(),
-    getAppConfigFile: async () => config.getAppConfigFile(),
-    setAppConfigFile: async (record) => config.setAppConfigFile(record),
+    getAppConfigFile: async () => config.getAppConfigText(),
+    setAppConfigFile: async (record) => config.setAppConfigText(record),
     async downloadFile(url, fileName, downloadDir, unpackDir) {
       const id = randomUUID();
       downloadFile(

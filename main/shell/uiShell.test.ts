@@ -7,14 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../test/browser.js';
 import { startDisplay } from '../../test/e2e/harness.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
-import { decryptConfig, getAppConfigFile, setAppConfigFile } from '../../app/bridge/config.js';
+import { decryptConfig, getAppConfigText, setAppConfigText } from '../../app/bridge/config.js';
 import { appFolder } from '../../base/settings.js';
 import { packBytes, PACK_WORKER_PATH, unpackText } from './pageBridge.js';
 import type { ShellPage } from './shellPage.js';
-import { UiShell } from './uiShell.js';
-
-const RECEIVED_TEXT = Symbol.for('tavrel.receivedJson');
-const READ_TEXT = Symbol.for('tavrel.readJson');
+import { elementTexts, UiShell } from './uiShell.js';
 
 // the app page's own content security policy: the compression worker must be allowed by it
 const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'))![1];
@@ -111,36 +108,42 @@ describe('the bridge through the UI shell', () => {
     expect((await callFromPage('handleGetAppVersion', [])).back).toBe(marks);
   });
 
-  it('hands the configuration to the file as the page wrote it, and answers a read with the text it was read from', async () => {
+  it('hands the configuration to the file as the text the page wrote, and answers a read with the text it was read from', async () => {
     const home = useTempHome();
     try {
       const record = { userBrowerlist: [{ id: 'p1', name: '一号', remark: '"引号"' }], n: 1.5 };
-      let read: Record<symbol, unknown> | undefined;
-      handle = (name, args) => (name === 'setAppConfigFile' ? setAppConfigFile(args[0] as never) : (read = getAppConfigFile()));
+      handle = (name, args) => (name === 'setAppConfigFile' ? setAppConfigText(args[0] as never) : getAppConfigText());
       // spaces and line breaks around the one record of the list: its text is what lies inside the brackets
       const wrote = await page.evaluate((json) => (window as unknown as Record<string, (n: string, t: string) => Promise<string>>).__tavrelBridge('setAppConfigFile', `  [ \n${json}\t ]\n`), JSON.stringify(record, null, 1));
       expect(JSON.parse(wrote)).toEqual({ ok: true });
-      const handed = calls.at(-1)!.args[0] as Record<symbol, unknown>;
-      expect(handed).toEqual(record);
-      expect(String(handed[RECEIVED_TEXT])).toBe(` \n${JSON.stringify(record, null, 1)}\t `);
+      // the operation gets the text, and no record beside it that could say something else
+      const handed = calls.at(-1)!.args[0] as { json: Uint8Array };
+      expect(Object.keys(handed)).toEqual(['json']);
+      expect(Buffer.from(handed.json).toString('utf8')).toBe(` \n${JSON.stringify(record, null, 1)}\t `);
       expect(decryptConfig(fs.readFileSync(path.join(home.root, 'appConfig.json')))).toEqual(record);
 
-      // the file holds the page's own text; what the page reads back is that text
+      // a snapshot taken with encode crosses as its own text; the record changed after it does not reach the file
+      await page.evaluate(async (r) => {
+        const snapshot = window.tavrel.encode(r);
+        r.n = 99;
+        await window.tavrel.setAppConfigFile(snapshot);
+      }, record);
+      expect(decryptConfig(fs.readFileSync(path.join(home.root, 'appConfig.json')))).toEqual(record);
       const { back } = await callFromPage('getAppConfigFile', []);
       expect(back).toEqual(record);
-      expect(String(read![READ_TEXT])).toBe(String(handed[RECEIVED_TEXT]));
     } finally {
       home.dispose();
     }
   });
 
-  it('answers a record that came with a JSON text with that text, and one without as itself', async () => {
-    const withText = Object.defineProperty({ a: 1 }, READ_TEXT, { value: Buffer.from('{"a":1,"fromText":"是"}') });
-    handle = () => withText;
+  it('passes a JSON text through where the operation declares it, and nowhere else', async () => {
+    handle = () => ({ json: Buffer.from('{"a":1,"fromText":"是"}') });
     expect((await callFromPage('getAppConfigFile', [])).back).toEqual({ a: 1, fromText: '是' });
-    handle = () => ({ a: 1 });
-    expect((await callFromPage('getAppConfigFile', [])).back).toEqual({ a: 1 });
+    // an operation whose answer is no JSON text answers the value as it is
+    handle = () => ({ json: '{"a":1}' });
+    expect((await callFromPage('handleGetAppVersion', [])).back).toEqual({ json: '{"a":1}' });
   });
+
   // last: the page keeps to its own thread from here on
   it('compresses and unpacks on the page itself when the worker cannot be loaded', async () => {
     await page.reload();
@@ -179,5 +182,19 @@ describe('the bridge through the UI shell', () => {
       }
     }, twoPieces);
     expect(read).toBe('浏览器'.repeat(40_000));
+  });
+});
+
+describe('the texts of a JSON list\'s elements', () => {
+  it.each([
+    ['[]', []],
+    [' [ ] ', []],
+    ['[1]', ['1']],
+    ['[ {"a":[1,2]} , "x,]}" ,null]', [' {"a":[1,2]} ', ' "x,]}" ', 'null']],
+    ['["\\"", {"k":"\\\\"}, [[],{}]]', ['"\\""', ' {"k":"\\\\"}', ' [[],{}]']],
+    ['[\n"浏览器",\t1.5e3]\n', ['\n"浏览器"', '\t1.5e3']],
+  ])('%s cuts into %j', (list, elements) => {
+    expect(JSON.parse(list)).toEqual(elements.map((e) => JSON.parse(e)));
+    expect(elementTexts(Buffer.from(list)).map((b) => b.toString('utf8'))).toEqual(elements);
   });
 });

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkBridgeArgs } from '../../common/bridgeArgs.js';
+import { answersJson, checkBridgeArgs, withJsonTexts } from '../../common/bridgeArgs.js';
 import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
 import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
 import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
@@ -56,25 +56,6 @@ export interface UiShellOptions {
 
 const knownOperations = new Set<string>(bridgeOperationNames);
 
-/**
- * JSON texts (UTF-8) that travel with records between the shell and the
- * configuration file's reader and writer (app/bridge/config.ts), under
- * registered symbols: the text a record to be saved came from the page as,
- * and the text a record read from the file was parsed from. Neither side
- * encodes again what the other already has.
- */
-const RECEIVED_TEXT = Symbol.for('tavrel.receivedJson');
-const READ_TEXT = Symbol.for('tavrel.readJson');
-
-function readTextOf(value: unknown): Buffer | undefined {
-  const text = typeof value === 'object' && value !== null ? (value as Record<symbol, unknown>)[READ_TEXT] : undefined;
-  return Buffer.isBuffer(text) ? text : undefined;
-}
-
-function withReceivedText(value: unknown, text: Buffer): void {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.defineProperty(value, RECEIVED_TEXT, { value: text, enumerable: false, configurable: true });
-}
-
 /** The text of the one element of a JSON list's text: what lies inside its brackets. */
 function onlyElement(list: Buffer): Buffer {
   const blank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
@@ -83,6 +64,38 @@ function onlyElement(list: Buffer): Buffer {
   while (blank(list[from])) from++;
   while (blank(list[to - 1])) to--;
   return list.subarray(from + 1, to - 1);
+}
+
+/** The texts of the elements of a JSON list's text (one that parsed as a list), cut at its top-level commas. */
+export function elementTexts(list: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < list.length; i++) {
+    const b = list[i];
+    if (b === 0x22) {
+      // a string: its brackets and commas are text; a backslash takes the byte after it
+      for (i++; list[i] !== 0x22; i++) if (list[i] === 0x5c) i++;
+    } else if (b === 0x5b || b === 0x7b) {
+      if (++depth === 1) from = i + 1;
+    } else if (b === 0x5d || b === 0x7d) {
+      if (--depth === 0) {
+        if (out.length || /[^ \t\n\r]/.test(list.subarray(from, i).toString('latin1'))) out.push(list.subarray(from, i));
+        break;
+      }
+    } else if (b === 0x2c && depth === 1) {
+      out.push(list.subarray(from, i));
+      from = i + 1;
+    }
+  }
+  return out;
+}
+
+/** The UTF-8 bytes of a JSON text answer. */
+function answerText(value: unknown): Buffer | undefined {
+  const json = typeof value === 'object' && value !== null ? (value as { json?: unknown }).json : undefined;
+  if (typeof json === 'string') return Buffer.from(json, 'utf8');
+  return json instanceof Uint8Array ? Buffer.from(json.buffer, json.byteOffset, json.byteLength) : undefined;
 }
 
 const ANSWER_HEAD = Buffer.from('{"ok":true,"value":');
@@ -398,14 +411,15 @@ export class UiShell {
       const text = typeof args === 'string' ? unpackBytes(args) : undefined;
       const list: unknown = text ? JSON.parse(text.toString('utf8')) : undefined;
       if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
-      // the whole state's text goes to the file as the page wrote it
-      if (op === 'setAppConfigFile' && list.length === 1) withReceivedText(list[0], onlyElement(text!));
       const verdict = checkBridgeArgs(op, list);
       // the refusal names the field only, never its value (it may be a password)
       if (!verdict.ok) log(op, verdict.why);
-      const value = verdict.ok ? await this.opts.onCall(page, op, verdict.args) : verdict.answer;
-      // a configuration read from the file goes back as the text it was read from
-      const valueText = readTextOf(value);
+      // an argument that crosses as JSON text reaches the operation as the page wrote it
+      let elements: Buffer[] | undefined;
+      const textAt = (i: number) => (list.length === 1 ? onlyElement(text!) : (elements ??= elementTexts(text!))[i]);
+      const value = verdict.ok ? await this.opts.onCall(page, op, withJsonTexts(op, verdict.args, textAt)) : verdict.answer;
+      // and a JSON text answer goes back as it is
+      const valueText = answersJson(op) ? answerText(value) : undefined;
       if (valueText) return packBytes(Buffer.concat([ANSWER_HEAD, valueText, ANSWER_TAIL]));
       answer = { ok: true, value };
     } catch (err) {
