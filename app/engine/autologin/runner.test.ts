@@ -249,6 +249,12 @@ describe('auto-login sandbox', () => {
       const [child] = sandboxChildren;
       try {
         expect(child?.pid).toEqual(expect.any(Number));
+        // read once the bootstrap speaks: right after the fork the child may still be inside its
+        // exec, when /proc shows no command line yet
+        await new Promise<void>((resolve, reject) => {
+          child.once('message', () => resolve());
+          child.once('exit', (code, signal) => reject(new Error(`the sandbox ended before it spoke (${code ?? signal})`)));
+        });
         const bootstrap = sandboxBootstrap();
         const cmdline = fs.readFileSync(`/proc/${child.pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
         expect(cmdline).toEqual([process.execPath, ...sandboxExecArgv(bootstrap), bootstrap]);
