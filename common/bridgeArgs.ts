@@ -197,11 +197,10 @@ export const bridgeArgs = {
   setAppConfigFile: op<[record: EncodedJson<ConfigRecord>], void>(['record'], [asJson(record)]),
   /**
    * Starts a download and answers its id at once; the download's texts come as
-   * `download` notices carrying that id, and as they are as bridge notices. A
-   * bridge that answers no id (void) can be followed on the bridge notices only.
+   * `download` notices carrying that id, and as they are as bridge notices.
    * An empty or absent address is the download's own "error" notice.
    */
-  downloadFile: op<[url?: string, fileName?: string, downloadDir?: string, unpackDir?: string], string | void>(
+  downloadFile: op<[url?: string, fileName?: string, downloadDir?: string, unpackDir?: string], string>(
     ['url', 'fileName', 'downloadDir', 'unpackDir'],
     [optional(text), optional(text), optional(text), optional(text)],
   ),

@@ -1,7 +1,17 @@
 // A page-side bridge for component tests: records what the page asks of Node and
 // lets a test choose the answers. Installed on window before the page's modules load.
 import { checkBridgeArgs } from '../common/bridgeArgs.js';
-import { bridgeOperationNames, type BridgeApi, type ChosenExecutable, type ChosenFile, type ExtensionManifestInfo, type BridgeOperationName, type ConfigRecord, type NoticeContent, type NoticeKind } from '../common/contract.js';
+import {
+  bridgeOperationNames,
+  type BridgeApi,
+  type ChosenExecutable,
+  type ChosenFile,
+  type ExtensionManifestInfo,
+  type BridgeOperationName,
+  type ConfigRecord,
+  type NoticeContent,
+  type NoticeKind,
+} from '../common/contract.js';
 import { serializeError } from '../common/errors.js';
 
 export interface FakeBridge {
@@ -24,8 +34,16 @@ export interface FakeBridge {
   quitCalls: number;
   /** What checkFileExists answers. */
   managerPresent: boolean;
-  /** Each downloadFile call's address and file name; a test sends its notices with notify. */
+  /** Each downloadFile call's address and file name; a test sends its texts with downloadText. */
   downloads: { url?: string; fileName?: string }[];
+  /** The ids downloadFile answered, in call order ("download-1", "download-2", …, never reused). */
+  downloadIds: string[];
+  /**
+   * Sends one text of a download as the host's bridge does: as it is on the
+   * bridge notices, then as a download notice with the download's id. The latest
+   * download's when no id is named.
+   */
+  downloadText(text: string, id?: string): void;
   /** What selectScriptFile answers. */
   chosenFile?: ChosenFile;
   /** What getExtensionManifests answers for a name (null when absent). */
@@ -44,6 +62,7 @@ export interface FakeBridge {
 
 export function installFakeBridge(): FakeBridge {
   const listeners = new Map<string, ((c: unknown) => void)[]>();
+  let downloadCount = 0;
   const fake: FakeBridge = {
     writes: [],
     stored: {},
@@ -64,6 +83,12 @@ export function installFakeBridge(): FakeBridge {
     notify(kind, content) {
       for (const l of listeners.get(kind) ?? []) l(content);
     },
+    downloadIds: [],
+    downloadText(text, id = fake.downloadIds.at(-1)) {
+      if (id === undefined) throw new Error('downloadText: no download was started');
+      fake.notify('bridge', text);
+      fake.notify('download', { id, text });
+    },
     dropSubscriptions: () => listeners.clear(),
     subscribers: (kind) => listeners.get(kind)?.length ?? 0,
     api: {} as BridgeApi,
@@ -72,7 +97,11 @@ export function installFakeBridge(): FakeBridge {
     async onEvent(kind, cb) {
       const callback = cb as (c: unknown) => void;
       listeners.set(kind, [...(listeners.get(kind) ?? []), callback]);
-      return () => listeners.set(kind, (listeners.get(kind) ?? []).filter((l) => l !== callback));
+      return () =>
+        listeners.set(
+          kind,
+          (listeners.get(kind) ?? []).filter((l) => l !== callback),
+        );
     },
     async getAppConfigFile() {
       return structuredClone(fake.stored);
@@ -98,6 +127,9 @@ export function installFakeBridge(): FakeBridge {
     checkFileExists: async () => fake.managerPresent,
     async downloadFile(url, fileName) {
       fake.downloads.push({ url, fileName });
+      downloadCount++;
+      fake.downloadIds.push(`download-${downloadCount}`);
+      return `download-${downloadCount}`;
     },
     selectScriptFile: async () => (fake.chosenFile ? { ...fake.chosenFile } : undefined),
     selectBrowserExecutable: async () => ({ ...fake.chosenExecutable }),
@@ -118,7 +150,10 @@ export function installFakeBridge(): FakeBridge {
     encoded.add(snapshot);
     return snapshot;
   };
-  const decodeArg = (a: unknown) => (typeof a === 'object' && a !== null && encoded.has(a) ? JSON.parse((a as { json: string }).json) : JSON.parse(JSON.stringify(a ?? null) ?? 'null'));
+  const decodeArg = (a: unknown) =>
+    typeof a === 'object' && a !== null && encoded.has(a)
+      ? JSON.parse((a as { json: string }).json)
+      : JSON.parse(JSON.stringify(a ?? null) ?? 'null');
   const ops = api as Record<string, (...a: unknown[]) => Promise<unknown>>;
   for (const name of bridgeOperationNames) {
     const impl = ops[name];

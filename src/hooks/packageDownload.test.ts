@@ -6,21 +6,13 @@ import type { FakeBridge } from '../../test/fakeBridge';
 const fake = (await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { followDownload, useProcess, START_PROGRESS } = await import('./packageDownload');
 
-// the host's bridge answers each download's id; the fake's records the call and answers none
-const recordDownload = fake.api.downloadFile;
-const ids: string[] = [];
-fake.api.downloadFile = async (...args) => {
-  await recordDownload(...args);
-  ids.push(`d${ids.length + 1}`);
-  return ids.at(-1)!;
-};
-/** The id of the nth download from now on, once the bridge has answered it. */
+/** The ids of the next n downloads, once the bridge has answered them. */
 const answered = async (n = 1) => {
-  const before = ids.length;
-  await vi.waitFor(() => expect(ids.length).toBeGreaterThanOrEqual(before + n));
-  return ids.slice(before, before + n);
+  const before = fake.downloadIds.length;
+  await vi.waitFor(() => expect(fake.downloadIds.length).toBeGreaterThanOrEqual(before + n));
+  return fake.downloadIds.slice(before, before + n);
 };
-const text = (id: string, t: string) => fake.notify('download', { id, text: t });
+const text = (id: string, t: string) => fake.downloadText(t, id);
 
 const entry = { name: 'dark_reader', url: 'https://127.0.0.1:1/packages/dark_reader.zip' };
 const other = { name: 'tampermonkey_stable', url: 'https://127.0.0.1:1/packages/tampermonkey_stable.zip' };
@@ -119,31 +111,12 @@ describe('the download modal: one download from its start to its end', () => {
     expect(texts).toEqual(['NaN', '99.99', '100.00']);
   });
 
-  it('a bridge that answers no id is followed on the shared stream', async () => {
-    const texts: string[] = [];
-    let answer!: () => void;
-    const unnamed = {
-      onEvent: fake.api.onEvent,
-      downloadFile: () => {
-        fake.notify('bridge', '20.00');
-        return new Promise<undefined>((resolve) => (answer = () => resolve(undefined)));
-      },
-    };
-    const outcome = followDownload(entry, { onProgress: (t) => void texts.push(t) }, unnamed);
-    await vi.waitFor(() => expect(answer).toBeDefined());
-    answer();
-    await vi.waitFor(() => expect(texts).toEqual(['20.00']));
-    fake.notify('bridge', closed);
-    fake.notify('download', { id: 'someone', text: 'error' });
-    fake.notify('bridge', 'done');
-    await expect(outcome).resolves.toBe('done');
-    expect(texts).toEqual(['20.00']);
-    expect(open()).toBe(0);
-  });
-
-  it('a call the bridge refuses ends as a failure instead of waiting for ever', async () => {
-    const refusing = { onEvent: fake.api.onEvent, downloadFile: () => Promise.reject(new Error('bridge gone')) };
-    await expect(followDownload(entry, { onProgress: () => {} }, refusing)).resolves.toBe('error');
+  it.each([
+    ['answers no id', () => Promise.resolve(undefined as unknown as string)],
+    ['answers an empty id', () => Promise.resolve('')],
+    ['refuses the call', () => Promise.reject(new Error('bridge gone'))],
+  ])('a bridge that %s ends the download as a failure instead of waiting for ever', async (_label, downloadFile) => {
+    await expect(followDownload(entry, { onProgress: () => {} }, { onEvent: fake.api.onEvent, downloadFile })).resolves.toBe('error');
     expect(open()).toBe(0);
   });
 });

@@ -39,10 +39,10 @@ export async function followDownload(
   let settle!: (outcome: 'done' | 'error') => void;
   const outcome = new Promise<'done' | 'error'>((resolve) => (settle = resolve));
   let ended = false;
-  /** This download's id once the bridge has answered; null when it answered none. */
-  let id: string | null | undefined = undefined;
+  /** This download's id once the bridge has answered. */
+  let id: string | undefined = undefined;
   // what arrived before the answer said whose it is
-  const early: { tagged: DownloadNotice[]; bare: string[] } = { tagged: [], bare: [] };
+  let early: DownloadNotice[] = [];
   const subscriptions: Unsubscribe[] = [];
   const end = (o: 'done' | 'error') => {
     if (ended) return;
@@ -58,30 +58,24 @@ export async function followDownload(
   };
   subscriptions.push(
     await bridge.onEvent('download', (notice) => {
-      if (id === undefined) early.tagged.push(notice);
+      if (id === undefined) early.push(notice);
       else if (notice.id === id) take(notice.text);
-    }),
-    // a bridge that names no download has only the shared stream, where browser-closed notices pass too
-    await bridge.onEvent('bridge', (content) => {
-      if (typeof content !== 'string') return;
-      if (id === undefined) early.bare.push(content);
-      else if (id === null) take(content);
     }),
   );
   let answer: unknown;
   try {
     answer = await bridge.downloadFile(String(entry.url ?? ''), `${String(entry.name ?? '')}.zip`);
+    // without its id no notice could be told to be this download's
+    if (typeof answer !== 'string' || answer === '') throw new Error(`downloadFile answered no download id: ${JSON.stringify(answer)}`);
   } catch (err) {
-    // the call itself failed: no notice will ever end this download
+    // no notice will ever end this download
     logError('downloadFile', err);
     end('error');
     return outcome;
   }
-  id = typeof answer === 'string' && answer !== '' ? answer : null;
-  if (id === null) early.bare.forEach(take);
-  else for (const notice of early.tagged) if (notice.id === id) take(notice.text);
-  early.tagged = [];
-  early.bare = [];
+  id = answer;
+  for (const notice of early) if (notice.id === id) take(notice.text);
+  early = [];
   return outcome;
 }
 

@@ -65,8 +65,8 @@ describe('extension store: install, remove and switch rewrite the whole list', (
     shop.install(darkCard);
     expect(modal).toEqual([true]);
     await vi.waitFor(() => expect(fake.downloads).toEqual([{ url: dark.url, fileName: 'dark_reader.zip' }]));
-    fake.notify('bridge', '50.00');
-    fake.notify('bridge', 'done');
+    fake.downloadText('50.00');
+    fake.downloadText('done');
     await vi.waitFor(() => expect(shown).toEqual(['success 安装成功 1000']));
     expect(modal).toEqual([true, false]);
     // the base folder that was only present is written with its switch as shown; the one the catalogue lost drops out
@@ -76,7 +76,7 @@ describe('extension store: install, remove and switch rewrite the whole list', (
     await shop.remove(darkCard);
     shop.install(baseCard);
     await vi.waitFor(() => expect(fake.downloads).toHaveLength(2));
-    fake.notify('bridge', 'done');
+    fake.downloadText('done');
     await vi.waitFor(() => expect(shown.filter((m) => m.includes('安装成功'))).toHaveLength(2));
     expect(reports()).toEqual(['/open/basic_extentions/info/updateExtentionsDownCount/extend2', '/open/basic_extentions/info/updateExtentionsDownCount/extend1']);
     expect(store.userInstallExtendList.map((e) => [e.name, e.status, e.open])).toEqual([['tampermonkey_stable', 2, true]]);
@@ -88,7 +88,7 @@ describe('extension store: install, remove and switch rewrite the whole list', (
     await shop.enter();
     shop.install(shop.cards.value[1]);
     await vi.waitFor(() => expect(fake.downloads).toHaveLength(1));
-    fake.notify('bridge', 'error');
+    fake.downloadText('error');
     await vi.waitFor(() => expect(modal).toEqual([true, false]));
     expect(shown).toEqual(['error 下载失败，请尝试重新下载']);
     expect(shop.cards.value[1].status).toBe(0);
