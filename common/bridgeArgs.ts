@@ -224,6 +224,12 @@ export const bridgeArgs = {
   setApiSettings: op<[change: { enabled: boolean; port: number }], ApiSettingsView>(['change'], [apiChange]),
   /** The automation API's key, for the copy button. */
   getApiKey: none<string>(),
+  /**
+   * The calling page's document has subscribed to the host's notices: from now
+   * on notices reach it, first those that waited for it. A page says it once
+   * per document, after its subscriptions.
+   */
+  pageListening: none<void>(),
   /** The page's answer to a hostRequest notice. */
   answerHostRequest: op<[requestId: number, answer: PageAnswer], true>(['requestId', 'answer'], [wholeNumber, pageAnswer]),
 };

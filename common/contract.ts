@@ -110,6 +110,8 @@ export interface HostMessages {
   relay(content: BridgeNotice): void;
   /** Sent back unchanged as a download notice to the page that sent it. */
   relayDownload(content: DownloadNotice): void;
+  /** The sending page's document listens to the host's notices now. */
+  pageListening(): void;
 }
 
 /** Each host request's arguments and answer, by name. */

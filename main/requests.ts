@@ -86,6 +86,10 @@ function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMe
     startUpdate: (feed) => startUpdate(feed, { version: deps.version, platform: deps.platform, quit: deps.quit, notify: (n) => deps.shell.notify(sender(), 'update', n) }),
     relay: (content) => deps.shell.notify(sender(), 'bridge', content),
     relayDownload: (content) => deps.shell.notify(sender(), 'download', content),
+    pageListening() {
+      const page = sender();
+      if (page) deps.shell.markListening(page);
+    },
   };
 }
 

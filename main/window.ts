@@ -52,9 +52,6 @@ export async function createHostWindow(opts: CreateWindowOptions): Promise<HostW
       bridge = buildBridge({ host: hostChannel(deps, requests, () => page), platform: opts.platform, engine: opts.engine, cpu });
       bridges.set(page, bridge);
     }
-    // The page subscribes to the host's notices before it reads the configuration
-    // file: from this call on its document listens, and what waited for it goes in.
-    if (name === 'getAppConfigFile') shell.markListening(page);
     return (bridge[name as keyof NodeBridge] as (...a: unknown[]) => Promise<unknown>)(...args);
   });
   Object.assign(deps, { shell, kv: opts.kv, platform: opts.platform, version: opts.version, quit: opts.quit, api: opts.api });

@@ -7,6 +7,8 @@ import type { FakeBridge } from '../test/fakeBridge';
 import { boxButton, clickBeside, describeBox, openBoxes } from '../test/kitBoxes';
 
 const fake = await vi.hoisted(async () => (await import('../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+// the page's signal that it listens; a test that looks at it records it
+fake.api.pageListening = async () => {};
 const { runStartup } = await import('./startup');
 const { useMainStore } = await import('./stores/main');
 const { BROWSER_CLOSED, eventBus } = await import('./eventBus');
@@ -35,6 +37,19 @@ function holdTheFileRead() {
 }
 
 describe('start-up steps', () => {
+  it('tells the host that it listens once it has subscribed to the notices, before it reads the file', async () => {
+    const seen: string[] = [];
+    const { getAppConfigFile: read, pageListening: told } = fake.api;
+    fake.api.getAppConfigFile = () => (seen.push('read'), read());
+    fake.api.pageListening = async () => void seen.push(`listening ${(['bridge', 'trayQuit', 'hostRequest'] as const).map((k) => fake.subscribers(k)).join(',')}`);
+    try {
+      await (await runStartup(useMainStore())).discoveryWritten;
+    } finally {
+      Object.assign(fake.api, { getAppConfigFile: read, pageListening: told });
+    }
+    expect(seen).toEqual(['listening 1,1,1', 'read']);
+  });
+
   it('merges the file, shows unregistered running profiles as stopped and stores discovery even when empty', async () => {
     fake.stored = { userBrowerlist: profiles(), userBroswerPath: [{ broswerPath: 'old', id: 1 }] };
     fake.running = ['p3'];

@@ -70,6 +70,8 @@ export async function runStartup(store: Store): Promise<Started> {
   const unsubscribe = () => {
     for (const end of subscriptions.splice(0)) end();
   };
+  // what the host held back for this page comes in from here on; the file's read goes after it
+  const listening = bridge.pageListening().catch((e: unknown) => logError('通知主机页面已订阅失败', e));
 
   // asked side by side with the file's read; each is used in its turn below
   const runningIds = bridge.getRunningProfileIds().catch(() => [] as string[]);
@@ -77,6 +79,7 @@ export async function runStartup(store: Store): Promise<Started> {
   discovered.catch(() => {}); // met where it is awaited; this keeps an early failure from counting as unheard
   store.mergeStored(await bridge.getAppConfigFile());
   markMerged();
+  await listening;
   // the engine outlives the page: a profile marked running is running only if the engine holds it
   const running = new Set((await runningIds).filter((id) => !closedMeanwhile.has(id)));
   store.setStatus(new Set(store.userBrowerlist.filter((p) => RUNNING.has(Number(p.status)) && !running.has(p.id)).map((p) => p.id)), 1);

@@ -87,6 +87,9 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     getApiSettings: () => host.request('apiSettings'),
     setApiSettings: (change) => host.request('setApiSettings', change),
     getApiKey: () => host.request('apiKey'),
+    async pageListening() {
+      host.send('pageListening');
+    },
     answerHostRequest: (requestId, answer) => host.request('answerPageRequest', requestId, answer),
     checkProxy: (proxy) => checkProxy(proxy),
   };

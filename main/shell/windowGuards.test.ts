@@ -220,7 +220,7 @@ describe('notices while no page listens', () => {
         await window.tavrel.onEvent('bridge', (c) => got.push(c));
       });
       const got = () => page.evaluate(() => (window as unknown as { got: unknown[] }).got);
-      // a page that has not read its configuration yet is not sent them; this one waits behind them
+      // a page that has not said it listens is not sent them; this one waits behind them
       shell.notify(page, 'bridge', 'after');
       await page.evaluate(() => 0);
       expect(await got()).toEqual([]);
