@@ -17,7 +17,7 @@ interface PageBridgeConfig {
 
 function pageBridge(cfg: PageBridgeConfig): void {
   if (location.origin !== cfg.origin) return;
-  type Answer = { ok: true; value: unknown } | { ok: false; error: { name: string; message: string } };
+  type Answer = { ok: true; value: unknown } | { ok: false; error: { name: string; message: string; status?: unknown } };
   const w = window as unknown as Record<string, unknown>;
   // Arguments and answers cross as JSON text. The automation channel escapes
   // quotes and non-ASCII text several times over, so a large text (the whole
@@ -171,8 +171,11 @@ function pageBridge(cfg: PageBridgeConfig): void {
       await dispatched;
       const answer = JSON.parse(await unpack(await answered)) as Answer;
       if (answer.ok) return answer.value;
-      const err = new Error(answer.error.message);
-      err.name = answer.error.name;
+      const { name: errorName, message, status } = answer.error;
+      const err = new Error(message) as Error & { status?: number };
+      err.name = errorName;
+      // a service error's HTTP status, which the page's callers tell answers apart by
+      if (typeof status === 'number') err.status = status;
       throw err;
     };
   }

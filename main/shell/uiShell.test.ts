@@ -9,6 +9,7 @@ import { startDisplay } from '../../test/e2e/harness.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import { decryptConfig, getAppConfigText, setAppConfigText } from '../../app/bridge/config.js';
 import { appFolder } from '../../base/settings.js';
+import { parseError, ServiceError } from '../../common/errors.js';
 import { packBytes, PACK_WORKER_PATH, unpackText } from './pageBridge.js';
 import type { ShellPage } from './shellPage.js';
 import { elementTexts, UiShell } from './uiShell.js';
@@ -142,6 +143,32 @@ describe('the bridge through the UI shell', () => {
     // an operation whose answer is no JSON text answers the value as it is
     handle = () => ({ json: '{"a":1}' });
     expect((await callFromPage('handleGetAppVersion', [])).back).toEqual({ json: '{"a":1}' });
+  });
+
+  it("a service error's status reaches the page's catch, and the page's bridge raises the ServiceError with it", async () => {
+    handle = () => {
+      throw new ServiceError('服务请求失败: 404', 404);
+    };
+    const caught = await page.evaluate(async () => {
+      try {
+        await window.tavrel.serviceRequest('GET', '/open/missing');
+        return undefined;
+      } catch (err) {
+        const e = err as Error & { status?: unknown };
+        return { name: e.name, message: e.message, status: e.status, isError: e instanceof Error };
+      }
+    });
+    expect(caught).toEqual({ name: 'ServiceError', message: '服务请求失败: 404', status: 404, isError: true });
+    // what src/bridge.ts makes of it
+    const raised = parseError(caught);
+    expect(raised).toBeInstanceOf(ServiceError);
+    expect((raised as ServiceError).status).toBe(404);
+    // an error without a status carries none
+    handle = () => {
+      throw new ServiceError('服务请求失败');
+    };
+    const plain = await page.evaluate(() => window.tavrel.serviceRequest('GET', '/open/x').catch((e: Error & { status?: unknown }) => ({ name: e.name, hasStatus: 'status' in e })));
+    expect(plain).toEqual({ name: 'ServiceError', hasStatus: false });
   });
 
   // last: the page keeps to its own thread from here on
