@@ -52,7 +52,7 @@ export async function createHostWindow(opts: CreateWindowOptions): Promise<HostW
       bridge = buildBridge({ host: hostChannel(deps, requests, () => page), platform: opts.platform, engine: opts.engine, cpu });
       bridges.set(page, bridge);
     }
-    return (bridge[name as keyof NodeBridge] as (...a: unknown[]) => Promise<unknown>)(...args);
+    return bridge[name](...args);
   });
   Object.assign(deps, { shell, kv: opts.kv, platform: opts.platform, version: opts.version, quit: opts.quit, api: opts.api });
   const requests = requestHandlers(deps);

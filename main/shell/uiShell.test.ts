@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { chromiumPath } from '../../test/browser.js';
 import { startDisplay } from '../../test/e2e/harness.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
@@ -12,7 +12,8 @@ import { appFolder } from '../../base/settings.js';
 import { parseError, ServiceError } from '../../common/errors.js';
 import { packBytes, PACK_WORKER_PATH, unpackText } from './pageBridge.js';
 import type { ShellPage } from './shellPage.js';
-import { elementTexts, UiShell } from './uiShell.js';
+import type { ConfigRecord, EncodedJson } from '../../common/contract.js';
+import { elementTexts, UiShell, type UiShellOptions } from './uiShell.js';
 
 // the app page's own content security policy: the compression worker must be allowed by it
 const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'))![1];
@@ -223,5 +224,15 @@ describe('the texts of a JSON list\'s elements', () => {
   ])('%s cuts into %j', (list, elements) => {
     expect(JSON.parse(list)).toEqual(elements.map((e) => JSON.parse(e)));
     expect(elementTexts(Buffer.from(list)).map((b) => b.toString('utf8'))).toEqual(elements);
+  });
+});
+
+describe('the dispatch', () => {
+  it("hands an operation's handler that operation's own arguments", () => {
+    const onCall: UiShellOptions['onCall'] = async () => null;
+    expectTypeOf<Parameters<typeof onCall<'openNewUrl'>>[2]>().toEqualTypeOf<[url: string]>();
+    expectTypeOf<Parameters<typeof onCall<'setAppConfigFile'>>[2]>().toEqualTypeOf<[record: EncodedJson<ConfigRecord>]>();
+    // @ts-expect-error the arguments of another operation
+    void onCall<'openNewUrl'>(undefined as unknown as ShellPage, 'openNewUrl', [1]);
   });
 });

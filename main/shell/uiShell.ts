@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answersJson, checkBridgeArgs, withJsonTexts } from '../../common/bridgeArgs.js';
 import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
-import type { BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
+import type { BridgeArgs, BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
 import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
 import { platform, type PlatformAdapter, type WindowChange } from '../../base/platform/index.js';
@@ -45,7 +45,7 @@ export interface UiShellOptions {
   distDir: string;
   debugPort?: number;
   /** Performs one bridge operation for the page that called it. */
-  onCall(page: ShellPage, name: BridgeOperationName, args: unknown[]): Promise<unknown>;
+  onCall<K extends BridgeOperationName>(page: ShellPage, name: K, args: BridgeArgs[K]): Promise<unknown>;
   /** Told when the UI browser went away (closed by the user or crashed) while not quitting. */
   onWindowGone?(): void;
   /** What sets the windows' properties; the running system's adapter when absent. */
