@@ -10,7 +10,7 @@ import processSource from './Process.vue?raw';
 
 const fake = await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
 const { default: CheckUpdate } = await import('./CheckUpdate.vue');
-const { feedAddress, isNewer, safeNotes, useCheckUpdate, START_PROGRESS } = await import('./useCheckUpdate');
+const { feedAddress, isNewer, safeNotes, useCheckUpdate } = await import('./useCheckUpdate');
 const { CHECK_UPDATE, eventBus } = await import('../eventBus');
 const { useMainStore } = await import('../stores/main');
 type UpdateOffer = import('./useCheckUpdate').UpdateOffer;
@@ -180,7 +180,7 @@ describe('useCheckUpdate', () => {
     shown.offers[0].onUpdate();
     await vi.waitFor(() => expect(d.overlay.value).toBe(true));
     expect(started).toEqual(['https://127.0.0.1:9/download/v1.3.7']);
-    expect({ ...d.progress }).toEqual(START_PROGRESS);
+    expect({ ...d.progress }).toEqual({ totalMB: 83, transferredMB: 83, deltaMB: 0.23, percent: 1.3, speedMBps: 0.3 });
     fake.notify('update', { kind: 'checking', message: '正在检查更新...' });
     expect(shown.loading).toEqual(['正在检查更新...']);
     fake.notify('update', { kind: 'progress', data: { totalMB: '5.00', transferredMB: '1.25', deltaMB: '0.06', percent: '25.00', speedMBps: '3.10' }, message: '正在下载，25%' });

@@ -2,7 +2,7 @@
 // screen's request and on the tray's; the offer; the hand-over of the feed
 // address to the host; and the overlay's progress values.
 import { reactive, ref } from 'vue';
-import type { Unsubscribe, UpdateNotice } from '../../common/contract';
+import type { Unsubscribe, UpdateNotice, UpdateProgress } from '../../common/contract';
 import { bridge } from '../bridge';
 import { CHECK_UPDATE, eventBus } from '../eventBus';
 import { closeAllBoxes } from '../hooks/utils';
@@ -10,13 +10,14 @@ import { useMainStore } from '../stores/main';
 import { handleCheckUpdata, type VersionInfo } from '../utils/api/app';
 import { logError } from '../utils/log';
 
-/** What the overlay shows before the first progress notice. */
-export const START_PROGRESS = { totalMB: 83, transferredMB: 83, deltaMB: 0.23, percent: 1.3, speedMBps: 0.3 } as const;
+/** The update overlay's values before the first progress notice (a download's bar starts at its own START_PROGRESS). */
+export const UPDATE_START_PROGRESS = { totalMB: 83, transferredMB: 83, deltaMB: 0.23, percent: 1.3, speedMBps: 0.3 } as const satisfies ProgressValues;
 
 /** Above every layer of the app and every box of the UI kit, whose z-index grows with each box it opens. */
 export const OVERLAY_Z_INDEX = 2147483647;
 
-export type ProgressValues = { [K in keyof typeof START_PROGRESS]: number | string };
+/** The fields of the host's progress notice: its texts, or the starting numbers. */
+export type ProgressValues = { [K in keyof UpdateProgress]: number | string };
 
 export interface UpdateOffer {
   title: string;
@@ -87,7 +88,7 @@ export function safeNotes(html: unknown): string {
 export function useCheckUpdate(ui: CheckUpdateUi) {
   const store = useMainStore();
   const overlay = ref(false);
-  const progress = reactive<ProgressValues>({ ...START_PROGRESS });
+  const progress = reactive<ProgressValues>({ ...UPDATE_START_PROGRESS });
   /** The running version once the host has told it. */
   let running: string | undefined;
   let asking: Promise<string | undefined> | undefined;
