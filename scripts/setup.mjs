@@ -73,6 +73,8 @@ const TEST_PACKAGES = {
   openbox: '/usr/bin/openbox',
   wmctrl: '/usr/bin/wmctrl',
   xdotool: '/usr/bin/xdotool',
+  // paths with Chinese names go into the file chooser through the clipboard
+  xclip: '/usr/bin/xclip',
   // a system tray for the tray icon's tests, and xprop to tell its menu from its tooltip
   trayer: '/usr/bin/trayer',
   'x11-utils': '/usr/bin/xprop',

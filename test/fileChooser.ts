@@ -1,5 +1,6 @@
 // Answering the system's file chooser (zenity) with the keyboard, as a user
 // would, on a test display.
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { waitFor, xTool } from './e2e/harness.js';
 
@@ -7,8 +8,8 @@ export const CHOOSER_TITLE = '选择脚本文件';
 
 /**
  * Settings for a process that shows the chooser: its recent-files list and
- * settings land in `dir`, not the user's home, and GTK's own input method lets
- * keys enter Chinese text without an input method server.
+ * settings land in `dir`, not the user's home, and GTK keeps to its own input
+ * method rather than looking for an input method server.
  */
 export function chooserEnv(dir: string): Record<string, string> {
   return {
@@ -34,22 +35,27 @@ export function fileChooser(display: string) {
       x('windowactivate', '--sync', id);
     },
     /**
-     * Types text into the focused field. xdotool's own typing of characters the
-     * keyboard map lacks drops or repeats some of them, so those go in as code
-     * points through GTK's Ctrl+Shift+U entry.
+     * Puts text into the focused field through the clipboard: typing characters the
+     * keyboard map lacks (GTK's Ctrl+Shift+U entry) loses a key now and then on a
+     * loaded machine, a paste takes the text whole.
      */
-    type(text: string): void {
-      for (const [run] of text.matchAll(/[\x20-\x7e]+|[^\x20-\x7e]/gu)) {
-        if (/^[\x20-\x7e]/.test(run)) {
-          x('type', run);
-        } else {
-          // the name completion that typing a folder starts may take a key sent at once
-          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
-          x('key', 'ctrl+shift+u');
-          x('type', run.codePointAt(0)!.toString(16));
-          x('key', 'space');
-        }
-      }
+    async paste(text: string): Promise<void> {
+      // xclip stays in the background to serve the clipboard until another owner takes it or the display ends
+      const r = spawnSync('xclip', ['-selection', 'clipboard', '-in'], {
+        input: text,
+        // no pipes but the input: the background xclip would hold them open
+        stdio: ['pipe', 'ignore', 'ignore'],
+        env: { ...process.env, DISPLAY: display },
+        timeout: 10_000,
+      });
+      if (r.error && (r.error as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new Error('xclip is not installed (node scripts/setup.mjs --system installs it)');
+      if (r.status !== 0) throw new Error(`xclip failed: ${r.error?.message ?? r.signal ?? `exit ${r.status}`}`);
+      // the clipboard holds the text before the paste asks for it
+      await waitFor('the clipboard to hold the text', () =>
+        xTool(display, 'xclip', ['-selection', 'clipboard', '-out']) === text ? true : undefined,
+      );
+      x('key', 'ctrl+v');
     },
     /**
      * Presses a key until `answered` says the dialog has answered: right after
@@ -79,7 +85,7 @@ export function fileChooser(display: string) {
         if (xTool(display, 'xdotool', ['windowactivate', '--sync', id]) === undefined) continue;
         x('key', 'ctrl+l');
         x('key', 'ctrl+a');
-        this.type(file);
+        await this.paste(file);
         x('key', 'Return');
         // gone once it has taken the path; still there after a while (a loaded machine may take
         // seconds to close it), it is given the path again

@@ -34,7 +34,7 @@ describe('script file chooser on Linux (zenity)', () => {
   beforeAll(() => void (chooser = fileChooser(display.display)));
   const focusChooser = () => chooser.focus();
   const x = (...args: string[]) => chooser.x(...args);
-  const typeText = (text: string) => chooser.type(text);
+  const typeText = (text: string) => chooser.paste(text);
 
   const pressUntilAnswered = <T>(key: string, answer: Promise<T>) => chooser.pressUntilAnswered(key, answer);
 
@@ -47,7 +47,7 @@ describe('script file chooser on Linux (zenity)', () => {
     const choosing = linux.chooseScriptFile();
     await focusChooser();
     x('key', 'ctrl+l');
-    typeText(file);
+    await typeText(file);
     expect(await pressUntilAnswered('Return', choosing)).toBe(file);
   });
 
@@ -62,7 +62,7 @@ describe('script file chooser on Linux (zenity)', () => {
     const choosing = linux.chooseScriptFile();
     await focusChooser();
     x('key', 'ctrl+l');
-    typeText(folder + '/');
+    await typeText(folder + '/');
     // the first Return opens the folder, a later one takes the entry under the cursor
     expect(await pressUntilAnswered('Return', choosing)).toBe(file);
   });

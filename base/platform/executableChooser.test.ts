@@ -16,7 +16,6 @@ import { linux } from './linux.js';
 
 const TITLE = '选择浏览器';
 
-
 describe('browser executable chooser on Linux (zenity)', () => {
   let display: { display: string; stop(): void };
   let dir: string;
@@ -39,18 +38,26 @@ describe('browser executable chooser on Linux (zenity)', () => {
 
   /** The dialog's window under its title, shown and focused for keys. */
   async function focusChooser(): Promise<void> {
-    const id = await waitFor('the chooser window', () => xTool(display.display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE])?.trim().split('\n')[0]);
+    const id = await waitFor(
+      'the chooser window',
+      () => xTool(display.display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE])?.trim().split('\n')[0],
+    );
     chooser.x('windowactivate', '--sync', id);
   }
 
   const pressUntilAnswered = <T>(key: string, answer: Promise<T>) => chooser.pressUntilAnswered(key, answer);
 
-  /** Types a full path into the dialog's location field and takes it. */
+  /** Enters a full path in the dialog's location field and takes it; answers the chooser's answer. */
   async function choose<T>(file: string, answer: Promise<T>): Promise<T> {
+    let answered = false;
+    answer.then(
+      () => (answered = true),
+      () => (answered = true),
+    );
+    // the path is entered only into a window that is there
     await focusChooser();
-    chooser.x('key', 'ctrl+l');
-    chooser.type(file);
-    return pressUntilAnswered('Return', answer);
+    await chooser.enterPath(TITLE, file, () => answered);
+    return answer;
   }
 
   const program = (name: string, mode: number) => {
@@ -109,8 +116,18 @@ describe('browser executable chooser on macOS (osascript)', () => {
   });
 
   it.each([
-    ['a chosen application: the program its bundle names', '/Applications/Google Chrome.app/', 'Google Chrome', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
-    ['a bundle without a program name: the bundle itself (a folder, which the bridge refuses)', '/Applications/浏览器.app/', '', '/Applications/浏览器.app'],
+    [
+      'a chosen application: the program its bundle names',
+      '/Applications/Google Chrome.app/',
+      'Google Chrome',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    ],
+    [
+      'a bundle without a program name: the bundle itself (a folder, which the bridge refuses)',
+      '/Applications/浏览器.app/',
+      '',
+      '/Applications/浏览器.app',
+    ],
     ['a program name that would leave the bundle: the bundle', '/Applications/Odd.app/', '../../../bin/sh', '/Applications/Odd.app'],
     ['a cancel', '', 'unused', undefined],
   ])('%s', async (_label, printed, programName, answer) => {
@@ -124,7 +141,8 @@ describe('browser executable chooser on macOS (osascript)', () => {
     // the prompt is the script's argument, not part of its text
     expect(script).not.toContain(TITLE);
     expect(args.at(-1)).toBe(TITLE);
-    if (printed) expect(fs.readFileSync(path.join(bin, 'defaults-args'), 'utf8')).toBe(`read\n${printed}Contents/Info\nCFBundleExecutable\n`);
+    if (printed)
+      expect(fs.readFileSync(path.join(bin, 'defaults-args'), 'utf8')).toBe(`read\n${printed}Contents/Info\nCFBundleExecutable\n`);
     else expect(fs.existsSync(path.join(bin, 'defaults-args'))).toBe(false);
   });
 });
