@@ -67,7 +67,7 @@ describe('browser executable chooser on Linux (zenity)', () => {
     return p;
   };
 
-  it('answers the full path of the file typed into the dialog, Chinese names included, whatever its ending', async () => {
+  it('answers the full path of the file entered in the dialog, Chinese names included, whatever its ending', async () => {
     const file = program('浏览器/测试浏览器', 0o755);
     expect(await choose(file, linux.chooseBrowserExecutable())).toBe(file);
   });
