@@ -8,8 +8,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 
 const fake = await vi.hoisted(async () => (await import('../test/fakeBridge')).installFakeBridge()) as FakeBridge;
-// the page's signal that it listens (src/startup.test.ts looks at it)
-fake.api.pageListening = async () => {};
 const { default: App } = await import('./App.vue');
 
 describe('root frame', () => {

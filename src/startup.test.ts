@@ -7,8 +7,6 @@ import type { FakeBridge } from '../test/fakeBridge';
 import { boxButton, clickBeside, describeBox, openBoxes } from '../test/kitBoxes';
 
 const fake = await vi.hoisted(async () => (await import('../test/fakeBridge')).installFakeBridge()) as FakeBridge;
-// the page's signal that it listens; a test that looks at it records it
-fake.api.pageListening = async () => {};
 const { runStartup } = await import('./startup');
 const { useMainStore } = await import('./stores/main');
 const { BROWSER_CLOSED, eventBus } = await import('./eventBus');

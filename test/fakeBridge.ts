@@ -103,6 +103,8 @@ export function installFakeBridge(): FakeBridge {
           (listeners.get(kind) ?? []).filter((l) => l !== callback),
         );
     },
+    // the page's start-up says it listens once it has subscribed
+    async pageListening() {},
     async getAppConfigFile() {
       return structuredClone(fake.stored);
     },
