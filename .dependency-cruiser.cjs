@@ -42,7 +42,7 @@ module.exports = {
     },
     {
       name: 'platform-through-index',
-      comment: 'Outside base/platform/ the running system\'s adapter comes from base/platform/index.ts, never one system\'s file.',
+      comment: "Outside base/platform/ the running system's adapter comes from base/platform/index.ts, never one system's file.",
       severity: 'error',
       from: { path: '^(common|base|app|main|bin|src)/', pathNot: [TEST, '^base/platform/'] },
       to: { path: '^base/platform/', pathNot: '^base/platform/index\\.ts$' },

@@ -9,17 +9,22 @@ import prettierOff from 'eslint-config-prettier/flat';
 // Only the platform adapter knows the operating system; the rest asks it.
 const platformMessage = 'Ask the platform adapter (base/platform) instead of branching on the operating system.';
 const platformRules = {
-  'no-restricted-properties': ['error',
+  'no-restricted-properties': [
+    'error',
     { object: 'process', property: 'platform', message: platformMessage },
     { object: 'os', property: 'platform', message: platformMessage },
   ],
-  'no-restricted-syntax': ['error',
+  'no-restricted-syntax': [
+    'error',
     { selector: "MemberExpression[object.property.name='process'][property.name='platform']", message: platformMessage },
     { selector: "CallExpression[callee.property.name='platform']:not([callee.object.name='os'])", message: platformMessage },
   ],
-  'no-restricted-imports': ['error', {
-    paths: ['os', 'node:os'].map((name) => ({ name, importNames: ['platform'], message: platformMessage })),
-  }],
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: ['os', 'node:os'].map((name) => ({ name, importNames: ['platform'], message: platformMessage })),
+    },
+  ],
 };
 
 export default tseslint.config(
@@ -49,9 +54,13 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     rules: {
-      'no-restricted-syntax': ['error',
+      'no-restricted-syntax': [
+        'error',
         ...platformRules['no-restricted-syntax'].slice(1),
-        { selector: "MemberExpression[object.type='MetaProperty'][property.name=/^glob/]", message: 'List what the page imports; import.meta.glob escapes the boundary check.' },
+        {
+          selector: "MemberExpression[object.type='MetaProperty'][property.name=/^glob/]",
+          message: 'List what the page imports; import.meta.glob escapes the boundary check.',
+        },
       ],
     },
   },

@@ -14,7 +14,6 @@ export const StartBroswerErrorCode = {
   '5': '删除文件夹错误',
 } as const;
 
-
 /** The error texts under names that say what failed. */
 export const ErrorText = {
   extensionInstall: StartBroswerErrorCode['0'],

@@ -28,7 +28,11 @@ describe('diagnostic log', () => {
       for (const l of text.split('\n').filter(Boolean)) expect(l).toMatch(/^\d{4}-\d\d-\d\dT\S+ line-\d+ x+$/);
     }
     expect(current).toContain(`line-${LINES - 1} `);
-    const order = (t: string) => t.split('\n').filter(Boolean).map((l) => Number(/line-(\d+)/.exec(l)?.[1]));
+    const order = (t: string) =>
+      t
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => Number(/line-(\d+)/.exec(l)?.[1]));
     // the first rotation's file was replaced by the second's
     expect(order(older)[0]).toBeGreaterThan(0);
     expect([...order(older), ...order(current)]).toEqual(Array.from({ length: LINES - order(older)[0] }, (_, i) => order(older)[0] + i));
@@ -38,8 +42,18 @@ describe('diagnostic log', () => {
     const text = (l: string) => l.slice(l.indexOf(' ') + 1);
     it.each([
       // a 3 MB address that failed, logged with the error that repeats it
-      ['one huge part', () => ['打开起始页失败', 'h'.repeat(3_000_000)], '打开起始页失败 ' + 'h'.repeat(LOG_LINE_LIMIT - 8), 3_000_000 - (LOG_LINE_LIMIT - 8)],
-      ['the parts after the cut', () => ['a'.repeat(LOG_LINE_LIMIT - 2), 'bcd', 'ef'], 'a'.repeat(LOG_LINE_LIMIT - 2) + ' b', 'cd ef'.length],
+      [
+        'one huge part',
+        () => ['打开起始页失败', 'h'.repeat(3_000_000)],
+        '打开起始页失败 ' + 'h'.repeat(LOG_LINE_LIMIT - 8),
+        3_000_000 - (LOG_LINE_LIMIT - 8),
+      ],
+      [
+        'the parts after the cut',
+        () => ['a'.repeat(LOG_LINE_LIMIT - 2), 'bcd', 'ef'],
+        'a'.repeat(LOG_LINE_LIMIT - 2) + ' b',
+        'cd ef'.length,
+      ],
       ['an error whose message is huge', () => [new Error('e'.repeat(100_000))], `Error: ${'e'.repeat(LOG_LINE_LIMIT - 7)}`, null],
       // the cut falls between the halves of a character, which stays whole or goes whole
       ['a character of two code units at the cut', () => ['x'.repeat(LOG_LINE_LIMIT - 1) + '😀z'], 'x'.repeat(LOG_LINE_LIMIT - 1), 3],

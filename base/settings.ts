@@ -43,7 +43,12 @@ export function userCache(): string {
  * against. Without settings, the default folder alone.
  */
 export function dataFolderPlacesHere(settings: DataFolderSettings = {}): DataFolderPlaces {
-  return dataFolderPlaces(settings, { separator: path.sep, installRoot: TampermokeyInstallPath(), defaultCache: userCache(), ownFolders: [userDataDir()] });
+  return dataFolderPlaces(settings, {
+    separator: path.sep,
+    installRoot: TampermokeyInstallPath(),
+    defaultCache: userCache(),
+    ownFolders: [userDataDir()],
+  });
 }
 
 /** The application's own folder (where package.json and the .env files are). */
@@ -135,7 +140,9 @@ export function apiPortProblem(): string | undefined {
   const v = env('API_PORT');
   if (v === undefined) return undefined;
   const n = Number(v);
-  return Number.isInteger(n) && n >= 0 && n <= 65535 ? undefined : `TAVREL_API_PORT is not a port (0 switches the API off): ${v}; the API stays off`;
+  return Number.isInteger(n) && n >= 0 && n <= 65535
+    ? undefined
+    : `TAVREL_API_PORT is not a port (0 switches the API off): ${v}; the API stays off`;
 }
 
 /**

@@ -30,10 +30,25 @@ describe('readTrust', () => {
   const older: TlsRuntime = { rootCertificates: bundled };
 
   it.each<[string, TlsRuntime, boolean, Partial<ReturnType<typeof readTrust>>]>([
-    ['the system store and the bundled list', withStore(['win-root']), false, { store: 'system', systemCertificates: 1, ca: ['bundled-1', 'bundled-2', 'win-root'] }],
-    ['the extra file on top of both', withStore(['win-root']), true, { store: 'system', ca: ['bundled-1', 'bundled-2', 'win-root', EXTRA] }],
+    [
+      'the system store and the bundled list',
+      withStore(['win-root']),
+      false,
+      { store: 'system', systemCertificates: 1, ca: ['bundled-1', 'bundled-2', 'win-root'] },
+    ],
+    [
+      'the extra file on top of both',
+      withStore(['win-root']),
+      true,
+      { store: 'system', ca: ['bundled-1', 'bundled-2', 'win-root', EXTRA] },
+    ],
     // started with --use-system-ca, Node's default already holds the system's roots
-    ['each certificate once', withStore(['win-root', 'bundled-2'], [...bundled, 'win-root']), false, { store: 'system', systemCertificates: 2, ca: ['bundled-1', 'bundled-2', 'win-root'] }],
+    [
+      'each certificate once',
+      withStore(['win-root', 'bundled-2'], [...bundled, 'win-root']),
+      false,
+      { store: 'system', systemCertificates: 2, ca: ['bundled-1', 'bundled-2', 'win-root'] },
+    ],
     ['an empty system store as one', withStore([]), false, { store: 'system', systemCertificates: 0, ca: bundled }],
     ['Node’s own default on an older runtime', older, false, { store: 'bundled', ca: undefined }],
     ['the bundled list and the extra file on an older runtime', older, true, { store: 'bundled', ca: [...bundled, EXTRA] }],
@@ -80,9 +95,21 @@ describe('readTrust', () => {
   });
 
   it.each<[string, Parameters<typeof describeTrust>[0], RegExp]>([
-    ['the system store', { store: 'system', systemCertificates: 140, ca: [] }, /^the system's store \(140 certificates\) and Node's bundled authorities$/],
-    ['the bundled list with its reason', { store: 'bundled', why: 'Node v20.1.0 cannot read it (Node 22.15 and later can)', ca: undefined }, /^Node's bundled authorities only: the system's store is not used, Node v20\.1\.0 cannot read it/],
-    ['the extra file', { store: 'system', systemCertificates: 1, extraFile: '/x/ca.pem', ca: [] }, /; also TAVREL_SERVICE_CA \/x\/ca\.pem$/],
+    [
+      'the system store',
+      { store: 'system', systemCertificates: 140, ca: [] },
+      /^the system's store \(140 certificates\) and Node's bundled authorities$/,
+    ],
+    [
+      'the bundled list with its reason',
+      { store: 'bundled', why: 'Node v20.1.0 cannot read it (Node 22.15 and later can)', ca: undefined },
+      /^Node's bundled authorities only: the system's store is not used, Node v20\.1\.0 cannot read it/,
+    ],
+    [
+      'the extra file',
+      { store: 'system', systemCertificates: 1, extraFile: '/x/ca.pem', ca: [] },
+      /; also TAVREL_SERVICE_CA \/x\/ca\.pem$/,
+    ],
   ])('describes %s', (_case, trust, text) => {
     expect(describeTrust(trust)).toMatch(text);
   });

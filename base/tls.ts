@@ -44,7 +44,8 @@ function extraPem(file: string): string {
 // The joined list is made again only when one of its parts changed, so that
 // callers can keep what they made of it (a secure context, an agent)
 let joined: { parts: readonly unknown[]; trust: Trust } | undefined;
-const same = (a: unknown, b: unknown): boolean => a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i])));
+const same = (a: unknown, b: unknown): boolean =>
+  a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i])));
 
 /** The authorities to trust now, for this runtime. Throws when the extra CA file is set but cannot be read. */
 export function readTrust(runtime: TlsRuntime = tls, extraFile: string | undefined = serviceCaFile()): Trust {

@@ -25,10 +25,25 @@ export async function benchApi(): Promise<void> {
   process.env.TAVREL_LOG_QUIET ??= '1';
   const site = await startSite();
   const cache = path.join(root, 'home', 'cache');
-  const profile = (id: string) => ({ id, name: id, status: 1, headless: true, executablePath: chromiumPath(), openUrl: `${site.origin}/counter`, remark: '', task: [], codeUrl: [] });
+  const profile = (id: string) => ({
+    id,
+    name: id,
+    status: 1,
+    headless: true,
+    executablePath: chromiumPath(),
+    openUrl: `${site.origin}/counter`,
+    remark: '',
+    task: [],
+    codeUrl: [],
+  });
   const crowd = Array.from({ length: CONCURRENT }, (_, i) => profile(`crowd${i}`));
   fs.mkdirSync(path.join(root, 'home'), { recursive: true });
-  setAppConfigFile({ userBrowerlist: [profile('benchApi'), profile('benchDirect'), ...crowd], userAppSet: { userCache: cache }, userInstallExtendList: [], taskTime: [] });
+  setAppConfigFile({
+    userBrowerlist: [profile('benchApi'), profile('benchDirect'), ...crowd],
+    userAppSet: { userCache: cache },
+    userInstallExtendList: [],
+    taskTime: [],
+  });
 
   const engine = new HostEngine();
   const key = ensureApiKey();
@@ -43,11 +58,18 @@ export async function benchApi(): Promise<void> {
 
   // the options the API builds for its profile, built the same way for the direct starts
   const stored = (getAppConfigFile().userBrowerlist as ReturnType<typeof profile>[]).find((p) => p.id === 'benchDirect')!;
-  const directOptions = buildLaunchOptions(stored, { userCache: cache, separator: path.sep, webSite: 'https://unused.invalid', extensions: [], tasks: [] });
+  const directOptions = buildLaunchOptions(stored, {
+    userCache: cache,
+    separator: path.sep,
+    webSite: 'https://unused.invalid',
+    extensions: [],
+    tasks: [],
+  });
   const deps = { notify: (_n: BrowserClosedNotice) => {} };
   const direct = async () => {
     let endpoint: DebugEndpoint | undefined;
-    if (!(await engine.handleBootrapBrower(structuredClone(directOptions), deps, { openDebugPort: (e) => (endpoint = e) })) || !endpoint) throw new Error('direct start failed');
+    if (!(await engine.handleBootrapBrower(structuredClone(directOptions), deps, { openDebugPort: (e) => (endpoint = e) })) || !endpoint)
+      throw new Error('direct start failed');
     await engine.handleQuitBrower('benchDirect');
   };
   const viaApi = async () => {
@@ -65,7 +87,15 @@ export async function benchApi(): Promise<void> {
     await direct();
     for (let i = 0; i < PAIRS; i++) {
       // alternated, so that a slow moment of the machine weighs on both
-      for (const [times, run] of (i % 2 ? [[directTimes, direct], [apiTimes, viaApi]] : [[apiTimes, viaApi], [directTimes, direct]]) as [number[], () => Promise<void>][]) {
+      for (const [times, run] of (i % 2
+        ? [
+            [directTimes, direct],
+            [apiTimes, viaApi],
+          ]
+        : [
+            [apiTimes, viaApi],
+            [directTimes, direct],
+          ]) as [number[], () => Promise<void>][]) {
         try {
           times.push(await timeAsync(run));
         } catch (err) {
@@ -75,7 +105,11 @@ export async function benchApi(): Promise<void> {
       }
     }
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-    report('api start/stop vs engine start/stop', sum(apiTimes) / sum(directTimes), `${PAIRS} pairs each: api ${sum(apiTimes).toFixed(0)} ms (median ${median(apiTimes).toFixed(0)}), engine ${sum(directTimes).toFixed(0)} ms (median ${median(directTimes).toFixed(0)}); ${errors} errors`);
+    report(
+      'api start/stop vs engine start/stop',
+      sum(apiTimes) / sum(directTimes),
+      `${PAIRS} pairs each: api ${sum(apiTimes).toFixed(0)} ms (median ${median(apiTimes).toFixed(0)}), engine ${sum(directTimes).toFixed(0)} ms (median ${median(directTimes).toFixed(0)}); ${errors} errors`,
+    );
 
     const t0 = performance.now();
     const answers = await Promise.allSettled(crowd.map((p) => call('POST', `/profiles/${p.id}/start`)));
@@ -83,8 +117,12 @@ export async function benchApi(): Promise<void> {
     const ok = answers.filter((a) => a.status === 'fulfilled').length;
     for (const a of answers) if (a.status === 'rejected') process.stderr.write(`${(a.reason as Error).message}\n`);
     await Promise.allSettled(crowd.map((p) => call('POST', `/profiles/${p.id}/stop`)));
-    process.stdout.write(`api ${CONCURRENT} concurrent starts: ${ok}/${CONCURRENT} answered with an endpoint in ${startedMs.toFixed(0)} ms\n`);
-    const left = engine.runningIds().length + [...['benchApi', 'benchDirect'], ...crowd.map((p) => p.id)].reduce((n, id) => n + browserPids(path.join(cache, id)).length, 0);
+    process.stdout.write(
+      `api ${CONCURRENT} concurrent starts: ${ok}/${CONCURRENT} answered with an endpoint in ${startedMs.toFixed(0)} ms\n`,
+    );
+    const left =
+      engine.runningIds().length +
+      [...['benchApi', 'benchDirect'], ...crowd.map((p) => p.id)].reduce((n, id) => n + browserPids(path.join(cache, id)).length, 0);
     process.stdout.write(`api: ${left} browsers left running\n`);
   } finally {
     await server.close();

@@ -48,7 +48,15 @@ async function showsText(port: number, { isPage, text }: Step): Promise<boolean>
       const ws = new WebSocket(t.webSocketDebuggerUrl!);
       const end = (v: boolean) => (ws.close(), resolve(v));
       ws.on('error', () => resolve(false));
-      ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: `!!document.body && document.body.innerText.includes(${JSON.stringify(text)})`, returnByValue: true } })));
+      ws.on('open', () =>
+        ws.send(
+          JSON.stringify({
+            id: 1,
+            method: 'Runtime.evaluate',
+            params: { expression: `!!document.body && document.body.innerText.includes(${JSON.stringify(text)})`, returnByValue: true },
+          }),
+        ),
+      );
       ws.on('message', (data) => {
         const msg = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
         if (msg.id === 1) end(msg.result?.result?.value === true);
@@ -102,10 +110,28 @@ export async function benchColdStart(): Promise<void> {
   const env = { ...process.env, DISPLAY: display.display };
   const host = () =>
     spawn(process.execPath, [path.join(repoRoot, 'build', 'main', 'index.js')], {
-      env: { ...env, NODE_ENV: 'production', TAVREL_LOG_QUIET: '1', TAVREL_HOME: home, TAVREL_USER_DATA: userData, TAVREL_UI_DEBUG_PORT: String(hostPort), TAVREL_UI_BROWSER: chromiumPath(), TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile },
+      env: {
+        ...env,
+        NODE_ENV: 'production',
+        TAVREL_LOG_QUIET: '1',
+        TAVREL_HOME: home,
+        TAVREL_USER_DATA: userData,
+        TAVREL_UI_DEBUG_PORT: String(hostPort),
+        TAVREL_UI_BROWSER: chromiumPath(),
+        TAVREL_BASE_URL: service.baseUrl,
+        TAVREL_SERVICE_CA: service.caFile,
+      },
       stdio: 'ignore',
     });
-  const args = ['--no-first-run', '--no-default-browser-check', '--disable-features=Translate', `--remote-debugging-port=${staticPort}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${staticData}`, `--app=file://${page}`];
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate',
+    `--remote-debugging-port=${staticPort}`,
+    '--remote-debugging-address=127.0.0.1',
+    `--user-data-dir=${staticData}`,
+    `--app=file://${page}`,
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const bare = () => spawn(chromiumPath(), args, { env, stdio: 'ignore' });
   const hostSteps: Step[] = [

@@ -31,6 +31,10 @@ export async function benchConfigWrite(): Promise<void> {
     o.push(time(ours));
   }
   const size = fs.statSync(path.join(root, 'appConfig.json')).size;
-  report('setAppConfigFile, 10,000 profiles vs JSON + cipher + writeFileSync', median(o) / median(b), `goal ≤ 1.3; file ${(size / 1024 / 1024).toFixed(2)} MiB`);
+  report(
+    'setAppConfigFile, 10,000 profiles vs JSON + cipher + writeFileSync',
+    median(o) / median(b),
+    `goal ≤ 1.3; file ${(size / 1024 / 1024).toFixed(2)} MiB`,
+  );
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -24,14 +24,46 @@ function generator(seed: number) {
     for (let i = 0; i < n; i++) b[i] = next() >>> 24;
     return b;
   };
-  const words = ['function', 'return', 'const', 'let', 'if', 'else', 'for', 'while', 'await', 'async', 'this', 'null', 'true', 'false', 'new', 'class', 'import', 'export', 'value', 'index', 'length', 'options', 'result', 'element', 'document', 'window', 'chrome', 'runtime', 'message', 'listener'];
+  const words = [
+    'function',
+    'return',
+    'const',
+    'let',
+    'if',
+    'else',
+    'for',
+    'while',
+    'await',
+    'async',
+    'this',
+    'null',
+    'true',
+    'false',
+    'new',
+    'class',
+    'import',
+    'export',
+    'value',
+    'index',
+    'length',
+    'options',
+    'result',
+    'element',
+    'document',
+    'window',
+    'chrome',
+    'runtime',
+    'message',
+    'listener',
+  ];
   const text = (n: number): Buffer => {
     let s = '';
     while (s.length < n) {
       const indent = ' '.repeat((next() >>> 28) % 8);
       let line = indent;
-      for (let w = 3 + ((next() >>> 24) % 8); w > 0; w--) line += `${words[(next() >>> 20) % words.length]}${(next() >>> 29) === 0 ? `_${next() % 1000}` : ''} `;
-      s += `${line}${(next() >>> 30) === 0 ? `// ${(next() >>> 8).toString(36)}` : ';'}\n`;
+      for (let w = 3 + ((next() >>> 24) % 8); w > 0; w--)
+        line += `${words[(next() >>> 20) % words.length]}${next() >>> 29 === 0 ? `_${next() % 1000}` : ''} `;
+      s += `${line}${next() >>> 30 === 0 ? `// ${(next() >>> 8).toString(36)}` : ';'}\n`;
     }
     return Buffer.from(s.slice(0, n), 'utf8');
   };
@@ -45,7 +77,9 @@ function generator(seed: number) {
 function benchPackage(): { zip: Buffer; files: number; unpacked: number } {
   const g = generator(20260101);
   const files: Record<string, Buffer> = {
-    [`${NAME}/manifest.json`]: Buffer.from(JSON.stringify({ manifest_version: 3, name: 'Bench', version: '1.0.0', description: 'download benchmark' }, null, 2)),
+    [`${NAME}/manifest.json`]: Buffer.from(
+      JSON.stringify({ manifest_version: 3, name: 'Bench', version: '1.0.0', description: 'download benchmark' }, null, 2),
+    ),
   };
   for (let i = 0; i < 6; i++) files[`${NAME}/assets/media${i}.bin`] = g.noise((1 << 20) - 1000 * i);
   for (let i = 0; i < 3; i++) files[`${NAME}/js/bundle${i}.js`] = g.text((1 << 20) + 3000 * i);
@@ -147,7 +181,11 @@ export async function benchDownload(): Promise<void> {
   const url = `${service.baseUrl}/packages/${NAME}.zip`;
   const home = tempDir('tavrel-bench-download-');
   const work = tempDir('tavrel-bench-download-curl-');
-  const host = await Host.start({ display: display.display, home, env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile } });
+  const host = await Host.start({
+    display: display.display,
+    home,
+    env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile },
+  });
   const clear = (...dirs: string[]) => {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   };
@@ -175,7 +213,9 @@ export async function benchDownload(): Promise<void> {
       const r = await inPage(page, url);
       if (r.outcome !== 'done') throw new Error(`the download ended in ${r.outcome}:\n${host.log.slice(-20).join('\n')}`);
       if (!first) b = await baselineOnce();
-      const unpackedFiles = (fs.readdirSync(path.join(home, NAME), { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((d) => d.isFile()).length;
+      const unpackedFiles = (fs.readdirSync(path.join(home, NAME), { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((d) =>
+        d.isFile(),
+      ).length;
       if (unpackedFiles !== pkg.files) throw new Error(`the app unpacked ${unpackedFiles} files of ${pkg.files}`);
       if (i >= 0) {
         appRuns.push(r);

@@ -28,7 +28,7 @@ function memoryOf(dataDir: string): number {
     .filter(Boolean)
     .map((l) => l.trim().split(/\s+/).map(Number));
   const tree = new Set(browserPids(dataDir));
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, ppid] of rows) {
       if (tree.has(ppid) && !tree.has(pid)) {
@@ -61,7 +61,17 @@ export async function benchEngine(): Promise<void> {
   let n = 0;
   const options = (extra: Partial<LaunchOptions> = {}): LaunchOptions => {
     const id = `b${++n}`;
-    return { id, executablePath, headless: true, userDataDir: path.join(root, 'cache', id), userInstallExtendList: [], codeUrl: [], openUrl: `${site.origin}/counter`, task: [], ...extra };
+    return {
+      id,
+      executablePath,
+      headless: true,
+      userDataDir: path.join(root, 'cache', id),
+      userInstallExtendList: [],
+      codeUrl: [],
+      openUrl: `${site.origin}/counter`,
+      task: [],
+      ...extra,
+    };
   };
   const closeEngine = async (id: string) => {
     const before = notices.length;
@@ -78,7 +88,10 @@ export async function benchEngine(): Promise<void> {
       args: ['--window-position=0,0', '--no-first-run', '--no-default-browser-check', ...extra, ...(isRoot() ? ['--test-type'] : [])],
       chromiumSandbox: !isRoot(),
     });
-    void context.pages()[0].goto(`${site.origin}/counter`).catch(() => {});
+    void context
+      .pages()[0]
+      .goto(`${site.origin}/counter`)
+      .catch(() => {});
     return context;
   };
 
@@ -112,7 +125,10 @@ export async function benchEngine(): Promise<void> {
         engine.push(e);
       }
       const each = engine.map((e, i) => e / base[i]);
-      return { ratio: median(engine) / median(base), note: `rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; bare ${median(base).toFixed(0)} ms` };
+      return {
+        ratio: median(engine) / median(base),
+        note: `rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; bare ${median(base).toFixed(0)} ms`,
+      };
     };
 
     // 1. start without extensions
@@ -122,11 +138,22 @@ export async function benchEngine(): Promise<void> {
     // 2. start with the manager and two userscripts: fresh data folders (the
     // full install each time), then one data folder started again and again
     installFakeManager(root, site.origin);
-    const scripts = { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/one.user.js`, `${site.origin}/two.user.js`] };
+    const scripts = {
+      userInstallExtendList: ['tampermonkey_stable'],
+      codeUrl: [`${site.origin}/one.user.js`, `${site.origin}/two.user.js`],
+    };
     const first = await versusBare(5, scripts);
-    report('engine first start with the manager and two userscripts vs bare launch (median of 5)', first.ratio, `goal ≤ 2.0; ${first.note}`);
+    report(
+      'engine first start with the manager and two userscripts vs bare launch (median of 5)',
+      first.ratio,
+      `goal ≤ 2.0; ${first.note}`,
+    );
     const next = await versusBare(5, scripts, true);
-    report('engine next start with the manager and two userscripts vs bare launch, both on reused data folders (median of 5)', next.ratio, `goal ≤ 1.5; ${next.note}`);
+    report(
+      'engine next start with the manager and two userscripts vs bare launch, both on reused data folders (median of 5)',
+      next.ratio,
+      `goal ≤ 1.5; ${next.note}`,
+    );
     // TAVREL_BENCH_STARTS_ONLY=1: the start rows only, for comparing two trees side by side
     if (process.env.TAVREL_BENCH_STARTS_ONLY === '1') return;
 
@@ -149,7 +176,10 @@ export async function benchEngine(): Promise<void> {
     const single = median(singles);
     const atOnce = async (count: number, extra: Partial<LaunchOptions> = {}) => {
       // each profile's userscripts are its own, so that each confirmation can be told apart
-      const many = Array.from({ length: count }, () => options(extra)).map((o) => ({ ...o, codeUrl: o.codeUrl.map((u) => `${u}?for=${o.id}`) }));
+      const many = Array.from({ length: count }, () => options(extra)).map((o) => ({
+        ...o,
+        codeUrl: o.codeUrl.map((u) => `${u}?for=${o.id}`),
+      }));
       let answers: boolean[] = [];
       const wall = await timeAsync(async () => (answers = await Promise.all(many.map((o) => handleBootrapBrower(o, deps)))));
       const running = many.filter((o, i) => answers[i] && Browsers.has(o.id) && browserPids(o.userDataDir).length === 1).length;
@@ -159,7 +189,11 @@ export async function benchEngine(): Promise<void> {
     for (const count of [20, 50]) {
       const r = await atOnce(count);
       const goal = count === 50 ? 'goal ≤ 6, none lost, ≤ 150 MiB; ' : '';
-      report(`${count} profiles started at once vs one start (wall time)`, r.wall / single, `${goal}${r.running}/${count} up; ${r.perBrowser.toFixed(0)} MiB PSS per browser, ${(r.perBrowser / oneMemory).toFixed(2)}× one alone`);
+      report(
+        `${count} profiles started at once vs one start (wall time)`,
+        r.wall / single,
+        `${goal}${r.running}/${count} up; ${r.perBrowser.toFixed(0)} MiB PSS per browser, ${(r.perBrowser / oneMemory).toFixed(2)}× one alone`,
+      );
       await Promise.all(r.many.map((o) => closeEngine(o.id)));
     }
     // the same number of bare launches at once: what the browser itself allows on this machine
@@ -172,7 +206,11 @@ export async function benchEngine(): Promise<void> {
       }
       let contexts: Awaited<ReturnType<typeof bare>>[] = [];
       const wall = await timeAsync(async () => (contexts = await Promise.all(Array.from({ length: 50 }, () => bare()))));
-      report('50 bare launches at once vs one bare launch (wall time)', wall / median(bareSingles), `${contexts.length}/50 up; the machine's own bound for the row above`);
+      report(
+        '50 bare launches at once vs one bare launch (wall time)',
+        wall / median(bareSingles),
+        `${contexts.length}/50 up; the machine's own bound for the row above`,
+      );
       await Promise.all(contexts.map((c) => c.close()));
     }
     // fifty with the manager and two userscripts each: one install queue confirms all hundred
@@ -188,7 +226,11 @@ export async function benchEngine(): Promise<void> {
         while (Date.now() < end && !all.every((u) => site.installed.includes(u))) await sleep(100);
       });
       const got = all.filter((u) => site.installed.includes(u)).length;
-      report('50 profiles with the manager and two userscripts at once vs one such start (wall time)', r.wall / alone.t, `${r.running}/50 up; ${got}/${all.length} userscripts confirmed ${((r.wall + confirmed) / 1000).toFixed(1)} s after the starts began`);
+      report(
+        '50 profiles with the manager and two userscripts at once vs one such start (wall time)',
+        r.wall / alone.t,
+        `${r.running}/50 up; ${got}/${all.length} userscripts confirmed ${((r.wall + confirmed) / 1000).toFixed(1)} s after the starts began`,
+      );
       await Promise.all(r.many.map((o) => closeEngine(o.id)));
     }
 
@@ -207,7 +249,11 @@ export async function benchEngine(): Promise<void> {
     }
     await sleep(1000);
     const left = browserPids(path.join(root, 'cache'));
-    report('100 start/kill cycles, one cycle vs one start (median)', median(cycles) / single, `registry ${Browsers.size}, timers ${timers.armed}, browser processes left ${left.length}`);
+    report(
+      '100 start/kill cycles, one cycle vs one start (median)',
+      median(cycles) / single,
+      `registry ${Browsers.size}, timers ${timers.armed}, browser processes left ${left.length}`,
+    );
   } finally {
     await Promise.all([...Browsers.keys()].map((id) => handleQuitBrower(id).catch(() => {})));
     await site.close();

@@ -13,9 +13,16 @@ export async function benchProfileList(): Promise<void> {
   const service = await startService();
   const home = tempDir('tavrel-bench-list-');
   process.env.TAVREL_HOME = home;
-  const state = (n: number) => ({ userBrowerlist: profiles(n).map((p) => ({ ...p, executablePath: chromiumPath() })), userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }] });
+  const state = (n: number) => ({
+    userBrowerlist: profiles(n).map((p) => ({ ...p, executablePath: chromiumPath() })),
+    userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }],
+  });
   setAppConfigFile(state(50));
-  const host = await Host.start({ display: display.display, home, env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile } });
+  const host = await Host.start({
+    display: display.display,
+    home,
+    env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile },
+  });
   try {
     let page = await host.mainPage();
     const measure = async (n: number) => {
@@ -27,7 +34,12 @@ export async function benchProfileList(): Promise<void> {
       setAppConfigFile(state(n));
       await page.reload({ waitUntil: 'commit' });
       // measured inside the page, from the start of its navigation to the first row
-      const firstRows = (await (await page.waitForFunction(() => document.querySelector('.profile') !== null && performance.now(), undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
+      const firstRows = (await (
+        await page.waitForFunction(() => document.querySelector('.profile') !== null && performance.now(), undefined, {
+          polling: 'raf',
+          timeout: 60_000,
+        })
+      ).jsonValue()) as number;
       page = await host.mainPage();
       // a sweep one view height per frame (every row drawn anew each step),
       // then a jump to the end; time per step
@@ -58,7 +70,10 @@ export async function benchProfileList(): Promise<void> {
     }
     const m = (xs: { firstRows: number; scroll: number }[], k: 'firstRows' | 'scroll') => median(xs.map((x) => x[k]));
     report('profile list first rows, 10,000 vs 50 profiles (median of 5)', m(large, 'firstRows') / m(small, 'firstRows'), 'goal ≤ 1.5');
-    report('profile list scroll, time per view-height step ending on the last row, 10,000 vs 50 profiles (median of 5)', m(large, 'scroll') / m(small, 'scroll'));
+    report(
+      'profile list scroll, time per view-height step ending on the last row, 10,000 vs 50 profiles (median of 5)',
+      m(large, 'scroll') / m(small, 'scroll'),
+    );
   } finally {
     await host.stop();
     host.removeFolders();

@@ -58,10 +58,15 @@ export async function benchProxy(): Promise<void> {
       times.straight.push(await run('straight', round));
     }
     const arrived = (name: string) => target.seen.filter((a) => a.url.startsWith(`/small?${name}`)).length;
-    if (arrived('relay') !== FETCHES * (ROUNDS + 1) || arrived('straight') !== FETCHES * (ROUNDS + 1)) throw new Error('not every fetch reached the target');
+    if (arrived('relay') !== FETCHES * (ROUNDS + 1) || arrived('straight') !== FETCHES * (ROUNDS + 1))
+      throw new Error('not every fetch reached the target');
     const relay = median(times.relay);
     const straight = median(times.straight);
-    report('proxy: 200 fetches through the relay to authenticated SOCKS5 / straight to SOCKS5 without authentication', relay / straight, `relay ${relay.toFixed(0)} ms, straight ${straight.toFixed(0)} ms, median of ${ROUNDS} rounds; goal ≤ 1.3`);
+    report(
+      'proxy: 200 fetches through the relay to authenticated SOCKS5 / straight to SOCKS5 without authentication',
+      relay / straight,
+      `relay ${relay.toFixed(0)} ms, straight ${straight.toFixed(0)} ms, median of ${ROUNDS} rounds; goal ≤ 1.3`,
+    );
   } finally {
     await engine.dispose();
     await Promise.all([target.close(), authed.close(), open.close()]);

@@ -14,7 +14,11 @@ export async function benchStoreWrite(): Promise<void> {
   // the page's start-up asks the maker's service; it asks the stand-in here
   const service = await startService();
   const home = tempDir('tavrel-bench-store-');
-  const host = await Host.start({ display: display.display, home, env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile } });
+  const host = await Host.start({
+    display: display.display,
+    home,
+    env: { TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile },
+  });
   try {
     const page = await host.mainPage();
     const list = profiles(10_000);
@@ -25,7 +29,11 @@ export async function benchStoreWrite(): Promise<void> {
     const fromPage = () =>
       page.evaluate(async () => {
         type Store = { modifyUserBrowerlist(l: unknown[]): Promise<void>; snapshot(): unknown };
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } } }).__vue_app__;
+        const app = (
+          document.querySelector('#app') as unknown as {
+            __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } };
+          }
+        ).__vue_app__;
         const store = app.config.globalProperties.$pinia._s.get('main')!;
         const t = performance.now();
         await store.modifyUserBrowerlist((window as unknown as { benchList: unknown[] }).benchList);
@@ -46,7 +54,11 @@ export async function benchStoreWrite(): Promise<void> {
     }
     const each = inPage.map((p, i) => p / direct[i]);
     const size = fs.statSync(path.join(home, 'appConfig.json')).size / 2 ** 20;
-    report('store action from the page vs setAppConfigFile in Node (10,000 profiles, median of 10)', median(inPage) / median(direct), `goal ≤ 2; pairs ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; page ${median(inPage).toFixed(0)} ms, Node ${median(direct).toFixed(0)} ms; file ${size.toFixed(2)} MiB`);
+    report(
+      'store action from the page vs setAppConfigFile in Node (10,000 profiles, median of 10)',
+      median(inPage) / median(direct),
+      `goal ≤ 2; pairs ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; page ${median(inPage).toFixed(0)} ms, Node ${median(direct).toFixed(0)} ms; file ${size.toFixed(2)} MiB`,
+    );
   } finally {
     await host.stop();
     host.removeFolders();

@@ -56,10 +56,15 @@ async function downloadOnce(feed: string, publicKey: string, tempRoot: string): 
 
 function child(feed: string, publicKey: string, tempRoot: string, ca: string): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, [fileURLToPath(import.meta.url), '--download', feed, publicKey, tempRoot], { env: { ...process.env, TAVREL_SERVICE_CA: ca }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const c = spawn(process.execPath, [fileURLToPath(import.meta.url), '--download', feed, publicKey, tempRoot], {
+      env: { ...process.env, TAVREL_SERVICE_CA: ca },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     c.stdout!.on('data', (d) => (out += String(d)));
-    c.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ChildRun) : reject(new Error(`the download process ended with ${code}`))));
+    c.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as ChildRun) : reject(new Error(`the download process ended with ${code}`)),
+    );
   });
 }
 
@@ -79,8 +84,20 @@ export async function benchUpdate(): Promise<void> {
     fs.closeSync(fd);
     const sha512 = hash.digest('base64');
     const keys = crypto.generateKeyPairSync('ed25519');
-    const text = Buffer.from(formatDescription({ version: '9.9.9', files: [{ url: PKG, sha512, size: SIZE }], path: PKG, sha512, releaseDate: new Date().toISOString() }));
-    service.serveFeed('bench', { 'latest-linux.yml': text, 'latest-linux.yml.sig': Buffer.from(signDescription(text, keys.privateKey)), [PKG]: { file } });
+    const text = Buffer.from(
+      formatDescription({
+        version: '9.9.9',
+        files: [{ url: PKG, sha512, size: SIZE }],
+        path: PKG,
+        sha512,
+        releaseDate: new Date().toISOString(),
+      }),
+    );
+    service.serveFeed('bench', {
+      'latest-linux.yml': text,
+      'latest-linux.yml.sig': Buffer.from(signDescription(text, keys.privateKey)),
+      [PKG]: { file },
+    });
     const feed = `${service.baseUrl}/download/bench`;
     const publicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
     const appTemp = path.join(work, 'app');
@@ -88,10 +105,16 @@ export async function benchUpdate(): Promise<void> {
     const saved = path.join(work, 'curl.bin');
     const baselineOnce = () =>
       timeAsync(async () => {
-        const curl = await run('curl', ['--silent', '--show-error', '--fail', '--cacert', service.caFile, '-o', saved, `${feed}/${PKG}`], undefined, 120_000);
+        const curl = await run(
+          'curl',
+          ['--silent', '--show-error', '--fail', '--cacert', service.caFile, '-o', saved, `${feed}/${PKG}`],
+          undefined,
+          120_000,
+        );
         if (curl.code !== 0) throw new Error(`curl ended with ${curl.code}`);
         const sum = await run('sha512sum', [saved], undefined, 120_000);
-        if (sum.code !== 0 || Buffer.from(sum.stdout.split(' ')[0], 'hex').toString('base64') !== sha512) throw new Error('sha512sum disagrees with the package');
+        if (sum.code !== 0 || Buffer.from(sum.stdout.split(' ')[0], 'hex').toString('base64') !== sha512)
+          throw new Error('sha512sum disagrees with the package');
       });
     const app: ChildRun[] = [];
     const base: number[] = [];

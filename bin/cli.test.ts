@@ -19,7 +19,8 @@ import { browserLabel, NO_CJK_FONT_WARNING, NO_TRAY_HOST_WARNING } from './cli.j
 
 const tavrel = path.join(import.meta.dirname, 'tavrel');
 let home: string;
-const runWith = (env: NodeJS.ProcessEnv, ...args: string[]) => spawnSync(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home, ...env }, encoding: 'utf8' });
+const runWith = (env: NodeJS.ProcessEnv, ...args: string[]) =>
+  spawnSync(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home, ...env }, encoding: 'utf8' });
 const run = (...args: string[]) => runWith({}, ...args);
 
 beforeEach(() => (home = tempDir('tavrel-cli-')));
@@ -42,8 +43,14 @@ it('doctor --json names the install root, hides the passphrase and types the bro
 
 it.each([
   [{}, { logQuiet: 'off', updateStartTimeoutMs: 120_000, updatePublicKey: '(built-in)' }],
-  [{ TAVREL_LOG_QUIET: '1', TAVREL_UPDATE_START_TIMEOUT_MS: '5000', TAVREL_UPDATE_PUBLIC_KEY: 'MCowBQYDK2VwAyEA' + 'A'.repeat(43) + '=' }, { logQuiet: 'on', updateStartTimeoutMs: 5000, updatePublicKey: '(set)' }],
-  [{ TAVREL_LOG_QUIET: '', TAVREL_UPDATE_START_TIMEOUT_MS: 'soon', TAVREL_UPDATE_PUBLIC_KEY: '' }, { logQuiet: 'off', updateStartTimeoutMs: 120_000, updatePublicKey: '(built-in)' }],
+  [
+    { TAVREL_LOG_QUIET: '1', TAVREL_UPDATE_START_TIMEOUT_MS: '5000', TAVREL_UPDATE_PUBLIC_KEY: 'MCowBQYDK2VwAyEA' + 'A'.repeat(43) + '=' },
+    { logQuiet: 'on', updateStartTimeoutMs: 5000, updatePublicKey: '(set)' },
+  ],
+  [
+    { TAVREL_LOG_QUIET: '', TAVREL_UPDATE_START_TIMEOUT_MS: 'soon', TAVREL_UPDATE_PUBLIC_KEY: '' },
+    { logQuiet: 'off', updateStartTimeoutMs: 120_000, updatePublicKey: '(built-in)' },
+  ],
 ])('doctor shows the log and update settings of %j', (env, shown) => {
   const r = runWith({ TAVREL_LOG_QUIET: undefined, ...env }, 'doctor', '--json');
   expect(r.status).toBe(0);
@@ -114,12 +121,16 @@ describe('doctor and the trusted certificate authorities', () => {
     expect(plain.status).toBe(0);
     const store = readsSystemStore
       ? /^trusted CAs {4}the system's store \(\d+ certificates\) and Node's bundled authorities$/
-      : new RegExp(`^trusted CAs {4}${escape(`Node's bundled authorities only: the system's store is not used, Node ${process.version} cannot read it (Node 22.15 and later can)`)}$`);
+      : new RegExp(
+          `^trusted CAs {4}${escape(`Node's bundled authorities only: the system's store is not used, Node ${process.version} cannot read it (Node 22.15 and later can)`)}$`,
+        );
     expect(trustLines(plain.stdout)).toEqual([expect.stringMatching(store)]);
     const extra = path.join(home, 'extra-ca.pem');
     fs.writeFileSync(extra, '-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n');
     const env = { TAVREL_SERVICE_CA: extra };
-    expect(trustLines(runWith(env, 'doctor').stdout)).toEqual([expect.stringMatching(new RegExp(`^trusted CAs {4}.*; also TAVREL_SERVICE_CA ${escape(extra)}$`))]);
+    expect(trustLines(runWith(env, 'doctor').stdout)).toEqual([
+      expect.stringMatching(new RegExp(`^trusted CAs {4}.*; also TAVREL_SERVICE_CA ${escape(extra)}$`)),
+    ]);
     expect(JSON.parse(runWith(env, 'doctor', '--json').stdout).trust).toEqual({
       store: readsSystemStore ? 'system' : 'bundled',
       systemCertificates: readsSystemStore ? expect.any(Number) : null,
@@ -215,7 +226,9 @@ describe('config import and the running app', { timeout: 60_000 }, () => {
 
   it('imports over the socket of a host that died', async () => {
     const sock = socketPath(home).path;
-    const dead = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const dead = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise<void>((resolve) => dead.stdout!.once('data', () => resolve()));
     dead.kill('SIGKILL');
     await new Promise((resolve) => dead.once('exit', resolve));
@@ -263,7 +276,10 @@ describe('config import and the running app', { timeout: 60_000 }, () => {
 it('launch prints the answer, closes the browser on Ctrl-C, prints the closed line and ends', async () => {
   const options = path.join(home, 'options.json');
   fs.writeFileSync(options, JSON.stringify({ id: 'cli1', executablePath: chromiumPath(), headless: true, openUrl: 'about:blank' }));
-  const child = spawn(process.execPath, [tavrel, 'launch', options], { env: { ...process.env, TAVREL_HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [tavrel, 'launch', options], {
+    env: { ...process.env, TAVREL_HOME: home },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: unknown[] = [];
   let buffer = '';
   child.stdout.on('data', (d: Buffer) => {
@@ -282,7 +298,11 @@ it('launch prints the answer, closes the browser on Ctrl-C, prints the closed li
 
 it('launch refuses an options file without a usable id or executable', () => {
   const options = path.join(home, 'options.json');
-  for (const [record, message] of [[{ executablePath: '/usr/bin/chromium' }, '"id"'], [{ id: '../x', executablePath: '/usr/bin/chromium' }, '"id"'], [{ id: 'a1' }, '"executablePath"']] as const) {
+  for (const [record, message] of [
+    [{ executablePath: '/usr/bin/chromium' }, '"id"'],
+    [{ id: '../x', executablePath: '/usr/bin/chromium' }, '"id"'],
+    [{ id: 'a1' }, '"executablePath"'],
+  ] as const) {
     fs.writeFileSync(options, JSON.stringify(record));
     const r = run('launch', options);
     expect(r.status).toBe(1);
@@ -307,7 +327,11 @@ describe('launch refuses wrongly typed fields, naming the field', () => {
     const options = path.join(home, 'options.json');
     fs.writeFileSync(options, JSON.stringify({ id: 'bad1', executablePath: chromiumPath(), headless: true, [field]: value }));
     // a wrongly taken value would start a browser: the time limit ends it
-    const r = spawnSync(process.execPath, [tavrel, 'launch', options], { env: { ...process.env, TAVREL_HOME: home }, encoding: 'utf8', timeout: 30_000 });
+    const r = spawnSync(process.execPath, [tavrel, 'launch', options], {
+      env: { ...process.env, TAVREL_HOME: home },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
     expect(r.stdout).toBe('');
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(`field ${field} must`);
@@ -332,8 +356,18 @@ describe('doctor and the configuration file', () => {
   const file = () => path.join(home, 'appConfig.json');
   it.each([
     ['none yet', undefined, { configReadable: null, configWellFormed: null, configProblems: [] }, /\(none yet\)$/],
-    ['well-formed', () => encryptConfig({ userBrowerlist: [{ id: 'a1' }], own: 1 }), { configReadable: true, configWellFormed: true, configProblems: [] }, /\(readable, well-formed\)$/],
-    ['unreadable', () => encryptConfig({ a: 1 }, 'Another-pass14'), { configReadable: false, configWellFormed: null, configProblems: [] }, /\(cannot be read: /],
+    [
+      'well-formed',
+      () => encryptConfig({ userBrowerlist: [{ id: 'a1' }], own: 1 }),
+      { configReadable: true, configWellFormed: true, configProblems: [] },
+      /\(readable, well-formed\)$/,
+    ],
+    [
+      'unreadable',
+      () => encryptConfig({ a: 1 }, 'Another-pass14'),
+      { configReadable: false, configWellFormed: null, configProblems: [] },
+      /\(cannot be read: /,
+    ],
     [
       'of the wrong shape',
       () => encryptConfig({ userBrowerlist: 'Value-Not-Shown', proxyIp: 3 }),
@@ -365,7 +399,11 @@ describe('doctor and the system tray', () => {
   it('says there is none on a desktop without one, and that the app is quit with `tavrel quit`; then finds the one that starts', async () => {
     const env = { DISPLAY: display.display };
     const none = JSON.parse(runWith(env, 'doctor', '--json').stdout);
-    expect(none).toMatchObject({ trayHost: false, trayHostChecked: `owner of the X selection _NET_SYSTEM_TRAY_S0 on ${display.display}`, trayHelperMissing: null });
+    expect(none).toMatchObject({
+      trayHost: false,
+      trayHostChecked: `owner of the X selection _NET_SYSTEM_TRAY_S0 on ${display.display}`,
+      trayHelperMissing: null,
+    });
     expect(none.warnings).toEqual([NO_TRAY_HOST_WARNING]);
     expect(NO_TRAY_HOST_WARNING).toContain('tavrel quit');
     const text = runWith(env, 'doctor');
@@ -446,10 +484,20 @@ describe('api-key and profiles against the running app’s API', () => {
     const r = cli('doctor', '--json');
     expect(r.status).toBe(0);
     const report = JSON.parse(r.stdout);
-    expect(report.api).toEqual({ enabled: false, port: 47321, setBy: 'settings screen', listening: server!.port, keyFile: path.join(user, 'api-key'), keyExists: true, problem: null });
+    expect(report.api).toEqual({
+      enabled: false,
+      port: 47321,
+      setBy: 'settings screen',
+      listening: server!.port,
+      keyFile: path.join(user, 'api-key'),
+      keyExists: true,
+      problem: null,
+    });
     expect(r.stdout).not.toContain(key);
     const text = cli('doctor');
-    expect(text.stdout).toMatch(new RegExp(`^automation API off \\(on the settings screen\\); listening on 127\\.0\\.0\\.1:${server!.port}; key `, 'm'));
+    expect(text.stdout).toMatch(
+      new RegExp(`^automation API off \\(on the settings screen\\); listening on 127\\.0\\.0\\.1:${server!.port}; key `, 'm'),
+    );
     expect(text.stdout).not.toContain(key);
     const fixed = runWith({ TAVREL_USER_DATA: user, TAVREL_API_PORT: '0' }, 'doctor', '--json');
     expect(JSON.parse(fixed.stdout).api).toMatchObject({ enabled: false, setBy: 'TAVREL_API_PORT' });
@@ -472,7 +520,9 @@ describe('api-key and profiles against the running app’s API', () => {
   // spawnSync would hold this process, and with it the servers the command talks to
   const runAsync = (...args: string[]) =>
     new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [tavrel, ...args], { env: { ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' } });
+      const child = spawn(process.execPath, [tavrel, ...args], {
+        env: { ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' },
+      });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (d: Buffer) => (stdout += d));
@@ -481,14 +531,24 @@ describe('api-key and profiles against the running app’s API', () => {
     });
 
   it('profiles list, start and stop print the API’s JSON answers', async () => {
-    fs.writeFileSync(path.join(home, 'appConfig.json'), encryptConfig({ userBrowerlist: [{ id, name: 'from cli', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank' }], userAppSet: { userCache: path.join(home, 'cache') } }));
+    fs.writeFileSync(
+      path.join(home, 'appConfig.json'),
+      encryptConfig({
+        userBrowerlist: [{ id, name: 'from cli', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank' }],
+        userAppSet: { userCache: path.join(home, 'cache') },
+      }),
+    );
     await listen();
     const list = await runAsync('profiles', 'list');
     expect(list.status).toBe(0);
     expect(JSON.parse(list.stdout)).toEqual([expect.objectContaining({ id, name: 'from cli', status: 1 })]);
     const started = await runAsync('profiles', 'start', id);
     expect(started.status).toBe(0);
-    expect(JSON.parse(started.stdout)).toEqual({ wsEndpoint: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//), debugPort: expect.any(Number), pid: expect.any(Number) });
+    expect(JSON.parse(started.stdout)).toEqual({
+      wsEndpoint: expect.stringMatching(/^ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\//),
+      debugPort: expect.any(Number),
+      pid: expect.any(Number),
+    });
     expect(engine.isRunning(id)).toBe(true);
     const again = await runAsync('profiles', 'start', id);
     expect(again.status).toBe(1);
@@ -522,7 +582,10 @@ describe('api-key and profiles against the running app’s API', () => {
     });
     await new Promise<void>((r) => stranger.listen(0, '127.0.0.1', r));
     try {
-      fs.writeFileSync(path.join(user, 'api-listening.json'), JSON.stringify({ port: (stranger.address() as AddressInfo).port, pid: process.pid }));
+      fs.writeFileSync(
+        path.join(user, 'api-listening.json'),
+        JSON.stringify({ port: (stranger.address() as AddressInfo).port, pid: process.pid }),
+      );
       const r = await runAsync('profiles', 'list');
       expect(r.status).toBe(1);
       expect(r.stderr).toContain('the key was not sent');

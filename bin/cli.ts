@@ -103,7 +103,14 @@ async function doctor(json: boolean): Promise<number> {
     trayHostChecked: tray.checked,
     trayHelperMissing: tray.helperMissing ?? null,
     api,
-    trust: trust ? { store: trust.store, systemCertificates: trust.systemCertificates ?? null, why: trust.why ?? null, extraFile: trust.extraFile ?? null } : null,
+    trust: trust
+      ? {
+          store: trust.store,
+          systemCertificates: trust.systemCertificates ?? null,
+          why: trust.why ?? null,
+          extraFile: trust.extraFile ?? null,
+        }
+      : null,
     warnings,
   };
   if (json) {
@@ -128,7 +135,9 @@ async function doctor(json: boolean): Promise<number> {
   out(`trusted CAs    ${trust ? describeTrust(trust) : 'cannot be told (see the warning)'}`);
   out(`tray host      ${tray.host === undefined ? 'cannot tell' : tray.host ? 'present' : 'none'} (${tray.checked})`);
   const switchedBy = api.setBy === 'TAVREL_API_PORT' ? 'by TAVREL_API_PORT' : 'on the settings screen';
-  out(`automation API ${api.enabled ? `on, port ${api.port}` : 'off'} (${switchedBy}); ${api.listening ? `listening on 127.0.0.1:${api.listening}` : 'not listening'}; key ${api.keyFile}${api.keyExists ? '' : ' (made at the first start)'}`);
+  out(
+    `automation API ${api.enabled ? `on, port ${api.port}` : 'off'} (${switchedBy}); ${api.listening ? `listening on 127.0.0.1:${api.listening}` : 'not listening'}; key ${api.keyFile}${api.keyExists ? '' : ' (made at the first start)'}`,
+  );
   for (const w of warnings) out(`warning: ${w}`);
   return 0;
 }
@@ -174,7 +183,9 @@ function hostRuns(root: string): Promise<{ runs: boolean; why?: string }> {
     // a local socket connects or fails at once; one that does neither has a listener too busy to accept
     const timer = setTimeout(() => done({ runs: true, why: `nothing answered on ${sock} within 3 s` }), 3000);
     c.once('connect', () => done({ runs: true }));
-    c.once('error', (e: NodeJS.ErrnoException) => done(NO_HOST_ERRORS.has(e.code ?? '') ? { runs: false } : { runs: true, why: `${sock}: ${e.message}` }));
+    c.once('error', (e: NodeJS.ErrnoException) =>
+      done(NO_HOST_ERRORS.has(e.code ?? '') ? { runs: false } : { runs: true, why: `${sock}: ${e.message}` }),
+    );
   });
 }
 
@@ -205,7 +216,9 @@ async function configImport(inFile: string | undefined): Promise<number> {
   const host = await hostRuns(root);
   if (host.runs) {
     const cannotTell = host.why ? ` (or cannot be told apart from a running one: ${host.why})` : '';
-    err(`Tavrel is running on this install root${cannotTell}: its next save would undo the import. Quit it first (\`tavrel quit\`), then import again; nothing imported`);
+    err(
+      `Tavrel is running on this install root${cannotTell}: its next save would undo the import. Quit it first (\`tavrel quit\`), then import again; nothing imported`,
+    );
     return 1;
   }
   const file = configFilePath();
@@ -248,7 +261,12 @@ function printApiKey(): number {
 /** One request to the running app's API, with its port and key from the host's files; prints the JSON answer. */
 async function profilesCommand(args: string[]): Promise<number> {
   const [sub, id] = args;
-  const route = sub === 'list' && !id ? ['GET', '/profiles'] : (sub === 'start' || sub === 'stop') && id ? ['POST', `/profiles/${encodeURIComponent(id)}/${sub}`] : undefined;
+  const route =
+    sub === 'list' && !id
+      ? ['GET', '/profiles']
+      : (sub === 'start' || sub === 'stop') && id
+        ? ['POST', `/profiles/${encodeURIComponent(id)}/${sub}`]
+        : undefined;
   if (!route) {
     err(USAGE);
     return 2;
@@ -268,7 +286,9 @@ async function profilesCommand(args: string[]): Promise<number> {
     const hello = await fetch(`${base}/hello?nonce=${nonce}`, { redirect: 'error' });
     const proof = hello.ok ? ((await hello.json().catch(() => undefined)) as { proof?: unknown } | undefined)?.proof : undefined;
     if (!helloProofMatches(proof, key, nonce, listening.port)) {
-      err(`what listens on 127.0.0.1:${listening.port} is not this app's automation API (it could not prove it knows the key); the key was not sent`);
+      err(
+        `what listens on 127.0.0.1:${listening.port} is not this app's automation API (it could not prove it knows the key); the key was not sent`,
+      );
       return 1;
     }
     answer = await fetch(`${base}${route[1]}`, { method: route[0], headers: { authorization: `Bearer ${key}` }, redirect: 'error' });

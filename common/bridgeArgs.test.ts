@@ -1,5 +1,15 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { answersJson, check, checkBridgeArgs, jsonArgumentPositions, launchOptionsProblem, op, optional, text, withJsonTexts } from './bridgeArgs.js';
+import {
+  answersJson,
+  check,
+  checkBridgeArgs,
+  jsonArgumentPositions,
+  launchOptionsProblem,
+  op,
+  optional,
+  text,
+  withJsonTexts,
+} from './bridgeArgs.js';
 import type { BridgeApi, BridgeOperationName, ConfigRecord, EncodedJson, NodeBridge } from './contract.js';
 import { BadArgumentsError } from './errors.js';
 
@@ -66,7 +76,11 @@ describe('bridge argument checks', () => {
     [{ ...launch, headless: 'no' }],
     [{ ...launch, autoLoginAccount: 'alice' }],
   ])('a malformed launch record %j is answered with false without starting anything, saying why', (options) => {
-    expect(checkBridgeArgs('handleBootrapBrower', [options])).toEqual({ ok: false, answer: false, why: expect.stringMatching(/^handleBootrapBrower: argument options /) });
+    expect(checkBridgeArgs('handleBootrapBrower', [options])).toEqual({
+      ok: false,
+      answer: false,
+      why: expect.stringMatching(/^handleBootrapBrower: argument options /),
+    });
   });
 
   it.each([
@@ -78,9 +92,15 @@ describe('bridge argument checks', () => {
     [{ proxyIp: '1.2.3.4:1080', proxyUser: 7 }, 'field proxyUser must be a text'],
     [{ proxyIp: '1.2.3.4:1080', proxyUser: 'u', proxyPassword: ['Secret-1'] }, 'field proxyPassword must be a text'],
     [{ proxyIp: '1.2.3.4:1080', proxyPassword: 'Secret-1' }, 'field proxyPassword needs a proxyUser'],
-    [{ proxyIp: 'http://1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u' }, 'field proxyScheme differs from the scheme written in proxyIp'],
+    [
+      { proxyIp: 'http://1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u' },
+      'field proxyScheme differs from the scheme written in proxyIp',
+    ],
     [{ proxyIp: 'socks4://1.2.3.4:1080', proxyUser: 'u', proxyPassword: 'Secret-1' }, 'field proxyUser cannot be sent to a socks4 proxy'],
-    [{ proxyIp: '1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'é'.repeat(128) }, 'field proxyPassword is longer than 255 bytes, more than SOCKS5 carries'],
+    [
+      { proxyIp: '1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'é'.repeat(128) },
+      'field proxyPassword is longer than 255 bytes, more than SOCKS5 carries',
+    ],
     [{ proxyIp: '1.2.3.4:1080', proxyScheme: 'http', proxyUser: 'u', proxyPassword: 'é'.repeat(128) }, undefined],
   ])('proxy scheme and credentials %j: %s, never echoing a secret', (fields, why) => {
     const verdict = checkBridgeArgs('handleBootrapBrower', [{ ...launch, ...fields }]);
@@ -95,7 +115,10 @@ describe('bridge argument checks', () => {
     [{ proxyIp: '127.0.0.1:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'Secret-1' }, undefined],
     [{ proxyIp: '127.0.0.1:8080' }, undefined],
     [{ proxyIp: '' }, 'checkProxy: argument proxy field proxyIp must be a non-empty text'],
-    [{ proxyIp: 'user:Secret-1@1.2.3.4:80' }, 'checkProxy: argument proxy field proxyIp must be a proxy address: host and port, such as 127.0.0.1:8080 (optionally with http://, https://, socks4:// or socks5://)'],
+    [
+      { proxyIp: 'user:Secret-1@1.2.3.4:80' },
+      'checkProxy: argument proxy field proxyIp must be a proxy address: host and port, such as 127.0.0.1:8080 (optionally with http://, https://, socks4:// or socks5://)',
+    ],
     [{ proxyIp: '1.2.3.4:80', proxyPassword: 'Secret-1' }, 'checkProxy: argument proxy field proxyPassword needs a proxyUser'],
     ['1.2.3.4:80', 'checkProxy: argument proxy must be a record'],
   ])('checkProxy with %j: %s', (proxy, message) => {
@@ -146,10 +169,14 @@ describe('bridge argument checks', () => {
   });
 
   it("the contract's operations take and answer what their rows state", () => {
-    expectTypeOf<Parameters<NodeBridge['downloadFile']>>().toEqualTypeOf<[url?: string, fileName?: string, downloadDir?: string, unpackDir?: string]>();
+    expectTypeOf<Parameters<NodeBridge['downloadFile']>>().toEqualTypeOf<
+      [url?: string, fileName?: string, downloadDir?: string, unpackDir?: string]
+    >();
     expectTypeOf<NodeBridge['handleBootrapBrower']>().returns.toEqualTypeOf<Promise<boolean>>();
     expectTypeOf<Parameters<NodeBridge['clearStoreDate']>>().toEqualTypeOf<[ignored?: unknown]>();
-    expectTypeOf(checkBridgeArgs('openNewUrl', ['https://x.test/'])).toEqualTypeOf<{ ok: true; args: [url: string] } | { ok: false; answer: boolean; why: string }>();
+    expectTypeOf(checkBridgeArgs('openNewUrl', ['https://x.test/'])).toEqualTypeOf<
+      { ok: true; args: [url: string] } | { ok: false; answer: boolean; why: string }
+    >();
   });
 
   it('an operation that declares a JSON text gets it in place of the checked value, and answers one that the page receives as what it holds', () => {
@@ -168,6 +195,8 @@ describe('bridge argument checks', () => {
     expectTypeOf<NodeBridge['getAppConfigFile']>().returns.toEqualTypeOf<Promise<EncodedJson<ConfigRecord>>>();
     expectTypeOf<Parameters<BridgeApi['setAppConfigFile']>>().toEqualTypeOf<[record: ConfigRecord | EncodedJson<ConfigRecord>]>();
     expectTypeOf<BridgeApi['getAppConfigFile']>().returns.toEqualTypeOf<Promise<ConfigRecord>>();
-    expectTypeOf(checkBridgeArgs('setAppConfigFile', [{}])).toEqualTypeOf<{ ok: true; args: [record: ConfigRecord] } | { ok: false; answer: void; why: string }>();
+    expectTypeOf(checkBridgeArgs('setAppConfigFile', [{}])).toEqualTypeOf<
+      { ok: true; args: [record: ConfigRecord] } | { ok: false; answer: void; why: string }
+    >();
   });
 });

@@ -9,7 +9,26 @@ import type { PageBridge } from './bridgeArgs.js';
 import type { WireError } from './errors.js';
 import type { ApiSettingsView, EncodedJson, PageAnswer, PlainValue } from './wireTypes.js';
 
-export type { PlainValue, ConfigRecord, TaskDefinition, AutoLoginAccount, LaunchOptions, ProxyScheme, ProxySettings, ProxyCheckResult, ApiSettingsView, PageAnswer, OsName, ExtensionManifestInfo, ChosenFile, ChosenExecutable, ServiceMethod, AppSettings, EncodedJson, Held } from './wireTypes.js';
+export type {
+  PlainValue,
+  ConfigRecord,
+  TaskDefinition,
+  AutoLoginAccount,
+  LaunchOptions,
+  ProxyScheme,
+  ProxySettings,
+  ProxyCheckResult,
+  ApiSettingsView,
+  PageAnswer,
+  OsName,
+  ExtensionManifestInfo,
+  ChosenFile,
+  ChosenExecutable,
+  ServiceMethod,
+  AppSettings,
+  EncodedJson,
+  Held,
+} from './wireTypes.js';
 
 /** The bridge notice that tells the page a profile browser has closed. */
 export interface BrowserClosedNotice {
@@ -18,7 +37,12 @@ export interface BrowserClosedNotice {
 }
 
 export function isBrowserClosedNotice(v: unknown): v is BrowserClosedNotice {
-  return typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'browserClosed' && typeof (v as { id?: unknown }).id === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    (v as { type?: unknown }).type === 'browserClosed' &&
+    typeof (v as { id?: unknown }).id === 'string'
+  );
 }
 
 /** A download's texts: the percentage received with two decimals ("NaN" without a length), then "done" or "error". */
@@ -118,7 +142,9 @@ export interface HostMessages {
 export type HostRequestArgs = { [K in keyof HostRequests]: Parameters<HostRequests[K]> };
 export type HostRequestAnswer = { [K in keyof HostRequests]: ReturnType<HostRequests[K]> };
 /** What the host registers for its requests: one handler per request, answering at once or later. */
-export type HostRequestHandlers = { [K in keyof HostRequests]: (...args: HostRequestArgs[K]) => HostRequestAnswer[K] | Promise<HostRequestAnswer[K]> };
+export type HostRequestHandlers = {
+  [K in keyof HostRequests]: (...args: HostRequestArgs[K]) => HostRequestAnswer[K] | Promise<HostRequestAnswer[K]>;
+};
 export type HostMessageArgs = { [K in keyof HostMessages]: Parameters<HostMessages[K]> };
 /** What the host registers for its one-way messages. */
 export type HostMessageHandlers = { [K in keyof HostMessages]: (...args: HostMessageArgs[K]) => void };

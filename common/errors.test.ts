@@ -17,7 +17,11 @@ describe('errors across the binding', () => {
 
   it.each([
     [new ServiceError('the service answered 500', 500), { name: 'ServiceError', message: 'the service answered 500', status: 500 }, 500],
-    [new ServiceError('the service cannot be reached: ECONNREFUSED'), { name: 'ServiceError', message: 'the service cannot be reached: ECONNREFUSED' }, undefined],
+    [
+      new ServiceError('the service cannot be reached: ECONNREFUSED'),
+      { name: 'ServiceError', message: 'the service cannot be reached: ECONNREFUSED' },
+      undefined,
+    ],
   ])('a ServiceError crosses with its HTTP status, when it has one: %s', (err, wire, status) => {
     expect(JSON.parse(JSON.stringify(serializeError(err)))).toEqual(wire);
     const back = parseError(JSON.parse(JSON.stringify(serializeError(err))));
@@ -31,7 +35,9 @@ describe('errors across the binding', () => {
   });
 
   it('names the operation and the argument of a bad argument', () => {
-    expect(new BadArgumentsError('deleteFolder', 'folder', 'must be a non-empty text').message).toBe('deleteFolder: argument folder must be a non-empty text');
+    expect(new BadArgumentsError('deleteFolder', 'folder', 'must be a non-empty text').message).toBe(
+      'deleteFolder: argument folder must be a non-empty text',
+    );
   });
 
   it.each([

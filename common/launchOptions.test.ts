@@ -39,8 +39,16 @@ describe('the data folder check', () => {
     [linux, '/home/u/.local/share/tavrelbroswer', 'holds the install root'],
     [linux, '/home', 'holds the install root'],
     [linux, '/', 'is no folder a profile can own'],
-    [linux, '/home/u/.local/share/tavrelbroswer/cache', "holds /home/u/.local/share/tavrelbroswer/cache, the folder of the profiles' data folders"],
-    [linux, '/home/u/.local/share/tavrelbroswer/tampermonkey_stable', "lies among the app's own files in /home/u/.local/share/tavrelbroswer"],
+    [
+      linux,
+      '/home/u/.local/share/tavrelbroswer/cache',
+      "holds /home/u/.local/share/tavrelbroswer/cache, the folder of the profiles' data folders",
+    ],
+    [
+      linux,
+      '/home/u/.local/share/tavrelbroswer/tampermonkey_stable',
+      "lies among the app's own files in /home/u/.local/share/tavrelbroswer",
+    ],
     [linux, '/home/u/.local/share/tavrelbroswer/cache/../appConfig', "lies among the app's own files"],
     [linux, '/home/u/.config/tavrel/ui-browser', "lies among the app's own files in /home/u/.config/tavrel"],
     [windows, 'C:\\', 'holds the install root'],
@@ -62,9 +70,19 @@ describe('the data folder check', () => {
 
     it.each<[string, unknown, string, string | undefined]>([
       ['a folder in the install root', '/r/profiles', '/r/profiles/Mine0000001', undefined],
-      ['a folder in the install root', '/r/profiles', '/r/profiles/Other000001/nested', 'lies inside /r/profiles/Other000001, the data folder of profile Other000001'],
+      [
+        'a folder in the install root',
+        '/r/profiles',
+        '/r/profiles/Other000001/nested',
+        'lies inside /r/profiles/Other000001, the data folder of profile Other000001',
+      ],
       ['a folder in the install root', '/r/profiles', '/r/profiles/Unlisted001/nested', "lies inside a profile's data folder"],
-      ['a folder in the install root', '/r/profiles', '/r/profiles/Other000001', 'is /r/profiles/Other000001, the data folder of profile Other000001'],
+      [
+        'a folder in the install root',
+        '/r/profiles',
+        '/r/profiles/Other000001',
+        'is /r/profiles/Other000001, the data folder of profile Other000001',
+      ],
       ['a folder in the install root', '/r/profiles', '/r/cache/Other000001/nested', 'lies inside /r/cache/Other000001'],
       ['a folder in the install root', '/r/profiles', '/r/elsewhere', "lies among the app's own files in /r"],
       ['the install root', '/r', '/r/Mine0000001', undefined],
@@ -85,7 +103,13 @@ describe('the data folder check', () => {
     it('keeps the default folder beside a chosen one, once', () => {
       expect(dataFolderPlaces(dataFolderSettingsOf(record('/r/profiles')), app).userCaches).toEqual(['/r/profiles', '/r/cache']);
       expect(dataFolderPlaces(dataFolderSettingsOf(record('')), app).userCaches).toEqual(['/r/cache']);
-      expect(dataFolderPlaces(dataFolderSettingsOf('not a record'), app)).toEqual({ separator: '/', installRoot: '/r', userCaches: ['/r/cache'], ownFolders: ['/u'], otherProfiles: [] });
+      expect(dataFolderPlaces(dataFolderSettingsOf('not a record'), app)).toEqual({
+        separator: '/',
+        installRoot: '/r',
+        userCaches: ['/r/cache'],
+        ownFolders: ['/u'],
+        otherProfiles: [],
+      });
     });
   });
 

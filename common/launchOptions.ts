@@ -24,7 +24,9 @@ export function buildLaunchOptions(profile: Record<string, unknown> & { id: stri
     headless: profile.headless === true,
     userDataDir: ctx.userCache + ctx.separator + profile.id,
     openUrl: typeof profile.openUrl === 'string' && profile.openUrl !== '' ? profile.openUrl : ctx.webSite + '/doc',
-    userInstallExtendList: ctx.extensions.filter((e) => e.open === true && typeof e.name === 'string' && e.name !== '').map((e) => e.name as string),
+    userInstallExtendList: ctx.extensions
+      .filter((e) => e.open === true && typeof e.name === 'string' && e.name !== '')
+      .map((e) => e.name as string),
     codeUrl: Array.isArray(profile.codeUrl) ? (profile.codeUrl as string[]) : [],
     proxyIp: profile.proxyIp as string | undefined,
     task: taskIds.length ? jsonCopy(ctx.tasks.filter((t) => t.open === true && taskIds.includes(t.taskId))) : [],
@@ -91,7 +93,8 @@ export function dataFolderProblem(userDataDir: string, id: string, places: DataF
   for (const other of places.otherProfiles ?? []) {
     if (other.id === id) continue;
     const folder = at(other.userDataDir);
-    if (within(dir, folder)) return `userDataDir ${userDataDir} ${dir.length === folder.length ? 'is' : 'lies inside'} ${other.userDataDir}, the data folder of profile ${other.id}`;
+    if (within(dir, folder))
+      return `userDataDir ${userDataDir} ${dir.length === folder.length ? 'is' : 'lies inside'} ${other.userDataDir}, the data folder of profile ${other.id}`;
     if (within(folder, dir)) return `userDataDir ${userDataDir} holds ${other.userDataDir}, the data folder of profile ${other.id}`;
   }
   // the innermost one decides, should one lie inside another
@@ -99,12 +102,14 @@ export function dataFolderProblem(userDataDir: string, id: string, places: DataF
   for (const { cache, c } of caches) {
     if (!within(dir, c)) continue;
     const first = dir[c.length];
-    if (isProfileId(first) && dir.length > c.length + 1) return `userDataDir ${userDataDir} lies inside a profile's data folder in ${cache}`;
+    if (isProfileId(first) && dir.length > c.length + 1)
+      return `userDataDir ${userDataDir} lies inside a profile's data folder in ${cache}`;
     if (isProfileId(first) && first !== ownId) return `userDataDir ${userDataDir} is the data folder of another profile in ${cache}`;
     return undefined;
   }
   for (const own of [places.installRoot, ...(places.ownFolders ?? [])]) {
-    if (within(dir, at(own))) return `userDataDir ${userDataDir} lies among the app's own files in ${own}; a profile's data folder belongs in its folder of profiles' data folders`;
+    if (within(dir, at(own)))
+      return `userDataDir ${userDataDir} lies among the app's own files in ${own}; a profile's data folder belongs in its folder of profiles' data folders`;
   }
   return undefined;
 }
@@ -145,7 +150,10 @@ export function dataFolderSettingsOf(record: unknown): DataFolderSettings {
  * there before the setting changed stay profiles' folders), and each
  * configured profile's data folder in either.
  */
-export function dataFolderPlaces(settings: DataFolderSettings, app: { separator: string; installRoot: string; defaultCache: string; ownFolders?: string[] }): DataFolderPlaces {
+export function dataFolderPlaces(
+  settings: DataFolderSettings,
+  app: { separator: string; installRoot: string; defaultCache: string; ownFolders?: string[] },
+): DataFolderPlaces {
   const cache = profileCacheFolder(settings.userCache, app.defaultCache);
   const userCaches = cache === app.defaultCache ? [cache] : [cache, app.defaultCache];
   return {
@@ -158,7 +166,11 @@ export function dataFolderPlaces(settings: DataFolderSettings, app: { separator:
 }
 
 /** The data folders that profile records get, as buildLaunchOptions gives them. */
-export function profileDataFolders(profiles: readonly unknown[], userCache: string, separator: string): { id: string; userDataDir: string }[] {
+export function profileDataFolders(
+  profiles: readonly unknown[],
+  userCache: string,
+  separator: string,
+): { id: string; userDataDir: string }[] {
   return profiles
     .filter((p): p is { id: string } => isRecord(p) && typeof p.id === 'string')
     .map((p) => ({ id: p.id, userDataDir: userCache + separator + p.id }));

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { changedProfileRecord, editorCheck, editorProxyCheck, isProxyIpValid, newProfileRecord } from './profileApi.js';
 
 // the form as the editor holds it before anything is typed
-const form = (fields: Record<string, unknown>) => ({ name: 'x', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], status: 1, proxyIp: undefined, ...fields });
+const form = (fields: Record<string, unknown>) => ({
+  name: 'x',
+  openUrl: '',
+  remark: '',
+  defaultBrower: 1,
+  task: [],
+  codeUrl: [],
+  status: 1,
+  proxyIp: undefined,
+  ...fields,
+});
 
 describe('the editor’s check', () => {
   it.each([

@@ -43,7 +43,8 @@ export class ApiError extends Error {
   }
 }
 
-export const isApiErrorName = (n: unknown): n is ApiErrorName => typeof n === 'string' && Object.prototype.hasOwnProperty.call(apiErrorStatus, n);
+export const isApiErrorName = (n: unknown): n is ApiErrorName =>
+  typeof n === 'string' && Object.prototype.hasOwnProperty.call(apiErrorStatus, n);
 
 type Check = (v: unknown) => string | undefined;
 const text: Check = (v) => (typeof v === 'string' ? undefined : 'must be a text');
@@ -131,7 +132,11 @@ export function newProfileRecord(input: Record<string, unknown>, id: string, dis
 }
 
 /** A changed record as the editor's "edit" makes it: the executable follows the browser type. */
-export function changedProfileRecord(record: ProfileData, input: Record<string, unknown>, discovered: readonly DiscoveredBrowser[]): ProfileData {
+export function changedProfileRecord(
+  record: ProfileData,
+  input: Record<string, unknown>,
+  discovered: readonly DiscoveredBrowser[],
+): ProfileData {
   const merged: ProfileData = { ...jsonCopy(record), ...jsonCopy(input), id: record.id };
   merged.executablePath = executableOfType(merged.defaultBrower, discovered);
   return merged;

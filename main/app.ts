@@ -119,4 +119,3 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
 }
-

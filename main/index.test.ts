@@ -70,7 +70,13 @@ describe('host start on a bare machine', () => {
     // the host's Xvfb keeps its cookie in a folder of this test's own
     const tmp = tempDir('tavrel-host-tmp-');
     const host = startHost({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TMPDIR: tmp });
-    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true }), fs.rmSync(tmp, { recursive: true, force: true })));
+    cleanups.push(
+      () => (
+        host.child.kill('SIGKILL'),
+        fs.rmSync(host.home, { recursive: true, force: true }),
+        fs.rmSync(tmp, { recursive: true, force: true })
+      ),
+    );
     fs.mkdirSync(path.join(host.home, 'root'), { recursive: true });
     await until('the Xvfb line', () => /started Xvfb on :\d+/.test(host.out()));
     const display = /started Xvfb on :(\d+)/.exec(host.out())![1];
@@ -102,8 +108,21 @@ describe('host start on a bare machine', () => {
     const screen = desktop ? await startDisplay() : undefined;
     if (screen) cleanups.push(() => screen.stop());
     const tmp = tempDir('tavrel-host-tmp-');
-    const host = startHost({ TAVREL_UI_BROWSER: '/nonexistent/chromium', PATH: zenity.PATH, TAVREL_LOG_QUIET: '1', DISPLAY: screen?.display, WAYLAND_DISPLAY: undefined, TMPDIR: tmp });
-    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true }), fs.rmSync(tmp, { recursive: true, force: true })));
+    const host = startHost({
+      TAVREL_UI_BROWSER: '/nonexistent/chromium',
+      PATH: zenity.PATH,
+      TAVREL_LOG_QUIET: '1',
+      DISPLAY: screen?.display,
+      WAYLAND_DISPLAY: undefined,
+      TMPDIR: tmp,
+    });
+    cleanups.push(
+      () => (
+        host.child.kill('SIGKILL'),
+        fs.rmSync(host.home, { recursive: true, force: true }),
+        fs.rmSync(tmp, { recursive: true, force: true })
+      ),
+    );
     expect(await host.exited).toBe(1);
     expect(host.err().trim().split('\n')).toEqual(['TAVREL_UI_BROWSER does not exist: /nonexistent/chromium']);
     expect(host.err()).not.toMatch(/\n\s+at /);
@@ -133,7 +152,13 @@ Module.prototype._compile = function (content, filename) { if (filename.includes
 `,
     );
     const host = startHost({ DISPLAY: screen.display, TAVREL_UI_BROWSER: chromiumPath(), TAVREL_LOG_QUIET: '0' }, ['--require', hook]);
-    cleanups.push(() => (host.child.kill('SIGKILL'), fs.rmSync(host.home, { recursive: true, force: true }), fs.rmSync(hooks, { recursive: true, force: true })));
+    cleanups.push(
+      () => (
+        host.child.kill('SIGKILL'),
+        fs.rmSync(host.home, { recursive: true, force: true }),
+        fs.rmSync(hooks, { recursive: true, force: true })
+      ),
+    );
     await until('the client loaded', () => host.err().includes('test: playwright-core loaded'));
     const said = host.err();
     expect(said).toContain('window: main shown');
@@ -142,14 +167,22 @@ Module.prototype._compile = function (content, filename) { if (filename.includes
     expect(await host.exited).toBe(0);
   });
 
-  it('importing the host\'s start starts nothing: only the entry runs it', async () => {
+  it("importing the host's start starts nothing: only the entry runs it", async () => {
     const home = tempDir('tavrel-import-');
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
     const root = path.join(home, 'root');
-    const child = spawn(process.execPath, ['--input-type=module', '-e', `const m = await import(${JSON.stringify(path.join(appFolder(), 'build', 'main', 'app.js'))}); console.log(typeof m.main);`], {
-      env: { ...process.env, TAVREL_HOME: root, TAVREL_USER_DATA: path.join(home, 'user') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const m = await import(${JSON.stringify(path.join(appFolder(), 'build', 'main', 'app.js'))}); console.log(typeof m.main);`,
+      ],
+      {
+        env: { ...process.env, TAVREL_HOME: root, TAVREL_USER_DATA: path.join(home, 'user') },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (d) => (out += String(d)));
     expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);

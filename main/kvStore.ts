@@ -13,7 +13,8 @@ export class KvStore {
   constructor(private readonly file: string) {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) this.data = new Map(Object.entries(parsed as Record<string, PlainValue>));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        this.data = new Map(Object.entries(parsed as Record<string, PlainValue>));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         // keep the damaged file for the user instead of writing over it

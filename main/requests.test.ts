@@ -24,12 +24,15 @@ describe('open-an-address request', () => {
     expect(await host(openUrl).openUrl('https://x.test/')).toBe(answer);
   });
 
-  it.each(['file:///etc/passwd', 'C:\\Windows\\System32\\calc.exe', 'javascript:alert(1)', 'not an address'])('answers false for %s without handing it to the system', async (url) => {
-    let handed = false;
-    const requests = host(async () => void (handed = true));
-    expect(await requests.openUrl(url)).toBe(false);
-    expect(handed).toBe(false);
-  });
+  it.each(['file:///etc/passwd', 'C:\\Windows\\System32\\calc.exe', 'javascript:alert(1)', 'not an address'])(
+    'answers false for %s without handing it to the system',
+    async (url) => {
+      let handed = false;
+      const requests = host(async () => void (handed = true));
+      expect(await requests.openUrl(url)).toBe(false);
+      expect(handed).toBe(false);
+    },
+  );
 
   it('does not hold up the other requests while an opener is still deciding', async () => {
     let release!: () => void;

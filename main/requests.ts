@@ -83,7 +83,13 @@ export function requestHandlers(deps: HostDeps): HostRequestHandlers {
 
 function messageHandlers(deps: HostDeps, sender: () => Page | undefined): HostMessageHandlers {
   return {
-    startUpdate: (feed) => startUpdate(feed, { version: deps.version, platform: deps.platform, quit: deps.quit, notify: (n) => deps.shell.notify(sender(), 'update', n) }),
+    startUpdate: (feed) =>
+      startUpdate(feed, {
+        version: deps.version,
+        platform: deps.platform,
+        quit: deps.quit,
+        notify: (n) => deps.shell.notify(sender(), 'update', n),
+      }),
     relay: (content) => deps.shell.notify(sender(), 'bridge', content),
     relayDownload: (content) => deps.shell.notify(sender(), 'download', content),
     pageListening() {

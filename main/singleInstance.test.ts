@@ -56,7 +56,9 @@ describe('single instance', { timeout: 10_000 }, () => {
   it('a socket left by a host that died is taken over', async () => {
     const sock = socketPath(root('a')).path;
     // a host that listened and was killed: its socket file stays, nobody answers on it
-    const dead = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const dead = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise<void>((resolve, reject) => {
       dead.stdout!.once('data', () => resolve());
       dead.once('exit', (code) => reject(new Error(`the stand-in host ended early (${code})`)));
@@ -65,7 +67,9 @@ describe('single instance', { timeout: 10_000 }, () => {
     dead.kill('SIGKILL');
     await gone;
     expect(fs.statSync(sock).isSocket()).toBe(true);
-    await expect(new Promise((resolve, reject) => net.connect(sock).once('connect', resolve).once('error', reject))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(new Promise((resolve, reject) => net.connect(sock).once('connect', resolve).once('error', reject))).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
 
     let shown!: () => void;
     const showAsked = new Promise<void>((resolve) => (shown = resolve));
@@ -97,7 +101,6 @@ describe('single instance', { timeout: 10_000 }, () => {
     await showAsked;
   });
 });
-
 
 // `tavrel quit` against a host in a process of its own: the built channel, a
 // quit that takes as long as the host's own (closing windows and browsers).
@@ -133,7 +136,10 @@ describe('asking the running host to quit', { timeout: 20_000 }, () => {
       });
       console.log(lock ? 'up' : 'none');
       setInterval(() => {}, 1000);`;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { env: { ...process.env, XDG_RUNTIME_DIR: runtime }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(child);
     let out = '';
     child.stdout!.on('data', (d) => (out += String(d)));

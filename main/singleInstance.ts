@@ -83,7 +83,11 @@ export async function acquire(root: string, commands: InstanceCommands): Promise
   throw new Error(`cannot take the single-instance lock ${sock}`);
 }
 
-export type QuitOutcome = { outcome: 'notRunning' } | { outcome: 'ended'; pid: number } | { outcome: 'refused'; answer: string } | { outcome: 'late'; pid?: number };
+export type QuitOutcome =
+  | { outcome: 'notRunning' }
+  | { outcome: 'ended'; pid: number }
+  | { outcome: 'refused'; answer: string }
+  | { outcome: 'late'; pid?: number };
 
 /**
  * Asks the host of this root to quit and waits until its process has ended

@@ -43,7 +43,12 @@ export async function startUiBrowser(platform: PlatformAdapter, appFolder: strin
   const handler = new Promise<UiShellOptions['onCall']>((resolve) => (answer = resolve));
   const executablePath = await findUiBrowser(platform);
   traceStart('UI browser found');
-  const options = { executablePath, userDataDir: path.join(userDataDir(), 'ui-browser'), distDir: path.join(appFolder, 'dist'), debugPort: uiDebugPort() };
+  const options = {
+    executablePath,
+    userDataDir: path.join(userDataDir(), 'ui-browser'),
+    distDir: path.join(appFolder, 'dist'),
+    debugPort: uiDebugPort(),
+  };
   const spawned = spawnUiBrowser(options);
   const { UiShell } = await import('./shell/uiShell.js');
   const shell = new UiShell({

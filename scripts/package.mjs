@@ -57,7 +57,12 @@ const pkgJson = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf
 const { default: semver } = await import('semver');
 const version = opts.version ?? pkgJson.version;
 if (semver.valid(version) !== version) fail(`not a version: ${version}`);
-const targets = new Set(opts.targets.split(',').map((t) => t.trim()).filter(Boolean));
+const targets = new Set(
+  opts.targets
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean),
+);
 for (const t of targets) if (t !== 'linux' && t !== 'win') fail(`unknown target ${t} (linux, win)`);
 const out = path.resolve(opts.out ?? path.join(root, 'build', 'release'));
 
@@ -94,7 +99,12 @@ async function runtime(name, binary) {
     if (!tgz) fail(`npm pack ${name}@${nodeVersion} gave no package`);
     const unpacked = path.join(own, 'unpacked');
     fs.mkdirSync(unpacked);
-    await tar.x({ file: path.join(own, tgz), cwd: unpacked, strip: 1, filter: (p) => p === `package/bin/${binary}` || p === 'package/LICENSE' });
+    await tar.x({
+      file: path.join(own, tgz),
+      cwd: unpacked,
+      strip: 1,
+      filter: (p) => p === `package/bin/${binary}` || p === 'package/LICENSE',
+    });
     if (!fs.existsSync(path.join(unpacked, 'bin', binary))) fail(`${name}@${nodeVersion} holds no bin/${binary}`);
     try {
       fs.renameSync(unpacked, dir);
@@ -127,7 +137,9 @@ function importedPackages() {
       if (e.isDirectory()) walk(p);
       else if (/\.(c|m)?js$/.test(e.name)) {
         const text = fs.readFileSync(p, 'utf8');
-        for (const m of text.matchAll(/(?:\bfrom\s*|(?<![.\w$])import\s*\(\s*|(?<![.\w$])require\s*\(\s*|^\s*import\s+)['"]([^'"./][^'"]*)['"]/gm)) {
+        for (const m of text.matchAll(
+          /(?:\bfrom\s*|(?<![.\w$])import\s*\(\s*|(?<![.\w$])require\s*\(\s*|^\s*import\s+)['"]([^'"./][^'"]*)['"]/gm,
+        )) {
           const spec = m[1];
           if (spec.startsWith('node:') || builtin.has(spec)) continue;
           found.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
@@ -171,7 +183,8 @@ function appFolder(dest, kind, description) {
   for (const d of SHIPPED_BUILD) copyTree(path.join(root, 'build', d), path.join(dest, 'build', d), (rel) => rel.endsWith('.map'));
   copyTree(path.join(root, 'dist'), path.join(dest, 'dist'), (rel) => rel.startsWith('.stamp'));
   for (const f of ['.env.production', '.env.development']) fs.copyFileSync(path.join(root, f), path.join(dest, f));
-  for (const dir of runtimePackages()) copyTree(dir, path.join(dest, path.relative(root, dir)), (rel) => rel.split(path.sep).includes('.bin'));
+  for (const dir of runtimePackages())
+    copyTree(dir, path.join(dest, path.relative(root, dir)), (rel) => rel.split(path.sep).includes('.bin'));
   const meta = { name: pkgJson.name, version, description: pkgJson.description, private: true, type: 'module', license: pkgJson.license };
   fs.writeFileSync(path.join(dest, 'package.json'), JSON.stringify(meta, null, 2) + '\n');
   fs.writeFileSync(path.join(dest, PACKAGE_MARK), JSON.stringify({ version, kind, description }, null, 2) + '\n');
@@ -184,7 +197,10 @@ function appFolder(dest, kind, description) {
 const sha512 = (file) =>
   new Promise((resolve, reject) => {
     const h = crypto.createHash('sha512');
-    fs.createReadStream(file).on('data', (c) => h.update(c)).on('error', reject).on('end', () => resolve(h.digest('base64')));
+    fs.createReadStream(file)
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('base64')));
   });
 
 async function describe(file, descriptionName) {

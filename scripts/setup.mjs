@@ -78,7 +78,8 @@ const TEST_PACKAGES = {
   // a system tray for the tray icon's tests, and xprop to tell its menu from its tooltip
   trayer: '/usr/bin/trayer',
   'x11-utils': '/usr/bin/xprop',
-  curl: '/usr/bin/curl', unzip: '/usr/bin/unzip', // only the download benchmark's baseline
+  curl: '/usr/bin/curl',
+  unzip: '/usr/bin/unzip', // only the download benchmark's baseline
   // the Windows installer, built and smoke-run here
   nsis: '/usr/bin/makensis',
   wine64: '/usr/lib/wine/wine64',
@@ -92,11 +93,15 @@ const TEST_PACKAGES = {
 const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
 if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {
   const needed = wanted;
-  const missing = Object.entries(needed).filter(([, bin]) => !fs.existsSync(bin)).map(([pkg]) => pkg);
+  const missing = Object.entries(needed)
+    .filter(([, bin]) => !fs.existsSync(bin))
+    .map(([pkg]) => pkg);
   if (missing.length) {
     console.error(`setup: installing ${missing.join(' ')}`);
     sh('apt-get', ['update', '-qq']);
-    sh('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    sh('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   }
 }
 
@@ -139,8 +144,7 @@ function takeBuildLock() {
       } catch {
         // another waiter moved it first
       }
-    }
-    else if (Date.now() > until) throw new Error(`setup: another build (pid ${holder}) holds ${lock} for more than 10 minutes`);
+    } else if (Date.now() > until) throw new Error(`setup: another build (pid ${holder}) holds ${lock} for more than 10 minutes`);
     else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
   }
 }
@@ -153,10 +157,13 @@ if (!fs.existsSync(installed) || mtime(path.join(root, 'package-lock.json')) > m
   sh(npm, ['ci', '--no-audit', '--no-fund']);
 }
 
-
 // 3. Node side (main/, app/, bin/, test fixtures, bench) compiled to build/
 const nodeStamp = path.join(root, 'build', '.stamp-node');
-if (force || newest(['common', 'base', 'main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) > mtime(nodeStamp)) {
+if (
+  force ||
+  newest(['common', 'base', 'main', 'app', 'bin', 'test', 'bench', 'tsconfig.json', 'tsconfig.build.json', 'package.json']) >
+    mtime(nodeStamp)
+) {
   console.error('setup: compiling the host');
   // a forced build starts clean; otherwise tsc overwrites in place, so a test run
   // that uses build/ meanwhile never finds it missing

@@ -9,6 +9,7 @@ export const bridge: BridgeApi = new Proxy({} as BridgeApi, {
   get(_target, name) {
     const op = (window.tavrel as unknown as Record<string | symbol, unknown>)[name];
     if (typeof op !== 'function' || name === 'encode') return op;
-    return (...args: unknown[]) => (op as (...a: unknown[]) => Promise<unknown>)(...args).catch((err: unknown) => Promise.reject(parseError(err)));
+    return (...args: unknown[]) =>
+      (op as (...a: unknown[]) => Promise<unknown>)(...args).catch((err: unknown) => Promise.reject(parseError(err)));
   },
 });

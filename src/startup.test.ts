@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../test/fakeBridge';
 import { boxButton, clickBeside, describeBox, openBoxes } from '../test/kitBoxes';
 
-const fake = await vi.hoisted(async () => (await import('../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { runStartup } = await import('./startup');
 const { useMainStore } = await import('./stores/main');
 const { BROWSER_CLOSED, eventBus } = await import('./eventBus');
@@ -39,9 +39,12 @@ describe('start-up steps', () => {
     const seen: string[] = [];
     const { getAppConfigFile: read, pageListening: told } = fake.api;
     fake.api.getAppConfigFile = () => (seen.push('read'), read());
-    fake.api.pageListening = async () => void seen.push(`listening ${(['bridge', 'trayQuit', 'hostRequest'] as const).map((k) => fake.subscribers(k)).join(',')}`);
+    fake.api.pageListening = async () =>
+      void seen.push(`listening ${(['bridge', 'trayQuit', 'hostRequest'] as const).map((k) => fake.subscribers(k)).join(',')}`);
     try {
-      await (await runStartup(useMainStore())).discoveryWritten;
+      await (
+        await runStartup(useMainStore())
+      ).discoveryWritten;
     } finally {
       Object.assign(fake.api, { getAppConfigFile: read, pageListening: told });
     }
@@ -52,7 +55,9 @@ describe('start-up steps', () => {
     fake.stored = { userBrowerlist: profiles(), userBroswerPath: [{ broswerPath: 'old', id: 1 }] };
     fake.running = ['p3'];
     const store = useMainStore();
-    await (await runStartup(store)).discoveryWritten;
+    await (
+      await runStartup(store)
+    ).discoveryWritten;
     expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 1, 2, 1]);
     expect(store.userBroswerPath).toEqual([]);
     expect(fake.writes.at(-1)!.userBroswerPath).toEqual([]);
@@ -63,7 +68,9 @@ describe('start-up steps', () => {
     fake.stored = { userBrowerlist: profiles() };
     fake.running = ['p1', 'p2', 'p3'];
     const store = useMainStore();
-    await (await runStartup(store)).discoveryWritten;
+    await (
+      await runStartup(store)
+    ).discoveryWritten;
     const order: string[] = [];
     const stopListening = eventBus.on(BROWSER_CLOSED, (n) => void order.push(`bus ${n.id} status ${store.userBrowerlist[0].status}`));
     const before = fake.writes.length;
@@ -78,7 +85,12 @@ describe('start-up steps', () => {
   });
 
   it('a profile that closes after the engine named it running, while the file is read, is shown and written stopped', async () => {
-    fake.stored = { userBrowerlist: [{ id: 'p1', status: 2 }, { id: 'p2', status: 2 }] };
+    fake.stored = {
+      userBrowerlist: [
+        { id: 'p1', status: 2 },
+        { id: 'p2', status: 2 },
+      ],
+    };
     fake.running = ['p1', 'p2'];
     const { answer, restore } = holdTheFileRead();
     try {
@@ -89,8 +101,12 @@ describe('start-up steps', () => {
       fake.running = ['p2'];
       fake.notify('bridge', { type: 'browserClosed', id: 'p1' });
       answer()!();
-      await (await starting).discoveryWritten;
-      await vi.waitFor(() => expect((fake.writes.at(-1)?.userBrowerlist as { status: number }[] | undefined)?.map((p) => p.status)).toEqual([1, 2]));
+      await (
+        await starting
+      ).discoveryWritten;
+      await vi.waitFor(() =>
+        expect((fake.writes.at(-1)?.userBrowerlist as { status: number }[] | undefined)?.map((p) => p.status)).toEqual([1, 2]),
+      );
       expect(store.userBrowerlist.map((p) => p.status)).toEqual([1, 2]);
     } finally {
       restore();
@@ -107,7 +123,9 @@ describe('start-up steps', () => {
       await vi.waitFor(() => expect(answer()).toBeTypeOf('function'));
       fake.notify('bridge', { type: 'browserClosed', id: 'p1' });
       answer()!();
-      await (await starting).discoveryWritten;
+      await (
+        await starting
+      ).discoveryWritten;
       await vi.waitFor(() => expect(fake.writes.length).toBe(2));
       for (const w of fake.writes) expect((w.userBrowerlist as { id: string }[]).map((p) => p.id)).toEqual(['p1', 'p2', 'p3', 'p4']);
       // the engine holds p2: it runs, whatever the file said
@@ -126,17 +144,23 @@ describe('start-up steps', () => {
 
   it('sends the usage report when due, records it only on success', async () => {
     fake.serviceAnswer = () => new Error('the service cannot be reached');
-    await (await runStartup(useMainStore())).report;
+    await (
+      await runStartup(useMainStore())
+    ).report;
     expect(fake.service).toEqual([{ method: 'POST', path: '/open/basic_usercollection/info/add', body: { version: '1.3.6' } }]);
     expect(localStorage.getItem('browserColletion')).toBeNull();
 
     fake.serviceAnswer = () => ({ code: 200, data: null, message: 'success' });
-    await (await runStartup(useMainStore())).report;
+    await (
+      await runStartup(useMainStore())
+    ).report;
     expect(fake.service).toHaveLength(2);
     const stamp = Number(localStorage.getItem('browserColletion'));
     expect(Math.abs(stamp - Date.now())).toBeLessThan(5000);
 
-    await (await runStartup(useMainStore())).report;
+    await (
+      await runStartup(useMainStore())
+    ).report;
     expect(fake.service).toHaveLength(2);
   });
 });

@@ -22,7 +22,12 @@ async function onBrowserClosed(store: Store, notice: BrowserClosedNotice, merged
 }
 
 async function confirmQuit(): Promise<void> {
-  const ok = await ElMessageBox.confirm('确定要退出应用吗，退出后浏览器将全部关闭', '警告', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning', closeOnClickModal: false }).then(
+  const ok = await ElMessageBox.confirm('确定要退出应用吗，退出后浏览器将全部关闭', '警告', {
+    confirmButtonText: '确定',
+    cancelButtonText: '取消',
+    type: 'warning',
+    closeOnClickModal: false,
+  }).then(
     () => true,
     () => false,
   );
@@ -66,7 +71,9 @@ export async function runStartup(store: Store): Promise<Started> {
   ];
   // the automation API's requests while the window is open, answered once the stored state is in
   const onHostRequest = hostRequestHandler({ merged });
-  subscriptions.push(await bridge.onEvent('hostRequest', (content) => void onHostRequest(content).catch((e: unknown) => logError('回答自动化接口失败', e))));
+  subscriptions.push(
+    await bridge.onEvent('hostRequest', (content) => void onHostRequest(content).catch((e: unknown) => logError('回答自动化接口失败', e))),
+  );
   const unsubscribe = () => {
     for (const end of subscriptions.splice(0)) end();
   };
@@ -89,7 +96,9 @@ export async function runStartup(store: Store): Promise<Started> {
   // The field is set at once; the first screen opens without waiting for the
   // file, and the write copies the state once that screen is drawn (the copy of
   // thousands of profiles would otherwise hold up their first rows).
-  const discoveryWritten = store.modifyUserBroswerPath(mapDiscovered(await discovered), afterNextFrame()).catch((e: unknown) => logError('写入配置失败', e));
+  const discoveryWritten = store
+    .modifyUserBroswerPath(mapDiscovered(await discovered), afterNextFrame())
+    .catch((e: unknown) => logError('写入配置失败', e));
 
   const report = (async () => {
     if (!isReportDue(localStorage.getItem(REPORT_KEY))) return;

@@ -10,8 +10,20 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COPIED = [
-  'common', 'base', 'app', 'main', 'src', 'bin', 'test', 'bench', 'scripts',
-  '.dependency-cruiser.cjs', 'package.json', 'tsconfig.json', 'tsconfig.ui.json', 'tsconfig.build.json',
+  'common',
+  'base',
+  'app',
+  'main',
+  'src',
+  'bin',
+  'test',
+  'bench',
+  'scripts',
+  '.dependency-cruiser.cjs',
+  'package.json',
+  'tsconfig.json',
+  'tsconfig.ui.json',
+  'tsconfig.build.json',
 ];
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-boundaries-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -116,10 +128,12 @@ const holes: { name: string; plants: Plant[]; expected: Violation[] }[] = [
   },
   {
     name: 'createRequire in src/, under any name',
-    plants: [{
-      file: 'src/zz.ts',
-      line: "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const cp = load('node:child_process');",
-    }],
+    plants: [
+      {
+        file: 'src/zz.ts',
+        line: "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nexport const cp = load('node:child_process');",
+      },
+    ],
     expected: [{ rule: 'page-no-node-builtin', from: 'src/zz.ts', to: 'module' }],
   },
   {
@@ -129,7 +143,12 @@ const holes: { name: string; plants: Plant[]; expected: Violation[] }[] = [
   },
   {
     name: 'a built-in in a .vue component',
-    plants: [{ file: 'src/components/Zz.vue', line: "<script setup lang=\"ts\">\nimport fs from 'node:fs';\nconst f = fs;\n</script>\n<template><div>{{ f }}</div></template>" }],
+    plants: [
+      {
+        file: 'src/components/Zz.vue',
+        line: '<script setup lang="ts">\nimport fs from \'node:fs\';\nconst f = fs;\n</script>\n<template><div>{{ f }}</div></template>',
+      },
+    ],
     expected: [{ rule: 'page-no-node-builtin', from: 'src/components/Zz.vue', to: 'fs' }],
   },
   {
@@ -242,15 +261,20 @@ describe.concurrent('boundary check', () => {
   });
 
   it('lets tests, test helpers and the faces import what they need', async () => {
-    const run = await runCheck(plantedTree([
-      { file: 'src/zz.test.ts', line: "import fs from 'node:fs';\nimport '../app/engine/launch.js';\nexport const f = fs;" },
-      { file: 'test/zz.ts', line: "import '../app/engine/launch.js';\nimport '../main/window.js';\nimport 'node:fs';" },
-      { file: 'main/zz.ts', line: "import '../app/engine/index.js';\nimport '../app/bridge/index.js';" },
-      { file: 'bin/zz.ts', line: "import '../app/bridge/index.js';\nimport '../main/window.js';" },
-      { file: 'app/bridge/zz.ts', line: "import '../engine/index.js';\nimport '../../base/log.js';\nimport '../../common/contract.js';" },
-      { file: 'src/zz.ts', line: "import '../common/contract.js';\nimport 'vue';\nimport 'element-plus';\nimport { defineStore } from 'pinia';\nexport const d = defineStore;" },
-      { file: 'base/zz.ts', line: "import '../base/platform/index.js';" },
-    ]));
+    const run = await runCheck(
+      plantedTree([
+        { file: 'src/zz.test.ts', line: "import fs from 'node:fs';\nimport '../app/engine/launch.js';\nexport const f = fs;" },
+        { file: 'test/zz.ts', line: "import '../app/engine/launch.js';\nimport '../main/window.js';\nimport 'node:fs';" },
+        { file: 'main/zz.ts', line: "import '../app/engine/index.js';\nimport '../app/bridge/index.js';" },
+        { file: 'bin/zz.ts', line: "import '../app/bridge/index.js';\nimport '../main/window.js';" },
+        { file: 'app/bridge/zz.ts', line: "import '../engine/index.js';\nimport '../../base/log.js';\nimport '../../common/contract.js';" },
+        {
+          file: 'src/zz.ts',
+          line: "import '../common/contract.js';\nimport 'vue';\nimport 'element-plus';\nimport { defineStore } from 'pinia';\nexport const d = defineStore;",
+        },
+        { file: 'base/zz.ts', line: "import '../base/platform/index.js';" },
+      ]),
+    );
     expect(run.code, run.output).toBe(0);
   });
 

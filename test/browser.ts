@@ -6,7 +6,9 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import type { LaunchOptions } from '../common/contract.js';
 
 export function chromiumPath(): string {
-  const candidates = [process.env.TAVREL_TEST_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].filter(Boolean) as string[];
+  const candidates = [process.env.TAVREL_TEST_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].filter(
+    Boolean,
+  ) as string[];
   const found = candidates.find((p) => fs.existsSync(p));
   if (!found) throw new Error('no Chromium found for the tests (install Debian chromium or set TAVREL_TEST_CHROMIUM)');
   return found;
@@ -44,5 +46,15 @@ export function browserCommandLine(userDataDir: string): string[] {
 
 /** A profile without extensions, tasks or a start page, on a data folder of its own under root. */
 export function plainLaunchOptions(root: string, id: string, more: Partial<LaunchOptions> = {}): LaunchOptions {
-  return { id, executablePath: chromiumPath(), headless: true, userDataDir: path.join(root, 'cache', id), userInstallExtendList: [], codeUrl: [], openUrl: '', task: [], ...more };
+  return {
+    id,
+    executablePath: chromiumPath(),
+    headless: true,
+    userDataDir: path.join(root, 'cache', id),
+    userInstallExtendList: [],
+    codeUrl: [],
+    openUrl: '',
+    task: [],
+    ...more,
+  };
 }

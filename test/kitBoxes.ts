@@ -2,7 +2,9 @@
 
 /** The boxes that are open: a closed box is hidden at once, though happy-dom may keep it in the document. */
 export function openBoxes(selector = '.el-message-box'): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((e) => !/display: none/.test(e.closest('.el-overlay')?.getAttribute('style') ?? ''));
+  return Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(
+    (e) => !/display: none/.test(e.closest('.el-overlay')?.getAttribute('style') ?? ''),
+  );
 }
 
 /** What a box shows: its title, its text, its buttons' texts and whether it has the corner's close button. */

@@ -10,7 +10,9 @@ export const systemStore = { certs: undefined as string[] | undefined };
 export function tlsWithSystemStore(real: { default: typeof tls }): { default: typeof tls } {
   const runtime: unknown = Object.create(real.default, {
     getCACertificates: {
-      get: () => systemStore.certs && ((kind = 'default') => (kind === 'system' ? systemStore.certs : kind === 'extra' ? [] : real.default.rootCertificates)),
+      get: () =>
+        systemStore.certs &&
+        ((kind = 'default') => (kind === 'system' ? systemStore.certs : kind === 'extra' ? [] : real.default.rootCertificates)),
     },
   });
   return { ...real, default: runtime as typeof tls };

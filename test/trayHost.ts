@@ -13,12 +13,18 @@ export interface TrayHost {
 }
 
 export async function startTrayHost(display: string): Promise<TrayHost> {
-  const child = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--transparent', 'false'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    'trayer',
+    ['--edge', 'top', '--align', 'right', '--widthtype', 'request', '--height', '24', '--transparent', 'false'],
+    {
+      env: { ...process.env, DISPLAY: display },
+      stdio: 'ignore',
+    },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const spawnFailed = new Promise<never>((_, reject) => child.once('error', () => reject(new Error('trayer is not installed (node scripts/setup.mjs --system installs it)'))));
+  const spawnFailed = new Promise<never>((_, reject) =>
+    child.once('error', () => reject(new Error('trayer is not installed (node scripts/setup.mjs --system installs it)'))),
+  );
   spawnFailed.catch(() => {});
   const stop = async () => {
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -26,7 +32,10 @@ export async function startTrayHost(display: string): Promise<TrayHost> {
     await exited;
   };
   try {
-    await Promise.race([spawnFailed, waitFor('trayer to own the tray selection', async () => (await selectionOwner(display, TRAY_SELECTION)) !== 0 || undefined, 10_000)]);
+    await Promise.race([
+      spawnFailed,
+      waitFor('trayer to own the tray selection', async () => (await selectionOwner(display, TRAY_SELECTION)) !== 0 || undefined, 10_000),
+    ]);
   } catch (err) {
     await stop();
     throw err;
@@ -49,7 +58,12 @@ interface Geometry {
 function geometry(display: string, id: string): Geometry | undefined {
   const out = xTool(display, 'xdotool', ['getwindowgeometry', '--shell', id]);
   if (!out) return undefined;
-  const v = Object.fromEntries(out.split('\n').filter(Boolean).map((l) => l.split('=')));
+  const v = Object.fromEntries(
+    out
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.split('=')),
+  );
   return { x: Number(v.X), y: Number(v.Y), width: Number(v.WIDTH), height: Number(v.HEIGHT) };
 }
 

@@ -11,7 +11,6 @@ import { useTempHome } from '../../test/tempHome.js';
 import { selectScriptFile } from './chooser.js';
 import { buildBridge, type CpuMeter } from './index.js';
 
-
 describe('chosen userscript file', () => {
   let home: ReturnType<typeof useTempHome>;
   const logText = () => fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8');
@@ -46,14 +45,27 @@ describe('chosen userscript file', () => {
       version: '1.3.6',
       quit: async () => {},
     };
-    const bridge = buildBridge({ host: hostChannel(deps, requestHandlers(deps), () => undefined), platform: deps.platform, engine: {} as Engine, cpu: {} as CpuMeter });
-    expect(await bridge.selectScriptFile()).toEqual({ name: '测试脚本.user.js', path: file, lastModified: Math.trunc(fs.statSync(file).mtimeMs) });
+    const bridge = buildBridge({
+      host: hostChannel(deps, requestHandlers(deps), () => undefined),
+      platform: deps.platform,
+      engine: {} as Engine,
+      cpu: {} as CpuMeter,
+    });
+    expect(await bridge.selectScriptFile()).toEqual({
+      name: '测试脚本.user.js',
+      path: file,
+      lastModified: Math.trunc(fs.statSync(file).mtimeMs),
+    });
     chosen = undefined;
     expect(await bridge.selectScriptFile()).toBeUndefined();
   });
 
   it.each([
-    ['a folder', (root: string) => (fs.mkdirSync(path.join(root, 'scripts.js')), path.join(root, 'scripts.js')), /not a file: .*scripts\.js/],
+    [
+      'a folder',
+      (root: string) => (fs.mkdirSync(path.join(root, 'scripts.js')), path.join(root, 'scripts.js')),
+      /not a file: .*scripts\.js/,
+    ],
     ['a file gone since it was chosen', (root: string) => path.join(root, 'gone.user.js'), /ENOENT/],
   ])('answers undefined, and logs why, for %s', async (_label, make, logged) => {
     const chosen = make(home.root);

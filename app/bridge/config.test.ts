@@ -3,16 +3,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempHome } from '../../test/tempHome.js';
-import { decryptConfig, deriveKeyIv, encryptConfig, getAppConfigFile, getAppConfigText, setAppConfigFile, setAppConfigText } from './config.js';
+import {
+  decryptConfig,
+  deriveKeyIv,
+  encryptConfig,
+  getAppConfigFile,
+  getAppConfigText,
+  setAppConfigFile,
+  setAppConfigText,
+} from './config.js';
 import { platform } from '../../base/platform/index.js';
 import { createFolderOnce } from '../../base/platform/privateFolder.js';
 import { configPassphrase } from '../../base/settings.js';
 
-const openssl = (args: string[], input: Buffer | string) => execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-nosalt', '-pass', `pass:${configPassphrase()}`, ...args], { input });
+const openssl = (args: string[], input: Buffer | string) =>
+  execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-nosalt', '-pass', `pass:${configPassphrase()}`, ...args], { input });
 
 describe('config cipher', () => {
   it('derives key and IV like openssl and reads/writes what openssl writes/reads', () => {
-    const printed = execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-nosalt', '-pass', `pass:${configPassphrase()}`, '-P'], { input: '' }).toString();
+    const printed = execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-nosalt', '-pass', `pass:${configPassphrase()}`, '-P'], {
+      input: '',
+    }).toString();
     const { key, iv } = deriveKeyIv(configPassphrase());
     expect(printed).toContain(`key=${key.toString('hex').toUpperCase()}`);
     expect(printed).toContain(`iv =${iv.toString('hex').toUpperCase()}`);
@@ -94,11 +105,14 @@ describe('appConfig.json', () => {
     expect(getAppConfigFile()).toEqual({ userBrowerlist: [{ id: 'p1', name: '改了' }], counter: 3 });
   });
 
-  it('a record given as its JSON text is stored as that text, as bytes or as a string, and read back as the file\'s own text', () => {
+  it("a record given as its JSON text is stored as that text, as bytes or as a string, and read back as the file's own text", () => {
     const text = ' {"userBrowerlist": [ {"id":"p1","name":"一号"} ],\n "n": 1.50} ';
     for (const json of [Buffer.from(text, 'utf8'), text]) {
       setAppConfigText({ json });
-      const plain = openssl(['-d'], Buffer.from((JSON.parse(fs.readFileSync(path.join(home.root, 'appConfig.json'), 'utf8')) as { content: string }).content, 'hex'));
+      const plain = openssl(
+        ['-d'],
+        Buffer.from((JSON.parse(fs.readFileSync(path.join(home.root, 'appConfig.json'), 'utf8')) as { content: string }).content, 'hex'),
+      );
       expect(plain.toString('utf8')).toBe(text);
       expect(Buffer.from(getAppConfigText().json).toString('utf8')).toBe(text);
       expect(getAppConfigFile()).toEqual({ userBrowerlist: [{ id: 'p1', name: '一号' }], n: 1.5 });
@@ -163,22 +177,28 @@ describe('who may read appConfig.json', () => {
     ['a readable file', () => encryptConfig({ keep: 'me' }), 'unreadable', false],
     ['an unreadable file', () => 'garbage', 'unreadable', true],
     ['a file of the wrong shape', () => encryptConfig({ userBrowerlist: 7 }), 'malformed', true],
-  ])('%s left readable by others is narrowed as it is read, the save is 0600, and so is any copy kept aside', (_label, make, reason, keptAside) => {
-    fs.writeFileSync(file(), make(), { mode: 0o644 });
-    fs.chmodSync(file(), 0o644);
-    getAppConfigFile();
-    expect(mode(file())).toBe(0o600);
-    setAppConfigFile({ fresh: true });
-    expect(mode(file())).toBe(0o600);
-    const aside = fs.readdirSync(home.root).filter((f) => f.startsWith(`appConfig.json.${reason}-`));
-    expect(aside).toHaveLength(keptAside ? 1 : 0);
-    for (const f of aside) expect(mode(path.join(home.root, f))).toBe(0o600);
-  });
+  ])(
+    '%s left readable by others is narrowed as it is read, the save is 0600, and so is any copy kept aside',
+    (_label, make, reason, keptAside) => {
+      fs.writeFileSync(file(), make(), { mode: 0o644 });
+      fs.chmodSync(file(), 0o644);
+      getAppConfigFile();
+      expect(mode(file())).toBe(0o600);
+      setAppConfigFile({ fresh: true });
+      expect(mode(file())).toBe(0o600);
+      const aside = fs.readdirSync(home.root).filter((f) => f.startsWith(`appConfig.json.${reason}-`));
+      expect(aside).toHaveLength(keptAside ? 1 : 0);
+      for (const f of aside) expect(mode(path.join(home.root, f))).toBe(0o600);
+    },
+  );
 
   it('a new install root whose rights could not be narrowed is still used, and the log says why', () => {
     fs.rmSync(home.root, { recursive: true });
     // what the Windows adapter answers when icacls fails
-    vi.spyOn(platform, 'createPrivateFolder').mockImplementation((folder) => ({ created: createFolderOnce(folder), problem: 'icacls could not set the rights (exit 5)' }));
+    vi.spyOn(platform, 'createPrivateFolder').mockImplementation((folder) => ({
+      created: createFolderOnce(folder),
+      problem: 'icacls could not set the rights (exit 5)',
+    }));
     expect(getAppConfigFile()).toEqual({});
     setAppConfigFile({ a: 1 });
     expect(getAppConfigFile()).toEqual({ a: 1 });
@@ -193,14 +213,34 @@ describe('appConfig.json of the wrong shape', () => {
   const file = () => path.join(home.root, 'appConfig.json');
   const logText = () => fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8');
 
-  const good = { userBrowerlist: [{ id: 'p1', name: '一号', extra: 'kept' }], userAppSet: { MemoryUsage: 80, theme: 'dark' }, proxyIp: { ip: '1.2.3.4' }, unknownKey: [1, 'two'] };
+  const good = {
+    userBrowerlist: [{ id: 'p1', name: '一号', extra: 'kept' }],
+    userAppSet: { MemoryUsage: 80, theme: 'dark' },
+    proxyIp: { ip: '1.2.3.4' },
+    unknownKey: [1, 'two'],
+  };
   it.each([
     ['userBrowerlist a number', { userBrowerlist: 42 }, { userBrowerlist: undefined }, ['userBrowerlist']],
     ['userBrowerlist a text', { userBrowerlist: 'Value-Not-Logged' }, { userBrowerlist: undefined }, ['userBrowerlist']],
-    ['userBrowerlist holding null', { userBrowerlist: [{ id: 'p1' }, null, 'Value-Not-Logged', { id: 'p2' }] }, { userBrowerlist: [{ id: 'p1' }, { id: 'p2' }] }, ['userBrowerlist[1]', 'userBrowerlist[2]']],
-    ['userInstallExtendList not a list', { userInstallExtendList: { name: 'x' } }, { userInstallExtendList: undefined }, ['userInstallExtendList']],
+    [
+      'userBrowerlist holding null',
+      { userBrowerlist: [{ id: 'p1' }, null, 'Value-Not-Logged', { id: 'p2' }] },
+      { userBrowerlist: [{ id: 'p1' }, { id: 'p2' }] },
+      ['userBrowerlist[1]', 'userBrowerlist[2]'],
+    ],
+    [
+      'userInstallExtendList not a list',
+      { userInstallExtendList: { name: 'x' } },
+      { userInstallExtendList: undefined },
+      ['userInstallExtendList'],
+    ],
     ['userAppSet not a record', { userAppSet: ['Value-Not-Logged'] }, { userAppSet: undefined }, ['userAppSet']],
-    ['userAppSet.userCache not a text', { userAppSet: { MemoryUsage: 70, userCache: 5, own: true } }, { userAppSet: { MemoryUsage: 70, own: true } }, ['userAppSet.userCache']],
+    [
+      'userAppSet.userCache not a text',
+      { userAppSet: { MemoryUsage: 70, userCache: 5, own: true } },
+      { userAppSet: { MemoryUsage: 70, own: true } },
+      ['userAppSet.userCache'],
+    ],
     ['proxyIp not a record', { proxyIp: 'Value-Not-Logged' }, { proxyIp: undefined }, ['proxyIp']],
     ['taskTime not a list', { taskTime: 'daily' }, { taskTime: undefined }, ['taskTime']],
     ['taskTime a list of texts', { taskTime: ['Value-Not-Logged', { taskId: 1 }] }, { taskTime: [{ taskId: 1 }] }, ['taskTime[0]']],
@@ -216,7 +256,9 @@ describe('appConfig.json of the wrong shape', () => {
     expect(JSON.parse(Buffer.from(getAppConfigText().json).toString('utf8'))).toEqual(want);
     // the read changes nothing on disk
     expect(fs.readFileSync(file(), 'utf8')).toBe(original);
-    const line = logText().split('\n').find((l) => l.includes('配置文件格式不对'))!;
+    const line = logText()
+      .split('\n')
+      .find((l) => l.includes('配置文件格式不对'))!;
     for (const k of keys) expect(line).toContain(k);
     expect(logText()).not.toContain('Value-Not-Logged');
 
@@ -242,7 +284,7 @@ describe('temporary files of interrupted saves', () => {
   beforeEach(() => (home = useTempHome()));
   afterEach(() => home.dispose());
 
-  it('removes those whose writer is gone or that are older than a minute at the first read, and keeps a live writer\'s', () => {
+  it("removes those whose writer is gone or that are older than a minute at the first read, and keeps a live writer's", () => {
     const dead = spawnSync('true').pid!;
     const live = spawn('sleep', ['30']);
     try {

@@ -55,7 +55,13 @@ export function encryptConfig(record: ConfigRecord, passphrase = configPassphras
 function contentOfOwnWrapper(file: Buffer): string | undefined {
   const head = Buffer.from('{"iv":"');
   const mark = Buffer.from('","content":"');
-  if (file.length < head.length + mark.length + 2 || !file.subarray(0, head.length).equals(head) || file[file.length - 2] !== 0x22 || file[file.length - 1] !== 0x7d) return undefined;
+  if (
+    file.length < head.length + mark.length + 2 ||
+    !file.subarray(0, head.length).equals(head) ||
+    file[file.length - 2] !== 0x22 ||
+    file[file.length - 1] !== 0x7d
+  )
+    return undefined;
   const at = file.indexOf(mark, head.length);
   if (at < 0 || !/^[0-9a-f]*$/.test(file.subarray(head.length, at).toString('latin1'))) return undefined;
   return file.subarray(at + mark.length, file.length - 2).toString('latin1');

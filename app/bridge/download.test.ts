@@ -114,7 +114,9 @@ describe('downloadFile', () => {
       serve(buildZip(extension('probe', { 'probe/a.txt': 'a' })));
       process.env.TAVREL_SERVICE_CA = caFile;
       const later: string[] = [];
-      await new Promise<void>((resolve) => downloadFile((t) => (later.push(t), FINAL.has(t) && resolve()), `${origin}/probe.zip`, 'probe.zip', probeDir, probeDir));
+      await new Promise<void>((resolve) =>
+        downloadFile((t) => (later.push(t), FINAL.has(t) && resolve()), `${origin}/probe.zip`, 'probe.zip', probeDir, probeDir),
+      );
       expect(later.at(-1)).toBe('done');
       handler = saved;
     } finally {
@@ -178,7 +180,15 @@ describe('downloadFile', () => {
     const intoDir = path.join(home.root, 'ext');
     serve(buildZip(extension('pkg', { 'pkg/a.txt': 'a' })));
     expect((await download(`${origin}/pkg.zip`, 'pkg.zip', saveDir, intoDir)).at(-1)).toBe('done');
-    expect(tree(home.root).filter((p) => p !== 'tavrel.log')).toEqual(['a', 'a/b', 'a/b/pkg.zip', 'ext', 'ext/pkg', 'ext/pkg/a.txt', 'ext/pkg/manifest.json']);
+    expect(tree(home.root).filter((p) => p !== 'tavrel.log')).toEqual([
+      'a',
+      'a/b',
+      'a/b/pkg.zip',
+      'ext',
+      'ext/pkg',
+      'ext/pkg/a.txt',
+      'ext/pkg/manifest.json',
+    ]);
   });
 
   it.each([
@@ -249,7 +259,11 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    ['the configuration file', 'appConfig.json', () => fs.writeFileSync(path.join(home.root, 'appConfig.json'), encryptConfig({ counter: 1 }))],
+    [
+      'the configuration file',
+      'appConfig.json',
+      () => fs.writeFileSync(path.join(home.root, 'appConfig.json'), encryptConfig({ counter: 1 })),
+    ],
     ['the diagnostic log', 'tavrel.log', () => put(path.join(home.root, 'tavrel.log'), 'earlier lines\n')],
     ['a file that is no package', 'notes.txt', () => put(path.join(home.root, 'notes.txt'), 'mine')],
   ])('refuses a saved name that is not a package’s, such as %s, leaving the file as it was', async (_case, name, arrange) => {
@@ -316,16 +330,48 @@ describe('downloadFile', () => {
     it.each<[string, () => Buffer, RegExp]>([
       ['no manifest', () => buildZip({ 'pkg/a.txt': 'a' }), /has no manifest\.json/],
       ['a manifest only in a subfolder', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/sub/manifest.json': MANIFEST }), /has no manifest\.json/],
-      ['a folder named manifest.json', () => buildZip({ 'pkg/manifest.json/': '', 'pkg/manifest.json/a.txt': MANIFEST }), /has no manifest\.json/],
-      ['a manifest that is not JSON', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '{"name": "x",' }), /manifest\.json is not valid JSON/],
+      [
+        'a folder named manifest.json',
+        () => buildZip({ 'pkg/manifest.json/': '', 'pkg/manifest.json/a.txt': MANIFEST }),
+        /has no manifest\.json/,
+      ],
+      [
+        'a manifest that is not JSON',
+        () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '{"name": "x",' }),
+        /manifest\.json is not valid JSON/,
+      ],
       ['an empty manifest', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '' }), /manifest\.json is not valid JSON/],
-      ['a manifest that is a JSON array', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '[{"name":"x"}]' }), /manifest\.json is not a JSON object/],
-      ['a manifest that is JSON null', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': 'null' }), /manifest\.json is not a JSON object/],
-      ['a manifest that is a JSON text', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '"{}"' }), /manifest\.json is not a JSON object/],
+      [
+        'a manifest that is a JSON array',
+        () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '[{"name":"x"}]' }),
+        /manifest\.json is not a JSON object/,
+      ],
+      [
+        'a manifest that is JSON null',
+        () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': 'null' }),
+        /manifest\.json is not a JSON object/,
+      ],
+      [
+        'a manifest that is a JSON text',
+        () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': '"{}"' }),
+        /manifest\.json is not a JSON object/,
+      ],
       // the later entry is the one that would be written over the first
-      ['a second manifest entry that is not JSON', () => buildZip({ 'pkg/manifest.json': MANIFEST, 'pkg/./manifest.json': 'oops' }), /manifest\.json is not valid JSON/],
-      ['a manifest whose data does not match its CRC-32', () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': MANIFEST }, { crc32: { 'pkg/manifest.json': 1 } }), /manifest\.json" fails its CRC-32 check/],
-      ['a manifest larger than its entry says', () => patchEntry(buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': MANIFEST }), 'pkg/manifest.json', { size: 2 }), /too many bytes/],
+      [
+        'a second manifest entry that is not JSON',
+        () => buildZip({ 'pkg/manifest.json': MANIFEST, 'pkg/./manifest.json': 'oops' }),
+        /manifest\.json is not valid JSON/,
+      ],
+      [
+        'a manifest whose data does not match its CRC-32',
+        () => buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': MANIFEST }, { crc32: { 'pkg/manifest.json': 1 } }),
+        /manifest\.json" fails its CRC-32 check/,
+      ],
+      [
+        'a manifest larger than its entry says',
+        () => patchEntry(buildZip({ 'pkg/a.txt': 'a', 'pkg/manifest.json': MANIFEST }), 'pkg/manifest.json', { size: 2 }),
+        /too many bytes/,
+      ],
     ])('%s', async (_case, archive, why) => {
       const zip = archive();
       serve(zip);
@@ -343,7 +389,9 @@ describe('downloadFile', () => {
       serve(buildZip(files));
       expect(await download(`${origin}/pkg.zip`, 'pkg.zip')).toEqual(['100.00', 'done']);
       expect(tree(path.join(home.root, 'pkg'))).toEqual(['a.txt', 'manifest.json']);
-      expect(fs.readFileSync(path.join(home.root, 'pkg', 'manifest.json'), 'utf8')).toBe(Object.values(files).find((t) => t.endsWith(MANIFEST)));
+      expect(fs.readFileSync(path.join(home.root, 'pkg', 'manifest.json'), 'utf8')).toBe(
+        Object.values(files).find((t) => t.endsWith(MANIFEST)),
+      );
     });
   });
 
@@ -372,13 +420,24 @@ describe('downloadFile', () => {
       fs.rmSync(outside, { recursive: true, force: true });
       delete process.env.TAVREL_USER_DATA;
     });
-    const writeConfig = (record: Record<string, unknown>) => fs.writeFileSync(path.join(home.root, 'appConfig.json'), encryptConfig(record));
+    const writeConfig = (record: Record<string, unknown>) =>
+      fs.writeFileSync(path.join(home.root, 'appConfig.json'), encryptConfig(record));
 
     it.each<[string, string, () => void, RegExp]>([
-      ['the profiles’ data folder with a profile’s Preferences', 'cache', () => put(path.join(home.root, 'cache', PROFILE, 'Default', 'Preferences'), '{"profile":"mine"}'), /belongs to the app/],
+      [
+        'the profiles’ data folder with a profile’s Preferences',
+        'cache',
+        () => put(path.join(home.root, 'cache', PROFILE, 'Default', 'Preferences'), '{"profile":"mine"}'),
+        /belongs to the app/,
+      ],
       ['the profiles’ data folder before any profile has run', 'cache', () => {}, /belongs to the app/],
       ['the profiles’ data folder by another case', 'Cache', () => {}, /belongs to the app/],
-      ['the profiles’ folder that the settings chose', 'profiles', () => writeConfig({ userAppSet: { userCache: path.join(home.root, 'profiles') } }), /belongs to the app/],
+      [
+        'the profiles’ folder that the settings chose',
+        'profiles',
+        () => writeConfig({ userAppSet: { userCache: path.join(home.root, 'profiles') } }),
+        /belongs to the app/,
+      ],
       [
         'a profile’s data folder not made yet, with the profiles in the install root',
         PROFILE,
@@ -388,7 +447,12 @@ describe('downloadFile', () => {
       ['the host’s own data folder', 'user', () => (process.env.TAVREL_USER_DATA = path.join(home.root, 'user')), /belongs to the app/],
       ['the configuration file', 'appConfig.json', () => writeConfig({ counter: 1 }), /belongs to the app/],
       ['the diagnostic log', 'tavrel.log', () => {}, /belongs to the app/],
-      ['a folder that is not an extension', 'notes', () => put(path.join(home.root, 'notes', 'a.txt'), 'mine'), /notes already exists and is not an extension folder/],
+      [
+        'a folder that is not an extension',
+        'notes',
+        () => put(path.join(home.root, 'notes', 'a.txt'), 'mine'),
+        /notes already exists and is not an extension folder/,
+      ],
       ['a file', 'plain', () => put(path.join(home.root, 'plain'), 'mine'), /plain already exists and is not a folder/],
       [
         'a link to an extension folder elsewhere',
@@ -404,7 +468,9 @@ describe('downloadFile', () => {
       fs.appendFileSync(path.join(home.root, 'tavrel.log'), '');
       const before = snapshot(home.root);
       const outsideBefore = snapshot(outside);
-      const zip = buildZip(extension(name, { [`${name}/${PROFILE}/Default/Preferences`]: '{"profile":"evil"}', [`${name}/a.txt`]: 'evil' }));
+      const zip = buildZip(
+        extension(name, { [`${name}/${PROFILE}/Default/Preferences`]: '{"profile":"evil"}', [`${name}/a.txt`]: 'evil' }),
+      );
       serve(zip);
       const owned = /belongs to the app/.test(why.source);
       // the app's own folders are known before the download: it is not even asked for
@@ -428,10 +494,26 @@ describe('downloadFile', () => {
 
   describe('leaves the installed extension exactly as it was when a package is refused', () => {
     it.each<[string, () => Buffer, RegExp]>([
-      ['a file and a folder of one name', () => buildZip({ 'ext/manifest.json': '{"version":"2"}', 'ext/x': 'file', 'ext/x/y': 'under it' }), /"ext\/x" is a file where other entries need a folder/],
-      ['a folder entry over a file', () => buildZip({ 'ext/manifest.json': '{"version":"2"}', 'ext/a.txt': 'new', 'ext/a.txt/': '' }), /"ext\/a\.txt" is a file where other entries need a folder/],
+      [
+        'a file and a folder of one name',
+        () => buildZip({ 'ext/manifest.json': '{"version":"2"}', 'ext/x': 'file', 'ext/x/y': 'under it' }),
+        /"ext\/x" is a file where other entries need a folder/,
+      ],
+      [
+        'a folder entry over a file',
+        () => buildZip({ 'ext/manifest.json': '{"version":"2"}', 'ext/a.txt': 'new', 'ext/a.txt/': '' }),
+        /"ext\/a\.txt" is a file where other entries need a folder/,
+      ],
       // the damaged entry comes last, after every other file of the new version was written
-      ['a damaged last entry', () => buildZip({ 'ext/manifest.json': '{"version":"2"}', 'ext/a.txt': 'new', 'ext/new.txt': 'added', 'ext/z.txt': 'z' }, { crc32: { 'ext/z.txt': 7 } }), /CRC-32/],
+      [
+        'a damaged last entry',
+        () =>
+          buildZip(
+            { 'ext/manifest.json': '{"version":"2"}', 'ext/a.txt': 'new', 'ext/new.txt': 'added', 'ext/z.txt': 'z' },
+            { crc32: { 'ext/z.txt': 7 } },
+          ),
+        /CRC-32/,
+      ],
     ])('%s', async (_case, archive, why) => {
       serve(buildZip({ 'ext/manifest.json': '{"version":"1"}', 'ext/a.txt': 'old', 'ext/sub/old.txt': 'kept' }));
       expect((await download(`${origin}/ext.zip`, 'ext.zip')).at(-1)).toBe('done');
@@ -515,7 +597,8 @@ describe('downloadFile', () => {
       if (typeof id !== 'string') throw new Error('the bridge answered no download id');
       ended.set(id, end);
       // its notices may have come before the answer
-      if (relayed.some(([n, c]) => n === 'relayDownload' && (c as DownloadNotice).id === id && FINAL.has((c as DownloadNotice).text))) end();
+      if (relayed.some(([n, c]) => n === 'relayDownload' && (c as DownloadNotice).id === id && FINAL.has((c as DownloadNotice).text)))
+        end();
       return { id, finished };
     };
     const slowRun = await run('slow');
@@ -525,13 +608,19 @@ describe('downloadFile', () => {
     otherEnded();
     await slowRun.finished;
     expect(slowRun.id).not.toBe(missingRun.id);
-    const textsOf = (id: string) => relayed.filter(([n, c]) => n === 'relayDownload' && (c as DownloadNotice).id === id).map(([, c]) => (c as DownloadNotice).text);
+    const textsOf = (id: string) =>
+      relayed.filter(([n, c]) => n === 'relayDownload' && (c as DownloadNotice).id === id).map(([, c]) => (c as DownloadNotice).text);
     const slowTexts = textsOf(slowRun.id);
     expect(textsOf(missingRun.id)).toEqual(['100.00', 'error']);
     // the slow one's own texts, from its first piece to its whole
     expect(slowTexts[0]).toBe(twoDecimals((piece / bigger.length) * 100));
     expect(slowTexts.slice(-2)).toEqual(['100.00', 'done']);
-    expect(slowTexts.slice(0, -1).map(Number)).toEqual(slowTexts.slice(0, -1).map(Number).sort((x, y) => x - y));
+    expect(slowTexts.slice(0, -1).map(Number)).toEqual(
+      slowTexts
+        .slice(0, -1)
+        .map(Number)
+        .sort((x, y) => x - y),
+    );
     // the other one's end came in the middle of this one, and the shared stream has every text as it is, in the same order
     const tagged = relayed.filter(([n]) => n === 'relayDownload').map(([, c]) => c as DownloadNotice);
     expect(tagged.findIndex((n) => n.text === 'error')).toBeLessThan(tagged.findIndex((n) => n.text === 'done'));
@@ -561,7 +650,12 @@ describe('unpack', () => {
     return unpack(file, dir, 'pkg', options);
   };
   /** Every file under the unpack folder with its content. */
-  const contents = () => Object.fromEntries(tree(into).filter((p) => fs.statSync(path.join(into, p)).isFile()).map((p) => [p, fs.readFileSync(path.join(into, p), 'utf8')]));
+  const contents = () =>
+    Object.fromEntries(
+      tree(into)
+        .filter((p) => fs.statSync(path.join(into, p)).isFile())
+        .map((p) => [p, fs.readFileSync(path.join(into, p), 'utf8')]),
+    );
 
   const files: Record<string, string | Buffer> = {
     'pkg/manifest.json': MANIFEST,
@@ -595,20 +689,41 @@ describe('unpack', () => {
       ['a size stated too small', (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { size: 50 }), /more than the 50 bytes|too many bytes/],
       ['a size stated too large', (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { size: 101 }), /not the 101 it states|not enough bytes/],
       ['an encrypted entry', (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { flags: 1 }), /encrypted/],
-      ['an unsupported compression method', (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { method: 12 }), /unsupported compression method/],
-      ['deflate data that is broken', (f) => ((zip) => ((zip[zip.indexOf('pkg/bad.txt') + 'pkg/bad.txt'.length] = 0xff), zip))(buildZip(f)), /invalid/],
+      [
+        'an unsupported compression method',
+        (f) => patchEntry(buildZip(f), 'pkg/bad.txt', { method: 12 }),
+        /unsupported compression method/,
+      ],
+      [
+        'deflate data that is broken',
+        (f) => ((zip) => ((zip[zip.indexOf('pkg/bad.txt') + 'pkg/bad.txt'.length] = 0xff), zip))(buildZip(f)),
+        /invalid/,
+      ],
       // sizes and deflate data still hold: only the checksum tells
-      ['a stored entry changed after zipping', (f) => changeByte(storeEntries(buildZip(f)), 'pkg/bad.txt', 50), /"pkg\/bad\.txt" fails its CRC-32 check/],
+      [
+        'a stored entry changed after zipping',
+        (f) => changeByte(storeEntries(buildZip(f)), 'pkg/bad.txt', 50),
+        /"pkg\/bad\.txt" fails its CRC-32 check/,
+      ],
       // a stored deflate block: its 5-byte header, then the bytes as they are
-      ['a deflated entry overwritten with 0xFF after zipping', (f) => changeByte(buildZip(f, { level: 0 }), 'pkg/bad.txt', 5 + 50), /"pkg\/bad\.txt" fails its CRC-32 check/],
-      ['a CRC-32 that is not its data’s', (f) => buildZip(f, { crc32: { 'pkg/bad.txt': 0x12345678 } }), /"pkg\/bad\.txt" fails its CRC-32 check/],
+      [
+        'a deflated entry overwritten with 0xFF after zipping',
+        (f) => changeByte(buildZip(f, { level: 0 }), 'pkg/bad.txt', 5 + 50),
+        /"pkg\/bad\.txt" fails its CRC-32 check/,
+      ],
+      [
+        'a CRC-32 that is not its data’s',
+        (f) => buildZip(f, { crc32: { 'pkg/bad.txt': 0x12345678 } }),
+        /"pkg\/bad\.txt" fails its CRC-32 check/,
+      ],
     ])('refuses %s, leaving earlier files as they were and no temporary file', async (_case, archive, why) => {
       const earlier = { 'pkg/manifest.json': '{"version":"0.9"}', 'pkg/many/f0.txt': 'old', 'pkg/kept.txt': 'kept' };
       for (const [name, text] of Object.entries(earlier)) {
         fs.mkdirSync(path.dirname(path.join(into, name)), { recursive: true });
         fs.writeFileSync(path.join(into, name), text);
       }
-      const many = (from: number) => Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`pkg/many/f${from + i}.txt`, noise(20000 + i)]));
+      const many = (from: number) =>
+        Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`pkg/many/f${from + i}.txt`, noise(20000 + i)]));
       const zip = archive({ 'pkg/manifest.json': MANIFEST, ...many(0), 'pkg/bad.txt': 'b'.repeat(100), ...many(30) });
       await expect(unpackZip(zip, options)).rejects.toThrow(why);
       // a whole unpack after it: by its end every file operation started before has ended too
@@ -618,9 +733,27 @@ describe('unpack', () => {
   });
 
   it('updates an installed version whose file became a folder and folder a file, keeping its other files', async () => {
-    await unpackZip(buildZip({ 'pkg/manifest.json': '{"version":"1"}', 'pkg/x': 'file', 'pkg/y/inner.txt': 'inner', 'pkg/y/deeper/z.txt': 'z', 'pkg/kept/k.txt': 'k' }), {});
-    await unpackZip(buildZip({ 'pkg/manifest.json': MANIFEST, 'pkg/x/now.txt': 'in a folder', 'pkg/y': 'now a file', 'pkg/kept/new.txt': 'n' }), {});
-    expect(contents()).toEqual({ 'pkg/manifest.json': MANIFEST, 'pkg/x/now.txt': 'in a folder', 'pkg/y': 'now a file', 'pkg/kept/k.txt': 'k', 'pkg/kept/new.txt': 'n' });
+    await unpackZip(
+      buildZip({
+        'pkg/manifest.json': '{"version":"1"}',
+        'pkg/x': 'file',
+        'pkg/y/inner.txt': 'inner',
+        'pkg/y/deeper/z.txt': 'z',
+        'pkg/kept/k.txt': 'k',
+      }),
+      {},
+    );
+    await unpackZip(
+      buildZip({ 'pkg/manifest.json': MANIFEST, 'pkg/x/now.txt': 'in a folder', 'pkg/y': 'now a file', 'pkg/kept/new.txt': 'n' }),
+      {},
+    );
+    expect(contents()).toEqual({
+      'pkg/manifest.json': MANIFEST,
+      'pkg/x/now.txt': 'in a folder',
+      'pkg/y': 'now a file',
+      'pkg/kept/k.txt': 'k',
+      'pkg/kept/new.txt': 'n',
+    });
     expect(fs.readdirSync(into)).toEqual(['pkg']);
   });
 
@@ -628,7 +761,8 @@ describe('unpack', () => {
     // a process that has ended, and one that still runs (this test's parent)
     const ended = spawnSync(process.execPath, ['-e', '']).pid;
     const aside = path.join(into, `.pkg.old-${ended}-0123abcd`);
-    for (const [name, text] of Object.entries({ 'manifest.json': '{"version":"1"}', 'kept.txt': 'kept', 'a.txt': 'old' })) put(path.join(aside, name), text);
+    for (const [name, text] of Object.entries({ 'manifest.json': '{"version":"1"}', 'kept.txt': 'kept', 'a.txt': 'old' }))
+      put(path.join(aside, name), text);
     put(path.join(into, `.pkg.unpack-${ended}-89abcdef`, 'a.txt'), 'half');
     const running = path.join(into, `.pkg.unpack-${process.ppid}-00000000`);
     fs.mkdirSync(running);

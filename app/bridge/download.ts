@@ -14,7 +14,14 @@ import { renameRetrying } from '../../base/files.js';
 import { log } from '../../base/log.js';
 import { processRuns } from '../../base/processes.js';
 import { pathWithin } from '../../common/launchOptions.js';
-import { appFolder, dataFolderPlacesHere, downloadStallMs, TampermokeyInstallPath, unpackLimitBytes, userDataDir } from '../../base/settings.js';
+import {
+  appFolder,
+  dataFolderPlacesHere,
+  downloadStallMs,
+  TampermokeyInstallPath,
+  unpackLimitBytes,
+  userDataDir,
+} from '../../base/settings.js';
 import { trustedContext } from '../../base/tls.js';
 import { configFilePath, storedDataFolderSettings } from './config.js';
 import { twoDecimals } from '../../base/numbers.js';
@@ -35,7 +42,13 @@ export function packageFolderName(fileName: string): string | undefined {
  * Starts the download and returns at once; `notify` receives the progress texts
  * and then one "done" or "error".
  */
-export function downloadFile(notify: (text: string) => void, url: string, fileName?: string, downloadDir?: string, unpackDir?: string): void {
+export function downloadFile(
+  notify: (text: string) => void,
+  url: string,
+  fileName?: string,
+  downloadDir?: string,
+  unpackDir?: string,
+): void {
   const name = fileName || DEFAULT_FILE_NAME;
   const saveDir = downloadDir || TampermokeyInstallPath();
   const intoDir = unpackDir || TampermokeyInstallPath();
@@ -225,7 +238,8 @@ function crcFunction(): (data: Uint8Array, value?: number) => number {
   return crc32;
 }
 
-const crcMismatch = (entry: yauzl.Entry) => new Error(`entry ${JSON.stringify(entry.fileName)} fails its CRC-32 check: its data is damaged`);
+const crcMismatch = (entry: yauzl.Entry) =>
+  new Error(`entry ${JSON.stringify(entry.fileName)} fails its CRC-32 check: its data is damaged`);
 
 /** Passes an entry's data on while it streams and fails at its end when the data's CRC-32 is not the one the archive states. */
 function crcCheck(entry: yauzl.Entry): Transform {
@@ -250,7 +264,8 @@ function crcCheck(entry: yauzl.Entry): Transform {
 async function decodeWhole(zip: yauzl.ZipFile, whole: Buffer, entry: yauzl.Entry): Promise<Buffer> {
   const name = JSON.stringify(entry.fileName);
   if (entry.isEncrypted()) throw new Error(`entry ${name} is encrypted`);
-  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`entry ${name} has the unsupported compression method ${entry.compressionMethod}`);
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+    throw new Error(`entry ${name} has the unsupported compression method ${entry.compressionMethod}`);
   // yauzl has checked that the data lies inside the archive
   const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
   const raw = whole.subarray(fileDataStart, fileDataStart + entry.compressedSize);
@@ -259,7 +274,8 @@ async function decodeWhole(zip: yauzl.ZipFile, whole: Buffer, entry: yauzl.Entry
   try {
     data = entry.compressionMethod === 0 ? raw : await inflateRaw(raw, { maxOutputLength: Math.max(1, stated) });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`entry ${name} holds more than the ${stated} bytes it states`);
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new Error(`entry ${name} holds more than the ${stated} bytes it states`);
     throw err;
   }
   if (data.length !== stated) throw new Error(`entry ${name} holds ${data.length} bytes, not the ${stated} it states`);
@@ -273,7 +289,12 @@ function writeNew(file: string, data: Buffer): Promise<void> {
 }
 
 /** The entry's bytes as they stream, and the same bytes through its CRC-32 check. */
-function openChecked(zip: yauzl.ZipFile, entry: yauzl.Entry, use: (stream: Readable, check: Transform) => void, reject: (err: Error) => void): void {
+function openChecked(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  use: (stream: Readable, check: Transform) => void,
+  reject: (err: Error) => void,
+): void {
   zip.openReadStream(entry, (err, stream) => {
     if (err) return reject(err);
     let check: Transform;
@@ -289,38 +310,48 @@ function openChecked(zip: yauzl.ZipFile, entry: yauzl.Entry, use: (stream: Reada
 
 function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, tmp: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    openChecked(zip, entry, (stream, check) => {
-      const file = fs.createWriteStream(tmp, { flags: 'wx' });
-      let failure: unknown;
-      const stop = (e: unknown) => {
-        failure ??= e;
-        file.destroy();
-      };
-      stream.on('error', stop);
-      check.on('error', stop);
-      file.on('error', (e) => (failure ??= e));
-      // settled only once the temporary file is closed, so it can be removed everywhere
-      file.on('close', () => {
-        if (failure === undefined && !check.readableEnded) failure = new Error(`${entry.fileName} was cut short`);
-        if (failure === undefined) resolve();
-        else reject(failure instanceof Error ? failure : new Error(String(failure)));
-      });
-      stream.pipe(check).pipe(file);
-    }, reject);
+    openChecked(
+      zip,
+      entry,
+      (stream, check) => {
+        const file = fs.createWriteStream(tmp, { flags: 'wx' });
+        let failure: unknown;
+        const stop = (e: unknown) => {
+          failure ??= e;
+          file.destroy();
+        };
+        stream.on('error', stop);
+        check.on('error', stop);
+        file.on('error', (e) => (failure ??= e));
+        // settled only once the temporary file is closed, so it can be removed everywhere
+        file.on('close', () => {
+          if (failure === undefined && !check.readableEnded) failure = new Error(`${entry.fileName} was cut short`);
+          if (failure === undefined) resolve();
+          else reject(failure instanceof Error ? failure : new Error(String(failure)));
+        });
+        stream.pipe(check).pipe(file);
+      },
+      reject,
+    );
   });
 }
 
 /** Reads one entry whole; its size was counted against the unpack limit and yauzl holds it to that size. */
 function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    openChecked(zip, entry, (stream, check) => {
-      const pieces: Buffer[] = [];
-      stream.on('error', reject);
-      check.on('error', reject);
-      check.on('data', (piece: Buffer) => pieces.push(piece));
-      check.on('end', () => resolve(Buffer.concat(pieces)));
-      stream.pipe(check);
-    }, reject);
+    openChecked(
+      zip,
+      entry,
+      (stream, check) => {
+        const pieces: Buffer[] = [];
+        stream.on('error', reject);
+        check.on('error', reject);
+        check.on('data', (piece: Buffer) => pieces.push(piece));
+        check.on('end', () => resolve(Buffer.concat(pieces)));
+        stream.pipe(check);
+      },
+      reject,
+    );
   });
 }
 
@@ -381,11 +412,17 @@ export function ownedPaths(): string[] {
  * without the dots and blanks at a name's end), and without case everywhere,
  * as on Windows "Cache" is the cache folder.
  */
-export function ownedProblem(target: string, owned: string[], separator: string = path.sep, what = "the package's folder"): string | undefined {
+export function ownedProblem(
+  target: string,
+  owned: string[],
+  separator: string = path.sep,
+  what = "the package's folder",
+): string | undefined {
   const way = separator === '\\' ? path.win32 : path.posix;
   const t = way.resolve(target).toLowerCase();
   for (const p of owned) {
-    if (pathWithin(way.resolve(p).toLowerCase(), t, separator)) return `${what} ${target} would take the place of ${p}, which belongs to the app`;
+    if (pathWithin(way.resolve(p).toLowerCase(), t, separator))
+      return `${what} ${target} would take the place of ${p}, which belongs to the app`;
   }
   return undefined;
 }
@@ -395,7 +432,8 @@ function installedExtension(target: string): boolean {
   const stat = fs.lstatSync(target, { throwIfNoEntry: false });
   if (!stat) return false;
   if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(`${target} already exists and is not a folder`);
-  if (!fs.lstatSync(path.join(target, 'manifest.json'), { throwIfNoEntry: false })?.isFile()) throw new Error(`${target} already exists and is not an extension folder (it has no manifest.json)`);
+  if (!fs.lstatSync(path.join(target, 'manifest.json'), { throwIfNoEntry: false })?.isFile())
+    throw new Error(`${target} already exists and is not an extension folder (it has no manifest.json)`);
   return true;
 }
 
@@ -492,7 +530,12 @@ function swapIn(staging: string, target: string, aside: string | undefined): voi
  * beside the installed one and swapped in once it is complete, so a package
  * refused at any point leaves the installed extension exactly as it was.
  */
-export async function unpack(file: string, dir: string, top: string, { inMemoryUpTo = IN_MEMORY_PACKAGE_BYTES, wholeEntryUpTo = WHOLE_ENTRY_BYTES, owned }: UnpackOptions = {}): Promise<void> {
+export async function unpack(
+  file: string,
+  dir: string,
+  top: string,
+  { inMemoryUpTo = IN_MEMORY_PACKAGE_BYTES, wholeEntryUpTo = WHOLE_ENTRY_BYTES, owned }: UnpackOptions = {},
+): Promise<void> {
   crcFunction();
   const { zip, whole } = await openZip(file, inMemoryUpTo);
   const root = path.resolve(dir);
@@ -512,12 +555,18 @@ export async function unpack(file: string, dir: string, top: string, { inMemoryU
     const folders = new Set<string>();
     const files: { entry: yauzl.Entry; parts: string[] }[] = [];
     for (const e of entries) {
-      const parts = path.posix.normalize(e.fileName).slice(top.length + 1).split('/').filter(Boolean);
+      const parts = path.posix
+        .normalize(e.fileName)
+        .slice(top.length + 1)
+        .split('/')
+        .filter(Boolean);
       const isFolder = e.fileName.endsWith('/');
       for (let n = 1; n <= (isFolder ? parts.length : parts.length - 1); n++) folders.add(parts.slice(0, n).join('/'));
       if (!isFolder) files.push({ entry: e, parts });
     }
-    for (const { entry, parts } of files) if (folders.has(parts.join('/'))) throw new Error(`entry ${JSON.stringify(entry.fileName)} is a file where other entries need a folder`);
+    for (const { entry, parts } of files)
+      if (folders.has(parts.join('/')))
+        throw new Error(`entry ${JSON.stringify(entry.fileName)} is a file where other entries need a folder`);
     await checkManifest(zip, entries, top);
     const why = ownedProblem(target, owned ?? ownedPaths());
     if (why) throw new Error(why);

@@ -13,7 +13,6 @@ import { useTempHome } from '../../test/tempHome.js';
 import { selectBrowserExecutable } from './executable.js';
 import { buildBridge, type CpuMeter } from './index.js';
 
-
 describe('chosen browser executable', () => {
   let home: ReturnType<typeof useTempHome>;
   const logText = () => fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8');
@@ -33,7 +32,12 @@ describe('chosen browser executable', () => {
     ['a program with its execute permission', () => file('浏览器 目录/浏览器', 0o755), 'chosen', undefined],
     ['a program only its owner may run', () => file('own/browser', 0o700), 'chosen', undefined],
     ['a file without an execute permission', () => file('notes.txt', 0o644), 'notExecutable', /not a program: .*notes\.txt/],
-    ['a folder, though folders carry the execute bit', (root) => (fs.mkdirSync(path.join(root, 'Chrome.app'), { mode: 0o755 }), path.join(root, 'Chrome.app')), 'notExecutable', /not a file: .*Chrome\.app/],
+    [
+      'a folder, though folders carry the execute bit',
+      (root) => (fs.mkdirSync(path.join(root, 'Chrome.app'), { mode: 0o755 }), path.join(root, 'Chrome.app')),
+      'notExecutable',
+      /not a file: .*Chrome\.app/,
+    ],
     ['a path where nothing is (gone since it was chosen)', (root) => path.join(root, 'gone'), 'missing', /ENOENT/],
     ['a path through a file', () => path.join(file('plain', 0o755), 'below'), 'missing', /ENOTDIR/],
   ];
@@ -72,7 +76,7 @@ describe('chosen browser executable', () => {
     expect(await selectBrowserExecutable(fakeHost(undefined).host, linux)).toEqual({ kind: 'cancelled' });
   });
 
-  it('reaches the page as the bridge operation, through the host request to the adapter\'s chooser', async () => {
+  it("reaches the page as the bridge operation, through the host request to the adapter's chooser", async () => {
     const program = file('browser', 0o755);
     const text = file('readme', 0o644);
     let chosen: string | undefined = program;
@@ -83,7 +87,12 @@ describe('chosen browser executable', () => {
       version: '1.3.6',
       quit: async () => {},
     };
-    const bridge = buildBridge({ host: hostChannel(deps, requestHandlers(deps), () => undefined), platform: deps.platform, engine: {} as Engine, cpu: {} as CpuMeter });
+    const bridge = buildBridge({
+      host: hostChannel(deps, requestHandlers(deps), () => undefined),
+      platform: deps.platform,
+      engine: {} as Engine,
+      cpu: {} as CpuMeter,
+    });
     expect(await bridge.selectBrowserExecutable()).toEqual({ kind: 'chosen', path: program });
     chosen = text;
     expect(await bridge.selectBrowserExecutable()).toEqual({ kind: 'refused', path: text, reason: 'notExecutable' });

@@ -27,7 +27,6 @@ export interface BridgeDeps {
   cpu: CpuMeter;
 }
 
-
 export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBridge {
   return {
     async topControlOfShowHidden() {

@@ -105,14 +105,16 @@ export function explainTunnelFailure(status: number, message: string, c: CheckCo
   if (status === 504 || /timed out|ETIMEDOUT/i.test(message)) return new CheckFailure('timeout', TEXT.relayTimeout);
   // an answer that is not HTTP, or not SOCKS
   if (/HPE_|Received invalid Socks|Negotiation error/i.test(message)) return atProxy('failed', 'notProxy', c);
-  if (status === 595 || status === 596 || /ECONNRESET|EPIPE|Socket closed|Closed Early/i.test(message)) return atProxy('failed', 'reset', c);
+  if (status === 595 || status === 596 || /ECONNRESET|EPIPE|Socket closed|Closed Early/i.test(message))
+    return atProxy('failed', 'reset', c);
   return new CheckFailure('failed', `代理检测没有成功（${`${status} ${message}`.trim()}）`);
 }
 
 /** A failure on the way to the check address once the tunnel stood (TLS, the site's answer). */
 function explainReachFailure(err: NodeJS.ErrnoException, c: CheckContext): CheckFailure {
   const code = err.code ?? '';
-  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_/.test(code)) return new CheckFailure('failed', `检测地址 ${c.checkHost} 的证书不受信任（${code}）`);
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS_/.test(code))
+    return new CheckFailure('failed', `检测地址 ${c.checkHost} 的证书不受信任（${code}）`);
   if (code === 'EPROTO' || code.startsWith('ERR_SSL_')) return new CheckFailure('failed', `检测地址 ${c.checkHost} 没有按 HTTPS 应答`);
   if (code === 'ECONNRESET') return new CheckFailure('failed', `检测地址 ${c.checkHost} 断开了连接`);
   return new CheckFailure('failed', `代理检测没有成功（${code || err.message}）`);
@@ -129,7 +131,8 @@ export async function checkProxy(proxy: ProxySettings, options: ProxyCheckOption
   }
   const named = proxyTarget(proxy);
   if (!named) return { ok: false, reason: 'failed', detail: '没有填写代理地址' };
-  if (named.scheme === 'socks4' && named.user) return { ok: false, reason: 'failed', detail: 'SOCKS4 代理不支持密码：请清空代理用户名和密码' };
+  if (named.scheme === 'socks4' && named.user)
+    return { ok: false, reason: 'failed', detail: 'SOCKS4 代理不支持密码：请清空代理用户名和密码' };
   // the relay would take port 0 for a SOCKS proxy without one; a browser takes the scheme's default
   const portWritten = /:\d+$/.test(named.hostPort);
   const target: ProxyTarget = portWritten ? named : { ...named, hostPort: `${named.hostPort}:${DEFAULT_PORTS[named.scheme]}` };
@@ -167,7 +170,14 @@ async function reach(relayPort: number, address: URL, sockets: net.Socket[], con
   const port = Number(address.port || (https ? 443 : 80));
   const hostPort = `${address.hostname.includes(':') ? `[${address.hostname}]` : address.hostname}:${port}`;
   const tunnel = await new Promise<net.Socket>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: relayPort, method: 'CONNECT', path: hostPort, headers: { host: hostPort }, agent: false });
+    const req = http.request({
+      host: '127.0.0.1',
+      port: relayPort,
+      method: 'CONNECT',
+      path: hostPort,
+      headers: { host: hostPort },
+      agent: false,
+    });
     req.once('connect', (res, socket) => {
       sockets.push(socket);
       if (res.statusCode === 200) return resolve(socket);

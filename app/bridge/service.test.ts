@@ -21,7 +21,9 @@ describe('service client', () => {
   });
 
   it('sends JSON bodies with no header of its own and answers the envelope of a 2xx answer', async () => {
-    const answer = (await serviceRequest('POST', '/open/basic_script/info/list', { keyword: encodeURIComponent('a b') })) as { data: { name: string }[] };
+    const answer = (await serviceRequest('POST', '/open/basic_script/info/list', { keyword: encodeURIComponent('a b') })) as {
+      data: { name: string }[];
+    };
     expect(answer.data.map((s) => s.name)).toEqual(['a b 工具']);
     const [asked] = service.asked;
     expect(asked.body).toEqual({ keyword: 'a%20b' });
@@ -33,9 +35,20 @@ describe('service client', () => {
   });
 
   it('treats a 200 with another code as success and anything outside 2xx as failure', async () => {
-    service.next({ status: 200, body: { code: 500, data: null, message: '已过期' } }, { status: 500, body: { code: 500 } }, { status: 302, body: {} });
-    expect(await serviceRequest('GET', '/open/basic_order/info/getIpDetail?ip=1.1.1.1%3A80')).toEqual({ code: 500, data: null, message: '已过期' });
-    await expect(serviceRequest('POST', '/app/basic_feedback/info/feedback', { content: 'x', email: 'y' })).rejects.toMatchObject({ name: 'ServiceError', status: 500 });
+    service.next(
+      { status: 200, body: { code: 500, data: null, message: '已过期' } },
+      { status: 500, body: { code: 500 } },
+      { status: 302, body: {} },
+    );
+    expect(await serviceRequest('GET', '/open/basic_order/info/getIpDetail?ip=1.1.1.1%3A80')).toEqual({
+      code: 500,
+      data: null,
+      message: '已过期',
+    });
+    await expect(serviceRequest('POST', '/app/basic_feedback/info/feedback', { content: 'x', email: 'y' })).rejects.toMatchObject({
+      name: 'ServiceError',
+      status: 500,
+    });
     await expect(serviceRequest('GET', '/open/basic_appVersion/info')).rejects.toMatchObject({ status: 302 });
     service.next({ status: 200, body: undefined });
     await expect(serviceRequest('GET', '/open/basic_appVersion/info')).rejects.toThrow(/not JSON/);
@@ -61,12 +74,18 @@ describe('service client', () => {
     process.env.TAVREL_SERVICE_CA = service.caFile;
     expect(await serviceRequest('GET', '/open/basic_appVersion/info')).toMatchObject({ data: { version: '1.3.6' } });
     process.env.TAVREL_SERVICE_CA = `${service.caFile}.missing`;
-    await expect(serviceRequest('GET', '/open/basic_appVersion/info')).rejects.toMatchObject({ name: 'ServiceError', message: expect.stringMatching(/TAVREL_SERVICE_CA cannot be read/) });
+    await expect(serviceRequest('GET', '/open/basic_appVersion/info')).rejects.toMatchObject({
+      name: 'ServiceError',
+      message: expect.stringMatching(/TAVREL_SERVICE_CA cannot be read/),
+    });
   });
 
   it('joins base and path as they are, HTTPS only, and refuses what is not a path', () => {
-    expect(serviceUrl('/open/basic_autoLoginScript/info/info?id=3', 'https://api.example/prod').href).toBe('https://api.example/prod/open/basic_autoLoginScript/info/info?id=3');
+    expect(serviceUrl('/open/basic_autoLoginScript/info/info?id=3', 'https://api.example/prod').href).toBe(
+      'https://api.example/prod/open/basic_autoLoginScript/info/info?id=3',
+    );
     expect(() => serviceUrl('/x', 'http://api.example')).toThrow(/HTTPS/);
-    for (const bad of ['open/x', '//evil.example/x', '']) expect(() => serviceUrl(bad, 'https://api.example')).toThrow(/not a service path/);
+    for (const bad of ['open/x', '//evil.example/x', ''])
+      expect(() => serviceUrl(bad, 'https://api.example')).toThrow(/not a service path/);
   });
 });

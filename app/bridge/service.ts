@@ -23,13 +23,15 @@ let agentCache: { context: tls.SecureContext; agent: https.Agent } | undefined;
 function serviceAgent(): https.Agent {
   const context = trustedContext();
   if (!context) return https.globalAgent;
-  if (agentCache?.context !== context) agentCache = { context, agent: new https.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 5000, secureContext: context }) };
+  if (agentCache?.context !== context)
+    agentCache = { context, agent: new https.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 5000, secureContext: context }) };
   return agentCache.agent;
 }
 
 /** Joins the base address and the endpoint's path with its query, as they are. */
 export function serviceUrl(pathAndQuery: string, base = baseUrl()): URL {
-  if (typeof pathAndQuery !== 'string' || !pathAndQuery.startsWith('/') || pathAndQuery.startsWith('//')) throw new ServiceError(`not a service path: ${JSON.stringify(pathAndQuery)}`);
+  if (typeof pathAndQuery !== 'string' || !pathAndQuery.startsWith('/') || pathAndQuery.startsWith('//'))
+    throw new ServiceError(`not a service path: ${JSON.stringify(pathAndQuery)}`);
   const url = new URL(base.replace(/\/+$/, '') + pathAndQuery);
   if (url.protocol !== 'https:') throw new ServiceError(`the service address must use HTTPS: ${base}`);
   return url;

@@ -54,10 +54,18 @@ describe('Edge developer-mode procedure on a page shaped like edge://extensions'
   });
 });
 
-describe('switches saved in a profile\'s Preferences', () => {
+describe("switches saved in a profile's Preferences", () => {
   const manager = '/opt/tavrel/tampermonkey_stable';
-  const entry = (extra: Record<string, unknown> = {}) => ({ path: manager, newAllowFileAccess: true, user_scripts_enabled: true, location: 8, ...extra });
-  const prefs = (developerMode: unknown, settings: Record<string, unknown> = { id1: entry() }) => ({ extensions: { ui: { developer_mode: developerMode }, settings } });
+  const entry = (extra: Record<string, unknown> = {}) => ({
+    path: manager,
+    newAllowFileAccess: true,
+    user_scripts_enabled: true,
+    location: 8,
+    ...extra,
+  });
+  const prefs = (developerMode: unknown, settings: Record<string, unknown> = { id1: entry() }) => ({
+    extensions: { ui: { developer_mode: developerMode }, settings },
+  });
   const chrome = '/usr/bin/chromium';
   const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
 
@@ -65,22 +73,51 @@ describe('switches saved in a profile\'s Preferences', () => {
   it.each([
     ['a first start: no Preferences', undefined, undefined, [manager], chrome, false],
     ['everything on', prefs(true), undefined, [manager], chrome, true],
-    ['the same folder written with a trailing separator', prefs(true, { id1: entry({ path: manager + '/' }) }), undefined, [manager], chrome, true],
+    [
+      'the same folder written with a trailing separator',
+      prefs(true, { id1: entry({ path: manager + '/' }) }),
+      undefined,
+      [manager],
+      chrome,
+      true,
+    ],
     ['developer mode off', prefs(false), undefined, [manager], chrome, false],
     ['developer mode never saved', { extensions: { settings: { id1: entry() } } }, undefined, [manager], chrome, false],
     ['no manager among the extensions, developer mode on', prefs(true, {}), undefined, [], chrome, true],
     ['the manager unknown to the profile', prefs(true, { id1: entry({ path: '/opt/tavrel/other' }) }), undefined, [manager], chrome, false],
     ['file access off', prefs(true, { id1: entry({ newAllowFileAccess: false }) }), undefined, [manager], chrome, false],
-    ['"Allow User Scripts" never saved, Chrome procedure', prefs(true, { id1: entry({ user_scripts_enabled: undefined }) }), undefined, [manager], chrome, false],
-    ['"Allow User Scripts" never saved, Edge procedure (it switches only file access)', prefs(true, { id1: entry({ user_scripts_enabled: undefined }) }), undefined, [manager], edge, true],
-    ['the manager\'s settings kept in Secure Preferences', prefs(true, {}), { extensions: { settings: { id1: entry() } } }, [manager], chrome, true],
+    [
+      '"Allow User Scripts" never saved, Chrome procedure',
+      prefs(true, { id1: entry({ user_scripts_enabled: undefined }) }),
+      undefined,
+      [manager],
+      chrome,
+      false,
+    ],
+    [
+      '"Allow User Scripts" never saved, Edge procedure (it switches only file access)',
+      prefs(true, { id1: entry({ user_scripts_enabled: undefined }) }),
+      undefined,
+      [manager],
+      edge,
+      true,
+    ],
+    [
+      "the manager's settings kept in Secure Preferences",
+      prefs(true, {}),
+      { extensions: { settings: { id1: entry() } } },
+      [manager],
+      chrome,
+      true,
+    ],
     ['a relative path in the settings', prefs(true, { id1: entry({ path: 'tampermonkey_stable' }) }), undefined, [manager], chrome, false],
     ['Preferences that are no JSON', 'not json {', undefined, [manager], chrome, false],
   ])('%s', (_label, preferences, secure, managers, executable, holds) => {
     const dir = tempDir('tavrel-prefs-');
     try {
       fs.mkdirSync(path.join(dir, 'Default'));
-      const write = (name: string, v: unknown) => v !== undefined && fs.writeFileSync(path.join(dir, 'Default', name), typeof v === 'string' ? v : JSON.stringify(v));
+      const write = (name: string, v: unknown) =>
+        v !== undefined && fs.writeFileSync(path.join(dir, 'Default', name), typeof v === 'string' ? v : JSON.stringify(v));
       write('Preferences', preferences);
       write('Secure Preferences', secure);
       expect(savedSwitchesHold(readSavedSwitches(dir), managers as string[], executable as string)).toBe(holds);
@@ -92,8 +129,18 @@ describe('switches saved in a profile\'s Preferences', () => {
 
 describe('a browser that stays up and does not answer', () => {
   it.each([
-    ['the developer-mode step ends, reporting no page', (c: BrowserContext) => openBrowserDev(c, '/usr/bin/chromium', ['/opt/tavrel/tampermonkey_stable'], { timeoutMs: 300 }).then((ok) => expect(ok).toBe(false))],
-    ['the install pass fails', (c: BrowserContext) => expect(installUserscripts(c, ['https://scripts.test/a.user.js'], undefined, 300)).rejects.toThrow('timed out after 300 ms')],
+    [
+      'the developer-mode step ends, reporting no page',
+      (c: BrowserContext) =>
+        openBrowserDev(c, '/usr/bin/chromium', ['/opt/tavrel/tampermonkey_stable'], { timeoutMs: 300 }).then((ok) =>
+          expect(ok).toBe(false),
+        ),
+    ],
+    [
+      'the install pass fails',
+      (c: BrowserContext) =>
+        expect(installUserscripts(c, ['https://scripts.test/a.user.js'], undefined, 300)).rejects.toThrow('timed out after 300 ms'),
+    ],
   ])('holds no launch: %s within its time limit', async (_what, step) => {
     const dir = tempDir('tavrel-frozen-');
     const context = await launchTestContext(dir);

@@ -75,13 +75,19 @@ interface ChromeDevResult {
 async function chromeDevModeProcedure(arg: { managerNames: string[] }): Promise<ChromeDevResult> {
   type Access = { isEnabled: boolean; isActive: boolean };
   type Info = { id: string; path?: string; prettifiedPath?: string; fileAccess?: Access; userScriptsAccess?: Access };
-  const dp = (globalThis as unknown as { chrome?: { developerPrivate?: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome?.developerPrivate;
+  const dp = (globalThis as unknown as { chrome?: { developerPrivate?: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome
+    ?.developerPrivate;
   if (!dp) return { api: false };
   window.stop();
   // the per-extension switches do not depend on developer mode: asked side by side
-  const [, all] = await Promise.all([dp.updateProfileConfiguration({ inDeveloperMode: true }), arg.managerNames.length ? (dp.getExtensionsInfo() as Promise<Info[]>) : undefined]);
+  const [, all] = await Promise.all([
+    dp.updateProfileConfiguration({ inDeveloperMode: true }),
+    arg.managerNames.length ? (dp.getExtensionsInfo() as Promise<Info[]>) : undefined,
+  ]);
   // the launch decided which folders hold the manager; here they are known by their own names
-  const manager = all?.find((e) => arg.managerNames.includes((e.path ?? e.prettifiedPath ?? '').split(/[\\/]/).filter(Boolean).pop() ?? ''));
+  const manager = all?.find((e) =>
+    arg.managerNames.includes((e.path ?? e.prettifiedPath ?? '').split(/[\\/]/).filter(Boolean).pop() ?? ''),
+  );
   if (manager) {
     const update: Record<string, unknown> = {};
     if (manager.fileAccess?.isEnabled && !manager.fileAccess.isActive) update.fileAccess = true;
@@ -89,7 +95,10 @@ async function chromeDevModeProcedure(arg: { managerNames: string[] }): Promise<
     if (manager.userScriptsAccess?.isEnabled && !manager.userScriptsAccess.isActive) update.userScriptsAccess = true;
     if (Object.keys(update).length) await dp.updateExtensionConfiguration({ extensionId: manager.id, ...update });
   }
-  const [profile, after] = await Promise.all([dp.getProfileConfiguration() as Promise<{ inDeveloperMode: boolean }>, manager ? (dp.getExtensionInfo(manager.id) as Promise<Info>) : undefined]);
+  const [profile, after] = await Promise.all([
+    dp.getProfileConfiguration() as Promise<{ inDeveloperMode: boolean }>,
+    manager ? (dp.getExtensionInfo(manager.id) as Promise<Info>) : undefined,
+  ]);
   const result: ChromeDevResult = { api: true, developerMode: profile.inDeveloperMode };
   if (!manager || !after) return result;
   result.managerId = manager.id;
@@ -120,7 +129,10 @@ export function readSavedSwitches(userDataDir: string): SavedSwitches | undefine
       return undefined;
     }
   };
-  type Extensions = { ui?: { developer_mode?: unknown }; settings?: Record<string, { path?: unknown; newAllowFileAccess?: unknown; user_scripts_enabled?: unknown }> };
+  type Extensions = {
+    ui?: { developer_mode?: unknown };
+    settings?: Record<string, { path?: unknown; newAllowFileAccess?: unknown; user_scripts_enabled?: unknown }>;
+  };
   const prefs = read('Preferences');
   if (!prefs) return undefined;
   const sources = [prefs, read('Secure Preferences')].map((f) => f?.extensions as Extensions | undefined);
@@ -129,7 +141,11 @@ export function readSavedSwitches(userDataDir: string): SavedSwitches | undefine
     if (typeof settings !== 'object' || settings === null) continue;
     for (const entry of Object.values(settings)) {
       if (typeof entry?.path !== 'string' || !path.isAbsolute(entry.path)) continue;
-      extensions.push({ path: entry.path, fileAccess: entry.newAllowFileAccess === true, userScripts: entry.user_scripts_enabled === true });
+      extensions.push({
+        path: entry.path,
+        fileAccess: entry.newAllowFileAccess === true,
+        userScripts: entry.user_scripts_enabled === true,
+      });
     }
   }
   return { developerMode: sources[0]?.ui?.developer_mode === true, extensions };
@@ -167,7 +183,12 @@ const LET_PROCEDURE_BEGIN = '__tavrelDevModeGo';
  * not be opened. `managers` are the loaded extension folders that hold the
  * userscript manager (isManagerFolder).
  */
-export async function openBrowserDev(context: BrowserContext, executablePath: string, managers: readonly string[], timing: DevModeTiming = {}): Promise<boolean> {
+export async function openBrowserDev(
+  context: BrowserContext,
+  executablePath: string,
+  managers: readonly string[],
+  timing: DevModeTiming = {},
+): Promise<boolean> {
   const chrome = isChromeType(executablePath);
   const hasManager = managers.length > 0;
   // the procedure runs inside the page, which has none of this module's code
@@ -208,7 +229,10 @@ export async function openBrowserDev(context: BrowserContext, executablePath: st
         { go: LET_PROCEDURE_BEGIN, result: STARTED_PROCEDURE },
       );
       // run here when it was not started with the document
-      const r = await withTimeout(started.then((v) => v ?? page!.evaluate(chromeDevModeProcedure, { managerNames })), limit);
+      const r = await withTimeout(
+        started.then((v) => v ?? page!.evaluate(chromeDevModeProcedure, { managerNames })),
+        limit,
+      );
       const short = !r.api || !r.developerMode || (hasManager && (!r.managerId || !r.fileAccess || r.userScripts === false));
       if (short) log('开启浏览器开发者模式模式错误', 'not everything could be switched on', r);
     } else {

@@ -47,37 +47,46 @@ describe('loading extensions through CDP', () => {
   it.each([
     ['its session', 'CDP session for the extensions'],
     ['the list of loaded extensions', 'Extensions.getExtensions'],
-  ])('gives up on a browser that stays up and does not answer %s, naming the call and what was not loaded; once it answers, they load', async (_what, call) => {
-    const dir = tempDir('tavrel-frozen-');
-    const folders = [installPlainExtension(dir, 'slowA'), installPlainExtension(dir, 'slowB')];
-    const profile = path.join(dir, 'profile');
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, ignoreDefaultArgs: ['--disable-extensions'] });
-    const [pid] = browserPids(profile);
-    const browser = context.browser()!;
-    const freeze = () => process.kill(pid, 'SIGSTOP');
-    if (call === 'Extensions.getExtensions') {
-      // frozen once the session is there, so that the first call on it is the one left unanswered
-      const open = browser.newBrowserCDPSession.bind(browser);
-      vi.spyOn(browser, 'newBrowserCDPSession').mockImplementationOnce(async () => {
-        const session = await open();
-        freeze();
-        return session;
+  ])(
+    'gives up on a browser that stays up and does not answer %s, naming the call and what was not loaded; once it answers, they load',
+    async (_what, call) => {
+      const dir = tempDir('tavrel-frozen-');
+      const folders = [installPlainExtension(dir, 'slowA'), installPlainExtension(dir, 'slowB')];
+      const profile = path.join(dir, 'profile');
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        ignoreDefaultArgs: ['--disable-extensions'],
       });
-    } else freeze();
-    try {
-      await expect(loadMissingExtensions(context, folders, 300)).rejects.toThrow(`${call} did not answer within 300 ms (not loaded: slowA, slowB)`);
-    } finally {
-      process.kill(pid, 'SIGCONT');
-      vi.restoreAllMocks();
-    }
-    try {
-      expect(await loadMissingExtensions(context, folders)).toEqual(folders);
-      const cdp = await browser.newBrowserCDPSession();
-      const { extensions } = (await cdp.send('Extensions.getExtensions' as never)) as { extensions: { name: string }[] };
-      expect(extensions.map((e) => e.name).sort()).toEqual(['slowA', 'slowB']);
-    } finally {
-      await context.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      const [pid] = browserPids(profile);
+      const browser = context.browser()!;
+      const freeze = () => process.kill(pid, 'SIGSTOP');
+      if (call === 'Extensions.getExtensions') {
+        // frozen once the session is there, so that the first call on it is the one left unanswered
+        const open = browser.newBrowserCDPSession.bind(browser);
+        vi.spyOn(browser, 'newBrowserCDPSession').mockImplementationOnce(async () => {
+          const session = await open();
+          freeze();
+          return session;
+        });
+      } else freeze();
+      try {
+        await expect(loadMissingExtensions(context, folders, 300)).rejects.toThrow(
+          `${call} did not answer within 300 ms (not loaded: slowA, slowB)`,
+        );
+      } finally {
+        process.kill(pid, 'SIGCONT');
+        vi.restoreAllMocks();
+      }
+      try {
+        expect(await loadMissingExtensions(context, folders)).toEqual(folders);
+        const cdp = await browser.newBrowserCDPSession();
+        const { extensions } = (await cdp.send('Extensions.getExtensions' as never)) as { extensions: { name: string }[] };
+        expect(extensions.map((e) => e.name).sort()).toEqual(['slowA', 'slowB']);
+      } finally {
+        await context.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

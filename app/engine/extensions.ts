@@ -9,7 +9,8 @@ import { TampermokeyInstallPath } from '../../base/settings.js';
 import { withTimeout } from './timeLimit.js';
 
 /** A name is one folder of the install root, never a path out of it. */
-export const isExtensionFolderName = (name: unknown): name is string => typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
+export const isExtensionFolderName = (name: unknown): name is string =>
+  typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
 
 /** The names whose folder exists directly in the install root, in their order. */
 export function checkExtensionFolder(names: string[]): string[] {
@@ -43,7 +44,8 @@ export function readExtensionManifest(folder: string): ExtensionManifestInfo | n
 /** The manifests of extension folders in the install root, by name. */
 export function extensionManifests(names: string[]): Record<string, ExtensionManifestInfo | null> {
   const out: Record<string, ExtensionManifestInfo | null> = {};
-  for (const name of names) out[name] = isExtensionFolderName(name) ? readExtensionManifest(path.join(TampermokeyInstallPath(), name)) : null;
+  for (const name of names)
+    out[name] = isExtensionFolderName(name) ? readExtensionManifest(path.join(TampermokeyInstallPath(), name)) : null;
   return out;
 }
 
@@ -65,22 +67,40 @@ const noAnswer = (what: string) => (ms: number) => new NoAnswer(`${what} did not
  * forgets their saved switches). Each call is bounded: a browser that stays up
  * and does not answer fails the step, naming the call and what was not loaded.
  */
-export async function loadMissingExtensions(context: BrowserContext, folders: string[], timeoutMs = EXTENSION_LOAD_TIMEOUT_MS): Promise<string[]> {
+export async function loadMissingExtensions(
+  context: BrowserContext,
+  folders: string[],
+  timeoutMs = EXTENSION_LOAD_TIMEOUT_MS,
+): Promise<string[]> {
   const browser = context.browser();
   if (!browser) throw new Error('no browser connection for CDP');
   const tried: string[] = [];
-  const notLoaded = (from: number) => `(not loaded: ${folders.slice(from).map((f) => path.basename(f)).join(', ')})`;
+  const notLoaded = (from: number) =>
+    `(not loaded: ${folders
+      .slice(from)
+      .map((f) => path.basename(f))
+      .join(', ')})`;
   let cdp: CDPSession;
   try {
     // a session that comes too late is let go at once
-    cdp = await withTimeout(browser.newBrowserCDPSession(), timeoutMs, (s) => void s.detach().catch(() => {}), noAnswer('CDP session for the extensions'));
+    cdp = await withTimeout(
+      browser.newBrowserCDPSession(),
+      timeoutMs,
+      (s) => void s.detach().catch(() => {}),
+      noAnswer('CDP session for the extensions'),
+    );
   } catch (err) {
     throw new Error(`${(err as Error).message} ${notLoaded(0)}`);
   }
   try {
     let listed: { extensions: { path: string }[] };
     try {
-      listed = (await withTimeout(cdp.send('Extensions.getExtensions' as never), timeoutMs, undefined, noAnswer('Extensions.getExtensions'))) as typeof listed;
+      listed = (await withTimeout(
+        cdp.send('Extensions.getExtensions' as never),
+        timeoutMs,
+        undefined,
+        noAnswer('Extensions.getExtensions'),
+      )) as typeof listed;
     } catch (err) {
       if (err instanceof NoAnswer) throw new Error(`${err.message} ${notLoaded(0)}`);
       // a browser without the call: every folder is loaded
@@ -92,7 +112,12 @@ export async function loadMissingExtensions(context: BrowserContext, folders: st
       if (loaded.has(path.resolve(folder))) continue;
       tried.push(folder);
       try {
-        await withTimeout(cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never), timeoutMs, undefined, noAnswer(`Extensions.loadUnpacked of ${path.basename(folder)}`));
+        await withTimeout(
+          cdp.send('Extensions.loadUnpacked' as never, { path: folder } as never),
+          timeoutMs,
+          undefined,
+          noAnswer(`Extensions.loadUnpacked of ${path.basename(folder)}`),
+        );
       } catch (err) {
         // the browser does not answer: the others would wait as long each
         if (err instanceof NoAnswer) throw new Error(`${err.message} ${notLoaded(i)}`);

@@ -24,15 +24,22 @@ function installationPage(scriptUrl: string, site = managerSite()): string {
  * while the one before loads (opening a tab is most of a page's cost), blank
  * until its turn; `opened` is a page already being opened for the first.
  */
-export async function installUserscripts(context: BrowserContext, codeUrl: string[], opened?: Promise<Page>, timeoutMs = PAGE_TIMEOUT): Promise<void> {
+export async function installUserscripts(
+  context: BrowserContext,
+  codeUrl: string[],
+  opened?: Promise<Page>,
+  timeoutMs = PAGE_TIMEOUT,
+): Promise<void> {
   let next = opened;
   try {
     for (let i = 0; i < codeUrl.length; i++) {
       // a browser that does not answer must not hold the launch; a tab that comes too late is closed
-      const page = await withTimeout(next ?? context.newPage(), timeoutMs, (late) => void late.close().catch(() => {})).catch((err: unknown) => {
-        log(ErrorText.installUserscript, codeUrl[i], 'no page for the installation', err);
-        throw err;
-      });
+      const page = await withTimeout(next ?? context.newPage(), timeoutMs, (late) => void late.close().catch(() => {})).catch(
+        (err: unknown) => {
+          log(ErrorText.installUserscript, codeUrl[i], 'no page for the installation', err);
+          throw err;
+        },
+      );
       next = i + 1 < codeUrl.length ? context.newPage() : undefined;
       // a failure is taken up when the page's turn comes
       next?.catch(() => {});
@@ -72,18 +79,21 @@ export async function waitForNetworkIdle(page: Page, timeout: number): Promise<v
   let settled = false;
   let timer: NodeJS.Timeout | undefined;
   const fromBrowser = new Promise<void>((resolve) => {
-    timer = setTimeout(async () => {
-      try {
-        const s = await page.context().newCDPSession(page);
-        if (settled) return void s.detach().catch(() => {});
-        session = s;
-        s.on('Page.lifecycleEvent', (e: { name: string }) => void (e.name === 'networkIdle' && resolve()));
-        await s.send('Page.enable');
-        await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
-      } catch {
-        // the client's own wait decides
-      }
-    }, Math.min(ASK_BROWSER_AFTER, timeout));
+    timer = setTimeout(
+      async () => {
+        try {
+          const s = await page.context().newCDPSession(page);
+          if (settled) return void s.detach().catch(() => {});
+          session = s;
+          s.on('Page.lifecycleEvent', (e: { name: string }) => void (e.name === 'networkIdle' && resolve()));
+          await s.send('Page.enable');
+          await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+        } catch {
+          // the client's own wait decides
+        }
+      },
+      Math.min(ASK_BROWSER_AFTER, timeout),
+    );
   });
   try {
     await Promise.race([page.waitForLoadState('networkidle', { timeout }), fromBrowser]);

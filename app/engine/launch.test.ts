@@ -20,10 +20,9 @@ import type { LaunchTuning } from './launch.js';
 const parts = launchParts();
 const engine = new AutomationEngine({}, parts);
 const { Browsers, timers } = parts;
-const handleBootrapBrower = (o: LaunchOptions, deps: { notify(n: BrowserClosedNotice): void }, tuning?: LaunchTuning) => engine.handleBootrapBrower(o, deps, tuning);
+const handleBootrapBrower = (o: LaunchOptions, deps: { notify(n: BrowserClosedNotice): void }, tuning?: LaunchTuning) =>
+  engine.handleBootrapBrower(o, deps, tuning);
 const handleQuitBrower = (id: string) => engine.handleQuitBrower(id);
-
-
 
 // Debian's chromium wrapper adds an empty --load-extension= of its own
 const loadsExtensions = (a: string) => a.startsWith('--load-extension=') && a !== '--load-extension=';
@@ -32,8 +31,14 @@ async function readExtensionsPage(context: BrowserContext) {
   const page = await context.newPage();
   await page.goto('chrome://extensions');
   const r = await page.evaluate(async () => {
-    const dp = (globalThis as unknown as { chrome: { developerPrivate: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome.developerPrivate;
-    const all = (await dp.getExtensionsInfo()) as { id: string; name: string; fileAccess: { isActive: boolean }; userScriptsAccess: { isEnabled: boolean; isActive: boolean } }[];
+    const dp = (globalThis as unknown as { chrome: { developerPrivate: Record<string, (...a: unknown[]) => Promise<unknown>> } }).chrome
+      .developerPrivate;
+    const all = (await dp.getExtensionsInfo()) as {
+      id: string;
+      name: string;
+      fileAccess: { isActive: boolean };
+      userScriptsAccess: { isEnabled: boolean; isActive: boolean };
+    }[];
     return { dev: ((await dp.getProfileConfiguration()) as { inDeveloperMode: boolean }).inDeveloperMode, all };
   });
   await page.close();
@@ -94,7 +99,9 @@ describe('profile launcher', () => {
   it('sends all traffic through the proxy and opens the start page in the first tab', async () => {
     const proxy = await startProxy();
     try {
-      expect(await handleBootrapBrower(options('proxyP1', { openUrl: 'http://start-page.test/doc', proxyIp: proxy.address }), deps)).toBe(true);
+      expect(await handleBootrapBrower(options('proxyP1', { openUrl: 'http://start-page.test/doc', proxyIp: proxy.address }), deps)).toBe(
+        true,
+      );
       const context = Browsers.get('proxyP1')!;
       await until('start page', () => context.pages()[0].url() === 'http://start-page.test/doc');
       expect(await context.pages()[0].title()).toBe('via proxy');
@@ -226,14 +233,19 @@ describe('profile launcher', () => {
     const set = Browsers.set.bind(Browsers);
     Browsers.set = (key, context) => {
       Browsers.set = set;
-      context.on('request', (r) => void (r.isNavigationRequest() && r.url().includes('/script_installation.php') && events.push('request')));
+      context.on(
+        'request',
+        (r) => void (r.isNavigationRequest() && r.url().includes('/script_installation.php') && events.push('request')),
+      );
       context.on('page', (page) => page.on('load', () => void (page.url().includes('/script_installation.php') && events.push('load'))));
       return set(key, context);
     };
     try {
       site.installed.length = 0;
       const scripts = [`${site.origin}/first.user.js`, `${site.origin}/second.user.js`, `${site.origin}/third.user.js`];
-      expect(await handleBootrapBrower(options('slowFirst', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: scripts }), deps)).toBe(true);
+      expect(
+        await handleBootrapBrower(options('slowFirst', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: scripts }), deps),
+      ).toBe(true);
       expect(events).toEqual(['request', 'load', 'request', 'load', 'request', 'load']);
       await until('three installed', () => site.installed.length >= 3);
       expect(site.installed).toEqual(scripts);
@@ -248,11 +260,19 @@ describe('profile launcher', () => {
   it('an extension the browser refuses is logged by name and keeps no other extension out', async () => {
     site.installed.length = 0;
     const legacy = installPlainExtension(home.root, 'legacyExt');
-    fs.writeFileSync(path.join(legacy, 'manifest.json'), JSON.stringify({ manifest_version: 2, name: 'legacy', version: '1.0', background: { scripts: [] } }));
+    fs.writeFileSync(
+      path.join(legacy, 'manifest.json'),
+      JSON.stringify({ manifest_version: 2, name: 'legacy', version: '1.0', background: { scripts: [] } }),
+    );
     const logFile = path.join(home.root, 'tavrel.log');
-    const o = options('cdpMv2', { userInstallExtendList: ['legacyExt', 'tampermonkey_stable'], codeUrl: [`${site.origin}/after-refusal.user.js`] });
+    const o = options('cdpMv2', {
+      userInstallExtendList: ['legacyExt', 'tampermonkey_stable'],
+      codeUrl: [`${site.origin}/after-refusal.user.js`],
+    });
     expect(await handleBootrapBrower(o, deps, { forceCdp: true })).toBe(true);
-    await until('installed via the manager loaded after the refusal', () => site.installed.includes(`${site.origin}/after-refusal.user.js`));
+    await until('installed via the manager loaded after the refusal', () =>
+      site.installed.includes(`${site.origin}/after-refusal.user.js`),
+    );
     const text = fs.readFileSync(logFile, 'utf8');
     expect(text).toContain('扩展 legacyExt 使用 Manifest V2');
     expect(text).toMatch(/扩展 legacyExt 未能加载:.*manifest version/);
@@ -275,8 +295,14 @@ describe('profile launcher', () => {
 
   it('shares one install queue between two browsers started together', async () => {
     site.installed.length = 0;
-    const a = options('queueA', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/a1.user.js`, `${site.origin}/a2.user.js`] });
-    const b = options('queueB', { userInstallExtendList: ['tampermonkey_stable'], codeUrl: [`${site.origin}/b1.user.js`, `${site.origin}/b2.user.js`] });
+    const a = options('queueA', {
+      userInstallExtendList: ['tampermonkey_stable'],
+      codeUrl: [`${site.origin}/a1.user.js`, `${site.origin}/a2.user.js`],
+    });
+    const b = options('queueB', {
+      userInstallExtendList: ['tampermonkey_stable'],
+      codeUrl: [`${site.origin}/b1.user.js`, `${site.origin}/b2.user.js`],
+    });
     expect(await Promise.all([handleBootrapBrower(a, deps), handleBootrapBrower(b, deps)])).toEqual([true, true]);
     await until('four installations', () => site.installed.length >= 4);
     expect([...site.installed].sort()).toEqual([...a.codeUrl, ...b.codeUrl].sort());
@@ -351,15 +377,18 @@ describe('profile launcher', () => {
     expect(fs.existsSync(path.join(o.userDataDir, 'Default'))).toBe(true);
   });
 
-  it.each(['not a proxy', '1.2.3.4:99999', 'ftp://1.2.3.4:21', 'http://1.2.3.4:80/path', 'user:secret@1.2.3.4:80'])('refuses the proxy %j naming proxyIp', async (proxyIp) => {
-    const before = logSize();
-    expect(await handleBootrapBrower(options('badProxy', { proxyIp }), deps)).toBe(false);
-    expect(Browsers.has('badProxy')).toBe(false);
-    const text = logSince(before);
-    expect(text).toMatch(/handleBootrapBrower.*proxyIp must be a proxy address/);
-    expect(text).not.toContain('Invalid URL');
-    expect(text).not.toContain('secret');
-  });
+  it.each(['not a proxy', '1.2.3.4:99999', 'ftp://1.2.3.4:21', 'http://1.2.3.4:80/path', 'user:secret@1.2.3.4:80'])(
+    'refuses the proxy %j naming proxyIp',
+    async (proxyIp) => {
+      const before = logSize();
+      expect(await handleBootrapBrower(options('badProxy', { proxyIp }), deps)).toBe(false);
+      expect(Browsers.has('badProxy')).toBe(false);
+      const text = logSince(before);
+      expect(text).toMatch(/handleBootrapBrower.*proxyIp must be a proxy address/);
+      expect(text).not.toContain('Invalid URL');
+      expect(text).not.toContain('secret');
+    },
+  );
 
   it('says what to check when the executable is not a browser', async () => {
     const before = logSize();
@@ -377,49 +406,64 @@ describe('profile launcher', () => {
     expect(Browsers.has('noCode')).toBe(true);
   });
 
-  it.each([[['pageExt']], [['pageExt', 'tampermonkey_stable']]])('does not take an extension for the userscript manager because the install root\'s path names it: %j', async (list) => {
-    const previous = process.env.TAVREL_HOME;
-    const root = tempDir('tavrel-tampermonkey-');
-    process.env.TAVREL_HOME = root;
-    try {
-      // an extension for which the browser offers "Allow User Scripts", switched on only for the manager
-      const dir = path.join(root, 'pageExt');
-      fs.mkdirSync(dir);
-      fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'pageExt', version: '1.0', permissions: ['userScripts'] }));
-      installFakeManager(root, site.origin);
-      const o = options('rootNamed', { userDataDir: path.join(root, 'cache', 'rootNamed'), userInstallExtendList: list });
-      expect(await handleBootrapBrower(o, deps)).toBe(true);
-      const ext = await readExtensionsPage(Browsers.get('rootNamed')!);
-      expect(ext.dev).toBe(true);
-      const page = ext.all.find((e) => e.name === 'pageExt')!;
-      expect(page.userScriptsAccess.isEnabled).toBe(true);
-      expect(page.userScriptsAccess.isActive).toBe(false);
-      const manager = ext.all.find((e) => e.name === 'Fake Userscript Manager');
-      expect(manager?.userScriptsAccess.isActive).toBe(list.includes('tampermonkey_stable') ? true : undefined);
-    } finally {
-      await Browsers.get('rootNamed')?.close();
-      process.env.TAVREL_HOME = previous;
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
+  it.each([[['pageExt']], [['pageExt', 'tampermonkey_stable']]])(
+    "does not take an extension for the userscript manager because the install root's path names it: %j",
+    async (list) => {
+      const previous = process.env.TAVREL_HOME;
+      const root = tempDir('tavrel-tampermonkey-');
+      process.env.TAVREL_HOME = root;
+      try {
+        // an extension for which the browser offers "Allow User Scripts", switched on only for the manager
+        const dir = path.join(root, 'pageExt');
+        fs.mkdirSync(dir);
+        fs.writeFileSync(
+          path.join(dir, 'manifest.json'),
+          JSON.stringify({ manifest_version: 3, name: 'pageExt', version: '1.0', permissions: ['userScripts'] }),
+        );
+        installFakeManager(root, site.origin);
+        const o = options('rootNamed', { userDataDir: path.join(root, 'cache', 'rootNamed'), userInstallExtendList: list });
+        expect(await handleBootrapBrower(o, deps)).toBe(true);
+        const ext = await readExtensionsPage(Browsers.get('rootNamed')!);
+        expect(ext.dev).toBe(true);
+        const page = ext.all.find((e) => e.name === 'pageExt')!;
+        expect(page.userScriptsAccess.isEnabled).toBe(true);
+        expect(page.userScriptsAccess.isActive).toBe(false);
+        const manager = ext.all.find((e) => e.name === 'Fake Userscript Manager');
+        expect(manager?.userScriptsAccess.isActive).toBe(list.includes('tampermonkey_stable') ? true : undefined);
+      } finally {
+        await Browsers.get('rootNamed')?.close();
+        process.env.TAVREL_HOME = previous;
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('switches on "Allow User Scripts" for the manager alone, not for an extension whose folder names it in other letters', async () => {
     // the browser lists unpacked extensions by id, which it derives from the folder's path: the
     // other extension is named so that it comes first, where a looser rule would take it
-    const idOf = (folder: string) => [...crypto.createHash('sha256').update(folder).digest('hex').slice(0, 32)].map((c) => String.fromCharCode(97 + parseInt(c, 16))).join('');
+    const idOf = (folder: string) =>
+      [...crypto.createHash('sha256').update(folder).digest('hex').slice(0, 32)]
+        .map((c) => String.fromCharCode(97 + parseInt(c, 16)))
+        .join('');
     const managerId = idOf(path.join(home.root, 'tampermonkey_stable'));
     let name = '';
     for (let n = 0; !name || idOf(path.join(home.root, name)) > managerId; n++) name = `TamperMonkey-notes${n}`;
     const dir = path.join(home.root, name);
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'notesExt', version: '1.0', permissions: ['userScripts'] }));
+    fs.writeFileSync(
+      path.join(dir, 'manifest.json'),
+      JSON.stringify({ manifest_version: 3, name: 'notesExt', version: '1.0', permissions: ['userScripts'] }),
+    );
     expect(await handleBootrapBrower(options('caseNamed', { userInstallExtendList: [name, 'tampermonkey_stable'] }), deps)).toBe(true);
     const ext = await readExtensionsPage(Browsers.get('caseNamed')!);
     const notes = ext.all.find((e) => e.name === 'notesExt')!;
     const manager = ext.all.find((e) => e.name === 'Fake Userscript Manager')!;
     expect([notes.id, manager.id]).toEqual([idOf(dir), managerId]);
     expect(ext.all.findIndex((e) => e === notes)).toBeLessThan(ext.all.findIndex((e) => e === manager));
-    expect({ notes: notes.userScriptsAccess.isActive, manager: manager.userScriptsAccess.isActive }).toEqual({ notes: false, manager: true });
+    expect({ notes: notes.userScriptsAccess.isActive, manager: manager.userScriptsAccess.isActive }).toEqual({
+      notes: false,
+      manager: true,
+    });
   });
 
   /** The names in a folder, or null when there is nothing at the path. */
@@ -458,7 +502,7 @@ describe('profile launcher', () => {
     const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
     expect(await handleBootrapBrower(options('loginL1', { autoLoginAccount: account }), deps)).toBe(true);
     await until('signed in', () => site.logins.some((l) => l.user === 'bob' && l.pass === 'hunter22'));
-    await until('the script\'s log line', () => logText().includes('自动登录脚本: signed in bob ***\n'));
+    await until("the script's log line", () => logText().includes('自动登录脚本: signed in bob ***\n'));
     expect(await handleBootrapBrower(options('loginL2', { autoLoginAccount: { ...account, code: false } }), deps)).toBe(true);
     await until('blank page', () => Browsers.get('loginL2')!.pages().length === 2);
     expect(Browsers.get('loginL2')!.pages()[1].url()).toBe('about:blank');
@@ -472,7 +516,16 @@ describe('profile launcher', () => {
     await until('start page', () => context.pages()[0].url().endsWith('/counter'));
     const before = site.hits.filter((h) => h === 'GET /counter').length;
     const today = new Date().getDay();
-    timers.handleTimedTask('timerT1', context, [{ taskId: 1, timer1: 0, timer2: [today] }, { taskId: 2, timer1: 1, timer2: [today] }], new Date(), (t) => (t === 0 ? 300 : 1500));
+    timers.handleTimedTask(
+      'timerT1',
+      context,
+      [
+        { taskId: 1, timer1: 0, timer2: [today] },
+        { taskId: 2, timer1: 1, timer2: [today] },
+      ],
+      new Date(),
+      (t) => (t === 0 ? 300 : 1500),
+    );
     await until('a reload', () => site.hits.filter((h) => h === 'GET /counter').length > before);
     await until('closed by the timer', () => notices.some((n) => n.id === 'timerT1'));
     expect(Browsers.has('timerT1')).toBe(false);

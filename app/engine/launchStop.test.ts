@@ -67,23 +67,26 @@ describe('a start under way', () => {
   it.each([
     ['before the browser exists', false],
     ['while it waits with its browser up', true],
-  ])('a stop %s ends it: the start answers false, told it was stopped, and the stop returns when nothing runs', async (_when, browserUp) => {
-    const o = await heldOptions(browserUp ? 'StopHeld1' : 'StopAtOnce1');
-    const before = logSize();
-    let stopped = 0;
-    const answer = engine.handleBootrapBrower(o, deps, { onStopped: () => stopped++ });
-    if (browserUp) await launched;
-    await engine.handleQuitBrower(o.id);
-    nothingOf(o);
-    expect(await answer).toBe(false);
-    expect(stopped).toBe(1);
-    // it was never registered: no closed notice for a browser the page never saw running
-    expect(notices).toEqual([]);
-    expect(logSince(before)).toContain(`profile ${o.id} was stopped while it started`);
-    // the profile starts again at once
-    socks.release();
-    expect(await engine.handleBootrapBrower(o, deps)).toBe(true);
-  });
+  ])(
+    'a stop %s ends it: the start answers false, told it was stopped, and the stop returns when nothing runs',
+    async (_when, browserUp) => {
+      const o = await heldOptions(browserUp ? 'StopHeld1' : 'StopAtOnce1');
+      const before = logSize();
+      let stopped = 0;
+      const answer = engine.handleBootrapBrower(o, deps, { onStopped: () => stopped++ });
+      if (browserUp) await launched;
+      await engine.handleQuitBrower(o.id);
+      nothingOf(o);
+      expect(await answer).toBe(false);
+      expect(stopped).toBe(1);
+      // it was never registered: no closed notice for a browser the page never saw running
+      expect(notices).toEqual([]);
+      expect(logSince(before)).toContain(`profile ${o.id} was stopped while it started`);
+      // the profile starts again at once
+      socks.release();
+      expect(await engine.handleBootrapBrower(o, deps)).toBe(true);
+    },
+  );
 
   it('the app’s quit ends a start under way, and settles when nothing runs', async () => {
     const o = await heldOptions('QuitHeld1');
@@ -152,12 +155,16 @@ describe('a start under way', () => {
     const cache = () => path.join(home.root, 'cache');
 
     it.each([
-      ['inside another profile’s data folder in the cache', () => path.join(cache(), 'OtherId01', 'nested'), 'lies inside a profile\'s data folder'],
-      ['inside its own data folder', () => path.join(cache(), 'Folder01', 'nested'), 'lies inside a profile\'s data folder'],
+      [
+        'inside another profile’s data folder in the cache',
+        () => path.join(cache(), 'OtherId01', 'nested'),
+        "lies inside a profile's data folder",
+      ],
+      ['inside its own data folder', () => path.join(cache(), 'Folder01', 'nested'), "lies inside a profile's data folder"],
       ['another profile’s data folder', () => path.join(cache(), 'OtherId01'), 'is the data folder of another profile'],
       ['the install root', () => home.root, 'holds the install root'],
       ['a folder that holds the install root', () => path.dirname(home.root), 'holds the install root'],
-      ['an extension folder of the install root', () => path.join(home.root, 'plainExt'), 'lies among the app\'s own files'],
+      ['an extension folder of the install root', () => path.join(home.root, 'plainExt'), "lies among the app's own files"],
       ['a link to another profile’s data folder', () => path.join(cache(), 'LinkTo01'), 'is the data folder of another profile'],
     ])('refuses %s before the browser starts', async (_label, dir, why) => {
       fs.mkdirSync(path.join(cache(), 'OtherId01'), { recursive: true });
@@ -187,18 +194,27 @@ describe('a start under way', () => {
         ['a folder in the install root', () => path.join(home.root, 'profiles'), (root: string) => path.join(root, 'profiles')],
         ['the install root itself', () => home.root, (root: string) => root],
         ['none: the default folder', () => '', (root: string) => path.join(root, 'cache')],
-      ])('%s: a profile starts on its own data folder there, and one inside another profile’s is refused', async (_label, userCache, folder) => {
-        setAppConfigFile({ userAppSet: { userCache: userCache() }, userBrowerlist: [{ id: 'Mine0001', name: 'mine' }, { id: 'Theirs01', name: 'theirs' }] });
-        const cache = folder(home.root);
-        const before = logSize();
-        const own = plainLaunchOptions(home.root, 'Mine0001', { userDataDir: path.join(cache, 'Mine0001') });
-        expect(await configured.handleBootrapBrower(own, deps), logSince(before)).toBe(true);
-        expect(browserPids(own.userDataDir)).toHaveLength(1);
-        const nested = plainLaunchOptions(home.root, 'Mine0002', { userDataDir: path.join(cache, 'Theirs01', 'nested') });
-        expect(await configured.handleBootrapBrower(nested, deps)).toBe(false);
-        expect(logSince(before)).toContain(`userDataDir ${nested.userDataDir} lies inside`);
-        expect(fs.existsSync(nested.userDataDir)).toBe(false);
-      });
+      ])(
+        '%s: a profile starts on its own data folder there, and one inside another profile’s is refused',
+        async (_label, userCache, folder) => {
+          setAppConfigFile({
+            userAppSet: { userCache: userCache() },
+            userBrowerlist: [
+              { id: 'Mine0001', name: 'mine' },
+              { id: 'Theirs01', name: 'theirs' },
+            ],
+          });
+          const cache = folder(home.root);
+          const before = logSize();
+          const own = plainLaunchOptions(home.root, 'Mine0001', { userDataDir: path.join(cache, 'Mine0001') });
+          expect(await configured.handleBootrapBrower(own, deps), logSince(before)).toBe(true);
+          expect(browserPids(own.userDataDir)).toHaveLength(1);
+          const nested = plainLaunchOptions(home.root, 'Mine0002', { userDataDir: path.join(cache, 'Theirs01', 'nested') });
+          expect(await configured.handleBootrapBrower(nested, deps)).toBe(false);
+          expect(logSince(before)).toContain(`userDataDir ${nested.userDataDir} lies inside`);
+          expect(fs.existsSync(nested.userDataDir)).toBe(false);
+        },
+      );
     });
 
     it('refuses a folder inside, or holding, the data folder of a profile that runs elsewhere; its own folder starts', async () => {
@@ -209,9 +225,13 @@ describe('a start under way', () => {
         for (const dir of [path.join(running.userDataDir, 'nested'), path.join(elsewhere, 'a'), running.userDataDir]) {
           expect(await engine.handleBootrapBrower(plainLaunchOptions(home.root, 'Intruder1', { userDataDir: dir }), deps)).toBe(false);
         }
-        expect(logSince(0)).toContain(`userDataDir ${path.join(elsewhere, 'a')} holds ${running.userDataDir}, the data folder of profile RunsAway1`);
+        expect(logSince(0)).toContain(
+          `userDataDir ${path.join(elsewhere, 'a')} holds ${running.userDataDir}, the data folder of profile RunsAway1`,
+        );
         expect(browserPids(path.join(elsewhere, 'a'))).toHaveLength(1);
-        expect(await engine.handleBootrapBrower(plainLaunchOptions(home.root, 'Intruder1', { userDataDir: path.join(elsewhere, 'b') }), deps)).toBe(true);
+        expect(
+          await engine.handleBootrapBrower(plainLaunchOptions(home.root, 'Intruder1', { userDataDir: path.join(elsewhere, 'b') }), deps),
+        ).toBe(true);
       } finally {
         await engine.closeAllBrowsers();
         fs.rmSync(elsewhere, { recursive: true, force: true });

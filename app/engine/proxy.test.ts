@@ -3,7 +3,17 @@ import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserCommandLine, browserPids, plainLaunchOptions, until } from '../../test/browser.js';
-import { startAll, listening, ownListeningPorts, startDante, startStun, startTarget, startTinyproxy, type ProxyServer, type Target } from '../../test/fixtures/proxies.js';
+import {
+  startAll,
+  listening,
+  ownListeningPorts,
+  startDante,
+  startStun,
+  startTarget,
+  startTinyproxy,
+  type ProxyServer,
+  type Target,
+} from '../../test/fixtures/proxies.js';
 import { useTempHome } from '../../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../common/contract.js';
 import { AutomationEngine, launchParts } from './engine.js';
@@ -15,8 +25,6 @@ const engine = new AutomationEngine({}, parts);
 const { Browsers } = parts;
 const notices: BrowserClosedNotice[] = [];
 const deps = { notify: (n: BrowserClosedNotice) => void notices.push(n) };
-
-
 
 const proxyServerOf = (args: string[]) => args.find((a) => a.startsWith('--proxy-server='))?.slice('--proxy-server='.length);
 
@@ -59,7 +67,12 @@ describe('profile proxies', () => {
   }
 
   it('reaches the target through an HTTP proxy with credentials, with none on the command line and no prompt', async () => {
-    const o = options('httpAuth', { proxyIp: tinyproxy.address, proxyScheme: 'http', proxyUser: tinyproxy.user, proxyPassword: tinyproxy.password });
+    const o = options('httpAuth', {
+      proxyIp: tinyproxy.address,
+      proxyScheme: 'http',
+      proxyUser: tinyproxy.user,
+      proxyPassword: tinyproxy.password,
+    });
     const { context, status } = await startAndVisit(o, '/through-http');
     expect(status).toBe(200);
     expect(await context.pages()[0].title()).toBe('target');
@@ -80,7 +93,9 @@ describe('profile proxies', () => {
     expect(status).toBe(200);
     expect(target.seen.some((a) => a.url === '/through-socks')).toBe(true);
     // dante logged the connection it made to the target for this user
-    await until('dante logs the connect', () => new RegExp(`tcp/connect \\[: username%${dante.user}@.* -> .* 127\\.0\\.0\\.1\\.${target.port}\\b`).test(dante.log()));
+    await until('dante logs the connect', () =>
+      new RegExp(`tcp/connect \\[: username%${dante.user}@.* -> .* 127\\.0\\.0\\.1\\.${target.port}\\b`).test(dante.log()),
+    );
     const args = browserCommandLine(o.userDataDir);
     const relay = proxyServerOf(args)!;
     expect(relay).toMatch(/^socks5:\/\/127\.0\.0\.1:\d+$/);
@@ -100,11 +115,18 @@ describe('profile proxies', () => {
     const { status } = await startAndVisit(o, '/through-open-socks');
     expect(status).toBe(200);
     expect(proxyServerOf(browserCommandLine(o.userDataDir))).toBe(`socks5://${openDante.address}`);
-    await until('dante logs the connect', () => new RegExp(`tcp/connect \\[: .* -> .* 127\\.0\\.0\\.1\\.${target.port}\\b`).test(openDante.log()));
+    await until('dante logs the connect', () =>
+      new RegExp(`tcp/connect \\[: .* -> .* 127\\.0\\.0\\.1\\.${target.port}\\b`).test(openDante.log()),
+    );
   });
 
   it('a wrong HTTP password ends the page load in a credentials error, and nothing reaches the target', async () => {
-    const o = options('wrongHttp', { proxyIp: tinyproxy.address, proxyScheme: 'http', proxyUser: tinyproxy.user, proxyPassword: 'wrong-Pa55' });
+    const o = options('wrongHttp', {
+      proxyIp: tinyproxy.address,
+      proxyScheme: 'http',
+      proxyUser: tinyproxy.user,
+      proxyPassword: 'wrong-Pa55',
+    });
     const { error } = await startAndVisit(o, '/wrong-http');
     expect(error).toMatch(/net::ERR_INVALID_AUTH_CREDENTIALS/);
     expect(target.seen.some((a) => a.url === '/wrong-http')).toBe(false);
@@ -113,7 +135,13 @@ describe('profile proxies', () => {
 
   it('a wrong SOCKS5 password ends the start with a clear log line, no browser and no relay left', async () => {
     const before = ownListeningPorts();
-    const o = options('wrongSocks', { proxyIp: dante.address, proxyScheme: 'socks5', proxyUser: dante.user, proxyPassword: 'wrong-Pa55', openUrl: target.origin + '/wrong-socks' });
+    const o = options('wrongSocks', {
+      proxyIp: dante.address,
+      proxyScheme: 'socks5',
+      proxyUser: dante.user,
+      proxyPassword: 'wrong-Pa55',
+      openUrl: target.origin + '/wrong-socks',
+    });
     expect(await engine.handleBootrapBrower(o, deps)).toBe(false);
     expect(Browsers.has(o.id)).toBe(false);
     expect(logText()).toMatch(/handleBootrapBrower.*the SOCKS5 proxy refused the user name or password/);
@@ -125,7 +153,13 @@ describe('profile proxies', () => {
 
   it('closes the relay when the browser does not start', async () => {
     const before = ownListeningPorts();
-    const o = options('noBrowser', { executablePath: path.join(home.root, 'no-such-browser'), proxyIp: dante.address, proxyScheme: 'socks5', proxyUser: dante.user, proxyPassword: 'Hidden-Pa55' });
+    const o = options('noBrowser', {
+      executablePath: path.join(home.root, 'no-such-browser'),
+      proxyIp: dante.address,
+      proxyScheme: 'socks5',
+      proxyUser: dante.user,
+      proxyPassword: 'Hidden-Pa55',
+    });
     expect(await engine.handleBootrapBrower(o, deps)).toBe(false);
     await until('the relay is gone', () => ownListeningPorts().join() === before.join());
     expect(logText()).toMatch(/handleBootrapBrower/);
@@ -135,7 +169,10 @@ describe('profile proxies', () => {
   it.each([
     [{ proxyScheme: 'ftp' }, 'field proxyScheme must be one of http, https, socks5'],
     [{ proxyPassword: 'Only-Pa55' }, 'field proxyPassword needs a proxyUser'],
-    [{ proxyIp: 'socks4://127.0.0.1:1080', proxyUser: 'u', proxyPassword: 'Sock4-Pa55' }, 'field proxyUser cannot be sent to a socks4 proxy'],
+    [
+      { proxyIp: 'socks4://127.0.0.1:1080', proxyUser: 'u', proxyPassword: 'Sock4-Pa55' },
+      'field proxyUser cannot be sent to a socks4 proxy',
+    ],
   ])('refuses %j before anything starts, without the secret in the log', async (more, why) => {
     const before = ownListeningPorts();
     const o = options('badFields', { proxyIp: '127.0.0.1:1080', ...more } as Partial<LaunchOptions>);
@@ -151,7 +188,11 @@ describe('profile proxies', () => {
     expect((await openProxyRoute({ proxyIp: '1.2.3.4:8080' })).proxy).toEqual({ server: '1.2.3.4:8080' });
     expect((await openProxyRoute({ proxyIp: '' })).proxy).toBeUndefined();
     expect((await openProxyRoute({ proxyIp: 'socks5://1.2.3.4:1080' })).proxy).toEqual({ server: 'socks5://1.2.3.4:1080' });
-    expect((await openProxyRoute({ proxyIp: '1.2.3.4:8080', proxyScheme: 'https', proxyUser: 'u', proxyPassword: 'p' })).proxy).toEqual({ server: 'https://1.2.3.4:8080', username: 'u', password: 'p' });
+    expect((await openProxyRoute({ proxyIp: '1.2.3.4:8080', proxyScheme: 'https', proxyUser: 'u', proxyPassword: 'p' })).proxy).toEqual({
+      server: 'https://1.2.3.4:8080',
+      username: 'u',
+      password: 'p',
+    });
   });
 });
 
@@ -203,9 +244,13 @@ describe('WebRTC with a proxy', () => {
     expect(direct.some((c) => / typ srflx /.test(c))).toBe(true);
 
     const goesAround = (c: string) => / typ srflx /.test(c) || / udp /i.test(c);
-    const proxied = await gather(base('rtcProxied', { proxyIp: tinyproxy.address, proxyUser: tinyproxy.user, proxyPassword: tinyproxy.password }));
+    const proxied = await gather(
+      base('rtcProxied', { proxyIp: tinyproxy.address, proxyUser: tinyproxy.user, proxyPassword: tinyproxy.password }),
+    );
     expect(proxied.filter(goesAround)).toEqual([]);
-    const relayed = await gather(base('rtcRelayed', { proxyIp: dante.address, proxyScheme: 'socks5', proxyUser: dante.user, proxyPassword: dante.password }));
+    const relayed = await gather(
+      base('rtcRelayed', { proxyIp: dante.address, proxyScheme: 'socks5', proxyUser: dante.user, proxyPassword: dante.password }),
+    );
     expect(relayed.filter(goesAround)).toEqual([]);
   });
 });

@@ -23,7 +23,12 @@ describe('SOCKS5 relay', () => {
   let target: Target;
   let dante: ProxyServer;
   let openDante: ProxyServer;
-  const upstream = (password = dante.password!): ProxyTarget => ({ scheme: 'socks5', hostPort: dante.address, user: dante.user!, password });
+  const upstream = (password = dante.password!): ProxyTarget => ({
+    scheme: 'socks5',
+    hostPort: dante.address,
+    user: dante.user!,
+    password,
+  });
 
   beforeAll(async () => {
     [target, dante, openDante] = await startAll(startTarget(), startDante(), startDante({ auth: false }));
@@ -45,7 +50,9 @@ describe('SOCKS5 relay', () => {
       expect(await requestOver(byAddress.socket, '127.0.0.1', '/by-address')).toBe('HTTP/1.1 200 OK');
       expect(target.seen.map((a) => a.url)).toEqual(expect.arrayContaining(['/by-name', '/by-address']));
       // dante made both connections for the user
-      expect(dante.log().match(new RegExp(`username%${dante.user}@.*127\\.0\\.0\\.1\\.${target.port}\\b`, 'g'))?.length).toBeGreaterThanOrEqual(2);
+      expect(
+        dante.log().match(new RegExp(`username%${dante.user}@.*127\\.0\\.0\\.1\\.${target.port}\\b`, 'g'))?.length,
+      ).toBeGreaterThanOrEqual(2);
     } finally {
       await relay.close();
     }
@@ -70,11 +77,32 @@ describe('SOCKS5 relay', () => {
 
   it.each([
     ['a greeting without the no-authentication method', [[5, 1, 2]], [5, 0xff]],
-    ['a BIND request', [[5, 1, 0], [5, 2, 0, 1, 127, 0, 0, 1, 0, 80]], [5, 0, 5, 7]],
-    ['an unknown address type', [[5, 1, 0], [5, 1, 0, 9, 1, 2, 3, 4]], [5, 0, 5, 8]],
+    [
+      'a BIND request',
+      [
+        [5, 1, 0],
+        [5, 2, 0, 1, 127, 0, 0, 1, 0, 80],
+      ],
+      [5, 0, 5, 7],
+    ],
+    [
+      'an unknown address type',
+      [
+        [5, 1, 0],
+        [5, 1, 0, 9, 1, 2, 3, 4],
+      ],
+      [5, 0, 5, 8],
+    ],
     // each of these was held until the handshake's time limit
     ['a greeting that offers no method', [[5, 0]], [5, 0xff]],
-    ['an empty host name', [[5, 1, 0], [5, 1, 0, 3, 0, 0, 80]], [5, 0, 5, 8]],
+    [
+      'an empty host name',
+      [
+        [5, 1, 0],
+        [5, 1, 0, 3, 0, 0, 80],
+      ],
+      [5, 0, 5, 8],
+    ],
     ['something that is not SOCKS', [[...Buffer.from('GET / HTTP/1.1\r\n')]], [5, 0xff]],
   ])('refuses %s', async (_what, steps, answer) => {
     const relay = await startSocksRelay(upstream());
@@ -89,7 +117,18 @@ describe('SOCKS5 relay', () => {
     const wrong = await startSocksRelay(upstream('Wrong-Pa55'));
     try {
       const port = target.port;
-      expect((await exchange(wrong.port, [[5, 1, 0], [5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 255]], 4)).slice(0, 4)).toEqual([5, 0, 5, 2]);
+      expect(
+        (
+          await exchange(
+            wrong.port,
+            [
+              [5, 1, 0],
+              [5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 255],
+            ],
+            4,
+          )
+        ).slice(0, 4),
+      ).toEqual([5, 0, 5, 2]);
       await expect(viaRelay(wrong.port, { host: '127.0.0.1', port })).rejects.toThrow(/NotAllowed/i);
     } finally {
       await wrong.close();
@@ -117,16 +156,24 @@ describe('SOCKS5 relay', () => {
     const web = http.createServer((_q, r) => r.end('no'));
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
     try {
-      expect(await probeSocksCredentials({ ...upstream(), hostPort: `127.0.0.1:${(web.address() as AddressInfo).port}` }, 2000)).toBe('unknown');
+      expect(await probeSocksCredentials({ ...upstream(), hostPort: `127.0.0.1:${(web.address() as AddressInfo).port}` }, 2000)).toBe(
+        'unknown',
+      );
     } finally {
       web.close();
     }
   });
 
   it.each([
-    [{ proxyIp: '1.2.3.4:1080', proxyScheme: 'socks5' as const, proxyUser: 'u', proxyPassword: 'p' }, { scheme: 'socks5', hostPort: '1.2.3.4:1080', user: 'u', password: 'p' }],
+    [
+      { proxyIp: '1.2.3.4:1080', proxyScheme: 'socks5' as const, proxyUser: 'u', proxyPassword: 'p' },
+      { scheme: 'socks5', hostPort: '1.2.3.4:1080', user: 'u', password: 'p' },
+    ],
     [{ proxyIp: 'socks5://1.2.3.4:1080' }, { scheme: 'socks5', hostPort: '1.2.3.4:1080', user: '', password: '' }],
-    [{ proxyIp: '1.2.3.4:8080', proxyScheme: '' as const }, { scheme: 'http', hostPort: '1.2.3.4:8080', user: '', password: '' }],
+    [
+      { proxyIp: '1.2.3.4:8080', proxyScheme: '' as const },
+      { scheme: 'http', hostPort: '1.2.3.4:8080', user: '', password: '' },
+    ],
     [{ proxyIp: '' }, undefined],
   ])('reads the proxy of %j', (fields, expected) => {
     expect(proxyTarget(fields)).toEqual(expected);

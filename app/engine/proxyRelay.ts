@@ -111,8 +111,7 @@ async function readConnectRequest(client: net.Socket): Promise<{ host: string; p
   else if (addressType === 3) {
     host = (await readExactly(client, (await readExactly(client, 1))[0])).toString('latin1');
     if (host === '') return REPLY.addressUnsupported;
-  }
-  else if (addressType === 4) {
+  } else if (addressType === 4) {
     const b = await readExactly(client, 16);
     host = Array.from({ length: 8 }, (_, i) => b.readUInt16BE(i * 2).toString(16)).join(':');
   } else return REPLY.addressUnsupported;
@@ -244,7 +243,9 @@ export async function openProxyRoute(fields: ProxyFields): Promise<ProxyRoute> {
   if (target.scheme === 'socks5') {
     const probe = probeSocksCredentials(target);
     const relay = await startSocksRelay(target);
-    const problem = probe.then((v) => (v === 'rejected' ? 'the SOCKS5 proxy refused the user name or password (proxyUser, proxyPassword)' : undefined));
+    const problem = probe.then((v) =>
+      v === 'rejected' ? 'the SOCKS5 proxy refused the user name or password (proxyUser, proxyPassword)' : undefined,
+    );
     return { proxy: { server: `socks5://127.0.0.1:${relay.port}` }, relayPort: relay.port, close: relay.close, problem };
   }
   return { ...noRoute, proxy: { server: `${target.scheme}://${target.hostPort}`, username: target.user, password: target.password } };

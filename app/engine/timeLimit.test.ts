@@ -6,7 +6,12 @@ class Slow extends Error {}
 describe('withTimeout', () => {
   it.each([
     ['the default error', undefined, Error, 'timed out after 20 ms'],
-    ['the error the caller makes', (ms: number) => new Slow(`the call did not answer within ${ms} ms`), Slow, 'the call did not answer within 20 ms'],
+    [
+      'the error the caller makes',
+      (ms: number) => new Slow(`the call did not answer within ${ms} ms`),
+      Slow,
+      'the call did not answer within 20 ms',
+    ],
   ])('rejects with %s once the time is up, and hands what comes later to the late handler', async (_what, timedOut, kind, message) => {
     let answer!: (v: string) => void;
     const late: string[] = [];
@@ -21,7 +26,14 @@ describe('withTimeout', () => {
 
   it('answers what comes in time, and the late handler is not told', async () => {
     const late: string[] = [];
-    expect(await withTimeout(Promise.resolve('page'), 10_000, (v) => void late.push(v), () => new Slow('never'))).toBe('page');
+    expect(
+      await withTimeout(
+        Promise.resolve('page'),
+        10_000,
+        (v) => void late.push(v),
+        () => new Slow('never'),
+      ),
+    ).toBe('page');
     await new Promise((r) => setImmediate(r));
     expect(late).toEqual([]);
   });

@@ -5,7 +5,12 @@
  * after that goes to `late`, so that a page or session that comes too late can
  * be let go.
  */
-export function withTimeout<T>(p: Promise<T>, ms: number, late?: (v: T) => void, timedOut: (ms: number) => Error = (n) => new Error(`timed out after ${n} ms`)): Promise<T> {
+export function withTimeout<T>(
+  p: Promise<T>,
+  ms: number,
+  late?: (v: T) => void,
+  timedOut: (ms: number) => Error = (n) => new Error(`timed out after ${n} ms`),
+): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   let expired = false;
   if (late) void p.then((v) => expired && late(v)).catch(() => {});

@@ -73,7 +73,10 @@ describe('timed tasks', () => {
   it('arms nothing for a day that is not listed, even when the clock later reaches it', () => {
     const { context, reload } = fakeContext();
     Browsers.set('p1', context);
-    handleTimedTask('p1', context, [{ taskId: 1, timer1: 0, timer2: [4] }, { taskId: 3, timer1: 0, timer2: [3] }]);
+    handleTimedTask('p1', context, [
+      { taskId: 1, timer1: 0, timer2: [4] },
+      { taskId: 3, timer1: 0, timer2: [3] },
+    ]);
     expect(timers.armed).toBe(0);
     vi.advanceTimersByTime(2 * 86_400_000);
     expect(reload).not.toHaveBeenCalled();
@@ -161,7 +164,7 @@ describe('timed tasks', () => {
     expect(timers.armed).toBe(0);
     expect(close).not.toHaveBeenCalled();
   });
-  it('a profile closed and started again keeps none of the earlier launch\'s timers, and its close timer leaves the new browser be', async () => {
+  it("a profile closed and started again keeps none of the earlier launch's timers, and its close timer leaves the new browser be", async () => {
     const earlier = fakeContext();
     Browsers.set('p1', earlier.context);
     handleTimedTask('p1', earlier.context, [

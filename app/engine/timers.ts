@@ -27,7 +27,13 @@ export class TimedTasks implements Disposable {
    * Arms one launch's tasks against its own browser: they end when that browser closes, so
    * a profile closed and started again never keeps the earlier launch's timers.
    */
-  handleTimedTask(id: string, context: BrowserContext, tasks: TaskDefinition[], now = new Date(), intervalOf: (timer1: unknown) => number = getTimer): void {
+  handleTimedTask(
+    id: string,
+    context: BrowserContext,
+    tasks: TaskDefinition[],
+    now = new Date(),
+    intervalOf: (timer1: unknown) => number = getTimer,
+  ): void {
     if (this.owned.disposed) return;
     const today = now.getDay();
     const mine = new Set<NodeJS.Timeout>();

@@ -11,7 +11,6 @@ import { linux } from './linux.js';
 
 const TITLE = CHOOSER_TITLE;
 
-
 describe('script file chooser on Linux (zenity)', () => {
   let display: { display: string; stop(): void };
   let dir: string;

@@ -69,7 +69,12 @@ app.run;
 
 /** The program inside an application bundle, named by its Info.plist; the bundle itself when that cannot be read. */
 async function bundleProgram(bundle: string): Promise<string> {
-  const { code, stdout } = await run('defaults', ['read', path.join(bundle, 'Contents', 'Info'), 'CFBundleExecutable'], undefined, 10_000).catch(() => ({ code: 1, stdout: '' }));
+  const { code, stdout } = await run(
+    'defaults',
+    ['read', path.join(bundle, 'Contents', 'Info'), 'CFBundleExecutable'],
+    undefined,
+    10_000,
+  ).catch(() => ({ code: 1, stdout: '' }));
   const name = stdout.trim();
   return code === 0 && name && !name.includes('/') ? path.join(bundle, 'Contents', 'MacOS', name) : bundle;
 }
@@ -90,19 +95,44 @@ export const darwin: PlatformAdapter = {
   },
   async chooseScriptFile() {
     // the prompt travels as an argument, never inside the script
-    const { code, stdout } = await run('osascript', ['-e', 'on run argv', '-e', 'POSIX path of (choose file of type {"js"} with prompt (item 1 of argv))', '-e', 'end run', '选择脚本文件']);
+    const { code, stdout } = await run('osascript', [
+      '-e',
+      'on run argv',
+      '-e',
+      'POSIX path of (choose file of type {"js"} with prompt (item 1 of argv))',
+      '-e',
+      'end run',
+      '选择脚本文件',
+    ]);
     const file = stdout.replace(/\r?\n$/, '');
     return code === 0 && file ? file : undefined;
   },
   async chooseBrowserExecutable() {
     // browsers are application bundles here; the prompt travels as an argument
-    const { code, stdout } = await run('osascript', ['-e', 'on run argv', '-e', 'POSIX path of (choose application with prompt (item 1 of argv) as alias)', '-e', 'end run', '选择浏览器']);
+    const { code, stdout } = await run('osascript', [
+      '-e',
+      'on run argv',
+      '-e',
+      'POSIX path of (choose application with prompt (item 1 of argv) as alias)',
+      '-e',
+      'end run',
+      '选择浏览器',
+    ]);
     const bundle = stdout.replace(/\r?\n$/, '').replace(/\/$/, '');
     return code === 0 && bundle ? bundleProgram(bundle) : undefined;
   },
   async showError(title, message) {
     // the texts travel as arguments, never inside the script
-    await run('osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, message]);
+    await run('osascript', [
+      '-e',
+      'on run argv',
+      '-e',
+      'display alert (item 1 of argv) message (item 2 of argv) as critical',
+      '-e',
+      'end run',
+      title,
+      message,
+    ]);
   },
   startTray: (options, onEvent) =>
     spawnTrayHelper(

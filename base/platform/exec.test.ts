@@ -25,7 +25,11 @@ describe('Linux adapter openUrl', () => {
   const previousPath = process.env.PATH;
   beforeAll(() => {
     bin = tempDir('tavrel-opener-');
-    fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\ncase "$1" in https://ok.test/*) exit 0;; *) echo "no method available" >&2; exit 4;; esac\n', { mode: 0o755 });
+    fs.writeFileSync(
+      path.join(bin, 'xdg-open'),
+      '#!/bin/sh\ncase "$1" in https://ok.test/*) exit 0;; *) echo "no method available" >&2; exit 4;; esac\n',
+      { mode: 0o755 },
+    );
     process.env.PATH = `${bin}${path.delimiter}${previousPath}`;
   });
   afterAll(() => {

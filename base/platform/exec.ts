@@ -14,13 +14,23 @@ export function run(file: string, args: string[], env?: NodeJS.ProcessEnv, timeo
 }
 
 /** As run, with the output as it came: for tools that print in the console's code page. */
-export function runBytes(file: string, args: string[], env?: NodeJS.ProcessEnv, timeoutMs = 0): Promise<{ code: number | null; stdout: Buffer }> {
+export function runBytes(
+  file: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+  timeoutMs = 0,
+): Promise<{ code: number | null; stdout: Buffer }> {
   return new Promise((resolve, reject) => {
-    const child = execFile(file, args, { windowsHide: true, env: env ?? process.env, maxBuffer: 4 * 1024 * 1024, encoding: 'buffer', timeout: timeoutMs }, (err, stdout) => {
-      if (err && typeof (err as NodeJS.ErrnoException).code === 'string') reject(err);
-      else if (err?.killed) reject(new Error(`${file} did not answer within ${timeoutMs} ms`));
-      else resolve({ code: child.exitCode, stdout });
-    });
+    const child = execFile(
+      file,
+      args,
+      { windowsHide: true, env: env ?? process.env, maxBuffer: 4 * 1024 * 1024, encoding: 'buffer', timeout: timeoutMs },
+      (err, stdout) => {
+        if (err && typeof (err as NodeJS.ErrnoException).code === 'string') reject(err);
+        else if (err?.killed) reject(new Error(`${file} did not answer within ${timeoutMs} ms`));
+        else resolve({ code: child.exitCode, stdout });
+      },
+    );
   });
 }
 

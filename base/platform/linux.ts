@@ -85,15 +85,19 @@ export const posixBase = {
     const mode = fs.statSync(file).mode & 0o7777;
     if (mode & 0o077) fs.chmodSync(file, mode & 0o7700);
   },
-  lockSocket: (hash: string) => ({ path: path.join(process.env.XDG_RUNTIME_DIR || os.tmpdir(), `tavrel-${process.getuid?.() ?? 0}-${hash}.sock`), file: true }),
+  lockSocket: (hash: string) => ({
+    path: path.join(process.env.XDG_RUNTIME_DIR || os.tmpdir(), `tavrel-${process.getuid?.() ?? 0}-${hash}.sock`),
+    file: true,
+  }),
   async regQueryDefault(): Promise<string> {
     throw new Error('no registry on this system');
   },
   // the execute permission for this user, as the kernel checks it at exec
-  isExecutableFile: (file: string): Promise<boolean> => fs.promises.access(file, fs.constants.X_OK).then(
-    () => true,
-    () => false,
-  ),
+  isExecutableFile: (file: string): Promise<boolean> =>
+    fs.promises.access(file, fs.constants.X_OK).then(
+      () => true,
+      () => false,
+    ),
 };
 
 export const linux: PlatformAdapter = {
@@ -151,12 +155,17 @@ export const linux: PlatformAdapter = {
     const selection = (screen: number) => `_NET_SYSTEM_TRAY_S${screen}`;
     try {
       const owner = await selectionOwner(display, selection);
-      return { host: owner !== 0, checked: `owner of the X selection ${selection(parseDisplay(display)?.screen ?? 0)} on ${display}`, helperMissing };
+      return {
+        host: owner !== 0,
+        checked: `owner of the X selection ${selection(parseDisplay(display)?.screen ?? 0)} on ${display}`,
+        helperMissing,
+      };
     } catch (err) {
       return { host: undefined, checked: `cannot ask the X display ${display}: ${(err as Error).message}`, helperMissing };
     }
   },
-  browserInstallHint: () => 'install Chromium (Debian/Ubuntu: apt-get install chromium), Google Chrome or Microsoft Edge, or set TAVREL_UI_BROWSER',
+  browserInstallHint: () =>
+    'install Chromium (Debian/Ubuntu: apt-get install chromium), Google Chrome or Microsoft Edge, or set TAVREL_UI_BROWSER',
   async ensureDisplay() {
     if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return undefined;
     const xvfb = onPath('Xvfb');

@@ -132,7 +132,14 @@ describe('yad in a real tray', () => {
     const icon = trayIcon(display.display);
     try {
       await icon.window();
-      await waitFor('the click', async () => (await icon.click(), await waitFor('a click event', () => r.events.length > 0 || undefined, 2_000).catch(() => undefined)), 15_000);
+      await waitFor(
+        'the click',
+        async () => (
+          await icon.click(),
+          await waitFor('a click event', () => r.events.length > 0 || undefined, 2_000).catch(() => undefined)
+        ),
+        15_000,
+      );
       expect(r.events[0]).toBe('click');
       r.events.length = 0;
       // the entries in the order the menu shows them
@@ -146,7 +153,15 @@ describe('yad in a real tray', () => {
       // the pointer resting on the icon brings up its tooltip
       xTool(display.display, 'xdotool', ['mousemove', '0', '400']);
       xTool(display.display, 'xdotool', ['mousemove', '--window', await icon.window(), '8', '11']);
-      await waitFor('the tooltip', () => (xTool(display.display, 'xdotool', ['search', '--onlyvisible', '--class', 'yad']) ?? '').split('\n').filter(Boolean).some((id) => /TOOLTIP/.test(xTool(display.display, 'xprop', ['-id', id, '_NET_WM_WINDOW_TYPE']) ?? '')) || undefined, 10_000);
+      await waitFor(
+        'the tooltip',
+        () =>
+          (xTool(display.display, 'xdotool', ['search', '--onlyvisible', '--class', 'yad']) ?? '')
+            .split('\n')
+            .filter(Boolean)
+            .some((id) => /TOOLTIP/.test(xTool(display.display, 'xprop', ['-id', id, '_NET_WM_WINDOW_TYPE']) ?? '')) || undefined,
+        10_000,
+      );
     } finally {
       await helper.stop();
     }
@@ -159,7 +174,11 @@ describe('yad in a real tray', () => {
     const module = path.join(import.meta.dirname, '..', '..', 'build', 'base', 'platform', 'linux.js');
     const owner = spawn(
       process.execPath,
-      ['--input-type=module', '-e', `const { linux } = await import(${JSON.stringify(module)}); const h = linux.startTray(${JSON.stringify(OPTIONS)}, () => {}); console.log(h.pid); setInterval(() => {}, 1000);`],
+      [
+        '--input-type=module',
+        '-e',
+        `const { linux } = await import(${JSON.stringify(module)}); const h = linux.startTray(${JSON.stringify(OPTIONS)}, () => {}); console.log(h.pid); setInterval(() => {}, 1000);`,
+      ],
       { env: { ...process.env, DISPLAY: display.display }, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const pid = await new Promise<number>((resolve) => owner.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
@@ -216,7 +235,14 @@ describe('the Windows and macOS helpers against stand-ins', () => {
     expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-WindowStyle', 'Hidden', '-EncodedCommand']);
     const script = Buffer.from(args.at(-1)!, 'base64').toString('utf16le');
     expect(script).toBe(WINDOWS_TRAY_SCRIPT);
-    for (const part of ['System.Windows.Forms.NotifyIcon', 'ContextMenuStrip', '$notify.Text = $env:TAVREL_TRAY_TOOLTIP', "Send-TrayEvent 'click'", 'OpenStandardInput', '$notify.Dispose()'])
+    for (const part of [
+      'System.Windows.Forms.NotifyIcon',
+      'ContextMenuStrip',
+      '$notify.Text = $env:TAVREL_TRAY_TOOLTIP',
+      "Send-TrayEvent 'click'",
+      'OpenStandardInput',
+      '$notify.Dispose()',
+    ])
       expect(script).toContain(part);
     // the texts reach it only through the environment
     expect(script).not.toMatch(/帮助|退出|Tavrel多开/);
@@ -236,5 +262,4 @@ describe('the Windows and macOS helpers against stand-ins', () => {
     expect(MAC_TRAY_SCRIPT).not.toMatch(/帮助|退出|Tavrel多开/);
     expect(osa.env()).toEqual([LOGO, 'Tavrel多开浏览器', 'help\t帮助\ncheckUpdate\t检查更新\nquit\t退出']);
   });
-
 });

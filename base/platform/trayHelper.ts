@@ -80,7 +80,7 @@ export function spawnTrayHelper(how: HelperSpawn, onEvent: (event: TrayEvent) =>
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (d: string) => {
     buffer += d;
-    for (let i; (i = buffer.indexOf('\n')) >= 0; ) {
+    for (let i; (i = buffer.indexOf('\n')) >= 0;) {
       const event = parseTrayLine(buffer.slice(0, i));
       buffer = buffer.slice(i + 1);
       if (event) onEvent(event);

@@ -64,7 +64,9 @@ describe('registry query through the Windows adapter', () => {
   it('answers the path in the console code page, and fails for a missing key', async () => {
     const out = await win32.regQueryDefault('HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\chrome.exe');
     expect(parseRegQuery(out)).toBe(CHROME_UNDER_CHINESE_NAME);
-    await expect(win32.regQueryDefault('HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe')).rejects.toThrow(/reg query failed/);
+    await expect(win32.regQueryDefault('HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe')).rejects.toThrow(
+      /reg query failed/,
+    );
   });
 });
 
@@ -80,7 +82,10 @@ function usePowershellStandIn(chosenPath: string, recorded: string[]): { bin: ()
   const previousPath = process.env.PATH;
   beforeAll(() => {
     bin = tempDir('tavrel-powershell-');
-    fs.writeFileSync(path.join(bin, 'chosen.bin'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${chosenPath}\r\n`, 'utf8')]));
+    fs.writeFileSync(
+      path.join(bin, 'chosen.bin'),
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${chosenPath}\r\n`, 'utf8')]),
+    );
     fs.writeFileSync(path.join(bin, 'cancelled.bin'), '');
     const format = recorded.map(() => '%s').join('\\n');
     const values = recorded.map((name) => `"$${name}"`).join(' ');
@@ -179,15 +184,33 @@ const aclFixture = (name: string) => path.join(import.meta.dirname, '..', '..', 
 
 describe('access rules as icacls lists them', () => {
   it.each([
-    ['private-gbk.bin', [['OI', 'CI', 'F'], ['OI', 'CI', 'F'], ['OI', 'CI', 'F']]],
-    ['inherited.txt', [['I', 'OI', 'CI', 'F'], ['I', 'OI', 'CI', 'F'], ['I', 'OI', 'CI', 'IO', 'F'], ['I', 'OI', 'CI', 'RX'], ['I', 'CI', 'WD,AD,WEA,WA']]],
+    [
+      'private-gbk.bin',
+      [
+        ['OI', 'CI', 'F'],
+        ['OI', 'CI', 'F'],
+        ['OI', 'CI', 'F'],
+      ],
+    ],
+    [
+      'inherited.txt',
+      [
+        ['I', 'OI', 'CI', 'F'],
+        ['I', 'OI', 'CI', 'F'],
+        ['I', 'OI', 'CI', 'IO', 'F'],
+        ['I', 'OI', 'CI', 'RX'],
+        ['I', 'CI', 'WD,AD,WEA,WA'],
+      ],
+    ],
     ['denied-gbk.bin', []],
   ])('%s', (name, rules) => {
     expect(parseIcaclsRules(fs.readFileSync(aclFixture(name)).toString('latin1'))).toEqual(rules);
   });
 
   it('finds the SID of a user with a Chinese name in whoami output', () => {
-    expect(parseWhoamiSid(fs.readFileSync(aclFixture('whoami-gbk.bin')).toString('latin1'))).toBe('S-1-5-21-3623811015-3361044348-30300820-1013');
+    expect(parseWhoamiSid(fs.readFileSync(aclFixture('whoami-gbk.bin')).toString('latin1'))).toBe(
+      'S-1-5-21-3623811015-3361044348-30300820-1013',
+    );
     expect(parseWhoamiSid('VM\\root\r\n')).toBeUndefined();
   });
 });
@@ -199,13 +222,25 @@ describe('a folder for the current user only, through the Windows adapter', () =
   let bin: string;
   let work: string;
   const previousPath = process.env.PATH;
-  const calls = () => fs.readFileSync(path.join(bin, 'calls'), 'utf8').split('\n\n').filter(Boolean).map((c) => c.split('\n'));
+  const calls = () =>
+    fs
+      .readFileSync(path.join(bin, 'calls'), 'utf8')
+      .split('\n\n')
+      .filter(Boolean)
+      .map((c) => c.split('\n'));
   beforeAll(() => {
     bin = tempDir('tavrel-acltools-');
-    const standIn = (pick: string) => `#!/bin/sh\nprintf '%s\\n' "$(basename "$0")" "$@" >> '${bin}/calls'\necho >> '${bin}/calls'\n${pick}\nset -- $answer\ncat '${bin}/'"$1"\nexit "$2"\n`;
+    const standIn = (pick: string) =>
+      `#!/bin/sh\nprintf '%s\\n' "$(basename "$0")" "$@" >> '${bin}/calls'\necho >> '${bin}/calls'\n${pick}\nset -- $answer\ncat '${bin}/'"$1"\nexit "$2"\n`;
     fs.writeFileSync(path.join(bin, 'whoami'), standIn('answer=$TAVREL_WHOAMI'), { mode: 0o755 });
-    fs.writeFileSync(path.join(bin, 'icacls'), standIn('if [ "$#" -gt 1 ]; then answer=$TAVREL_GRANT; else answer=$TAVREL_LIST; fi'), { mode: 0o755 });
-    fs.writeFileSync(path.join(bin, 'cmd.exe'), `#!/bin/sh\ncat '${path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'reg', 'chcp-gbk.bin')}'\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'icacls'), standIn('if [ "$#" -gt 1 ]; then answer=$TAVREL_GRANT; else answer=$TAVREL_LIST; fi'), {
+      mode: 0o755,
+    });
+    fs.writeFileSync(
+      path.join(bin, 'cmd.exe'),
+      `#!/bin/sh\ncat '${path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'reg', 'chcp-gbk.bin')}'\n`,
+      { mode: 0o755 },
+    );
     for (const name of fs.readdirSync(aclFixture('.'))) fs.copyFileSync(aclFixture(name), path.join(bin, name));
     fs.writeFileSync(path.join(bin, 'silent'), '');
     fs.writeFileSync(path.join(bin, 'name-only'), 'VM\\root\r\n');
@@ -240,9 +275,21 @@ describe('a folder for the current user only, through the Windows adapter', () =
   });
 
   it.each([
-    ['icacls is refused, saying so in the console code page', { TAVREL_GRANT: 'denied-gbk.bin 5', TAVREL_LIST: 'inherited.txt 0' }, /icacls could not set the rights of .*\(exit 5: .*拒绝访问。/],
-    ['icacls answers 0 and the folder keeps what it inherited', { TAVREL_GRANT: 'silent 0', TAVREL_LIST: 'inherited.txt 0' }, /read back as 5 rule\(s\) with inherited ones, not the 3 set/],
-    ['icacls answers 0 and lists nothing (a tool that only pretends)', { TAVREL_GRANT: 'silent 0', TAVREL_LIST: 'silent 0' }, /read back as 0 rule\(s\), not the 3 set/],
+    [
+      'icacls is refused, saying so in the console code page',
+      { TAVREL_GRANT: 'denied-gbk.bin 5', TAVREL_LIST: 'inherited.txt 0' },
+      /icacls could not set the rights of .*\(exit 5: .*拒绝访问。/,
+    ],
+    [
+      'icacls answers 0 and the folder keeps what it inherited',
+      { TAVREL_GRANT: 'silent 0', TAVREL_LIST: 'inherited.txt 0' },
+      /read back as 5 rule\(s\) with inherited ones, not the 3 set/,
+    ],
+    [
+      'icacls answers 0 and lists nothing (a tool that only pretends)',
+      { TAVREL_GRANT: 'silent 0', TAVREL_LIST: 'silent 0' },
+      /read back as 0 rule\(s\), not the 3 set/,
+    ],
     ['whoami names no SID', { TAVREL_WHOAMI: 'name-only 0' }, /whoami did not name the current user's SID \(exit 0: VM\\root\)/],
   ])('reports it when %s, keeping the folder', (_label, answers, problem) => {
     Object.assign(process.env, { TAVREL_WHOAMI: 'whoami-gbk.bin 0', ...answers });

@@ -187,7 +187,10 @@ export function restrictFolderToUser(folder: string, runTool: ToolRunner = runTo
   const text = (r: ReturnType<ToolRunner>) => {
     if (r.error) return r.error.message;
     const chcp = runTool('cmd.exe', ['/d', '/c', 'chcp']);
-    const said = decodeConsole(r.output, encodingOfCodePage(chcp.code === 0 ? parseChcp(chcp.output.toString('latin1')) : undefined)).trim();
+    const said = decodeConsole(
+      r.output,
+      encodingOfCodePage(chcp.code === 0 ? parseChcp(chcp.output.toString('latin1')) : undefined),
+    ).trim();
     return `exit ${r.code}${said ? `: ${said.replace(/\s*\r?\n\s*/g, ' ')}` : ''}`;
   };
   const who = runTool('whoami', ['/user', '/fo', 'csv', '/nh']);
@@ -257,7 +260,10 @@ export const win32: PlatformAdapter = {
     return code === 0 ? parseChosenPath(stdout) : undefined;
   },
   async chooseBrowserExecutable() {
-    const { code, stdout } = await ps(EXECUTABLE_SCRIPT, { TAVREL_DIALOG_TITLE: '选择浏览器', TAVREL_DIALOG_FILTER: '浏览器程序 (*.exe)|*.exe' });
+    const { code, stdout } = await ps(EXECUTABLE_SCRIPT, {
+      TAVREL_DIALOG_TITLE: '选择浏览器',
+      TAVREL_DIALOG_FILTER: '浏览器程序 (*.exe)|*.exe',
+    });
     return code === 0 ? parseChosenPath(stdout) : undefined;
   },
   // Windows has no execute permission to read; a browser the automation client can start is an ".exe"
@@ -270,7 +276,15 @@ export const win32: PlatformAdapter = {
       {
         file: 'powershell.exe',
         // encoded, so that no quoting of the command line can change the script
-        args: ['-NoProfile', '-NonInteractive', '-STA', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(TRAY_SCRIPT, 'utf16le').toString('base64')],
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-STA',
+          '-WindowStyle',
+          'Hidden',
+          '-EncodedCommand',
+          Buffer.from(TRAY_SCRIPT, 'utf16le').toString('base64'),
+        ],
         env: { ...process.env, ...trayEnvironment(options) },
         group: false,
       },
@@ -280,7 +294,10 @@ export const win32: PlatformAdapter = {
   // the taskbar's notification area is part of every Windows desktop
   trayReadiness: async () => ({ host: true, checked: 'the taskbar notification area' }),
   async regQueryDefault(key) {
-    const [encoding, { code, stdout }] = await Promise.all([consoleEncodingOnce(), runBytes('reg', ['query', key, '/ve'], undefined, TOOL_TIMEOUT_MS)]);
+    const [encoding, { code, stdout }] = await Promise.all([
+      consoleEncodingOnce(),
+      runBytes('reg', ['query', key, '/ve'], undefined, TOOL_TIMEOUT_MS),
+    ]);
     if (code !== 0) throw new Error(`reg query failed for ${key}`);
     return decodeConsole(stdout, encoding);
   },
@@ -301,6 +318,11 @@ export const win32: PlatformAdapter = {
 const WINDOW_STYLE_WAIT_MS = 15_000;
 
 async function changeWindowStyle(win: AppWindow, op: WindowStyleOp): Promise<WindowChange> {
-  const { code, stdout } = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOW_STYLE_SCRIPT], { ...process.env, ...windowStyleEnvironment(win, op) }, WINDOW_STYLE_WAIT_MS);
+  const { code, stdout } = await run(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', WINDOW_STYLE_SCRIPT],
+    { ...process.env, ...windowStyleEnvironment(win, op) },
+    WINDOW_STYLE_WAIT_MS,
+  );
   return parseWindowStyleOutput(code, stdout);
 }

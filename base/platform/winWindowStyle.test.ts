@@ -14,7 +14,11 @@ const apply = (style: number, m: { clear: number; set: number }) => ((style & ~m
 
 describe('style bits', () => {
   it.each([
-    ['frameless: no caption, no sizing border; the system menu and minimise box stay', { kind: 'frameless' } as const, 0x160b0000 | WS.SYSMENU | WS.MINIMIZEBOX],
+    [
+      'frameless: no caption, no sizing border; the system menu and minimise box stay',
+      { kind: 'frameless' } as const,
+      0x160b0000 | WS.SYSMENU | WS.MINIMIZEBOX,
+    ],
     ['fixed size: no sizing border, no maximise box', { kind: 'fixedSize', width: 1100, height: 650 } as const, 0x16ca0000],
     ['on top: no style change', { kind: 'topmost', on: true } as const, OVERLAPPED],
   ])('%s', (_what, op, after) => {
@@ -28,7 +32,7 @@ describe('style bits', () => {
   });
 });
 
-describe('the script\'s answers', () => {
+describe("the script's answers", () => {
   it.each([
     [0, 'changed 197910 382664704 369819648\r\n', { applied: true }],
     [0, '\uFEFFchanged 197910 382664704 382664704\r\nchanged 264012 382664704 382664704\r\n', { applied: true }],
@@ -53,7 +57,7 @@ describe('the script\'s answers', () => {
   });
 });
 
-describe('the Windows adapter\'s window calls', () => {
+describe("the Windows adapter's window calls", () => {
   let bin: string;
   const previousPath = process.env.PATH;
   beforeAll(() => {
@@ -79,9 +83,18 @@ if [ "$TAVREL_WINDOW_PID" = 4312 ] && [ "$TAVREL_WINDOW_TITLE" = tavrel-w ]; the
     expect(await win32.setWindowFrameless(win)).toEqual({ applied: true });
     expect(await win32.setWindowFixedSize(win, { width: 600, height: 350 })).toEqual({ applied: true });
     expect(await win32.setWindowOnTop(win, true)).toEqual({ applied: true });
-    expect(await win32.setWindowOnTop({ pid: 4312, title: 'another' }, true)).toEqual({ applied: false, why: 'no such window', noWindow: true });
+    expect(await win32.setWindowOnTop({ pid: 4312, title: 'another' }, true)).toEqual({
+      applied: false,
+      why: 'no such window',
+      noWindow: true,
+    });
     const frameless = styleMasks({ kind: 'frameless' });
     const fixed = styleMasks({ kind: 'fixedSize', width: 600, height: 350 });
-    expect(fs.readFileSync(path.join(bin, 'asked'), 'utf8').trim().split('\n')).toEqual([`${frameless.clear}|${frameless.set}||1`, `${fixed.clear}|0||1`, '0|0|1|1', '0|0|1|1']);
+    expect(fs.readFileSync(path.join(bin, 'asked'), 'utf8').trim().split('\n')).toEqual([
+      `${frameless.clear}|${frameless.set}||1`,
+      `${fixed.clear}|0||1`,
+      '0|0|1|1',
+      '0|0|1|1',
+    ]);
   });
 });

@@ -86,8 +86,16 @@ export function windowStyleEnvironment(win: AppWindow, op: WindowStyleOp): Recor
 
 /** What the script's output and exit code say about the change. */
 export function parseWindowStyleOutput(code: number | null, stdout: string): WindowChange {
-  const lines = stdout.replace(/^\uFEFF/, '').split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
-  if (code !== 0) return { applied: false, why: lines.find((l) => l.startsWith('failed')) ? 'SetWindowPos refused the window' : `PowerShell ended with ${code}` };
+  const lines = stdout
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+  if (code !== 0)
+    return {
+      applied: false,
+      why: lines.find((l) => l.startsWith('failed')) ? 'SetWindowPos refused the window' : `PowerShell ended with ${code}`,
+    };
   if (lines.includes('none')) return { applied: false, why: 'no such window', noWindow: true };
   const changed = lines.filter((l) => /^changed \d+ -?\d+ -?\d+$/.test(l));
   return changed.length ? { applied: true } : { applied: false, why: `unexpected answer: ${lines.join(' | ') || '(nothing)'}` };

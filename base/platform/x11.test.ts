@@ -31,7 +31,13 @@ describe('DISPLAY values', () => {
 
 function xauthEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
   const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
-  return Buffer.concat([Buffer.from([family >> 8, family & 0xff]), field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
+  return Buffer.concat([
+    Buffer.from([family >> 8, family & 0xff]),
+    field(Buffer.from(address)),
+    field(Buffer.from(number)),
+    field(Buffer.from(name)),
+    field(data),
+  ]);
 }
 
 it('reads the whole entries of an Xauthority file, also of one cut short', () => {
@@ -94,7 +100,9 @@ describe('a display that admits only holders of its cookie', () => {
     const serverAuth = path.join(dir, 'server');
     // the server takes every cookie of its file, whatever display it names
     expect(spawnSync('xauth', ['-q', '-f', serverAuth, 'add', ':0', '.', cookie]).status).toBe(0);
-    xvfb = spawn('Xvfb', ['-displayfd', '1', '-auth', serverAuth, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    xvfb = spawn('Xvfb', ['-displayfd', '1', '-auth', serverAuth, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     number = await new Promise<string>((resolve) => {
       let out = '';
       xvfb.stdout!.on('data', (d) => {
@@ -111,7 +119,9 @@ describe('a display that admits only holders of its cookie', () => {
   it('answers with the right cookie and is refused with a wrong one or none', async () => {
     const env = (file: string) => ({ ...process.env, XAUTHORITY: file });
     expect(await selectionOwner(`:${number}`, TRAY_SELECTION, env(authFile('good', cookie)))).toBe(0);
-    await expect(selectionOwner(`:${number}`, TRAY_SELECTION, env(authFile('bad', crypto.randomBytes(16).toString('hex'))))).rejects.toThrow(/refused/);
+    await expect(
+      selectionOwner(`:${number}`, TRAY_SELECTION, env(authFile('bad', crypto.randomBytes(16).toString('hex')))),
+    ).rejects.toThrow(/refused/);
     await expect(selectionOwner(`:${number}`, TRAY_SELECTION, env(path.join(dir, 'missing')))).rejects.toThrow(/refused/);
   });
 });
@@ -125,7 +135,13 @@ console.log(JSON.stringify({ display: started.display, auth: process.env.XAUTHOR
 process.stdin.on('data', () => process.exit(0)).on('end', () => process.exit(0));`;
 
   /** The process group of a process, from /proc (the fifth field of stat, after the name in parentheses). */
-  const groupOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[2]);
+  const groupOf = (pid: number) =>
+    Number(
+      fs
+        .readFileSync(`/proc/${pid}/stat`, 'utf8')
+        .replace(/^.*\) /s, '')
+        .split(' ')[2],
+    );
   const processes = () => fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
   const commandLine = (pid: number) => {
     try {
@@ -156,7 +172,9 @@ process.stdin.on('data', () => process.exit(0)).on('end', () => process.exit(0))
     }
   }
 
-  async function ownerDisplay(owner: ChildProcess): Promise<{ owner: ChildProcess; display: string; folder: string; server: number; group: number }> {
+  async function ownerDisplay(
+    owner: ChildProcess,
+  ): Promise<{ owner: ChildProcess; display: string; folder: string; server: number; group: number }> {
     const line = await new Promise<string>((resolve, reject) => {
       let out = '';
       owner.stdout!.on('data', (d) => {
@@ -220,9 +238,19 @@ describe('window-manager hints of the app windows', () => {
   const chromium = [3, 1, 1, 0, 0];
   it.each([
     ['frameless: decorations off, functions kept', chromium, { kind: 'frameless' } as const, [3, 1, 0, 0, 0]],
-    ['fixed size: only move, minimise and close', chromium, { kind: 'fixedSize', width: 600, height: 350 } as const, [3, 4 | 8 | 32, 1, 0, 0]],
+    [
+      'fixed size: only move, minimise and close',
+      chromium,
+      { kind: 'fixedSize', width: 600, height: 350 } as const,
+      [3, 4 | 8 | 32, 1, 0, 0],
+    ],
     ['frameless on a window without hints', [], { kind: 'frameless' } as const, [2, 0, 0, 0, 0]],
-    ['fixed size after frameless keeps it frameless', [3, 1, 0, 0, 0], { kind: 'fixedSize', width: 1, height: 1 } as const, [3, 44, 0, 0, 0]],
+    [
+      'fixed size after frameless keeps it frameless',
+      [3, 1, 0, 0, 0],
+      { kind: 'fixedSize', width: 1, height: 1 } as const,
+      [3, 44, 0, 0, 0],
+    ],
   ])('%s', (_what, before, change, after) => {
     expect(motifHints(before, change)).toEqual(after);
   });
@@ -237,7 +265,7 @@ describe('window-manager hints of the app windows', () => {
     expect(fixedSizeHints([], 600, 350)).toHaveLength(18);
   });
 
-  it('finds the root window of each screen in the server\'s answer', () => {
+  it("finds the root window of each screen in the server's answer", () => {
     // the answer's body: fixed part, vendor "Ab" (padded to 4), one format, two screens (the first with one depth of one visual)
     const body = Buffer.alloc(32 + 4 + 8 + (40 + 8 + 24) + 40);
     body.writeUInt16LE(2, 16);

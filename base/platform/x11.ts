@@ -195,7 +195,12 @@ function connect(display: XDisplay): Promise<net.Socket> {
  * The window that owns the selection on the display: 0 when nobody owns it;
  * rejects when the display cannot be reached or refuses this user.
  */
-export async function selectionOwner(displayValue: string | undefined, selection: (screen: number) => string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<number> {
+export async function selectionOwner(
+  displayValue: string | undefined,
+  selection: (screen: number) => string,
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = 3000,
+): Promise<number> {
   return withX(displayValue, env, timeoutMs, async ({ x }, screen) => {
     x.write(internAtomRequest(selection(screen)));
     const atom = (await x.reply()).readUInt32LE(8);
@@ -339,7 +344,12 @@ class XClient {
   }
 }
 
-async function withX<T>(displayValue: string | undefined, env: NodeJS.ProcessEnv, timeoutMs: number, use: (c: XClient, screen: number) => Promise<T>): Promise<T> {
+async function withX<T>(
+  displayValue: string | undefined,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+  use: (c: XClient, screen: number) => Promise<T>,
+): Promise<T> {
   const display = parseDisplay(displayValue);
   if (!display) throw new Error(`not a local X display: ${displayValue ?? '(none)'}`);
   const socket = await connect(display);
@@ -378,7 +388,13 @@ async function windowsOf(c: XClient, pid: number, title: string): Promise<number
  * Changes the top-level windows of a process that show this title; answers how
  * many there were. Rejects when the display cannot be reached or refuses a change.
  */
-export async function changeX11Windows(displayValue: string | undefined, target: { pid: number; title: string }, change: X11WindowChange, env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<number> {
+export async function changeX11Windows(
+  displayValue: string | undefined,
+  target: { pid: number; title: string },
+  change: X11WindowChange,
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = 3000,
+): Promise<number> {
   return withX(displayValue, env, timeoutMs, async (c) => {
     const windows = await windowsOf(c, target.pid, target.title);
     const motif = await c.atom('_MOTIF_WM_HINTS');
@@ -389,7 +405,13 @@ export async function changeX11Windows(displayValue: string | undefined, target:
         continue;
       }
       c.changeProperty(w, motif, motif, motifHints(await c.cardinals(w, motif), change));
-      if (change.kind === 'fixedSize') c.changeProperty(w, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, fixedSizeHints(await c.cardinals(w, ATOM_WM_NORMAL_HINTS), change.width, change.height));
+      if (change.kind === 'fixedSize')
+        c.changeProperty(
+          w,
+          ATOM_WM_NORMAL_HINTS,
+          ATOM_WM_SIZE_HINTS,
+          fixedSizeHints(await c.cardinals(w, ATOM_WM_NORMAL_HINTS), change.width, change.height),
+        );
     }
     await c.sync();
     return windows.length;
@@ -441,10 +463,29 @@ export async function startXvfb(xvfb: string, xauth: string): Promise<StartedDis
   }
   // a group of its own: a Ctrl-C in the host's terminal is the host's to handle
   // (it closes the windows first), and the watcher's end takes the rest along
-  const child = spawn('sh', ['-c', XVFB_WATCHDOG, 'tavrel-xvfb', dir, xvfb, '-displayfd', '1', '-auth', authFile, '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
-    stdio: ['pipe', 'pipe', 'ignore'],
-    detached: true,
-  });
+  const child = spawn(
+    'sh',
+    [
+      '-c',
+      XVFB_WATCHDOG,
+      'tavrel-xvfb',
+      dir,
+      xvfb,
+      '-displayfd',
+      '1',
+      '-auth',
+      authFile,
+      '-screen',
+      '0',
+      '1366x768x24',
+      '-nolisten',
+      'tcp',
+    ],
+    {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      detached: true,
+    },
+  );
   let exited = false;
   const group = (signal: NodeJS.Signals) => {
     try {

@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 
 export const HELLO_NONCE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 
-export const helloProof = (key: string, nonce: string, port: number): string => crypto.createHmac('sha256', key).update(`${nonce}:${port}`).digest('hex');
+export const helloProof = (key: string, nonce: string, port: number): string =>
+  crypto.createHmac('sha256', key).update(`${nonce}:${port}`).digest('hex');
 
 /** Whether `proof` is the one the holder of `key` listening on `port` answers for `nonce`; compared in constant time. */
 export function helloProofMatches(proof: unknown, key: string, nonce: string, port: number): boolean {

@@ -75,14 +75,22 @@ describe('the API switch', () => {
     expect(api.view()).toMatchObject({ enabled: false, fixedBySetting: true, listening: false });
   });
 
-  it.each(['abc', '-1', '65536', '8080.5'])('a TAVREL_API_PORT of %s keeps the API off and says why, instead of stopping the host', async (value) => {
-    restore = ((r1, r2) => () => (r2(), r1()))(restore, setEnv({ TAVREL_API_PORT: value }));
-    const a = make();
-    await a.apply();
-    expect(a.view()).toMatchObject({ enabled: false, fixedBySetting: true, listening: false, problem: expect.stringContaining(`TAVREL_API_PORT is not a port (0 switches the API off): ${value}`) });
-    expect(a.port).toBeUndefined();
-    expect(readListening()).toBeUndefined();
-  });
+  it.each(['abc', '-1', '65536', '8080.5'])(
+    'a TAVREL_API_PORT of %s keeps the API off and says why, instead of stopping the host',
+    async (value) => {
+      restore = ((r1, r2) => () => (r2(), r1()))(restore, setEnv({ TAVREL_API_PORT: value }));
+      const a = make();
+      await a.apply();
+      expect(a.view()).toMatchObject({
+        enabled: false,
+        fixedBySetting: true,
+        listening: false,
+        problem: expect.stringContaining(`TAVREL_API_PORT is not a port (0 switches the API off): ${value}`),
+      });
+      expect(a.port).toBeUndefined();
+      expect(readListening()).toBeUndefined();
+    },
+  );
 
   it('a record of where an earlier run listened is removed at start-up', () => {
     // as a host that was killed leaves it: its process id may belong to another program by now
@@ -110,7 +118,10 @@ describe('the API switch', () => {
     const file = path.join(home.root, 'user', 'api-key');
     expect(fs.readFileSync(file, 'utf8').trim()).toBe(a.key());
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(path.join(home.root, 'user', 'store.json')) && fs.readFileSync(path.join(home.root, 'user', 'store.json'), 'utf8').includes(a.key())).toBe(false);
+    expect(
+      fs.existsSync(path.join(home.root, 'user', 'store.json')) &&
+        fs.readFileSync(path.join(home.root, 'user', 'store.json'), 'utf8').includes(a.key()),
+    ).toBe(false);
   });
 });
 
@@ -137,7 +148,9 @@ describe('requests to the page', () => {
     const gone = pr.ask({ op: 'list' }, 10_000);
     pr.failAll('the window was reloaded');
     await expect(gone).rejects.toMatchObject({ errorName: 'PageUnavailable', message: 'the window was reloaded' });
-    await expect(new PageRequests(async () => Promise.reject(new Error('closed'))).ask({ op: 'list' }, 10_000)).rejects.toMatchObject({ errorName: 'PageUnavailable' });
+    await expect(new PageRequests(async () => Promise.reject(new Error('closed'))).ask({ op: 'list' }, 10_000)).rejects.toMatchObject({
+      errorName: 'PageUnavailable',
+    });
     await expect(pr.ask({ op: 'list' }, 20)).rejects.toMatchObject({ errorName: 'PageTimeout' });
     expect(pr.open).toBe(0);
     // an error name the API does not know is no status of its own

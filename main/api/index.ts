@@ -103,7 +103,13 @@ export class HostApi implements ApiControl {
 
   view(): ApiSettingsView {
     const e = this.effective();
-    const view: ApiSettingsView = { enabled: e.enabled, port: e.port, maskedKey: maskKey(this.apiKey), fixedBySetting: e.fixed, listening: this.server !== undefined };
+    const view: ApiSettingsView = {
+      enabled: e.enabled,
+      port: e.port,
+      maskedKey: maskKey(this.apiKey),
+      fixedBySetting: e.fixed,
+      listening: this.server !== undefined,
+    };
     const setting = apiPortProblem();
     if (setting) view.problem = setting;
     else if (e.enabled && !this.server && this.problem) view.problem = this.problem;

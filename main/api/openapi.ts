@@ -45,7 +45,13 @@ export function openApiDocument(port: number): object {
         Error: {
           type: 'object',
           required: ['error'],
-          properties: { error: { type: 'object', required: ['name', 'message'], properties: { name: { type: 'string', enum: Object.keys(apiErrorStatus) }, message: { type: 'string' } } } },
+          properties: {
+            error: {
+              type: 'object',
+              required: ['name', 'message'],
+              properties: { name: { type: 'string', enum: Object.keys(apiErrorStatus) }, message: { type: 'string' } },
+            },
+          },
         },
         Profile: {
           type: 'object',
@@ -64,7 +70,11 @@ export function openApiDocument(port: number): object {
             proxyPassword: { type: 'string', description: 'masked when set' },
             task: { type: 'array', items: { type: 'integer' } },
             codeUrl: { type: 'array', items: { type: 'string' } },
-            autoLoginAccount: { type: 'object', properties: { account: { type: 'string' }, website: { type: ['string', 'integer'] } }, description: 'never with its password' },
+            autoLoginAccount: {
+              type: 'object',
+              properties: { account: { type: 'string' }, website: { type: ['string', 'integer'] } },
+              description: 'never with its password',
+            },
           },
         },
         ProfileInput: {
@@ -83,11 +93,19 @@ export function openApiDocument(port: number): object {
             proxyPassword: { type: 'string' },
           },
         },
-        Status: { type: 'object', required: ['id', 'status', 'running'], properties: { id: { type: 'string' }, status: { type: 'integer' }, running: { type: 'boolean' } } },
+        Status: {
+          type: 'object',
+          required: ['id', 'status', 'running'],
+          properties: { id: { type: 'string' }, status: { type: 'integer' }, running: { type: 'boolean' } },
+        },
         Started: {
           type: 'object',
           required: ['wsEndpoint', 'debugPort', 'pid'],
-          properties: { wsEndpoint: { type: 'string', examples: ['ws://127.0.0.1:39211/devtools/browser/0b6c…'] }, debugPort: { type: 'integer' }, pid: { type: 'integer' } },
+          properties: {
+            wsEndpoint: { type: 'string', examples: ['ws://127.0.0.1:39211/devtools/browser/0b6c…'] },
+            debugPort: { type: 'integer' },
+            pid: { type: 'integer' },
+          },
         },
       },
     },
@@ -100,16 +118,31 @@ export function openApiDocument(port: number): object {
           security: [],
           parameters: [{ name: 'nonce', in: 'query', required: true, schema: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } }],
           responses: {
-            '200': { description: 'The proof', content: json({ type: 'object', required: ['proof'], properties: { proof: { type: 'string', pattern: '^[0-9a-f]{64}$' } } }) },
+            '200': {
+              description: 'The proof',
+              content: json({ type: 'object', required: ['proof'], properties: { proof: { type: 'string', pattern: '^[0-9a-f]{64}$' } } }),
+            },
             '400': errorReply('The nonce is missing or malformed'),
             '403': guarded['403'],
             '421': guarded['421'],
           },
         },
       },
-      '/openapi.json': { get: { summary: 'This description', responses: { '200': { description: 'OpenAPI 3.1', content: json({ type: 'object' }) }, ...guarded } } },
+      '/openapi.json': {
+        get: {
+          summary: 'This description',
+          responses: { '200': { description: 'OpenAPI 3.1', content: json({ type: 'object' }) }, ...guarded },
+        },
+      },
       '/profiles': {
-        get: { summary: 'Every profile, in list order', responses: { '200': { description: 'The profiles', content: json({ type: 'array', items: ref('Profile') }) }, ...throughPage, ...guarded } },
+        get: {
+          summary: 'Every profile, in list order',
+          responses: {
+            '200': { description: 'The profiles', content: json({ type: 'array', items: ref('Profile') }) },
+            ...throughPage,
+            ...guarded,
+          },
+        },
         post: {
           summary: 'Create a profile (the editor’s checks apply)',
           requestBody: { required: true, content: json(ref('ProfileInput')) },
@@ -118,15 +151,38 @@ export function openApiDocument(port: number): object {
       },
       '/profiles/{id}': {
         parameters: [idParam],
-        get: { summary: 'One profile', responses: { '200': { description: 'The profile', content: json(ref('Profile')) }, '404': errorReply('No such profile'), ...throughPage, ...guarded } },
+        get: {
+          summary: 'One profile',
+          responses: {
+            '200': { description: 'The profile', content: json(ref('Profile')) },
+            '404': errorReply('No such profile'),
+            ...throughPage,
+            ...guarded,
+          },
+        },
         patch: {
           summary: 'Change fields of a profile',
           requestBody: { required: true, content: json(ref('ProfileInput')) },
-          responses: { '200': { description: 'Changed', content: json(ref('Profile')) }, ...inputErrors, '404': errorReply('No such profile'), ...throughPage, ...guarded },
+          responses: {
+            '200': { description: 'Changed', content: json(ref('Profile')) },
+            ...inputErrors,
+            '404': errorReply('No such profile'),
+            ...throughPage,
+            ...guarded,
+          },
         },
         delete: {
           summary: 'Delete a profile (its data folder stays); refused while it runs; a start under way is ended first',
-          responses: { '200': { description: 'Deleted', content: json({ type: 'object', properties: { id: { type: 'string' }, deleted: { const: true } } }) }, '404': errorReply('No such profile'), '409': errorReply('The profile runs'), ...throughPage, ...guarded },
+          responses: {
+            '200': {
+              description: 'Deleted',
+              content: json({ type: 'object', properties: { id: { type: 'string' }, deleted: { const: true } } }),
+            },
+            '404': errorReply('No such profile'),
+            '409': errorReply('The profile runs'),
+            ...throughPage,
+            ...guarded,
+          },
         },
       },
       '/profiles/{id}/start': {
@@ -136,7 +192,9 @@ export function openApiDocument(port: number): object {
           responses: {
             '200': { description: 'Started', content: json(ref('Started')) },
             '404': errorReply('No such profile'),
-            '409': errorReply('The profile runs or starts already, has no browser executable or a data folder it may not use, or a stop, a delete or the quit ended the start'),
+            '409': errorReply(
+              'The profile runs or starts already, has no browser executable or a data folder it may not use, or a stop, a delete or the quit ended the start',
+            ),
             ...throughPage,
             '500': errorReply('The launch failed (a browser it left running was closed)'),
             ...guarded,
@@ -145,11 +203,27 @@ export function openApiDocument(port: number): object {
       },
       '/profiles/{id}/stop': {
         parameters: [idParam],
-        post: { summary: 'Stop a profile, or end its start under way; answers when nothing of it runs', responses: { '200': { description: 'Stopped', content: json(ref('Status')) }, '404': errorReply('No such profile'), ...throughPage, ...guarded } },
+        post: {
+          summary: 'Stop a profile, or end its start under way; answers when nothing of it runs',
+          responses: {
+            '200': { description: 'Stopped', content: json(ref('Status')) },
+            '404': errorReply('No such profile'),
+            ...throughPage,
+            ...guarded,
+          },
+        },
       },
       '/profiles/{id}/status': {
         parameters: [idParam],
-        get: { summary: 'Run status of a profile', responses: { '200': { description: 'Its status', content: json(ref('Status')) }, '404': errorReply('No such profile'), ...throughPage, ...guarded } },
+        get: {
+          summary: 'Run status of a profile',
+          responses: {
+            '200': { description: 'Its status', content: json(ref('Status')) },
+            '404': errorReply('No such profile'),
+            ...throughPage,
+            ...guarded,
+          },
+        },
       },
     },
   };

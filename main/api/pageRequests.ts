@@ -25,7 +25,12 @@ export class PageRequests {
         reject(new ApiError('PageTimeout', `the window did not answer within ${timeoutMs} ms`));
       }, timeoutMs);
       this.pending.set(requestId, { resolve, reject, timer });
-      this.send({ requestId, request }).catch((err: unknown) => this.settle(requestId, { ok: false, error: { name: 'PageUnavailable', message: `the window could not be asked: ${(err as Error).message}` } }));
+      this.send({ requestId, request }).catch((err: unknown) =>
+        this.settle(requestId, {
+          ok: false,
+          error: { name: 'PageUnavailable', message: `the window could not be asked: ${(err as Error).message}` },
+        }),
+      );
     });
   }
 

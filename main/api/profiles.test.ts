@@ -55,8 +55,10 @@ describe('starts through the window’s page', () => {
         status.set(request.id, 1);
         return void answer({ ok: true });
       }
-      if (request.op !== 'start') return void answer({ ok: false, error: { name: 'InternalError', message: `${request.op} is not asked in these tests` } });
-      if (status.get(request.id) !== 1) return void answer({ ok: false, error: { name: 'Conflict', message: `profile ${request.id} is not stopped` } });
+      if (request.op !== 'start')
+        return void answer({ ok: false, error: { name: 'InternalError', message: `${request.op} is not asked in these tests` } });
+      if (status.get(request.id) !== 1)
+        return void answer({ ok: false, error: { name: 'Conflict', message: `profile ${request.id} is not stopped` } });
       status.set(request.id, 3);
       const launch = engine.handleBootrapBrower(
         {
@@ -143,7 +145,9 @@ describe('starts through the window’s page', () => {
     ])('%s ends it: the start answers that it was stopped, the stop answers once nothing runs', async (_when, early) => {
       const id = early ? 'StopEarly001' : 'StopLaunch01';
       socks = await startHeldSocks();
-      const { profiles, status, launches } = window({ [id]: { proxyIp: socks.address, proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' } });
+      const { profiles, status, launches } = window({
+        [id]: { proxyIp: socks.address, proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' },
+      });
       const started = profiles.start(id);
       started.catch(() => {});
       // early: the page has not yet taken up the start request
@@ -183,10 +187,13 @@ describe('with the window closed, a start under way through the API', () => {
     const res = await fetch(`http://127.0.0.1:${server.port}/api/v1${url}`, { method, headers: { authorization: `Bearer ${key}` } });
     return { status: res.status, body: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON answers of many shapes
   };
-  const storedStatus = (id: string) => (getAppConfigFile().userBrowerlist as { id: string; status: number }[]).find((p) => p.id === id)?.status;
+  const storedStatus = (id: string) =>
+    (getAppConfigFile().userBrowerlist as { id: string; status: number }[]).find((p) => p.id === id)?.status;
   const saveProfile = (id: string, more: Record<string, unknown> = {}) =>
     setAppConfigFile({
-      userBrowerlist: [{ id, name: id, status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [], ...more }],
+      userBrowerlist: [
+        { id, name: id, status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [], ...more },
+      ],
       userAppSet: { userCache: path.join(home.root, 'cache') },
       userInstallExtendList: [],
     });
@@ -215,28 +222,34 @@ describe('with the window closed, a start under way through the API', () => {
     home.dispose();
   });
 
-  it.each([0, 30, 60, 90, 120, 150, 180, 210])('a stop %i ms after the start ends it: the stop answers when nothing runs, and no debugging port stays open', async (delay) => {
-    const id = `StopAfter${delay}`;
-    saveProfile(id);
-    const start = call('POST', `/profiles/${id}/start`);
-    // the two requests go on two connections: the stop is sent once the start is the engine's
-    await until('the start reaches the engine', () => engine.isStarting(id) || engine.isRunning(id));
-    await new Promise((r) => setTimeout(r, delay));
-    const stop = await call('POST', `/profiles/${id}/stop`);
-    // at the stop's answer, not some time after it
-    expect(browserPids(dataDir(id))).toEqual([]);
-    expect(engine.isRunning(id)).toBe(false);
-    expect(stop).toEqual({ status: 200, body: { id, status: 1, running: false } });
-    const started = await start;
-    if (started.status === 200) {
-      // the start was over before the stop came: the stop closed its browser and port
-      await expect(fetch(`http://127.0.0.1:${started.body.debugPort}/json/version`)).rejects.toThrow();
-    } else {
-      expect(started).toEqual({ status: 409, body: { error: { name: 'Conflict', message: `profile ${id} was stopped while it started` } } });
-    }
-    expect(storedStatus(id)).toBe(1);
-    expect(browserPids(dataDir(id))).toEqual([]);
-  });
+  it.each([0, 30, 60, 90, 120, 150, 180, 210])(
+    'a stop %i ms after the start ends it: the stop answers when nothing runs, and no debugging port stays open',
+    async (delay) => {
+      const id = `StopAfter${delay}`;
+      saveProfile(id);
+      const start = call('POST', `/profiles/${id}/start`);
+      // the two requests go on two connections: the stop is sent once the start is the engine's
+      await until('the start reaches the engine', () => engine.isStarting(id) || engine.isRunning(id));
+      await new Promise((r) => setTimeout(r, delay));
+      const stop = await call('POST', `/profiles/${id}/stop`);
+      // at the stop's answer, not some time after it
+      expect(browserPids(dataDir(id))).toEqual([]);
+      expect(engine.isRunning(id)).toBe(false);
+      expect(stop).toEqual({ status: 200, body: { id, status: 1, running: false } });
+      const started = await start;
+      if (started.status === 200) {
+        // the start was over before the stop came: the stop closed its browser and port
+        await expect(fetch(`http://127.0.0.1:${started.body.debugPort}/json/version`)).rejects.toThrow();
+      } else {
+        expect(started).toEqual({
+          status: 409,
+          body: { error: { name: 'Conflict', message: `profile ${id} was stopped while it started` } },
+        });
+      }
+      expect(storedStatus(id)).toBe(1);
+      expect(browserPids(dataDir(id))).toEqual([]);
+    },
+  );
 
   it('a delete while it starts ends the start and then deletes the profile', async () => {
     const id = 'DeleteHeld01';
@@ -267,7 +280,9 @@ describe('with the window closed, a start under way through the API', () => {
     ['empty, which is the default folder', 'Default00001', () => '', () => path.join(home.root, 'cache')],
   ])('a profile whose configured folder of data folders is %s starts on its data folder there', async (_label, id, userCache, folder) => {
     setAppConfigFile({
-      userBrowerlist: [{ id, name: id, status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [] }],
+      userBrowerlist: [
+        { id, name: id, status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [] },
+      ],
       userAppSet: { userCache: userCache() },
     });
     const answer = await call('POST', `/profiles/${id}/start`);
@@ -306,7 +321,14 @@ describe('with the window closed, changes of the stored list', () => {
   });
 
   it('each change keeps the rest of the configuration and the list’s other entries; a refused one writes nothing', async () => {
-    setAppConfigFile({ userBrowerlist: [{ id: 'kept1', name: 'kept', status: 1 }, { id: 'kept2', name: 'two', status: 1, extra: true }], userAppSet: { MemoryUsage: 80 }, taskTime: [{ taskId: 1 }] });
+    setAppConfigFile({
+      userBrowerlist: [
+        { id: 'kept1', name: 'kept', status: 1 },
+        { id: 'kept2', name: 'two', status: 1, extra: true },
+      ],
+      userAppSet: { MemoryUsage: 80 },
+      taskTime: [{ taskId: 1 }],
+    });
     const created = await profiles.create({ name: 'new' });
     expect(stored().map((p) => p.id)).toEqual(['kept1', 'kept2', created.id]);
     await profiles.update(created.id, { remark: 'changed' });
@@ -315,11 +337,21 @@ describe('with the window closed, changes of the stored list', () => {
     const before = JSON.stringify(getAppConfigFile());
     await expect(profiles.update('missing1', { name: 'x' })).rejects.toMatchObject({ name: 'NotFound' });
     await expect(profiles.remove('missing1')).rejects.toMatchObject({ name: 'NotFound' });
-    await expect(profiles.update(created.id, { name: ' ' })).rejects.toMatchObject({ name: 'BadRequest', message: '名称不能为空，方便您个人管理' });
-    await expect(profiles.create({ name: 'x', proxyIp: 'host:1' })).rejects.toMatchObject({ name: 'BadRequest', message: '代理ip格式不正确' });
+    await expect(profiles.update(created.id, { name: ' ' })).rejects.toMatchObject({
+      name: 'BadRequest',
+      message: '名称不能为空，方便您个人管理',
+    });
+    await expect(profiles.create({ name: 'x', proxyIp: 'host:1' })).rejects.toMatchObject({
+      name: 'BadRequest',
+      message: '代理ip格式不正确',
+    });
     expect(JSON.stringify(getAppConfigFile())).toBe(before);
 
     await profiles.remove('kept1');
-    expect(getAppConfigFile()).toMatchObject({ userBrowerlist: [{ id: 'kept2', extra: true }, { id: created.id }], userAppSet: { MemoryUsage: 80 }, taskTime: [{ taskId: 1 }] });
+    expect(getAppConfigFile()).toMatchObject({
+      userBrowerlist: [{ id: 'kept2', extra: true }, { id: created.id }],
+      userAppSet: { MemoryUsage: 80 },
+      taskTime: [{ taskId: 1 }],
+    });
   });
 });

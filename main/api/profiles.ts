@@ -8,7 +8,14 @@
 import path from 'node:path';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
 import { buildLaunchOptions, dataFolderProblem, dataFolderSettingsOf, profileCacheFolder } from '../../common/launchOptions.js';
-import { ApiError, changedProfileRecord, editorChecked, newProfileRecord, type DiscoveredBrowser, type ProfileData } from '../../common/profileApi.js';
+import {
+  ApiError,
+  changedProfileRecord,
+  editorChecked,
+  newProfileRecord,
+  type DiscoveredBrowser,
+  type ProfileData,
+} from '../../common/profileApi.js';
 import { newProfileId } from '../../common/profileId.js';
 import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
@@ -33,10 +40,12 @@ export interface HostProfilesDeps {
 }
 
 /** The stored list as it is (an entry that is no record stays where it is); look-ups skip what is no profile. */
-const profilesOf = (cfg: ConfigRecord): ProfileData[] => (Array.isArray(cfg.userBrowerlist) ? [...(cfg.userBrowerlist as ProfileData[])] : []);
+const profilesOf = (cfg: ConfigRecord): ProfileData[] =>
+  Array.isArray(cfg.userBrowerlist) ? [...(cfg.userBrowerlist as ProfileData[])] : [];
 const isProfile = (p: unknown): p is ProfileData => isRecord(p) && typeof p.id === 'string';
 const findProfile = (list: ProfileData[], id: string) => list.findIndex((p) => isProfile(p) && p.id === id);
-const discoveredOf = (cfg: ConfigRecord): DiscoveredBrowser[] => (Array.isArray(cfg.userBroswerPath) ? (cfg.userBroswerPath as DiscoveredBrowser[]) : []);
+const discoveredOf = (cfg: ConfigRecord): DiscoveredBrowser[] =>
+  Array.isArray(cfg.userBroswerPath) ? (cfg.userBroswerPath as DiscoveredBrowser[]) : [];
 
 /** What a change of the stored list answers when there is nothing to write. */
 const UNCHANGED = Symbol('unchanged');
@@ -66,7 +75,9 @@ function placeOf(list: ProfileData[], id: string): number {
 /** The service's auto-login script of a platform, as the profile list asks for it when it has none cached. */
 export async function serviceLoginCode(website: unknown): Promise<string | false> {
   try {
-    const answer = (await serviceRequest('GET', `/open/basic_autoLoginScript/info/info?id=${String(website)}`)) as { data?: { code?: unknown } | null };
+    const answer = (await serviceRequest('GET', `/open/basic_autoLoginScript/info/info?id=${String(website)}`)) as {
+      data?: { code?: unknown } | null;
+    };
     return typeof answer?.data?.code === 'string' ? answer.data.code : false;
   } catch {
     return false;
@@ -219,7 +230,8 @@ export class HostProfiles implements ProfileBackend {
     const cfg = getAppConfigFile();
     const profile = profilesOf(cfg)[findProfile(profilesOf(cfg), id)];
     if (!profile) throw new ApiError('NotFound', `no profile ${id}`);
-    if (!profile.executablePath) throw new ApiError('Conflict', `profile ${id} has no browser executable: its browser type was not found on this computer`);
+    if (!profile.executablePath)
+      throw new ApiError('Conflict', `profile ${id} has no browser executable: its browser type was not found on this computer`);
     const appSet = isRecord(cfg.userAppSet) ? cfg.userAppSet : {};
     const cache = profileCacheFolder(appSet.userCache, userCache());
     const options: LaunchOptions = buildLaunchOptions(profile, {
@@ -252,7 +264,8 @@ export class HostProfiles implements ProfileBackend {
   }
 
   async stop(id: string): Promise<void> {
-    if (!this.deps.page() && findProfile(profilesOf(getAppConfigFile()), id) < 0 && !this.running(id) && !this.deps.engine.isStarting(id)) throw new ApiError('NotFound', `no profile ${id}`);
+    if (!this.deps.page() && findProfile(profilesOf(getAppConfigFile()), id) < 0 && !this.running(id) && !this.deps.engine.isStarting(id))
+      throw new ApiError('NotFound', `no profile ${id}`);
     if (!(await this.stopNow(id))) await this.record(id, 1);
   }
 

@@ -60,7 +60,13 @@ describe('automation API server', () => {
     restoreEnv();
     home.dispose();
   });
-  beforeEach(() => setAppConfigFile({ userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }], userBrowerlist: [], userAppSet: { userCache: path.join(home.root, 'cache') } }));
+  beforeEach(() =>
+    setAppConfigFile({
+      userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }],
+      userBrowerlist: [],
+      userAppSet: { userCache: path.join(home.root, 'cache') },
+    }),
+  );
 
   it('keeps its key in a file of its own that only the user can read, the same at every start', () => {
     const file = keyFilePath();
@@ -80,9 +86,19 @@ describe('automation API server', () => {
     ['a wrong key', (p) => ({ host: `127.0.0.1:${p}`, authorization: 'Bearer wrong' }), 401, 'Unauthorized'],
     ['the key without Bearer', (p, k) => ({ host: `127.0.0.1:${p}`, authorization: k }), 401, 'Unauthorized'],
     ['the key with another scheme', (p, k) => ({ host: `127.0.0.1:${p}`, authorization: `Basic ${k}` }), 401, 'Unauthorized'],
-    ['another host name (DNS rebinding)', (p, k) => ({ host: `evil.example:${p}`, authorization: `Bearer ${k}` }), 421, 'MisdirectedRequest'],
+    [
+      'another host name (DNS rebinding)',
+      (p, k) => ({ host: `evil.example:${p}`, authorization: `Bearer ${k}` }),
+      421,
+      'MisdirectedRequest',
+    ],
     ['the loopback address on another port', (_p, k) => ({ host: '127.0.0.1:1', authorization: `Bearer ${k}` }), 421, 'MisdirectedRequest'],
-    ['an Origin header, key and all', (p, k) => ({ host: `127.0.0.1:${p}`, authorization: `Bearer ${k}`, origin: `http://127.0.0.1:${p}` }), 403, 'Forbidden'],
+    [
+      'an Origin header, key and all',
+      (p, k) => ({ host: `127.0.0.1:${p}`, authorization: `Bearer ${k}`, origin: `http://127.0.0.1:${p}` }),
+      403,
+      'Forbidden',
+    ],
     ['an Origin of "null"', (p, k) => ({ host: `127.0.0.1:${p}`, authorization: `Bearer ${k}`, origin: 'null' }), 403, 'Forbidden'],
   ])('refuses a request with %s', async (_what, headers, status, name) => {
     const a = await call(port, 'GET', '/api/v1/profiles', { headers: headers(port, key) });
@@ -105,7 +121,10 @@ describe('automation API server', () => {
       expect({ authorization, status: a.status }).toEqual({ authorization, status: 200 });
     }
     // the key itself is still compared exactly
-    expect((await call(port, 'GET', '/api/v1/profiles', { headers: { host: `127.0.0.1:${port}`, authorization: `bearer ${key.slice(0, -1)}` } })).status).toBe(401);
+    expect(
+      (await call(port, 'GET', '/api/v1/profiles', { headers: { host: `127.0.0.1:${port}`, authorization: `bearer ${key.slice(0, -1)}` } }))
+        .status,
+    ).toBe(401);
   });
 
   it('proves at /hello that it knows the key, without the key and without giving it away', async () => {
@@ -130,11 +149,24 @@ describe('automation API server', () => {
   });
 
   it('creates, reads, changes and deletes profiles in the configuration file, as the editor builds them', async () => {
-    const created = await call(port, 'POST', '/api/v1/profiles', json({ name: 'api one', proxyIp: '10.0.0.1:8080', defaultBrower: 2, task: [1] }));
+    const created = await call(
+      port,
+      'POST',
+      '/api/v1/profiles',
+      json({ name: 'api one', proxyIp: '10.0.0.1:8080', defaultBrower: 2, task: [1] }),
+    );
     expect(created.status).toBe(201);
     const id = created.body.id as string;
     expect(id).toMatch(/^[A-Za-z0-9]{11}$/);
-    expect(created.body).toMatchObject({ name: 'api one', status: 1, defaultBrower: 2, executablePath: chromiumPath(), proxyIp: '10.0.0.1:8080', task: [1], codeUrl: [] });
+    expect(created.body).toMatchObject({
+      name: 'api one',
+      status: 1,
+      defaultBrower: 2,
+      executablePath: chromiumPath(),
+      proxyIp: '10.0.0.1:8080',
+      task: [1],
+      codeUrl: [],
+    });
     const stored = (getAppConfigFile().userBrowerlist as Record<string, unknown>[]).find((p) => p.id === id);
     expect(stored).toMatchObject({ name: 'api one', status: 1, headless: false, openUrl: '', remark: '' });
     // the other keys of the file are kept
@@ -156,7 +188,18 @@ describe('automation API server', () => {
 
   it('never answers an account password and masks proxy credentials', async () => {
     setAppConfigFile({
-      userBrowerlist: [{ id: 'Imported0000001x', name: '账户：a', status: 1, proxyIp: '10.0.0.2:1080', proxyScheme: 'socks5', proxyUser: 'u1', proxyPassword: 'pp-secret', autoLoginAccount: { account: 'a@b', password: 'acct-secret', website: 3, code: 'x' } }],
+      userBrowerlist: [
+        {
+          id: 'Imported0000001x',
+          name: '账户：a',
+          status: 1,
+          proxyIp: '10.0.0.2:1080',
+          proxyScheme: 'socks5',
+          proxyUser: 'u1',
+          proxyPassword: 'pp-secret',
+          autoLoginAccount: { account: 'a@b', password: 'acct-secret', website: 3, code: 'x' },
+        },
+      ],
     });
     const text = JSON.stringify((await call(port, 'GET', '/api/v1/profiles', { headers: auth() })).body);
     expect(text).not.toContain('acct-secret');
@@ -198,10 +241,34 @@ describe('automation API server', () => {
       ['GET', '/api/v1/profiles/unknown1/start', { headers: auth() }, 405, 'MethodNotAllowed'],
       ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'application/json' }, body: '{"name":' }, 400, 'BadRequest'],
       ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'application/json' }, body: '[1]' }, 400, 'BadRequest'],
-      ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'text/plain' }, body: '{"name":"x"}' }, 415, 'UnsupportedMediaType'],
-      ['POST', '/api/v1/profiles', { headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 1) }) }, 413, 'PayloadTooLarge'],
-      ['PATCH', '/api/v1/profiles/unknown1', { headers: { ...auth(), 'content-type': 'text/plain' }, body: '{"name":"x"}' }, 415, 'UnsupportedMediaType'],
-      ['PATCH', '/api/v1/profiles/unknown1', { headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 1) }) }, 413, 'PayloadTooLarge'],
+      [
+        'POST',
+        '/api/v1/profiles',
+        { headers: { ...auth(), 'content-type': 'text/plain' }, body: '{"name":"x"}' },
+        415,
+        'UnsupportedMediaType',
+      ],
+      [
+        'POST',
+        '/api/v1/profiles',
+        { headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 1) }) },
+        413,
+        'PayloadTooLarge',
+      ],
+      [
+        'PATCH',
+        '/api/v1/profiles/unknown1',
+        { headers: { ...auth(), 'content-type': 'text/plain' }, body: '{"name":"x"}' },
+        415,
+        'UnsupportedMediaType',
+      ],
+      [
+        'PATCH',
+        '/api/v1/profiles/unknown1',
+        { headers: { ...auth(), 'content-type': 'application/json' }, body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 1) }) },
+        413,
+        'PayloadTooLarge',
+      ],
     ];
     for (const [method, url, opts, status, name] of cases) {
       const a = await call(port, method, url, opts);
@@ -216,9 +283,24 @@ describe('automation API server', () => {
     expect(a.status).toBe(200);
     expect(a.body.openapi).toBe('3.1.0');
     expect(a.body.servers[0].url).toBe(`http://127.0.0.1:${port}/api/v1`);
-    const routes = Object.entries(a.body.paths as Record<string, Record<string, unknown>>).flatMap(([p, ops]) => Object.keys(ops).filter((m) => m !== 'parameters').map((m) => `${m.toUpperCase()} ${p}`));
+    const routes = Object.entries(a.body.paths as Record<string, Record<string, unknown>>).flatMap(([p, ops]) =>
+      Object.keys(ops)
+        .filter((m) => m !== 'parameters')
+        .map((m) => `${m.toUpperCase()} ${p}`),
+    );
     expect(routes.sort()).toEqual(
-      ['GET /hello', 'GET /openapi.json', 'GET /profiles', 'POST /profiles', 'GET /profiles/{id}', 'PATCH /profiles/{id}', 'DELETE /profiles/{id}', 'POST /profiles/{id}/start', 'POST /profiles/{id}/stop', 'GET /profiles/{id}/status'].sort(),
+      [
+        'GET /hello',
+        'GET /openapi.json',
+        'GET /profiles',
+        'POST /profiles',
+        'GET /profiles/{id}',
+        'PATCH /profiles/{id}',
+        'DELETE /profiles/{id}',
+        'POST /profiles/{id}/start',
+        'POST /profiles/{id}/stop',
+        'GET /profiles/{id}/status',
+      ].sort(),
     );
     // the document too needs the key
     expect((await call(port, 'GET', '/api/v1/openapi.json', { headers: { host: `127.0.0.1:${port}` } })).status).toBe(401);
@@ -226,7 +308,7 @@ describe('automation API server', () => {
     expect(a.body.paths['/hello'].get.security).toEqual([]);
   });
 
-  it('documents the statuses each route can answer: the page\'s 500/503/504, and 400/413/415 of a body', async () => {
+  it("documents the statuses each route can answer: the page's 500/503/504, and 400/413/415 of a body", async () => {
     const doc = (await call(port, 'GET', '/api/v1/openapi.json', { headers: auth() })).body;
     const codes = (p: string, m: string) => Object.keys(doc.paths[p][m].responses);
     const throughPage = [
@@ -239,8 +321,15 @@ describe('automation API server', () => {
       ['/profiles/{id}/stop', 'post'],
       ['/profiles/{id}/status', 'get'],
     ];
-    for (const [p, m] of throughPage) expect({ route: `${m} ${p}`, codes: codes(p, m) }).toEqual({ route: `${m} ${p}`, codes: expect.arrayContaining(['401', '403', '421', '500', '503', '504']) });
-    for (const [p, m] of [['/profiles', 'post'], ['/profiles/{id}', 'patch']]) {
+    for (const [p, m] of throughPage)
+      expect({ route: `${m} ${p}`, codes: codes(p, m) }).toEqual({
+        route: `${m} ${p}`,
+        codes: expect.arrayContaining(['401', '403', '421', '500', '503', '504']),
+      });
+    for (const [p, m] of [
+      ['/profiles', 'post'],
+      ['/profiles/{id}', 'patch'],
+    ]) {
       expect(codes(p, m)).toEqual(expect.arrayContaining(['400', '413', '415']));
       expect(doc.paths[p][m].requestBody.required).toBe(true);
     }
@@ -253,7 +342,10 @@ describe('automation API server', () => {
   ])('refuses a create or a change with %s, as the document requires a body', async (_what, body) => {
     setAppConfigFile({ userBrowerlist: [{ id: 'Kept00000001', name: 'kept', status: 1 }] });
     const before = JSON.stringify(getAppConfigFile());
-    for (const [method, url] of [['POST', '/api/v1/profiles'], ['PATCH', '/api/v1/profiles/Kept00000001']]) {
+    for (const [method, url] of [
+      ['POST', '/api/v1/profiles'],
+      ['PATCH', '/api/v1/profiles/Kept00000001'],
+    ]) {
       const a = await call(port, method, url, { headers: { ...auth(), 'content-type': 'application/json' }, body });
       expect({ method, status: a.status, name: a.body.error?.name }).toEqual({ method, status: 400, name: 'BadRequest' });
       expect(a.body.error.message).toContain('the body must be a JSON object');
@@ -261,17 +353,27 @@ describe('automation API server', () => {
     expect(JSON.stringify(getAppConfigFile())).toBe(before);
   });
 
-  it.each(['__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', 'constructor', 'toString'])('refuses a field named %s like any field it does not know', async (field) => {
-    setAppConfigFile({ userBrowerlist: [{ id: 'Kept00000001', name: 'kept', status: 1 }] });
-    const before = JSON.stringify(getAppConfigFile());
-    // written out by hand: an object literal would not make __proto__ a key of its own
-    const body = `{"name":"x",${JSON.stringify(field)}:{"id":"zz"}}`;
-    for (const [method, url] of [['POST', '/api/v1/profiles'], ['PATCH', '/api/v1/profiles/Kept00000001']]) {
-      const a = await call(port, method, url, { headers: { ...auth(), 'content-type': 'application/json' }, body });
-      expect({ method, status: a.status, error: a.body.error }).toEqual({ method, status: 400, error: { name: 'BadRequest', message: expect.stringContaining(`field ${field} cannot be set`) } });
-    }
-    expect(JSON.stringify(getAppConfigFile())).toBe(before);
-  });
+  it.each(['__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', 'constructor', 'toString'])(
+    'refuses a field named %s like any field it does not know',
+    async (field) => {
+      setAppConfigFile({ userBrowerlist: [{ id: 'Kept00000001', name: 'kept', status: 1 }] });
+      const before = JSON.stringify(getAppConfigFile());
+      // written out by hand: an object literal would not make __proto__ a key of its own
+      const body = `{"name":"x",${JSON.stringify(field)}:{"id":"zz"}}`;
+      for (const [method, url] of [
+        ['POST', '/api/v1/profiles'],
+        ['PATCH', '/api/v1/profiles/Kept00000001'],
+      ]) {
+        const a = await call(port, method, url, { headers: { ...auth(), 'content-type': 'application/json' }, body });
+        expect({ method, status: a.status, error: a.body.error }).toEqual({
+          method,
+          status: 400,
+          error: { name: 'BadRequest', message: expect.stringContaining(`field ${field} cannot be set`) },
+        });
+      }
+      expect(JSON.stringify(getAppConfigFile())).toBe(before);
+    },
+  );
 
   it('holds its port from listen to close only: a close while it begins to listen leaves none, and a closed server refuses to listen', async () => {
     const at = await freePort();
@@ -285,7 +387,9 @@ describe('automation API server', () => {
     // the port is free for the next server, which gives it back at its close
     const next = new ApiServer({ key, backend: profiles });
     expect(await next.listen(at)).toBe(at);
-    const open = await call(at, 'GET', '/api/v1/profiles', { headers: { host: `127.0.0.1:${at}`, authorization: `Bearer ${key}`, connection: 'keep-alive' } });
+    const open = await call(at, 'GET', '/api/v1/profiles', {
+      headers: { host: `127.0.0.1:${at}`, authorization: `Bearer ${key}`, connection: 'keep-alive' },
+    });
     expect(open.status).toBe(200);
     await next.close();
     expect(await listening(at)).toBe(false);
@@ -312,7 +416,9 @@ describe('automation API server', () => {
         socket.on('error', reject);
         socket.on('close', () => resolve(got));
         socket.on('connect', () => {
-          socket.write(`POST /api/v1/profiles HTTP/1.1\r\nHost: 127.0.0.1:${slowPort}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"name":`);
+          socket.write(
+            `POST /api/v1/profiles HTTP/1.1\r\nHost: 127.0.0.1:${slowPort}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"name":`,
+          );
           then(socket);
         });
       });
@@ -341,7 +447,18 @@ describe('automation API server', () => {
     beforeEach(() => {
       dataDir = path.join(home.root, 'cache', id);
       setAppConfigFile({
-        userBrowerlist: [{ id, name: 'start me', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: [] }],
+        userBrowerlist: [
+          {
+            id,
+            name: 'start me',
+            status: 1,
+            headless: true,
+            executablePath: chromiumPath(),
+            openUrl: 'about:blank',
+            task: [],
+            codeUrl: [],
+          },
+        ],
         userAppSet: { userCache: path.join(home.root, 'cache') },
         userInstallExtendList: [],
       });
@@ -361,7 +478,11 @@ describe('automation API server', () => {
       expect(browserPids(dataDir)).toEqual([pid]);
       expect(engine.isRunning(id)).toBe(true);
       expect((getAppConfigFile().userBrowerlist as { status: number }[])[0].status).toBe(2);
-      expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({ id, status: 2, running: true });
+      expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({
+        id,
+        status: 2,
+        running: true,
+      });
 
       // refused while it runs: a second start, a delete
       expect((await call(port, 'POST', `/api/v1/profiles/${id}/start`, { headers: auth() })).body.error.name).toBe('Conflict');
@@ -375,7 +496,16 @@ describe('automation API server', () => {
     });
 
     it('a start that does not carry the grant opens no port, as a start from the window', async () => {
-      const options = { id, executablePath: chromiumPath(), headless: true, userDataDir: dataDir, userInstallExtendList: [], codeUrl: [], openUrl: 'about:blank', task: [] };
+      const options = {
+        id,
+        executablePath: chromiumPath(),
+        headless: true,
+        userDataDir: dataDir,
+        userInstallExtendList: [],
+        codeUrl: [],
+        openUrl: 'about:blank',
+        task: [],
+      };
       fs.rmSync(path.join(dataDir, 'DevToolsActivePort'), { force: true });
       // a grant is open for the profile, but this launch names another token
       const grant = engine.grantDebugPort(id, () => {});
@@ -404,7 +534,18 @@ describe('automation API server', () => {
       // the engine answers false after its browser came up when a userscript's installation page does not load
       installPlainExtension(home.root, 'plainExt');
       setAppConfigFile({
-        userBrowerlist: [{ id, name: 'start me', status: 1, headless: true, executablePath: chromiumPath(), openUrl: 'about:blank', task: [], codeUrl: ['x.user.js'] }],
+        userBrowerlist: [
+          {
+            id,
+            name: 'start me',
+            status: 1,
+            headless: true,
+            executablePath: chromiumPath(),
+            openUrl: 'about:blank',
+            task: [],
+            codeUrl: ['x.user.js'],
+          },
+        ],
         userAppSet: { userCache: path.join(home.root, 'cache') },
         userInstallExtendList: [{ name: 'plainExt', open: true }],
       });
@@ -421,11 +562,20 @@ describe('automation API server', () => {
       expect(engine.isRunning(id)).toBe(false);
       expect(browserPids(dataDir)).toEqual([]);
       expect((getAppConfigFile().userBrowerlist as { status: number }[])[0].status).toBe(1);
-      expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({ id, status: 1, running: false });
+      expect((await call(port, 'GET', `/api/v1/profiles/${id}/status`, { headers: auth() })).body).toEqual({
+        id,
+        status: 1,
+        running: false,
+      });
     });
 
     it('a profile without an executable is refused, and a failed launch answers LaunchFailed', async () => {
-      setAppConfigFile({ userBrowerlist: [{ id, name: 'x', status: 1 }, { id: 'Broken000001', name: 'y', status: 1, headless: true, executablePath: path.join(tempDir(), 'no-browser') }] });
+      setAppConfigFile({
+        userBrowerlist: [
+          { id, name: 'x', status: 1 },
+          { id: 'Broken000001', name: 'y', status: 1, headless: true, executablePath: path.join(tempDir(), 'no-browser') },
+        ],
+      });
       expect((await call(port, 'POST', `/api/v1/profiles/${id}/start`, { headers: auth() })).body.error.name).toBe('Conflict');
       const failed = await call(port, 'POST', '/api/v1/profiles/Broken000001/start', { headers: auth() });
       expect(failed.status).toBe(500);

@@ -5,7 +5,15 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DebugEndpoint } from '../../common/contract.js';
-import { ApiError, apiErrorStatus, isApiErrorName, profileInputProblem, publicProfile, type ApiErrorName, type ProfileData } from '../../common/profileApi.js';
+import {
+  ApiError,
+  apiErrorStatus,
+  isApiErrorName,
+  profileInputProblem,
+  publicProfile,
+  type ApiErrorName,
+  type ProfileData,
+} from '../../common/profileApi.js';
 import { Disposables } from '../../base/disposables.js';
 import { log } from '../../base/log.js';
 import { isProfileId } from '../../app/engine/index.js';
@@ -44,7 +52,6 @@ export interface ApiServerOptions {
 
 const REQUEST_TIMEOUT_MS = 30_000;
 
-
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
 
 function keyMatches(header: string | undefined, key: string): boolean {
@@ -60,7 +67,11 @@ interface Reply {
   headers?: Record<string, string>;
 }
 
-const fail = (name: ApiErrorName, message: string, headers?: Record<string, string>): Reply => ({ status: apiErrorStatus[name], body: { error: { name, message } }, headers });
+const fail = (name: ApiErrorName, message: string, headers?: Record<string, string>): Reply => ({
+  status: apiErrorStatus[name],
+  body: { error: { name, message } },
+  headers,
+});
 
 /** The client went away (or was dropped for being slow) before its request was read: there is no one to answer. */
 class ClientGone extends Error {}
@@ -81,7 +92,8 @@ async function readBody(req: http.IncomingMessage): Promise<unknown> {
   if (!req.complete) throw new ClientGone('the request ended before its body did');
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') return undefined;
-  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new ApiError('UnsupportedMediaType', 'the body must be JSON, sent with Content-Type: application/json');
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
+    throw new ApiError('UnsupportedMediaType', 'the body must be JSON, sent with Content-Type: application/json');
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -115,7 +127,14 @@ export class ApiServer {
     const requestTimeout = this.opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     // a request still arriving after this is dropped, so a slow body holds no socket;
     // the answer to a whole request may take as long as its work (a start) takes
-    const server = http.createServer({ requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeout / 5))) }, (req, res) => void this.handle(req, res));
+    const server = http.createServer(
+      {
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestTimeout / 5))),
+      },
+      (req, res) => void this.handle(req, res),
+    );
     server.on('connection', (s) => {
       const drop = this.owned.add(() => s.destroy());
       s.once('close', () => this.owned.forget(drop));
@@ -159,18 +178,27 @@ export class ApiServer {
     // the body was not read on a refusal: what is left of it must not be taken for the next request
     if (!req.complete) reply.headers = { ...reply.headers, connection: 'close' };
     const body = reply.body === undefined ? '' : JSON.stringify(reply.body);
-    res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...reply.headers });
+    res.writeHead(reply.status, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...reply.headers,
+    });
     res.end(body);
   }
 
   private async route(req: http.IncomingMessage): Promise<Reply> {
     const host = req.headers.host ?? '';
-    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return fail('MisdirectedRequest', `this API answers only requests for 127.0.0.1:${this.port}`);
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`)
+      return fail('MisdirectedRequest', `this API answers only requests for 127.0.0.1:${this.port}`);
     if (req.headers.origin !== undefined) return fail('Forbidden', 'requests from web pages (with an Origin header) are refused');
     const url = new URL(req.url ?? '/', `http://${host}`);
     // the one route without the key: the command line asks it before it sends the key to this port
     if (url.pathname === `${API_PREFIX}/hello`) return this.hello(req.method ?? 'GET', url);
-    if (!keyMatches(req.headers.authorization, this.opts.key)) return fail('Unauthorized', 'a missing or wrong key: send Authorization: Bearer <key> (printed by `tavrel api-key`)', { 'www-authenticate': 'Bearer' });
+    if (!keyMatches(req.headers.authorization, this.opts.key))
+      return fail('Unauthorized', 'a missing or wrong key: send Authorization: Bearer <key> (printed by `tavrel api-key`)', {
+        'www-authenticate': 'Bearer',
+      });
 
     if (!url.pathname.startsWith(API_PREFIX + '/')) return fail('NotFound', `no such path: ${url.pathname}`);
     const rest = url.pathname.slice(API_PREFIX.length);
@@ -178,7 +206,10 @@ export class ApiServer {
     if (!found) return fail('NotFound', `no such path: ${url.pathname}`);
     const method = req.method ?? 'GET';
     const handler = found.route.methods[method];
-    if (!handler) return fail('MethodNotAllowed', `${method} is not offered on ${url.pathname}`, { allow: Object.keys(found.route.methods).join(', ') });
+    if (!handler)
+      return fail('MethodNotAllowed', `${method} is not offered on ${url.pathname}`, {
+        allow: Object.keys(found.route.methods).join(', '),
+      });
     const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
     if (found.id !== undefined && !isProfileId(found.id)) return fail('NotFound', `no profile ${found.id}`);
     return handler(found.id ?? '', body);

@@ -64,7 +64,11 @@ describe('the debugging pipe client', () => {
     other.on('Page.loadEventFired', () => got.push('S2 load'));
     cdp.browser.on('Target.targetCreated', () => got.push('browser created'));
     page.on('gone', () => got.push('S1 gone'));
-    browserSays(frame({ method: 'Page.loadEventFired', params: {}, sessionId: 'S1' }) + frame({ method: 'Target.targetCreated', params: {} }) + frame({ method: 'Page.loadEventFired', params: {}, sessionId: 'S2' }));
+    browserSays(
+      frame({ method: 'Page.loadEventFired', params: {}, sessionId: 'S1' }) +
+        frame({ method: 'Target.targetCreated', params: {} }) +
+        frame({ method: 'Page.loadEventFired', params: {}, sessionId: 'S2' }),
+    );
     browserSays(frame({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } }));
     await new Promise((r) => setImmediate(r));
     expect(got).toEqual(['S1 load', 'browser created', 'S2 load', 'S1 gone']);

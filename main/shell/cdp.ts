@@ -104,7 +104,14 @@ export class CdpConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message: string; data?: string }; sessionId?: string };
+    let message: {
+      id?: number;
+      method?: string;
+      params?: Record<string, unknown>;
+      result?: unknown;
+      error?: { message: string; data?: string };
+      sessionId?: string;
+    };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
@@ -114,7 +121,8 @@ export class CdpConnection extends EventEmitter {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
-      if (message.error) call.reject(new CdpError(`${call.method}: ${message.error.message}${message.error.data ? ` (${message.error.data})` : ''}`));
+      if (message.error)
+        call.reject(new CdpError(`${call.method}: ${message.error.message}${message.error.data ? ` (${message.error.data})` : ''}`));
       else call.resolve(message.result);
       return;
     }

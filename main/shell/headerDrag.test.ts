@@ -53,10 +53,11 @@ describe('dragging the header', () => {
   const x = (...args: string[]) => xTool(display.display, 'xdotool', args);
   const windowId = () => (x('search', '--name', `^${TITLE}$`) ?? '').trim().split('\n')[0];
   const at = () => page.evaluate(() => [window.screenX, window.screenY]);
-  const state = () => page.evaluate(() => {
-    const w = window as unknown as { clicks: string[]; moves: number; releases: number };
-    return { clicks: [...w.clicks], moves: w.moves, releases: w.releases };
-  });
+  const state = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { clicks: string[]; moves: number; releases: number };
+      return { clicks: [...w.clicks], moves: w.moves, releases: w.releases };
+    });
 
   /** Presses at a point of the page, moves the pointer by (dx, dy) in steps, and releases. */
   async function press(point: { x: number; y: number }, dx: number, dy: number): Promise<void> {
@@ -70,11 +71,18 @@ describe('dragging the header', () => {
     await until('the release to reach the page', async () => (await state()).releases > releases);
   }
 
-  const centre = (selector: string) => page.evaluate((sel) => { const r = document.querySelector(sel)!.getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; }, selector);
+  const centre = (selector: string) =>
+    page.evaluate((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+    }, selector);
 
-  it('moves the window by the pointer\'s distance from the header\'s free part, and back', async () => {
+  it("moves the window by the pointer's distance from the header's free part, and back", async () => {
     // within the screen (1366×768): the window is kept on it
-    for (const [dx, dy] of [[120, -40], [-120, 40]]) {
+    for (const [dx, dy] of [
+      [120, -40],
+      [-120, 40],
+    ]) {
       const [x0, y0] = await at();
       await press({ x: 500, y: 24 }, dx, dy);
       await until(`the window moved by ${dx}, ${dy}`, async () => {
@@ -86,7 +94,7 @@ describe('dragging the header', () => {
   });
 
   it.each([
-    ['the left group\'s link', '#link', 'link'],
+    ["the left group's link", '#link', 'link'],
     ['a right button', '#button', 'button'],
   ])('leaves the window where it is when %s is pressed and moved; its click still arrives', async (_what, selector, clicked) => {
     const before = await at();

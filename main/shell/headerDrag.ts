@@ -23,7 +23,14 @@ function headerDrag(cfg: DragConfig): void {
       if (!target.closest(cfg.header) || target.closest(cfg.keep)) return;
       // where on the window the pointer holds it: the window's corner stays
       // that far from the pointer, so it follows without drift
-      drag = { pointer: e.pointerId, fromX: e.screenX, fromY: e.screenY, grabX: e.screenX - window.screenX, grabY: e.screenY - window.screenY, moved: false };
+      drag = {
+        pointer: e.pointerId,
+        fromX: e.screenX,
+        fromY: e.screenY,
+        grabX: e.screenX - window.screenX,
+        grabY: e.screenY - window.screenY,
+        moved: false,
+      };
       // the window keeps the pointer's moves when a fast move leaves it behind
       target.setPointerCapture(e.pointerId);
     },

@@ -153,7 +153,10 @@ function pageBridge(cfg: PageBridgeConfig): void {
     encoded.add(snapshot);
     return snapshot;
   };
-  const encodeArgs = (args: unknown[]): string => args.map((a) => (typeof a === 'object' && a !== null && encoded.has(a) ? (a as { json: string }).json : (JSON.stringify(a) ?? 'null'))).join(',');
+  const encodeArgs = (args: unknown[]): string =>
+    args
+      .map((a) => (typeof a === 'object' && a !== null && encoded.has(a) ? (a as { json: string }).json : (JSON.stringify(a) ?? 'null')))
+      .join(',');
   // Calls leave in the order the page made them: a small call must not overtake
   // a large one still being compressed (two writes of the state would swap).
   let sending: Promise<unknown> = Promise.resolve();
@@ -226,7 +229,12 @@ function packWorker(): void {
         const zipped = await through(new TextEncoder().encode(job.text), new CompressionStream('gzip'));
         postMessage({ id: job.id, value: zipped }, { transfer: [zipped.buffer] });
       } else {
-        postMessage({ id: job.id, value: new TextDecoder('utf-8', { ignoreBOM: true }).decode(await through(fromBase64(job.piece), new DecompressionStream('gzip'))) });
+        postMessage({
+          id: job.id,
+          value: new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+            await through(fromBase64(job.piece), new DecompressionStream('gzip')),
+          ),
+        });
       }
     } catch (err) {
       postMessage({ id: job.id, error: String(err) });
@@ -289,7 +297,16 @@ export function unpackText(text: string): string {
 }
 
 export function pageBridgeScript(): string {
-  const cfg: PageBridgeConfig = { origin: appOrigin, binding: bindingName, names: bridgeOperationNames, event: noticeEventName, packAbove: PACK_ABOVE, partChars: PART_CHARS, workerUrl: appOrigin + PACK_WORKER_PATH, workerWaitMs: WORKER_WAIT_MS };
+  const cfg: PageBridgeConfig = {
+    origin: appOrigin,
+    binding: bindingName,
+    names: bridgeOperationNames,
+    event: noticeEventName,
+    packAbove: PACK_ABOVE,
+    partChars: PART_CHARS,
+    workerUrl: appOrigin + PACK_WORKER_PATH,
+    workerWaitMs: WORKER_WAIT_MS,
+  };
   return `(${pageBridge.toString()})(${JSON.stringify(cfg)});`;
 }
 

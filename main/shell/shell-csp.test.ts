@@ -7,7 +7,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromiumPath } from '../../test/browser.js';
 import { appFolder } from '../../base/settings.js';
 
-const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'))![1];
+const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
+  fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'),
+)![1];
 // a 1×1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
@@ -33,19 +35,32 @@ it('images load from the service over HTTPS; outside scripts, frames and request
   await page.route(/^https:\/\/(icons\.example|app\.invalid)\/.+\.(png|js)$|\/frame$/, (route) => {
     reached.push(route.request().url());
     const url = route.request().url();
-    return route.fulfill(url.endsWith('.js') ? { contentType: 'text/javascript', body: 'window.ranOutside = true' } : url.endsWith('/frame') ? { contentType: 'text/html', body: 'frame' } : { contentType: 'image/png', body: PNG });
+    return route.fulfill(
+      url.endsWith('.js')
+        ? { contentType: 'text/javascript', body: 'window.ranOutside = true' }
+        : url.endsWith('/frame')
+          ? { contentType: 'text/html', body: 'frame' }
+          : { contentType: 'image/png', body: PNG },
+    );
   });
   const violations: string[] = [];
   await page.exposeFunction('violated', (directive: string) => void violations.push(directive));
-  await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (e) => void (window as unknown as { violated(d: string): void }).violated(e.effectiveDirective)));
+  await page.addInitScript(() =>
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => void (window as unknown as { violated(d: string): void }).violated(e.effectiveDirective),
+    ),
+  );
   await page.goto('https://app.invalid/index.html');
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
   const loaded = await page.evaluate(() => Object.fromEntries([...document.images].map((i) => [i.id, i.naturalWidth > 0])));
   expect(loaded).toEqual({ https: true, self: true, data: true });
-  const fetched = await page.evaluate(() => fetch('https://icons.example/c.png').then(
-    () => 'fetched',
-    () => 'blocked',
-  ));
+  const fetched = await page.evaluate(() =>
+    fetch('https://icons.example/c.png').then(
+      () => 'fetched',
+      () => 'blocked',
+    ),
+  );
   expect(fetched).toBe('blocked');
   expect(await page.evaluate(() => (window as unknown as { ranOutside?: boolean }).ranOutside)).toBeUndefined();
   expect(reached.sort()).toEqual(['https://app.invalid/logo.png', 'https://icons.example/a.png']);

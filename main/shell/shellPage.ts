@@ -66,10 +66,20 @@ export class ShellPage extends EventEmitter {
   watchContexts(session: CdpSession): void {
     const known = new Map<number, ExecutionContext>();
     this.contexts.set(session, known);
-    session.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      known.set(context.id, { id: context.id, origin: context.origin, frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => known.delete(executionContextId));
+    session.on(
+      'Runtime.executionContextCreated',
+      ({ context }: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        known.set(context.id, {
+          id: context.id,
+          origin: context.origin,
+          frameId: context.auxData?.frameId ?? '',
+          isDefault: context.auxData?.isDefault === true,
+        });
+      },
+    );
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) =>
+      known.delete(executionContextId),
+    );
     session.on('Runtime.executionContextsCleared', () => known.clear());
     session.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }) => {
       if (session !== this.session) this.frameOf(frame.id, frame.url).address = frame.url;
@@ -121,7 +131,10 @@ export class ShellPage extends EventEmitter {
    */
   async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
     const expression = `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`;
-    const { result, exceptionDetails } = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>('Runtime.evaluate', {
+    const { result, exceptionDetails } = await this.session.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', {
       expression,
       returnByValue: true,
       awaitPromise: true,

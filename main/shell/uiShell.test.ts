@@ -16,7 +16,9 @@ import type { ConfigRecord, EncodedJson } from '../../common/contract.js';
 import { elementTexts, UiShell, type UiShellOptions } from './uiShell.js';
 
 // the app page's own content security policy: the compression worker must be allowed by it
-const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'))![1];
+const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
+  fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'),
+)![1];
 
 describe('the bridge through the UI shell', () => {
   let display: Awaited<ReturnType<typeof startDisplay>>;
@@ -33,7 +35,8 @@ describe('the bridge through the UI shell', () => {
     const dist = tempDir('tavrel-shell-dist-');
     const userData = tempDir('tavrel-shell-user-');
     dirs.push(dist, userData);
-    const html = (title: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><meta http-equiv="Content-Security-Policy" content="${csp}"></head><body></body></html>`;
+    const html = (title: string) =>
+      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><meta http-equiv="Content-Security-Policy" content="${csp}"></head><body></body></html>`;
     fs.writeFileSync(path.join(dist, 'loading.html'), html('loading'));
     fs.writeFileSync(path.join(dist, 'index.html'), html('main'));
     shell = new UiShell({
@@ -95,7 +98,10 @@ describe('the bridge through the UI shell', () => {
     // three bytes a character, and one of four: no cut may fall inside one
     const value = ('浏览器'.repeat(50) + '𝒳').repeat(8000);
     const packed = packBytes(Buffer.from(JSON.stringify(value)));
-    const pieces = packed.slice(3).split(',').map((p) => zlib.gunzipSync(Buffer.from(p, 'base64')));
+    const pieces = packed
+      .slice(3)
+      .split(',')
+      .map((p) => zlib.gunzipSync(Buffer.from(p, 'base64')));
     expect(pieces.length).toBeGreaterThan(1);
     for (const piece of pieces) expect(Buffer.from(piece.toString('utf8')).equals(piece)).toBe(true);
     expect(unpackText(packed)).toBe(JSON.stringify(value));
@@ -103,9 +109,18 @@ describe('the bridge through the UI shell', () => {
     expect((await callFromPage('handleGetAppVersion', [])).back).toBe(value);
     // a piece that begins with U+FEFF keeps it: it is a character of the text, not a mark to drop
     const marks = '\uFEFF'.repeat(200_000);
-    const markPieces = packBytes(Buffer.from(JSON.stringify(marks))).slice(3).split(',');
+    const markPieces = packBytes(Buffer.from(JSON.stringify(marks)))
+      .slice(3)
+      .split(',');
     expect(markPieces.length).toBeGreaterThan(1);
-    expect(markPieces.slice(1).every((p) => zlib.gunzipSync(Buffer.from(p, 'base64')).subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf])))).toBe(true);
+    expect(
+      markPieces.slice(1).every((p) =>
+        zlib
+          .gunzipSync(Buffer.from(p, 'base64'))
+          .subarray(0, 3)
+          .equals(Buffer.from([0xef, 0xbb, 0xbf])),
+      ),
+    ).toBe(true);
     handle = () => marks;
     expect((await callFromPage('handleGetAppVersion', [])).back).toBe(marks);
   });
@@ -116,7 +131,14 @@ describe('the bridge through the UI shell', () => {
       const record = { userBrowerlist: [{ id: 'p1', name: '一号', remark: '"引号"' }], n: 1.5 };
       handle = (name, args) => (name === 'setAppConfigFile' ? setAppConfigText(args[0] as never) : getAppConfigText());
       // spaces and line breaks around the one record of the list: its text is what lies inside the brackets
-      const wrote = await page.evaluate((json) => (window as unknown as Record<string, (n: string, t: string) => Promise<string>>).__tavrelBridge('setAppConfigFile', `  [ \n${json}\t ]\n`), JSON.stringify(record, null, 1));
+      const wrote = await page.evaluate(
+        (json) =>
+          (window as unknown as Record<string, (n: string, t: string) => Promise<string>>).__tavrelBridge(
+            'setAppConfigFile',
+            `  [ \n${json}\t ]\n`,
+          ),
+        JSON.stringify(record, null, 1),
+      );
       expect(JSON.parse(wrote)).toEqual({ ok: true });
       // the operation gets the text, and no record beside it that could say something else
       const handed = calls.at(-1)!.args[0] as { json: Uint8Array };
@@ -168,7 +190,11 @@ describe('the bridge through the UI shell', () => {
     handle = () => {
       throw new ServiceError('服务请求失败');
     };
-    const plain = await page.evaluate(() => window.tavrel.serviceRequest('GET', '/open/x').catch((e: Error & { status?: unknown }) => ({ name: e.name, hasStatus: 'status' in e })));
+    const plain = await page.evaluate(() =>
+      window.tavrel
+        .serviceRequest('GET', '/open/x')
+        .catch((e: Error & { status?: unknown }) => ({ name: e.name, hasStatus: 'status' in e })),
+    );
     expect(plain).toEqual({ name: 'ServiceError', hasStatus: false });
   });
 
@@ -213,7 +239,7 @@ describe('the bridge through the UI shell', () => {
   });
 });
 
-describe('the texts of a JSON list\'s elements', () => {
+describe("the texts of a JSON list's elements", () => {
   it.each([
     ['[]', []],
     [' [ ] ', []],

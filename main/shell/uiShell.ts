@@ -252,9 +252,16 @@ export class UiShell {
     const { cdp } = b;
     void b.exited.then(() => this.browserGone(b));
     const browser = cdp.browser;
-    browser.on('Target.attachedToTarget', (e: AttachedEvent) => void this.attached(b, browser, e).catch((err: unknown) => log('window: a window of the UI browser could not be taken over', err)));
+    browser.on(
+      'Target.attachedToTarget',
+      (e: AttachedEvent) =>
+        void this.attached(b, browser, e).catch((err: unknown) => log('window: a window of the UI browser could not be taken over', err)),
+    );
     const firstWindow = new Promise<ShellPage>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the UI browser did not open its window within ${LAUNCH_WAIT_MS / 1000} s`)), LAUNCH_WAIT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`the UI browser did not open its window within ${LAUNCH_WAIT_MS / 1000} s`)),
+        LAUNCH_WAIT_MS,
+      );
       const done = () => clearTimeout(timer);
       this.firstOf.set(b, (page) => (done(), resolve(page)));
       void b.exited.then(() => {
@@ -286,7 +293,10 @@ export class UiShell {
         );
         let timer: NodeJS.Timeout | undefined;
         b.drawn = Promise.race([drawing, new Promise<void>((resolve) => (timer = setTimeout(resolve, DRAWN_WAIT_MS)))])
-          .then(() => traceStart('first window drawn'), () => {})
+          .then(
+            () => traceStart('first window drawn'),
+            () => {},
+          )
           .finally(() => clearTimeout(timer));
         this.browser = b;
         return b;
@@ -304,7 +314,8 @@ export class UiShell {
   private serve(browser: CdpSession, { requestId, request }: { requestId: string; request: { url: string } }): void {
     const { url } = request;
     let answer: { status: number; contentType: string; body: Buffer } | undefined;
-    if (url === appOrigin + PACK_WORKER_PATH) answer = { status: 200, contentType: 'text/javascript; charset=utf-8', body: Buffer.from(this.worker) };
+    if (url === appOrigin + PACK_WORKER_PATH)
+      answer = { status: 200, contentType: 'text/javascript; charset=utf-8', body: Buffer.from(this.worker) };
     else if (url.startsWith(appOrigin + '/')) answer = distResponse(this.opts.distDir, url);
     // the loading page the browser starts with, and what it shows of its folder
     else if (this.isDistFile(url)) return void browser.send('Fetch.continueRequest', { requestId }).catch(() => {});
@@ -370,7 +381,10 @@ export class UiShell {
   /** The binding, the documents' scripts and the frames' watch; then the target may go on. */
   private async setUp(b: UiBrowser, session: CdpSession, page: ShellPage): Promise<void> {
     if (session !== page.session) page.watchContexts(session);
-    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => void this.bindingCalled(page, session, e));
+    session.on(
+      'Runtime.bindingCalled',
+      (e: { name: string; payload: string; executionContextId: number }) => void this.bindingCalled(page, session, e),
+    );
     session.on('Target.attachedToTarget', (e: AttachedEvent) => void this.attached(b, session, e, page).catch(() => {}));
     await Promise.all([
       session.send('Runtime.addBinding', { name: RAW_BINDING }),
@@ -382,7 +396,11 @@ export class UiShell {
     ]);
   }
 
-  private async bindingCalled(page: ShellPage, session: CdpSession, e: { name: string; payload: string; executionContextId: number }): Promise<void> {
+  private async bindingCalled(
+    page: ShellPage,
+    session: CdpSession,
+    e: { name: string; payload: string; executionContextId: number },
+  ): Promise<void> {
     if (e.name !== RAW_BINDING) return;
     let call: { id: number; name: unknown; args: unknown };
     try {
@@ -392,7 +410,10 @@ export class UiShell {
     }
     const text = await this.answer(page, session, e.executionContextId, call.name, call.args);
     await session
-      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(DELIVER)}](${Number(call.id)}, ${JSON.stringify(text)})`, contextId: e.executionContextId })
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(DELIVER)}](${Number(call.id)}, ${JSON.stringify(text)})`,
+        contextId: e.executionContextId,
+      })
       .catch(() => {
         // the calling document is gone: nobody waits for the answer
       });
@@ -407,7 +428,8 @@ export class UiShell {
       const context = page.context(session, contextId);
       const frameUrl = context ? (page.frameUrl(context.frameId) ?? context.origin) : '';
       const op = checkCall(frameUrl, name);
-      if (!context?.isDefault || context.origin !== appOrigin) throw new ForbiddenCallerError(`bridge call refused from a frame of another origin at ${frameUrl}`);
+      if (!context?.isDefault || context.origin !== appOrigin)
+        throw new ForbiddenCallerError(`bridge call refused from a frame of another origin at ${frameUrl}`);
       const text = typeof args === 'string' ? unpackBytes(args) : undefined;
       const list: unknown = text ? JSON.parse(text.toString('utf8')) : undefined;
       if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
@@ -434,7 +456,8 @@ export class UiShell {
   private leaveDialogsToUser(page: ShellPage): void {
     page.session.on('Page.javascriptDialogOpening', ({ type }: { type: string }) => {
       // the ask before an unload is the host's to answer: a kept page's where it is kept, any other's here
-      if (type === 'beforeunload' && !this.kept.has(page)) page.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+      if (type === 'beforeunload' && !this.kept.has(page))
+        page.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
     });
   }
 
@@ -632,7 +655,12 @@ export class UiShell {
   }
 
   private async place(page: ShellPage, size: { width: number; height: number }, state: 'normal'): Promise<void> {
-    const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight, x: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0, y: (window.screen as unknown as { availTop?: number }).availTop ?? 0 }));
+    const screen = await page.evaluate(() => ({
+      w: window.screen.availWidth,
+      h: window.screen.availHeight,
+      x: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      y: (window.screen as unknown as { availTop?: number }).availTop ?? 0,
+    }));
     const { browser, windowId } = await this.windowId(page);
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     const left = screen.x + Math.max(0, Math.round((screen.w - size.width) / 2));
@@ -711,7 +739,8 @@ export class UiShell {
   private wait(notice: Notice): void {
     if (this.waiting.length >= WAITING_NOTICES) {
       const oldest = this.waiting.shift()!;
-      if (!this.dropped) log(`window: more than ${WAITING_NOTICES} notices wait for the page; the oldest are dropped (a ${oldest.kind} notice first)`);
+      if (!this.dropped)
+        log(`window: more than ${WAITING_NOTICES} notices wait for the page; the oldest are dropped (a ${oldest.kind} notice first)`);
       this.dropped++;
     }
     this.waiting.push(notice);
@@ -756,7 +785,13 @@ export class UiShell {
   async close(): Promise<void> {
     this.quitting = true;
     // a browser still starting is closed once it is there
-    const b = this.browser ?? (await this.launching?.catch(() => undefined)) ?? (await this.starting?.then(() => this.browser, () => this.browser));
+    const b =
+      this.browser ??
+      (await this.launching?.catch(() => undefined)) ??
+      (await this.starting?.then(
+        () => this.browser,
+        () => this.browser,
+      ));
     this.browser = undefined;
     this.main = undefined;
     if (b) await this.stopBrowser(b);

@@ -33,7 +33,8 @@ describe('the UI browser started ahead', () => {
     fs.writeFileSync(file, `#!/bin/sh\necho run >> '${file}.runs'\n${rest}\n`, { mode: 0o755 });
     return { file, runs: () => (fs.existsSync(`${file}.runs`) ? fs.readFileSync(`${file}.runs`, 'utf8').trim().split('\n').length : 0) };
   };
-  const shellWith = (executablePath: string, name: string) => new UiShell({ executablePath, userDataDir: path.join(root, name), distDir: dist, onCall: async () => null });
+  const shellWith = (executablePath: string, name: string) =>
+    new UiShell({ executablePath, userDataDir: path.join(root, name), distDir: dist, onCall: async () => null });
 
   /** Every title that each window of the display has had, as the window manager has them, from the moment it is listed. */
   function watchTitles(): { titles: Map<string, string[]>; stop(): void } {
@@ -66,7 +67,7 @@ describe('the UI browser started ahead', () => {
     return { titles, stop: () => spies.forEach((s) => s.kill()) };
   }
 
-  it('opens its first window on the loading page itself: no placeholder address is ever a window\'s title', async () => {
+  it("opens its first window on the loading page itself: no placeholder address is ever a window's title", async () => {
     const watch = watchTitles();
     const shell = shellWith(chromiumPath(), 'first-data');
     try {

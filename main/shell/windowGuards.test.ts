@@ -88,7 +88,14 @@ describe('developer tools in the app window', () => {
         activate();
         x('xdotool', 'key', key);
       }
-      const seen = await pageValue(page, (n) => ((window as unknown as { seen: { code: string }[] }).seen.filter((s) => !/Control|Shift/.test(s.code)).length >= n ? (window as unknown as { seen: { code: string; refused: boolean }[] }).seen : undefined), DEVTOOLS_KEYS.length);
+      const seen = await pageValue(
+        page,
+        (n) =>
+          (window as unknown as { seen: { code: string }[] }).seen.filter((s) => !/Control|Shift/.test(s.code)).length >= n
+            ? (window as unknown as { seen: { code: string; refused: boolean }[] }).seen
+            : undefined,
+        DEVTOOLS_KEYS.length,
+      );
       const letters = seen.filter((s) => !/Control|Shift/.test(s.code));
       expect(letters).toEqual(['F12', 'KeyI', 'KeyJ', 'KeyC'].map((code) => ({ code, refused: true })));
       // a developer tools target is announced on the pipe before the answer of a later evaluation
@@ -113,7 +120,7 @@ describe('developer tools in the app window', () => {
     }
   });
 
-  it('opens them with the tests\' debugging port', async () => {
+  it("opens them with the tests' debugging port", async () => {
     const { shell } = await startShell(await freePort());
     try {
       const devtools = await watchDevTools(shell);
@@ -128,7 +135,7 @@ describe('developer tools in the app window', () => {
 });
 
 describe('the system closing the main window', () => {
-  it('Alt+F4 and the window manager\'s close hide the window and keep its page; the page\'s own reload still goes ahead', async () => {
+  it("Alt+F4 and the window manager's close hide the window and keep its page; the page's own reload still goes ahead", async () => {
     const { shell, page, userData } = await startShell();
     try {
       const origin = await page.evaluate(() => performance.timeOrigin);
@@ -169,7 +176,8 @@ describe('a close while the main window opens', () => {
   it('leaves the window hidden once it has opened', async () => {
     const userData = tempDir('tavrel-guards-user-');
     dirs.push(userData);
-    const logged = () => (fs.existsSync(path.join(home.root, 'tavrel.log')) ? fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8') : '');
+    const logged = () =>
+      fs.existsSync(path.join(home.root, 'tavrel.log')) ? fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8') : '';
     const closesBefore = (logged().match(/closed by the system/g) ?? []).length;
     let frameless = 0;
     const shell = new UiShell({
@@ -228,7 +236,11 @@ describe('notices while no page listens', () => {
       shell.markListening(page);
       await until('every waiting notice delivered', async () => (await got()).length === WAITING_NOTICES);
       expect(await got()).toEqual([...sent.slice(3), 'after']);
-      expect(fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8')).toMatch(new RegExp(`more than ${WAITING_NOTICES} notices wait for the page; the oldest are dropped[^\\n]*\\n[\\s\\S]*${WAITING_NOTICES} waiting notices delivered, 3 older ones were dropped`));
+      expect(fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8')).toMatch(
+        new RegExp(
+          `more than ${WAITING_NOTICES} notices wait for the page; the oldest are dropped[^\\n]*\\n[\\s\\S]*${WAITING_NOTICES} waiting notices delivered, 3 older ones were dropped`,
+        ),
+      );
 
       // once it listens, notices go straight in, also after the address's fragment changed (the router's screens)
       await page.evaluate(() => (location.hash = '#/another'));

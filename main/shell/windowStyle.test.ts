@@ -13,7 +13,7 @@ import { UiShell } from './uiShell.js';
 
 const TITLE = 'style-main';
 
-describe('the app windows\' properties under openbox', () => {
+describe("the app windows' properties under openbox", () => {
   let display: Awaited<ReturnType<typeof startDisplay>>;
   let shell: UiShell;
   const dirs: string[] = [];
@@ -22,7 +22,8 @@ describe('the app windows\' properties under openbox', () => {
 
   const x = (tool: string, ...args: string[]) => xTool(display.display, tool, args);
   const props = (id: string) => x('xprop', '-id', id, '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS', '_MOTIF_WM_HINTS', '_NET_WM_STATE') ?? '';
-  const windowOf = (win: AppWindow) => (x('xdotool', 'search', '--all', '--pid', String(win.pid), '--name', `^${win.title}$`) ?? '').trim().split('\n')[0];
+  const windowOf = (win: AppWindow) =>
+    (x('xdotool', 'search', '--all', '--pid', String(win.pid), '--name', `^${win.title}$`) ?? '').trim().split('\n')[0];
 
   beforeAll(async () => {
     display = await startDisplay();
@@ -79,7 +80,7 @@ describe('the app windows\' properties under openbox', () => {
     expect(x('xprop', '-id', mainId(), '_NET_WM_NAME')).toContain(`"${TITLE}"`);
   });
 
-  it('the window manager keeps the main window\'s size: asked to resize or maximise, it stays 1100×650', async () => {
+  it("the window manager keeps the main window's size: asked to resize or maximise, it stays 1100×650", async () => {
     const id = mainId();
     expect(geometry(id)).toBe('1100x650');
     x('xdotool', 'windowsize', id, '800', '500');

@@ -76,11 +76,16 @@ export class AppUpdater {
   async checkForUpdates(): Promise<void> {
     this.emit('checking-for-update');
     try {
-      if (!this.deps.packaged && !this.forceDevUpdateConfig) throw new UpdateInstallError('an app started from a checkout checks for updates only in the development configuration');
+      if (!this.deps.packaged && !this.forceDevUpdateConfig)
+        throw new UpdateInstallError('an app started from a checkout checks for updates only in the development configuration');
       const folder = feedFolder(this.feed);
       const name = this.deps.descriptionName;
-      const [text, signature] = await Promise.all([fetchFile(feedFile(folder, name)), fetchFile(feedFile(folder, signatureFileName(name)), 4096)]);
-      if (!verifyDescription(text, signature, this.deps.publicKey())) throw new UpdateSignatureError(`the release description ${name} is not signed with this app's release key`);
+      const [text, signature] = await Promise.all([
+        fetchFile(feedFile(folder, name)),
+        fetchFile(feedFile(folder, signatureFileName(name)), 4096),
+      ]);
+      if (!verifyDescription(text, signature, this.deps.publicKey()))
+        throw new UpdateSignatureError(`the release description ${name} is not signed with this app's release key`);
       const release = parseDescription(text.toString('utf8'));
       if (semver.gt(release.version, this.deps.currentVersion)) {
         this.found = { release, folder };
@@ -122,7 +127,10 @@ export class AppUpdater {
     if (this.installing) return;
     this.installing = true;
     try {
-      if (!this.deps.packaged) throw new UpdateInstallError('an unpackaged app (started from a checkout) cannot be replaced by an update; install the new version from its package');
+      if (!this.deps.packaged)
+        throw new UpdateInstallError(
+          'an unpackaged app (started from a checkout) cannot be replaced by an update; install the new version from its package',
+        );
       await this.deps.install(update);
     } catch (e) {
       this.installing = false;

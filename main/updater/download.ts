@@ -82,7 +82,13 @@ export interface DownloadOptions {
  * More bytes than the description names end the download at once. Resolves
  * only when size and SHA-512 match; otherwise `file` is deleted and it rejects.
  */
-export async function downloadVerified(url: URL, expected: ReleaseFile, file: string, onProgress: (p: ProgressInfo) => void, options: DownloadOptions = {}): Promise<void> {
+export async function downloadVerified(
+  url: URL,
+  expected: ReleaseFile,
+  file: string,
+  onProgress: (p: ProgressInfo) => void,
+  options: DownloadOptions = {},
+): Promise<void> {
   const interval = options.progressIntervalMs ?? 100;
   const stallMs = options.stallMs ?? downloadStallMs();
   const total = expected.size;
@@ -100,14 +106,21 @@ export async function downloadVerified(url: URL, expected: ReleaseFile, file: st
     let lastReport = 0;
     const report = (now: number) => {
       const seconds = (now - start) / 1000;
-      onProgress({ total, transferred, delta: transferred - reported, percent: (transferred / total) * 100, bytesPerSecond: seconds > 0 ? transferred / seconds : 0 });
+      onProgress({
+        total,
+        transferred,
+        delta: transferred - reported,
+        percent: (transferred / total) * 100,
+        bytesPerSecond: seconds > 0 ? transferred / seconds : 0,
+      });
       reported = transferred;
       lastReport = now;
     };
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done: TransformCallback) {
         transferred += chunk.length;
-        if (transferred > total) return done(new UpdateVerifyError(`the package is larger than the ${total} bytes the release description says`));
+        if (transferred > total)
+          return done(new UpdateVerifyError(`the package is larger than the ${total} bytes the release description says`));
         hash.update(chunk);
         const now = performance.now();
         if (transferred === total || now - lastReport >= interval) report(now);
@@ -119,7 +132,8 @@ export async function downloadVerified(url: URL, expected: ReleaseFile, file: st
     });
     if (transferred !== total) throw new UpdateVerifyError(`the package has ${transferred} bytes, the release description says ${total}`);
     const sha512 = hash.digest('base64');
-    if (sha512 !== expected.sha512) throw new UpdateVerifyError('the package is not the one the release description names: its sha512 differs');
+    if (sha512 !== expected.sha512)
+      throw new UpdateVerifyError('the package is not the one the release description names: its sha512 differs');
   } catch (e) {
     fs.rmSync(file, { force: true });
     throw e;

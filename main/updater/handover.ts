@@ -43,7 +43,11 @@ export function switchCurrent(root: string, version: string): void {
 export async function startAndWatch(root: string, version: string, limitMs: number): Promise<boolean> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-handover-'));
   const marker = path.join(dir, 'started');
-  const child = spawn(path.join(root, LINUX_LAUNCHER), ['start'], { detached: true, stdio: 'ignore', env: { ...process.env, [STARTED_FILE_VARIABLE]: marker } });
+  const child = spawn(path.join(root, LINUX_LAUNCHER), ['start'], {
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, [STARTED_FILE_VARIABLE]: marker },
+  });
   let ended = false;
   child.once('exit', () => (ended = true));
   child.once('error', (err) => (log('启动失败', err), (ended = true)));
@@ -117,7 +121,12 @@ export async function handOver(plan: HandOverPlan, quitLimitMs = 120_000): Promi
 
 function planFrom(text: string | undefined): HandOverPlan {
   const p = JSON.parse(text ?? '') as Partial<HandOverPlan>;
-  const ok = typeof p.root === 'string' && typeof p.from === 'string' && typeof p.to === 'string' && Number.isInteger(p.oldPid) && typeof p.startLimitMs === 'number';
+  const ok =
+    typeof p.root === 'string' &&
+    typeof p.from === 'string' &&
+    typeof p.to === 'string' &&
+    Number.isInteger(p.oldPid) &&
+    typeof p.startLimitMs === 'number';
   if (!ok) throw new Error(`not a hand-over plan: ${text}`);
   return p as HandOverPlan;
 }

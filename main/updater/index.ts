@@ -48,7 +48,9 @@ export function createUpdatePipeline(updater: AppUpdater): UpdatePipeline {
       notify({ kind: 'available', message: '发现新版本' });
       void updater.downloadUpdate();
     });
-    updater.on('download-progress', (p) => notify({ kind: 'progress', data: calculateUpdateProgress(p), message: `正在下载，${p.percent}%` }));
+    updater.on('download-progress', (p) =>
+      notify({ kind: 'progress', data: calculateUpdateProgress(p), message: `正在下载，${p.percent}%` }),
+    );
     updater.on('update-downloaded', (update) => {
       notify({ kind: 'downloaded', message: '当新版本下载完成' });
       void updater.quitAndInstall(update);
@@ -92,7 +94,14 @@ export function hostUpdater({ version, platform, quit }: HostUpdateDeps, overrid
   const folder = appFolder();
   const mark = readPackageMark(folder);
   const install = mark ? packageInstaller({ appFolder: folder, mark, quit }) : async () => {};
-  return new AppUpdater({ currentVersion: version, descriptionName: mark?.description ?? descriptionFileName(platform.os), packaged: mark !== undefined, publicKey: releasePublicKey, install, ...overrides });
+  return new AppUpdater({
+    currentVersion: version,
+    descriptionName: mark?.description ?? descriptionFileName(platform.os),
+    packaged: mark !== undefined,
+    publicKey: releasePublicKey,
+    install,
+    ...overrides,
+  });
 }
 
 let hostPipeline: UpdatePipeline | undefined;
@@ -105,7 +114,10 @@ export function startUpdate(feed: string, deps: HostUpdateDeps & { notify(n: Upd
   } catch (err) {
     // an unreadable package mark: nothing can be checked, and the page is told so
     log('更新失败', err);
-    void target.showError(UPDATE_ERROR_TITLE, JSON.stringify(wireRecord(err))).catch(() => {}).then(() => deps.notify({ kind: 'error', data: wireRecord(err) }));
+    void target
+      .showError(UPDATE_ERROR_TITLE, JSON.stringify(wireRecord(err)))
+      .catch(() => {})
+      .then(() => deps.notify({ kind: 'error', data: wireRecord(err) }));
     return;
   }
   hostPipeline.checkForUpdates(feed, target);

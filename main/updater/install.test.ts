@@ -10,7 +10,15 @@ import { tempDir } from '../../test/tempHome.js';
 import type { DownloadedUpdate } from './appUpdater.js';
 import { UpdateInstallError } from './errors.js';
 import { handOver, switchCurrent } from './handover.js';
-import { linuxInstall, packageInstaller, readPackageMark, reportCameUp, STARTED_FILE_VARIABLE, unpackBeside, type PackageMark } from './install.js';
+import {
+  linuxInstall,
+  packageInstaller,
+  readPackageMark,
+  reportCameUp,
+  STARTED_FILE_VARIABLE,
+  unpackBeside,
+  type PackageMark,
+} from './install.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -62,7 +70,17 @@ function installed(version: string) {
     }
     delete process.env.STARTS;
   });
-  return { root, starts: () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').trim().split('\n').map((l) => l.split(' ')[1]) : []) };
+  return {
+    root,
+    starts: () =>
+      fs.existsSync(starts)
+        ? fs
+            .readFileSync(starts, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => l.split(' ')[1])
+        : [],
+  };
 }
 
 /** A Linux package of one version, as the packager lays it out. */
@@ -147,7 +165,10 @@ describe('the hand-over', () => {
     const { root, starts } = installed('1.3.6');
     await unpackBeside(await linuxPackage('1.3.7'), root, '1.3.7');
     // it writes its version, but to a place of its own
-    fs.writeFileSync(path.join(root, 'versions', '1.3.7', 'node', 'bin', 'node'), '#!/bin/sh\necho "$$ silent" >> "$STARTS"\nexec sleep 60\n');
+    fs.writeFileSync(
+      path.join(root, 'versions', '1.3.7', 'node', 'bin', 'node'),
+      '#!/bin/sh\necho "$$ silent" >> "$STARTS"\nexec sleep 60\n',
+    );
     expect(await handOver({ root, from: '1.3.6', to: '1.3.7', oldPid: endedPid(), startLimitMs: 1500 })).toBe('rolledBack');
     expect(starts()).toEqual(['silent', '1.3.6']);
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(path.join('versions', '1.3.6'));
@@ -177,7 +198,10 @@ describe('the hand-over', () => {
 });
 
 describe('the install step', () => {
-  const update = (file: string): DownloadedUpdate => ({ release: { version: '1.3.7', files: [], path: '', sha512: '', releaseDate: '' }, file });
+  const update = (file: string): DownloadedUpdate => ({
+    release: { version: '1.3.7', files: [], path: '', sha512: '', releaseDate: '' },
+    file,
+  });
 
   it('Windows: the per-user installer runs silently in update mode, then the app quits', async () => {
     const calls: string[] = [];
@@ -194,7 +218,11 @@ describe('the install step', () => {
 
   it('Windows: an installer that cannot be started fails and the app does not quit', async () => {
     let quit = false;
-    const install = packageInstaller({ appFolder: '/', mark: { version: '1.3.6', kind: 'windows-nsis', description: 'latest.yml' }, quit: async () => void (quit = true) });
+    const install = packageInstaller({
+      appFolder: '/',
+      mark: { version: '1.3.6', kind: 'windows-nsis', description: 'latest.yml' },
+      quit: async () => void (quit = true),
+    });
     await expect(install(update(path.join(temp('tavrel-win-'), 'missing.exe')))).rejects.toThrow(/ENOENT/);
     expect(quit).toBe(false);
   });

@@ -46,7 +46,8 @@ export function readPackageMark(appFolder: string): PackageMark | undefined {
     return undefined;
   }
   const m = JSON.parse(text) as Partial<PackageMark>;
-  if (typeof m.version !== 'string' || (m.kind !== 'linux-tar' && m.kind !== 'windows-nsis') || typeof m.description !== 'string') throw new Error(`${PACKAGE_MARK} of ${appFolder} is not a package mark`);
+  if (typeof m.version !== 'string' || (m.kind !== 'linux-tar' && m.kind !== 'windows-nsis') || typeof m.description !== 'string')
+    throw new Error(`${PACKAGE_MARK} of ${appFolder} is not a package mark`);
   return { version: m.version, kind: m.kind, description: m.description };
 }
 
@@ -56,8 +57,15 @@ export function linuxInstall(appFolder: string): { root: string; version: string
   const versions = path.dirname(versionDir);
   const root = path.dirname(versions);
   const launcher = path.join(root, LINUX_LAUNCHER);
-  if (path.basename(appFolder) !== 'app' || path.basename(versions) !== 'versions' || !fs.existsSync(launcher) || !fs.lstatSync(path.join(root, 'current'), { throwIfNoEntry: false })?.isSymbolicLink())
-    throw new UpdateInstallError(`the app at ${appFolder} is not installed as its package installs it (${root}/tavrel, current, versions/), so it cannot be replaced`);
+  if (
+    path.basename(appFolder) !== 'app' ||
+    path.basename(versions) !== 'versions' ||
+    !fs.existsSync(launcher) ||
+    !fs.lstatSync(path.join(root, 'current'), { throwIfNoEntry: false })?.isSymbolicLink()
+  )
+    throw new UpdateInstallError(
+      `the app at ${appFolder} is not installed as its package installs it (${root}/tavrel, current, versions/), so it cannot be replaced`,
+    );
   return { root, version: path.basename(versionDir) };
 }
 
@@ -87,7 +95,8 @@ export async function unpackBeside(pkg: string, root: string, version: string): 
       },
     });
     const mark = readPackageMark(path.join(staging, 'app'));
-    if (mark?.version !== version || !fs.existsSync(path.join(staging, 'node', 'bin', 'node'))) throw new UpdateInstallError(`the package holds no complete version ${version}`);
+    if (mark?.version !== version || !fs.existsSync(path.join(staging, 'node', 'bin', 'node')))
+      throw new UpdateInstallError(`the package holds no complete version ${version}`);
     // what an earlier, unfinished attempt left
     fs.rmSync(target, { recursive: true, force: true });
     fs.renameSync(staging, target);
@@ -129,7 +138,13 @@ export interface InstallDeps {
 }
 
 /** The install step for this package kind: hands the verified package over and quits the app. */
-export function packageInstaller({ appFolder, mark, quit, spawn: run = detached, helper = fileURLToPath(new URL('./handover.js', import.meta.url)) }: InstallDeps): (update: DownloadedUpdate) => Promise<void> {
+export function packageInstaller({
+  appFolder,
+  mark,
+  quit,
+  spawn: run = detached,
+  helper = fileURLToPath(new URL('./handover.js', import.meta.url)),
+}: InstallDeps): (update: DownloadedUpdate) => Promise<void> {
   if (mark.kind === 'windows-nsis') {
     return async (update) => {
       // /S silent; /UPDATE waits for this app to end and starts the new version

@@ -39,11 +39,14 @@ export function publicKeyFrom(text: string): KeyObject {
   const t = text.trim();
   let key: KeyObject;
   try {
-    key = t.startsWith('-----BEGIN') ? crypto.createPublicKey(t) : crypto.createPublicKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'spki' });
+    key = t.startsWith('-----BEGIN')
+      ? crypto.createPublicKey(t)
+      : crypto.createPublicKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'spki' });
   } catch (e) {
     throw new UpdateSignatureError(`not a public key: ${(e as Error).message}`);
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new UpdateSignatureError(`the release key must be an Ed25519 key, not ${key.asymmetricKeyType}`);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new UpdateSignatureError(`the release key must be an Ed25519 key, not ${key.asymmetricKeyType}`);
   return key;
 }
 
@@ -93,14 +96,29 @@ export function parseDescription(text: string): ReleaseDescription {
   const files = d.files.map((f, i) => fileEntry(f, `files[${i}]`));
   const main = typeof d.path === 'string' ? files.find((f) => f.url === d.path) : files[0];
   if (!main) throw new UpdateDescriptionError(`the release description's path is none of its files: ${JSON.stringify(d.path)}`);
-  if (d.sha512 !== undefined && d.sha512 !== main.sha512) throw new UpdateDescriptionError("the release description's sha512 differs from its file's");
+  if (d.sha512 !== undefined && d.sha512 !== main.sha512)
+    throw new UpdateDescriptionError("the release description's sha512 differs from its file's");
   const str = (k: string) => (typeof d[k] === 'string' ? (d[k] as string) : undefined);
-  return { version, files, path: main.url, sha512: main.sha512, releaseDate: str('releaseDate') ?? '', releaseNotes: str('releaseNotes'), releaseName: str('releaseName') };
+  return {
+    version,
+    files,
+    path: main.url,
+    sha512: main.sha512,
+    releaseDate: str('releaseDate') ?? '',
+    releaseNotes: str('releaseNotes'),
+    releaseName: str('releaseName'),
+  };
 }
 
 /** The description's text, in the order that readers of the form expect. */
 export function formatDescription(d: ReleaseDescription): string {
-  const doc: Record<string, unknown> = { version: d.version, files: d.files.map((f) => ({ url: f.url, sha512: f.sha512, size: f.size })), path: d.path, sha512: d.sha512, releaseDate: d.releaseDate };
+  const doc: Record<string, unknown> = {
+    version: d.version,
+    files: d.files.map((f) => ({ url: f.url, sha512: f.sha512, size: f.size })),
+    path: d.path,
+    sha512: d.sha512,
+    releaseDate: d.releaseDate,
+  };
   if (d.releaseNotes !== undefined) doc.releaseNotes = d.releaseNotes;
   if (d.releaseName !== undefined) doc.releaseName = d.releaseName;
   return YAML.stringify(doc, { lineWidth: 0 });

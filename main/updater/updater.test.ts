@@ -18,8 +18,27 @@ const keys = crypto.generateKeyPairSync('ed25519');
 const otherKeys = crypto.generateKeyPairSync('ed25519');
 
 /** A feed folder: the package and its description, signed with `signer`. */
-function feed(pkg: Buffer, { version = '1.3.7', signer = keys.privateKey, described = pkg, notes, name }: { version?: string; signer?: KeyObject; described?: Buffer; notes?: string; name?: string } = {}): Record<string, FeedFile> {
-  const text = Buffer.from(formatDescription({ version, files: [{ url: PKG, sha512: sha(described), size: described.length }], path: PKG, sha512: sha(described), releaseDate: '2026-12-31T00:00:00.000Z', releaseNotes: notes, releaseName: name }));
+function feed(
+  pkg: Buffer,
+  {
+    version = '1.3.7',
+    signer = keys.privateKey,
+    described = pkg,
+    notes,
+    name,
+  }: { version?: string; signer?: KeyObject; described?: Buffer; notes?: string; name?: string } = {},
+): Record<string, FeedFile> {
+  const text = Buffer.from(
+    formatDescription({
+      version,
+      files: [{ url: PKG, sha512: sha(described), size: described.length }],
+      path: PKG,
+      sha512: sha(described),
+      releaseDate: '2026-12-31T00:00:00.000Z',
+      releaseNotes: notes,
+      releaseName: name,
+    }),
+  );
   return { 'latest-linux.yml': text, 'latest-linux.yml.sig': Buffer.from(signDescription(text, signer)), [PKG]: pkg };
 }
 
@@ -60,7 +79,10 @@ function pipeline(deps: Partial<UpdaterDeps> = {}) {
     ...deps,
   });
   const p = createUpdatePipeline(updater);
-  const target: PipelineTarget = { notify: (n) => void notices.push(n), showError: async (title, message) => void boxes.push([title, message]) };
+  const target: PipelineTarget = {
+    notify: (n) => void notices.push(n),
+    showError: async (title, message) => void boxes.push([title, message]),
+  };
   return {
     updater,
     notices,
@@ -116,7 +138,10 @@ describe('checkForUpdates against an HTTPS feed', () => {
     const p = pipeline();
     p.check(`v${version}`);
     await p.ended();
-    expect(p.notices).toEqual([{ kind: 'checking', message: '正在检查更新...' }, { kind: 'notAvailable', message }]);
+    expect(p.notices).toEqual([
+      { kind: 'checking', message: '正在检查更新...' },
+      { kind: 'notAvailable', message },
+    ]);
     expect(service.asked.some((a) => a.path === `/download/v${version}/${PKG}`)).toBe(false);
   });
 
@@ -139,7 +164,8 @@ describe('checkForUpdates against an HTTPS feed', () => {
     expect(kinds.filter((k) => k === 'notAvailable')).toHaveLength(1);
     expect(kinds.filter((k) => k === 'available')).toHaveLength(1);
     expect(kinds.filter((k) => k === 'downloaded')).toHaveLength(1);
-    for (const e of ['checking-for-update', 'update-available', 'download-progress', 'update-downloaded', 'error'] as const) expect(p.updater.listenerCount(e)).toBe(1);
+    for (const e of ['checking-for-update', 'update-available', 'download-progress', 'update-downloaded', 'error'] as const)
+      expect(p.updater.listenerCount(e)).toBe(1);
   });
 });
 
@@ -165,8 +191,20 @@ describe('what is refused before anything runs', () => {
 
   it.each([
     ['a package with one byte changed', 'tampered', () => feed(tampered, { described: pkg }), 'UpdateVerifyError', /sha512/],
-    ['a package shorter than described', 'short', () => feed(pkg.subarray(0, pkg.length - 1), { described: pkg }), 'UpdateVerifyError', /bytes/],
-    ['a package longer than described', 'long', () => feed(Buffer.concat([pkg, Buffer.from('x')]), { described: pkg }), 'UpdateVerifyError', /bytes/],
+    [
+      'a package shorter than described',
+      'short',
+      () => feed(pkg.subarray(0, pkg.length - 1), { described: pkg }),
+      'UpdateVerifyError',
+      /bytes/,
+    ],
+    [
+      'a package longer than described',
+      'long',
+      () => feed(Buffer.concat([pkg, Buffer.from('x')]), { described: pkg }),
+      'UpdateVerifyError',
+      /bytes/,
+    ],
   ])('%s: downloaded, checked, deleted', async (_what, folder, files, name, why) => {
     service.serveFeed(folder, files());
     const p = pipeline();
@@ -177,11 +215,15 @@ describe('what is refused before anything runs', () => {
 
   it.each([
     ['signed with another key', 'otherkey', () => feed(pkg, { signer: otherKeys.privateKey })],
-    ['changed after signing', 'changed', () => {
-      const files = feed(pkg);
-      const text = String(files['latest-linux.yml']).replace('version: 1.3.7', 'version: 1.3.8');
-      return { ...files, 'latest-linux.yml': Buffer.from(text) };
-    }],
+    [
+      'changed after signing',
+      'changed',
+      () => {
+        const files = feed(pkg);
+        const text = String(files['latest-linux.yml']).replace('version: 1.3.7', 'version: 1.3.8');
+        return { ...files, 'latest-linux.yml': Buffer.from(text) };
+      },
+    ],
     ['without a valid signature file', 'nosig', () => ({ ...feed(pkg), 'latest-linux.yml.sig': Buffer.from('\n') })],
   ])('a description %s: refused before its package is asked for', async (_what, folder, files) => {
     service.serveFeed(folder, files());

@@ -8,7 +8,7 @@ import browersSource from '../pages/Browers/index.vue?raw';
 import scriptsSource from '../pages/Scripts/index.vue?raw';
 import processSource from './Process.vue?raw';
 
-const fake = await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { default: CheckUpdate } = await import('./CheckUpdate.vue');
 const { feedAddress, isNewer, safeNotes, useCheckUpdate } = await import('./useCheckUpdate');
 const { CHECK_UPDATE, eventBus } = await import('../eventBus');
@@ -24,7 +24,8 @@ beforeEach(() => {
   versionFails = false;
   started.length = 0;
   fake.serviceAnswer = (method, path) => {
-    if (method === 'GET' && path === '/open/basic_appVersion/info') return versionFails ? new Error('the service answered 500') : { code: 200, data: version, message: 'success' };
+    if (method === 'GET' && path === '/open/basic_appVersion/info')
+      return versionFails ? new Error('the service answered 500') : { code: 200, data: version, message: 'success' };
     return { code: 200, data: null, message: 'success' };
   };
   // the feed address the dialog hands to the host
@@ -183,7 +184,11 @@ describe('useCheckUpdate', () => {
     expect({ ...d.progress }).toEqual({ totalMB: 83, transferredMB: 83, deltaMB: 0.23, percent: 1.3, speedMBps: 0.3 });
     fake.notify('update', { kind: 'checking', message: '正在检查更新...' });
     expect(shown.loading).toEqual(['正在检查更新...']);
-    fake.notify('update', { kind: 'progress', data: { totalMB: '5.00', transferredMB: '1.25', deltaMB: '0.06', percent: '25.00', speedMBps: '3.10' }, message: '正在下载，25%' });
+    fake.notify('update', {
+      kind: 'progress',
+      data: { totalMB: '5.00', transferredMB: '1.25', deltaMB: '0.06', percent: '25.00', speedMBps: '3.10' },
+      message: '正在下载，25%',
+    });
     expect({ ...d.progress }).toEqual({ totalMB: '5.00', transferredMB: '1.25', deltaMB: '0.06', percent: '25.00', speedMBps: '3.10' });
     expect(d.percentValue()).toBe(25);
     for (const kind of ['available', 'downloaded'] as const) fake.notify('update', { kind });
@@ -202,7 +207,10 @@ describe('useCheckUpdate', () => {
 
 describe('CheckUpdate in Element Plus', () => {
   // a closed box is hidden at once; happy-dom may keep it in the document after that
-  const shown = (selector: string) => Array.from(document.querySelectorAll(selector)).filter((e) => !/display: none/.test(e.closest('.el-overlay')?.getAttribute('style') ?? ''));
+  const shown = (selector: string) =>
+    Array.from(document.querySelectorAll(selector)).filter(
+      (e) => !/display: none/.test(e.closest('.el-overlay')?.getAttribute('style') ?? ''),
+    );
   const box = () => shown('.el-message-box.update-offer')[0] ?? null;
   const buttons = () => Array.from(box()?.querySelectorAll('.el-message-box__btns button') ?? []).map((b) => b.textContent?.trim());
 
@@ -229,7 +237,11 @@ describe('CheckUpdate in Element Plus', () => {
     expect(box()).not.toBeNull();
     fake.notify('update', { kind: 'checking', message: '正在检查更新...' });
     await vi.waitFor(() => expect(box()).toBeNull());
-    fake.notify('update', { kind: 'progress', data: { totalMB: '5.00', transferredMB: '5.00', deltaMB: '0.06', percent: '100.00', speedMBps: '42.17' }, message: '正在下载，100%' });
+    fake.notify('update', {
+      kind: 'progress',
+      data: { totalMB: '5.00', transferredMB: '5.00', deltaMB: '0.06', percent: '100.00', speedMBps: '42.17' },
+      message: '正在下载，100%',
+    });
     await flushPromises();
     expect(wrapper.find('.update-size').text()).toBe('本次更新总大小 5.00Mb');
     expect(wrapper.find('.update-done').text()).toBe('已完成：100.00%');
@@ -238,7 +250,9 @@ describe('CheckUpdate in Element Plus', () => {
 
   it('the overlay lies above every layer of the app and every box of the kit, also one opened after it', async () => {
     // the fixed layers the screens and components put over the window: the script market's prompt and progress, the success pop-up, the download modal
-    const layers = [scriptsSource, browersSource, processSource].flatMap((text) => [...text.matchAll(/z-index:\s*(\d+)/g)].map((m) => Number(m[1])));
+    const layers = [scriptsSource, browersSource, processSource].flatMap((text) =>
+      [...text.matchAll(/z-index:\s*(\d+)/g)].map((m) => Number(m[1])),
+    );
     expect(layers.length).toBeGreaterThan(3);
 
     const wrapper = await mounted();

@@ -27,7 +27,8 @@ export const checkUpdateUi: CheckUpdateUi = {
       cancelButtonText: '下次再说',
       distinguishCancelAndClose: true,
       beforeClose(action, _instance, done) {
-        if (action === 'confirm') o.onUpdate(); // the box stays until the host's check begins
+        if (action === 'confirm')
+          o.onUpdate(); // the box stays until the host's check begins
         else if (action === 'cancel') o.onLater();
         else done();
       },

@@ -11,7 +11,13 @@ import { handleCheckUpdata, type VersionInfo } from '../utils/api/app';
 import { logError } from '../utils/log';
 
 /** The update overlay's values before the first progress notice (a download's bar starts at its own START_PROGRESS). */
-export const UPDATE_START_PROGRESS = { totalMB: 83, transferredMB: 83, deltaMB: 0.23, percent: 1.3, speedMBps: 0.3 } as const satisfies ProgressValues;
+export const UPDATE_START_PROGRESS = {
+  totalMB: 83,
+  transferredMB: 83,
+  deltaMB: 0.23,
+  percent: 1.3,
+  speedMBps: 0.3,
+} as const satisfies ProgressValues;
 
 /** Above every layer of the app and every box of the UI kit, whose z-index grows with each box it opens. */
 export const OVERLAY_Z_INDEX = 2147483647;
@@ -59,7 +65,33 @@ export function feedAddress(downloadUrl: string): string {
   return downloadUrl.replace(/\/app[0-9.]+\.exe/, '');
 }
 
-const FORMATTING = new Set(['P', 'BR', 'B', 'STRONG', 'I', 'EM', 'U', 'UL', 'OL', 'LI', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'SPAN', 'DIV', 'PRE', 'CODE', 'BLOCKQUOTE', 'HR', 'SMALL', 'SUB', 'SUP']);
+const FORMATTING = new Set([
+  'P',
+  'BR',
+  'B',
+  'STRONG',
+  'I',
+  'EM',
+  'U',
+  'UL',
+  'OL',
+  'LI',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'SPAN',
+  'DIV',
+  'PRE',
+  'CODE',
+  'BLOCKQUOTE',
+  'HR',
+  'SMALL',
+  'SUB',
+  'SUP',
+]);
 
 /**
  * The release notes as formatting only: the service's HTML is shown in the

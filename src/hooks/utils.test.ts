@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../test/fakeBridge';
 import { boxButton, clickBeside, describeBox, openBoxes } from '../../test/kitBoxes';
 
-const fake = await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { closeAllBoxes, confirmBox, handleOpenUrl, registerDrawer } = await import('./utils');
 
 const boxText = () => document.querySelector('.el-message-box')?.textContent ?? '';

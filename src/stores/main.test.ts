@@ -4,7 +4,7 @@ import { computed } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('./main');
 
 beforeEach(() => {
@@ -19,7 +19,11 @@ const writtenProfiles = (i: number) => fake.writes[i].userBrowerlist as Record<s
 
 describe('state store', () => {
   it.each<[string, { name?: string; v?: number }[], { name?: string; v?: number }[]]>([
-    ['a twice keeps the place of the first and the content of the last', [{ name: 'a', v: 1 }, { name: 'b' }, { name: 'a', v: 2 }], [{ name: 'a', v: 2 }, { name: 'b' }]],
+    [
+      'a twice keeps the place of the first and the content of the last',
+      [{ name: 'a', v: 1 }, { name: 'b' }, { name: 'a', v: 2 }],
+      [{ name: 'a', v: 2 }, { name: 'b' }],
+    ],
     ['names compare exactly', [{ name: 'A' }, { name: 'a' }], [{ name: 'A' }, { name: 'a' }]],
     ['entries without a name share one slot', [{ v: 1 }, { name: 'x' }, { v: 2 }], [{ v: 2 }, { name: 'x' }]],
     ['empty stays empty', [], []],
@@ -73,13 +77,22 @@ describe('state store', () => {
       userBrowerlist: list,
       proxyIp: {},
       taskTime: [],
-      userAppSet: { MemoryUsage: 95, broswerPath: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', userCache: 'C:\\ProgramData\\tavrelbroswer\\cache' },
+      userAppSet: {
+        MemoryUsage: 95,
+        broswerPath: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+        userCache: 'C:\\ProgramData\\tavrelbroswer\\cache',
+      },
     });
     // a run state set without a write reaches the file with the next action of any kind
     store.setStatus('p1', 2);
     await store.modifyUserTask([]);
     expect(writtenProfiles(2)[0].status).toBe(2);
-    for (const [action, arg] of [['modifyUserAppSet', { MemoryUsage: 80, broswerPath: 'x', userCache: 'y' }], ['modifyUserBroswerPath', []], ['modifyUserInstallScriptList', []], ['modifyUserProxyIp', {}]] as const) {
+    for (const [action, arg] of [
+      ['modifyUserAppSet', { MemoryUsage: 80, broswerPath: 'x', userCache: 'y' }],
+      ['modifyUserBroswerPath', []],
+      ['modifyUserInstallScriptList', []],
+      ['modifyUserProxyIp', {}],
+    ] as const) {
       await (store[action] as (a: unknown) => Promise<void>)(arg);
     }
     expect(fake.writes).toHaveLength(7);
@@ -151,7 +164,11 @@ describe('state store', () => {
     expect(store.userBrowerlist.map((p) => p.status)).toEqual([2, 1, 2]);
     await store.modifyUserTask([]);
     expect(fake.writes).toHaveLength(3);
-    expect(writtenProfiles(2).map((p) => [p.isSelect, p.status])).toEqual([[false, 2], [false, 1], [false, 2]]);
+    expect(writtenProfiles(2).map((p) => [p.isSelect, p.status])).toEqual([
+      [false, 2],
+      [false, 1],
+      [false, 2],
+    ]);
   });
 
   it('a mark reaches what the screens draw from the store, for every record with the id', async () => {

@@ -47,7 +47,16 @@ describe('shared helpers', () => {
 
   it('maps discovered paths by the one browser-type rule, order and repeats kept', () => {
     const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
-    expect(mapDiscovered([edge, 'C:\\Chrome\\Application\\CHROME.EXE', edge, '/usr/bin/chromium', '/usr/bin/microsoft-edge', '/usr/bin/firefox'])).toEqual([
+    expect(
+      mapDiscovered([
+        edge,
+        'C:\\Chrome\\Application\\CHROME.EXE',
+        edge,
+        '/usr/bin/chromium',
+        '/usr/bin/microsoft-edge',
+        '/usr/bin/firefox',
+      ]),
+    ).toEqual([
       { broswerPath: edge, id: 1 },
       { broswerPath: 'C:\\Chrome\\Application\\CHROME.EXE', id: 2 },
       { broswerPath: edge, id: 1 },

@@ -9,7 +9,8 @@ export const INSTALLATION_ID_KEY = 'installationId';
 
 type Kv = Pick<BridgeApi, 'getStoreDate' | 'setStoreDate'>;
 
-const isId = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
+const isId = (v: unknown): v is string =>
+  typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 
 /** An id made while the store could not keep it: used again, and kept once the store can. */
 let unsaved: string | undefined;

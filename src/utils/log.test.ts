@@ -6,7 +6,11 @@ afterEach(() => void vi.restoreAllMocks());
 
 describe('page log', () => {
   it.each<[string, unknown, string]>([
-    ['a named error by name and message', new FileWriteError('EACCES: permission denied'), '[tavrel] 写入配置失败: FileWriteError: EACCES: permission denied'],
+    [
+      'a named error by name and message',
+      new FileWriteError('EACCES: permission denied'),
+      '[tavrel] 写入配置失败: FileWriteError: EACCES: permission denied',
+    ],
     ['a text as it is', 'timeout', '[tavrel] 写入配置失败: timeout'],
     ['nothing more', undefined, '[tavrel] 写入配置失败'],
     ['a record by its kind only', { account: 'user@example.com', password: 'secret' }, '[tavrel] 写入配置失败: (object)'],

@@ -38,13 +38,17 @@ const recordTexts = (page: Page) =>
 const recordedTexts = (page: Page) => page.evaluate(() => (window as unknown as { texts: string[] }).texts);
 
 /** The command lines of the browsers running on a data folder. */
-const commandLines = (dataDir: string) => browserPids(dataDir).map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
+const commandLines = (dataDir: string) =>
+  browserPids(dataDir).map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
 
 const card = (page: Page, name: string) => page.locator(`.card[data-name="${name}"]`);
 const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
 
 describe('add-ons in the real window', () => {
-  test('a fresh install root: the script market asks to initialise, and "确定" fetches, unpacks and records the manager', async ({ app, page }) => {
+  test('a fresh install root: the script market asks to initialise, and "确定" fetches, unpacks and records the manager', async ({
+    app,
+    page,
+  }) => {
     await go(page, '/scripts');
     await page.waitForSelector('[data-overlay=prompt]');
     expect(await page.textContent('.overlay .title')).toBe('您还没初始化过，请先初始化');
@@ -54,7 +58,9 @@ describe('add-ons in the real window', () => {
     const texts = await recordedTexts(page);
     expect(texts.some((t) => /^\d+\.\d\d$/.test(t))).toBe(true);
     await waitFor('unpacked', () => (fs.existsSync(path.join(app.home, 'tampermonkey_stable', 'ask.js')) ? true : undefined));
-    expect(JSON.parse(fs.readFileSync(path.join(app.home, 'tampermonkey_stable', 'manifest.json'), 'utf8')).name).toBe('Fake Userscript Manager');
+    expect(JSON.parse(fs.readFileSync(path.join(app.home, 'tampermonkey_stable', 'manifest.json'), 'utf8')).name).toBe(
+      'Fake Userscript Manager',
+    );
     const installed = app.readConfig().userInstallExtendList as Record<string, unknown>[];
     expect(installed.map((e) => [e.name, e.open, 'status' in e])).toEqual([['tampermonkey_stable', true, false]]);
 
@@ -64,7 +70,12 @@ describe('add-ons in the real window', () => {
     expect(await page.locator('.overlay').count()).toBe(0);
   });
 
-  test('a searched script and a local file chosen in the system chooser reach a started profile through the manager', async ({ app, page, site, display }) => {
+  test('a searched script and a local file chosen in the system chooser reach a started profile through the manager', async ({
+    app,
+    page,
+    site,
+    display,
+  }) => {
     await go(page, '/scripts');
     await page.click('[data-action=add-script]');
     await page.fill('[data-field=search] input, input[data-field=search]', '签到');
@@ -115,7 +126,11 @@ describe('add-ons in the real window', () => {
     await waitFor('stopped', () => (browserPids(path.join(app.home, 'cache', id)).length === 0 ? true : undefined));
   });
 
-  test('an ordinary extension from the store runs in a started browser, is left out when switched off, and removal keeps its folder', async ({ app, page, site }) => {
+  test('an ordinary extension from the store runs in a started browser, is left out when switched off, and removal keeps its folder', async ({
+    app,
+    page,
+    site,
+  }) => {
     await go(page, '/browers');
     const { cell, successGone } = screen(page);
     const id = String((app.readConfig().userBrowerlist as Record<string, unknown>[]).find((p) => p.name === '脚本号')!.id);
@@ -153,7 +168,11 @@ describe('add-ons in the real window', () => {
 
     await go(page, '/extendShop');
     await card(page, 'hello_ext').locator('[data-action=switch]').click();
-    await waitFor('switched off in the file', () => ((app.readConfig().userInstallExtendList as Record<string, unknown>[]).find((e) => e.name === 'hello_ext')?.open === false ? true : undefined));
+    await waitFor('switched off in the file', () =>
+      (app.readConfig().userInstallExtendList as Record<string, unknown>[]).find((e) => e.name === 'hello_ext')?.open === false
+        ? true
+        : undefined,
+    );
     await go(page, '/browers');
     const without = await start();
     expect(without).toContain(path.join(app.home, 'tampermonkey_stable'));
@@ -168,7 +187,10 @@ describe('add-ons in the real window', () => {
     expect((app.readConfig().userInstallExtendList as Record<string, unknown>[]).map((e) => e.name)).toEqual(['tampermonkey_stable']);
   });
 
-  test('a Manifest V2 package installs as asked, its card says the browsers refuse it, and a launch logs the refusal by name', async ({ app, page }) => {
+  test('a Manifest V2 package installs as asked, its card says the browsers refuse it, and a launch logs the refusal by name', async ({
+    app,
+    page,
+  }) => {
     await go(page, '/extendShop');
     await card(page, 'legacy_ext').locator('[data-action=install]').click();
     await toast(page, '安装成功');
@@ -180,7 +202,9 @@ describe('add-ons in the real window', () => {
     await cell('脚本号').click();
     await page.waitForSelector('.success');
     await successGone();
-    await waitFor('the refusal logged', () => (app.host!.log.some((l) => l.includes('扩展 legacy_ext 使用 Manifest V2')) ? true : undefined));
+    await waitFor('the refusal logged', () =>
+      app.host!.log.some((l) => l.includes('扩展 legacy_ext 使用 Manifest V2')) ? true : undefined,
+    );
     await cell('脚本号').click();
     await waitFor('stopped', async () => ((await cell('脚本号').textContent())?.includes('运行') ? true : undefined));
     await go(page, '/extendShop');
@@ -188,16 +212,29 @@ describe('add-ons in the real window', () => {
     await toast(page, '移除成功');
   });
 
-  test('failures while a package downloads end in the modal failure message, write nothing where they must not, and leave the app usable', async ({ app, page, service }) => {
+  test('failures while a package downloads end in the modal failure message, write nothing where they must not, and leave the app usable', async ({
+    app,
+    page,
+    service,
+  }) => {
     // an HTTPS server whose certificate no trusted authority signed
     const dir = tempDir('tavrel-e2e-untrusted-');
     const { key, cert } = makeCertificates(dir);
     const untrusted = https.createServer({ key, cert }, (_req, res) => res.end(service.data.packages.dark_reader));
     await new Promise<void>((r) => untrusted.listen(0, '127.0.0.1', r));
     const big = Buffer.alloc(3 * 1024 * 1024, 0x61);
-    service.data.packages.slip_ext = buildZip({ 'slip_ext/manifest.json': '{"manifest_version":3,"name":"s","version":"1"}', '../escaped.txt': 'out' });
-    service.data.packages.other_ext = buildZip({ 'other_ext/manifest.json': '{"manifest_version":3,"name":"o","version":"1"}', 'dark_reader/manifest.json': '{}' });
-    service.data.packages.big_ext = buildZip({ 'big_ext/manifest.json': '{"manifest_version":3,"name":"b","version":"1"}', 'big_ext/blob.bin': big });
+    service.data.packages.slip_ext = buildZip({
+      'slip_ext/manifest.json': '{"manifest_version":3,"name":"s","version":"1"}',
+      '../escaped.txt': 'out',
+    });
+    service.data.packages.other_ext = buildZip({
+      'other_ext/manifest.json': '{"manifest_version":3,"name":"o","version":"1"}',
+      'dark_reader/manifest.json': '{}',
+    });
+    service.data.packages.big_ext = buildZip({
+      'big_ext/manifest.json': '{"manifest_version":3,"name":"b","version":"1"}',
+      'big_ext/blob.bin': big,
+    });
     const origin = service.baseUrl;
     const cases: [string, string][] = [
       ['untrusted', `https://127.0.0.1:${(untrusted.address() as AddressInfo).port}/packages/dark_reader.zip`],
@@ -211,7 +248,8 @@ describe('add-ons in the real window', () => {
     const catalogue = service.data.extensions;
     const before = catalogue.slice();
     try {
-      for (const [name, url] of cases) catalogue.push({ ...before[1], id: `bad-${name}`, name: name.endsWith('_ext') ? name : `${name}_dl`, title: name, url });
+      for (const [name, url] of cases)
+        catalogue.push({ ...before[1], id: `bad-${name}`, name: name.endsWith('_ext') ? name : `${name}_dl`, title: name, url });
       await go(page, '/browers');
       await go(page, '/extendShop');
       for (const [name] of cases) {
@@ -224,7 +262,8 @@ describe('add-ons in the real window', () => {
         expect(fs.existsSync(path.join(app.home, folder)), name).toBe(false);
         // a failed request leaves no partial package; an answer that is no usable package stays saved
         const saved = path.join(app.home, `${folder}.zip`);
-        if (['untrusted', 'cut', 'stall'].includes(name)) await waitFor(`${name}: no partial package`, () => (fs.existsSync(saved) ? undefined : true));
+        if (['untrusted', 'cut', 'stall'].includes(name))
+          await waitFor(`${name}: no partial package`, () => (fs.existsSync(saved) ? undefined : true));
         else expect(fs.existsSync(saved), name).toBe(true);
         await page.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.remove()));
       }

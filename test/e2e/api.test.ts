@@ -16,16 +16,35 @@ import { e2e, type App } from './fixture.js';
 import { waitFor, xTool } from './harness.js';
 import { profiles, screen } from './profileScreen.js';
 
-const client = (id: string, name: string) => ({ id, name, status: 1, defaultBrower: 2, executablePath: chromiumPath(), headless: false, openUrl: '', remark: '', task: [], codeUrl: [] });
+const client = (id: string, name: string) => ({
+  id,
+  name,
+  status: 1,
+  defaultBrower: 2,
+  executablePath: chromiumPath(),
+  headless: false,
+  openUrl: '',
+  remark: '',
+  task: [],
+  codeUrl: [],
+});
 const test = e2e({
-  config: () => ({ userBrowerlist: [client('viaPuppeteer', '傀儡'), client('viaPlaywright', '剧作家'), client('viaSelenium', '硒'), client('inWindow', '窗口里的')] }),
+  config: () => ({
+    userBrowerlist: [
+      client('viaPuppeteer', '傀儡'),
+      client('viaPlaywright', '剧作家'),
+      client('viaSelenium', '硒'),
+      client('inWindow', '窗口里的'),
+    ],
+  }),
   fresh: true,
   heldPorts: ['TAVREL_API_PORT'],
 });
 
 function api(app: App) {
   const key = fs.readFileSync(path.join(app.userData, 'api-key'), 'utf8').trim();
-  return async (method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> => { // eslint-disable-line @typescript-eslint/no-explicit-any -- JSON answers of many shapes
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON answers of many shapes
+  return async (method: string, route: string, body?: unknown): Promise<{ status: number; body: any }> => {
     const res = await fetch(`http://127.0.0.1:${app.env.TAVREL_API_PORT}/api/v1${route}`, {
       method,
       headers: { authorization: `Bearer ${key}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
@@ -36,7 +55,14 @@ function api(app: App) {
 }
 
 /** Starts a profile through the API, checks that the window shows it running, drives it with `drive`, and stops it. */
-async function throughApi(app: App, page: import('playwright-core').Page, site: Site, id: string, name: string, drive: (e: DebugEndpoint, url: string) => Promise<string>) {
+async function throughApi(
+  app: App,
+  page: import('playwright-core').Page,
+  site: Site,
+  id: string,
+  name: string,
+  drive: (e: DebugEndpoint, url: string) => Promise<string>,
+) {
   const call = api(app);
   const { cell } = screen(page);
   expect(await cell(name).textContent()).toContain('运行');
@@ -107,11 +133,19 @@ describe('the automation API with the window open', () => {
     });
   });
 
-  test('selenium-webdriver with chromedriver attaches by debuggerAddress, opens a loopback page and reads its title', async ({ app, page, site }) => {
+  test('selenium-webdriver with chromedriver attaches by debuggerAddress, opens a loopback page and reads its title', async ({
+    app,
+    page,
+    site,
+  }) => {
     await throughApi(app, page, site, 'viaSelenium', '硒', async ({ debugPort }, url) => {
       const options = new chrome.Options();
       options.debuggerAddress(`127.0.0.1:${debugPort}`);
-      const driver = await new Builder().forBrowser('chrome').setChromeOptions(options).setChromeService(new chrome.ServiceBuilder('/usr/bin/chromedriver')).build();
+      const driver = await new Builder()
+        .forBrowser('chrome')
+        .setChromeOptions(options)
+        .setChromeService(new chrome.ServiceBuilder('/usr/bin/chromedriver'))
+        .build();
       try {
         await driver.get(url);
         return await driver.getTitle();
@@ -161,7 +195,12 @@ describe('the automation API with the window open', () => {
     const answers = await Promise.all(ids.map((id) => call('POST', `/profiles/${id}/start`)));
     expect(answers.map((a) => a.status)).toEqual(ids.map(() => 200));
     expect(new Set(answers.map((a) => a.body.debugPort)).size).toBe(20);
-    expect((await call('GET', '/profiles')).body.filter((p: { status: number }) => p.status === 2).map((p: { id: string }) => p.id).sort()).toEqual([...ids].sort());
+    expect(
+      (await call('GET', '/profiles')).body
+        .filter((p: { status: number }) => p.status === 2)
+        .map((p: { id: string }) => p.id)
+        .sort(),
+    ).toEqual([...ids].sort());
     expect(await screen(page).cell('并发0').textContent()).toContain('关闭');
     await Promise.all(ids.map((id) => call('POST', `/profiles/${id}/stop`)));
     expect((await call('GET', '/profiles')).body.filter((p: { status: number }) => p.status !== 1)).toEqual([]);
@@ -169,7 +208,11 @@ describe('the automation API with the window open', () => {
 });
 
 describe('the automation API with the window closed', () => {
-  test('the host writes the file itself and starts through the engine; the window, opened again, shows it and keeps it', async ({ app, display, host }) => {
+  test('the host writes the file itself and starts through the engine; the window, opened again, shows it and keeps it', async ({
+    app,
+    display,
+    host,
+  }) => {
     const call = api(app);
     // the system's close only hides the window; no page is there once its browser has gone
     const [uiBrowser] = browserPids(path.join(app.userData, 'ui-browser'));
@@ -191,7 +234,15 @@ describe('the automation API with the window closed', () => {
     expect(await second.waitExit()).toBe(0);
     const again = await host.mainPage();
     const { cell } = screen(again);
-    await waitFor('the profile made while closed', async () => ((await cell('窗口关着建的').textContent().catch(() => ''))?.includes('关闭') ? true : undefined));
+    await waitFor('the profile made while closed', async () =>
+      (
+        await cell('窗口关着建的')
+          .textContent()
+          .catch(() => '')
+      )?.includes('关闭')
+        ? true
+        : undefined,
+    );
     // and from now on the API goes through the page again
     expect((await call('POST', `/profiles/${created.body.id}/stop`)).body).toEqual({ id: created.body.id, status: 1, running: false });
     await waitFor('运行 again', async () => ((await cell('窗口关着建的').textContent())?.includes('运行') ? true : undefined));

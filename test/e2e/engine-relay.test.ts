@@ -42,12 +42,20 @@ describe('engine behind the bridge', () => {
     });
     expect(seen).toEqual([{ type: 'browserClosed', id: 'relay1' }]);
     expect(await page.evaluate(() => window.tavrel.getRunningProfileIds())).toEqual([]);
-    const refused = await page.evaluate(() => window.tavrel.handleQuitBrower('relay1').then(() => 'stopped', (e: Error) => e.message));
+    const refused = await page.evaluate(() =>
+      window.tavrel.handleQuitBrower('relay1').then(
+        () => 'stopped',
+        (e: Error) => e.message,
+      ),
+    );
     expect(refused).toContain('没有运行中的浏览器');
     // the one notice stayed one: a profile started later closes with its own
     expect(await page.evaluate((o) => window.tavrel.handleBootrapBrower(o), launch(app.home, site, 'relay1b'))).toBe(true);
     await page.evaluate(() => window.tavrel.handleQuitBrower('relay1b'));
-    await waitFor('the second closed notice', async () => ((await page.evaluate(() => (window as unknown as Seen).seen.length)) === 2) || undefined);
+    await waitFor(
+      'the second closed notice',
+      async () => (await page.evaluate(() => (window as unknown as Seen).seen.length)) === 2 || undefined,
+    );
     expect(await page.evaluate(() => (window as unknown as Seen).seen)).toEqual([
       { type: 'browserClosed', id: 'relay1' },
       { type: 'browserClosed', id: 'relay1b' },
@@ -62,7 +70,10 @@ describe('engine behind the bridge', () => {
       (window as unknown as Seen).seen = seen;
       void window.tavrel.onEvent('bridge', (c) => seen.push(c));
     });
-    const started = await page.evaluate((list) => Promise.all(list.map((o) => window.tavrel.handleBootrapBrower(o))), ids.map((id) => launch(app.home, site, id)));
+    const started = await page.evaluate(
+      (list) => Promise.all(list.map((o) => window.tavrel.handleBootrapBrower(o))),
+      ids.map((id) => launch(app.home, site, id)),
+    );
     expect(started).toEqual([true, true, true, true]);
     await page.evaluate((ids) => Promise.all(ids.map((id) => window.tavrel.handleQuitBrower(id))), ids);
     const seen = await waitFor('four closed notices', async () => {
@@ -120,6 +131,10 @@ describe('engine behind the bridge', () => {
     expect(await host.waitExit()).toBe(0);
     expect(host.log.join('\n')).not.toContain('关闭浏览器失败');
     // no profile browser outlives the app
-    await waitFor('the profile browser to end', () => spawnSync('pgrep', ['-f', path.join(app.home, 'cache', 'relay2')]).status === 1 || undefined, 10_000);
+    await waitFor(
+      'the profile browser to end',
+      () => spawnSync('pgrep', ['-f', path.join(app.home, 'cache', 'relay2')]).status === 1 || undefined,
+      10_000,
+    );
   });
 });

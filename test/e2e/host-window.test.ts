@@ -15,7 +15,10 @@ describe('host and windows', () => {
     const order = host.log.filter((l) => l.includes('window:')).map((l) => l.replace(/^.*window: /, ''));
     expect(order).toEqual(['loading shown', 'main shown']);
     // the loading window is gone, the main window is the app's 1100×650 window
-    const pages = (await host.connect()).contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    const pages = (await host.connect())
+      .contexts()
+      .flatMap((c) => c.pages())
+      .map((p) => p.url());
     expect(pages).toEqual(['https://app.invalid/index.html#/browers']);
     expect(await page.title()).toBe(TITLE);
     const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
@@ -46,7 +49,12 @@ describe('host and windows', () => {
     });
     // the page's start-up wrote the store's state into the configuration file, with the
     // running version that the update dialog set before the first write
-    expect(answers.config).toMatchObject({ counter: 0, currentVersion: '1.3.6', userBrowerlist: [], userAppSet: { MemoryUsage: 95, userCache: expect.stringMatching(/cache$/) } });
+    expect(answers.config).toMatchObject({
+      counter: 0,
+      currentVersion: '1.3.6',
+      userBrowerlist: [],
+      userAppSet: { MemoryUsage: 95, userCache: expect.stringMatching(/cache$/) },
+    });
     expect(answers.cpu).toMatch(/^\d+\.\d\d$/);
     // that first hide-or-show minimised the window; it is shown again for the tests after
     await waitFor('minimised', async () => (await windowState(page)) === 'minimized' || undefined);
@@ -84,7 +92,9 @@ describe('host and windows', () => {
     expect(last).toBe('small');
   });
 
-  test('refuses a wrong argument with an error naming the operation and the argument; a malformed launch record answers false', async ({ page }) => {
+  test('refuses a wrong argument with an error naming the operation and the argument; a malformed launch record answers false', async ({
+    page,
+  }) => {
     const cases: [string, unknown[], string][] = [
       ['openNewUrl', [42], 'url'],
       ['deleteFolder', [], 'folder'],
@@ -107,9 +117,24 @@ describe('host and windows', () => {
         ),
       cases,
     );
-    expect(outcomes).toEqual(cases.map(([op, , argument]) => ({ isError: true, name: 'BadArgumentsError', message: expect.stringContaining(`${op}: argument ${argument} `) })));
+    expect(outcomes).toEqual(
+      cases.map(([op, , argument]) => ({
+        isError: true,
+        name: 'BadArgumentsError',
+        message: expect.stringContaining(`${op}: argument ${argument} `),
+      })),
+    );
 
-    const launch = { id: 'badLaunch', executablePath: chromiumPath(), headless: true, userDataDir: '/tmp/tavrel-never-made', userInstallExtendList: [], codeUrl: [], openUrl: '', task: [] };
+    const launch = {
+      id: 'badLaunch',
+      executablePath: chromiumPath(),
+      headless: true,
+      userDataDir: '/tmp/tavrel-never-made',
+      userInstallExtendList: [],
+      codeUrl: [],
+      openUrl: '',
+      task: [],
+    };
     const answers = await page.evaluate(
       async (launch) => [
         await window.tavrel.handleBootrapBrower({} as never),
@@ -123,7 +148,7 @@ describe('host and windows', () => {
     expect(answers).toEqual([false, false, false, []]);
   });
 
-  test('the header\'s minimise and close buttons minimise the window; the next call shows it again', async ({ display, page }) => {
+  test("the header's minimise and close buttons minimise the window; the next call shows it again", async ({ display, page }) => {
     // the window manager's view: a minimised window is not mapped
     const shownByWm = () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE]) !== undefined;
     expect(await windowState(page)).toBe('normal');
@@ -145,19 +170,38 @@ describe('host and windows', () => {
     const host = await app.restart();
     const page = await host.mainPage();
     expect(await page.evaluate(() => window.tavrel.getStoreDate('profile'))).toEqual({ id: 'a1', 名称: '一号' });
-    expect(await page.evaluate(async () => [await window.tavrel.setStoreDate('profile'), await window.tavrel.getStoreDate('profile')])).toEqual([true, undefined]);
+    expect(
+      await page.evaluate(async () => [await window.tavrel.setStoreDate('profile'), await window.tavrel.getStoreDate('profile')]),
+    ).toEqual([true, undefined]);
   });
 
-  test('keeps running with its profile browsers when the user closes the window, which hides it; a second start shows the same page again and ends itself', async ({ app, display, host, page }) => {
+  test('keeps running with its profile browsers when the user closes the window, which hides it; a second start shows the same page again and ends itself', async ({
+    app,
+    display,
+    host,
+    page,
+  }) => {
     const dataDir = path.join(app.home, 'cache', 'keepRunning');
-    const launch = { id: 'keepRunning', executablePath: chromiumPath(), headless: true, userDataDir: dataDir, userInstallExtendList: [], codeUrl: [], openUrl: '', task: [] };
+    const launch = {
+      id: 'keepRunning',
+      executablePath: chromiumPath(),
+      headless: true,
+      userDataDir: dataDir,
+      userInstallExtendList: [],
+      codeUrl: [],
+      openUrl: '',
+      task: [],
+    };
     expect(await page.evaluate((o) => window.tavrel.handleBootrapBrower(o), launch)).toBe(true);
 
     // the × of the window, as the window manager hands it to the browser
     const document = await page.evaluate(() => performance.timeOrigin);
     expect(xTool(display, 'wmctrl', ['-c', TITLE])).toBeDefined();
     await waitFor('the close to be noticed', () => host.log.some((l) => l.includes('closed by the system; hidden')));
-    await waitFor('the window manager to hide it', () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE]) === undefined || undefined);
+    await waitFor(
+      'the window manager to hide it',
+      () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE]) === undefined || undefined,
+    );
     await host.disconnect();
 
     // the running host answers the second start: it outlived the close
@@ -183,7 +227,10 @@ describe('host and windows', () => {
     const began = path.join(dir, 'began');
     const wrapper = path.join(dir, 'slow-browser');
     fs.writeFileSync(wrapper, `#!/bin/sh\ntouch '${began}'\nsleep 2\nexec '${chromiumPath()}' "$@"\n`, { mode: 0o755 });
-    const host = await Host.start({ display, env: { TAVREL_UI_BROWSER: wrapper, TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile } });
+    const host = await Host.start({
+      display,
+      env: { TAVREL_UI_BROWSER: wrapper, TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile },
+    });
     try {
       await waitFor('the UI browser to begin', () => fs.existsSync(began) || undefined);
       process.kill(host.pid, 'SIGTERM');

@@ -17,7 +17,17 @@ fs.writeFileSync(edge, `#!/bin/sh\necho launched >> '${launches}'\nexec '${chrom
 afterAll(() => fs.rmSync(edgeDir, { recursive: true, force: true }));
 const launchCount = () => (fs.existsSync(launches) ? fs.readFileSync(launches, 'utf8').split('\n').filter(Boolean).length : 0);
 
-const existing = { id: 'before1', name: '原有的', status: 1, defaultBrower: 2, executablePath: chromiumPath(), openUrl: '', remark: '', task: [], codeUrl: [] };
+const existing = {
+  id: 'before1',
+  name: '原有的',
+  status: 1,
+  defaultBrower: 2,
+  executablePath: chromiumPath(),
+  openUrl: '',
+  remark: '',
+  task: [],
+  codeUrl: [],
+};
 const test = e2e({ config: () => ({ userBrowerlist: [existing] }), env: { TAVREL_EDGE_PATHS: edge } });
 
 const PLATFORM = 21;
@@ -39,7 +49,13 @@ function filesHolding(dir: string, text: string): string[] {
 }
 
 describe('account import in the real window', () => {
-  test('imports two accounts as Edge profiles that sign in on the login site with their own password', async ({ app, host, page, service, site }) => {
+  test('imports two accounts as Edge profiles that sign in on the login site with their own password', async ({
+    app,
+    host,
+    page,
+    service,
+    site,
+  }) => {
     service.data.platforms.push({ id: PLATFORM, name: '登录站', icon: `${site.origin}/icon.png` });
     service.data.loginScripts[PLATFORM] = {
       id: PLATFORM,
@@ -63,7 +79,9 @@ describe('account import in the real window', () => {
 
     await drawer.locator('[data-field=website]').click();
     await page.click(`.el-select-dropdown__item:has-text("登录站")`);
-    await drawer.locator(':is(textarea[data-field=account_str], [data-field=account_str] textarea)').fill(`alice ${PASSWORDS[0]}\r\nbob ${PASSWORDS[1]}`);
+    await drawer
+      .locator(':is(textarea[data-field=account_str], [data-field=account_str] textarea)')
+      .fill(`alice ${PASSWORDS[0]}\r\nbob ${PASSWORDS[1]}`);
     page = await host.startAfresh(async (p) => {
       await p.click('[data-action=start-import]');
       await p.waitForSelector('.el-message:has-text("导入成功")');
@@ -82,7 +100,9 @@ describe('account import in the real window', () => {
     ]);
     for (const p of made) expect(p.id).toMatch(/^[A-Za-z0-9]{16}$/);
     expect(askedInfo().map((q) => q.path)).toEqual([`/open/basic_autoLoginScript/info/info?id=${PLATFORM}`]);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('autoLoginScript'))) ?? '[]')).toEqual([service.data.loginScripts[PLATFORM]]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('autoLoginScript'))) ?? '[]')).toEqual([
+      service.data.loginScripts[PLATFORM],
+    ]);
 
     // bob's profile starts through the Edge executable and signs in with bob's password
     const bob = made[1];

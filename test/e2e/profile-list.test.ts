@@ -54,7 +54,10 @@ describe('the profile list in the real window', () => {
     expect(fit.bottom).toBeLessThanOrEqual(fit.windowHeight);
     expect([fit.shadeScrolls, fit.pageScrolls, fit.bodyScrolls]).toEqual([false, false, true]);
     // the last field is reached by scrolling the dialog, and its buttons stay in view
-    await page.locator('.profile-editor [data-field=remark] input, .profile-editor input[data-field=remark]').first().scrollIntoViewIfNeeded();
+    await page
+      .locator('.profile-editor [data-field=remark] input, .profile-editor input[data-field=remark]')
+      .first()
+      .scrollIntoViewIfNeeded();
     await page.fill('.profile-editor :is(input[data-field=remark], [data-field=remark] input)', '看得见');
     expect(await page.locator('.profile-editor [data-action=confirm]').isVisible()).toBe(true);
     await page.screenshot({ path: path.join(process.env.TAVREL_SHOTS ?? '/tmp', 'profile-editor-more.png') });

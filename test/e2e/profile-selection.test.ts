@@ -33,7 +33,9 @@ describe('selected profiles in the real window', () => {
       page = await host.mainPage();
       const { row, cell } = screen(page);
       await page.waitForSelector('.profile');
-      const ticked = await page.$$eval('.profile', (rows) => rows.filter((r) => r.querySelector('.select.is-checked')).map((r) => r.querySelector('.name')!.textContent));
+      const ticked = await page.$$eval('.profile', (rows) =>
+        rows.filter((r) => r.querySelector('.select.is-checked')).map((r) => r.querySelector('.name')!.textContent),
+      );
       expect(ticked.sort()).toEqual(['一号', '代理一', '没装的'].sort());
       expect(await page.locator('[data-action=select-all]').evaluate((e) => e.classList.contains('is-checked'))).toBe(false);
       // nothing runs after the restart
@@ -43,7 +45,12 @@ describe('selected profiles in the real window', () => {
       await row('没装的').locator('.select').click();
       page = await host.startAfresh((p) => p.click('text=清除缓存'));
       await page.waitForSelector('.profile');
-      expect(await screen(page).row('没装的').locator('.select').evaluate((e) => e.classList.contains('is-checked'))).toBe(false);
+      expect(
+        await screen(page)
+          .row('没装的')
+          .locator('.select')
+          .evaluate((e) => e.classList.contains('is-checked')),
+      ).toBe(false);
     });
   });
 
@@ -65,7 +72,11 @@ describe('selected profiles in the real window', () => {
       await page.locator('.el-message-box:has-text("确定要删除已选3个浏览器吗？") button:has-text("确定")').click();
       await waitFor('selected gone', async () => ((await page.locator('.profile').count()) === 3 ? true : undefined));
       // the copies remain, in their sources' order, not selected
-      expect(profiles(app).map((p) => [p.name, p.isSelect])).toEqual([['代理一', false], ['一号', false], ['没装的', false]]);
+      expect(profiles(app).map((p) => [p.name, p.isSelect])).toEqual([
+        ['代理一', false],
+        ['一号', false],
+        ['没装的', false],
+      ]);
     });
   });
 });

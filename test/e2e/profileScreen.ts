@@ -14,7 +14,17 @@ export function tagProfiles(site: Site): Record<string, unknown> {
   return {
     proxyIp: { ip: proxyOf(site), city: '上海', expireTime: stamp(Date.now() + day) },
     userBrowerlist: [
-      { id: 'tagA', name: '代理一', status: 1, defaultBrower: 2, proxyIp: proxyOf(site), task: [], codeUrl: [], executablePath: chromiumPath(), headless: false },
+      {
+        id: 'tagA',
+        name: '代理一',
+        status: 1,
+        defaultBrower: 2,
+        proxyIp: proxyOf(site),
+        task: [],
+        codeUrl: [],
+        executablePath: chromiumPath(),
+        headless: false,
+      },
       { id: 'tagB', name: '代理二', status: 1, defaultBrower: 1, proxyIp: '5.6.7.8:80', task: [1], codeUrl: ['a', 'b'] },
     ],
   };
@@ -28,14 +38,25 @@ export function fourProfiles(site: Site, selected = false): Record<string, unkno
     ...tags,
     userBrowerlist: [
       ...(tags.userBrowerlist as Record<string, unknown>[]),
-      { id: 'made1', name: '一号', status: 1, defaultBrower: 2, executablePath: chromiumPath(), openUrl: `${site.origin}/counter`, remark: '', task: [], codeUrl: [] },
+      {
+        id: 'made1',
+        name: '一号',
+        status: 1,
+        defaultBrower: 2,
+        executablePath: chromiumPath(),
+        openUrl: `${site.origin}/counter`,
+        remark: '',
+        task: [],
+        codeUrl: [],
+      },
       { id: 'made2', name: '没装的', status: 1, defaultBrower: 1, openUrl: '', remark: '', task: [], codeUrl: [] },
     ].map(select),
   };
 }
 
 /** The test function of a profile list file: every test starts from its configuration file with nothing running. */
-export const profileTest = () => e2e({ config: ({ site }) => tagProfiles(site), fresh: true, env: { TAVREL_EDGE_DOWNLOAD: 'https://edge.example/download' } });
+export const profileTest = () =>
+  e2e({ config: ({ site }) => tagProfiles(site), fresh: true, env: { TAVREL_EDGE_DOWNLOAD: 'https://edge.example/download' } });
 
 /** The profile list screen of a page. */
 export function screen(page: Page) {
@@ -50,4 +71,3 @@ export function screen(page: Page) {
 }
 
 export const profiles = (app: App) => app.readConfig().userBrowerlist as Record<string, unknown>[];
-

@@ -11,9 +11,16 @@ describe('profiles in the real window', () => {
     let s = screen(page);
     await page.waitForSelector('.profile');
     expect(await s.row('代理一').locator('.tag').allTextContents()).toEqual(['IP代理中']);
-    expect((await s.row('代理二').locator('.tag').allTextContents()).map((t) => t.trim())).toEqual(['有2个脚本', '有1个定时操作', '未知代理IP']);
+    expect((await s.row('代理二').locator('.tag').allTextContents()).map((t) => t.trim())).toEqual([
+      '有2个脚本',
+      '有1个定时操作',
+      '未知代理IP',
+    ]);
     // the bound record expires yesterday, then has no known expiry
-    for (const [expireTime, text] of [[stamp(Date.now() - day), 'IP已到期'], ['未知', '未知代理IP']]) {
+    for (const [expireTime, text] of [
+      [stamp(Date.now() - day), 'IP已到期'],
+      ['未知', '未知代理IP'],
+    ]) {
       await page.evaluate(
         async ({ ip, expireTime }) => {
           const config = await window.tavrel.getAppConfigFile();
@@ -32,7 +39,11 @@ describe('profiles in the real window', () => {
     expect(profiles(app).map((p) => p.name)).toEqual(['代理一', '代理二']);
   });
 
-  test('creates a profile in the editor, starts it on its own data folder, and follows its close from outside', async ({ app, page, site }) => {
+  test('creates a profile in the editor, starts it on its own data folder, and follows its close from outside', async ({
+    app,
+    page,
+    site,
+  }) => {
     const { cell, field, successGone } = screen(page);
     await page.click('[data-action=new]');
     await page.waitForSelector('.profile-editor');

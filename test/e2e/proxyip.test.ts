@@ -27,7 +27,19 @@ const test = e2e({
   config: () => ({
     userBrowerlist: [
       // its start page is not on the machine: only the bound proxy can answer it
-      { id: 'viaProxy', name: '走代理', status: 1, defaultBrower: 2, executablePath: chromiumPath(), openUrl: 'http://proxied.test/start', proxyIp: '', remark: '', task: [], codeUrl: [], headless: false },
+      {
+        id: 'viaProxy',
+        name: '走代理',
+        status: 1,
+        defaultBrower: 2,
+        executablePath: chromiumPath(),
+        openUrl: 'http://proxied.test/start',
+        proxyIp: '',
+        remark: '',
+        task: [],
+        codeUrl: [],
+        headless: false,
+      },
       { id: 'byHand', name: '手设的', status: 1, defaultBrower: 2, proxyIp: '5.6.7.8:80', remark: '', task: [], codeUrl: [] },
       { id: 'noProxy', name: '没代理', status: 1, defaultBrower: 1, remark: '', task: [], codeUrl: [] },
     ],
@@ -97,16 +109,29 @@ const detail = (page: Page) => page.locator('[data-bound] .line').allTextContent
 async function proxyTags(page: Page): Promise<string[]> {
   const { row } = screen(page);
   await page.waitForSelector('.profile');
-  return Promise.all(NAMES.map(async (n) => ((await row(n).locator('.tag.proxy').count()) ? String(await row(n).locator('.tag.proxy').textContent()).trim() : '')));
+  return Promise.all(
+    NAMES.map(async (n) =>
+      (await row(n).locator('.tag.proxy').count()) ? String(await row(n).locator('.tag.proxy').textContent()).trim() : '',
+    ),
+  );
 }
 
 const fileProxies = (app: App) => profiles(app).map((p) => p.proxyIp);
 
 /** The lookups the service was asked since `from`. */
-const lookups = (service: StandInService, from: number) => service.asked.slice(from).filter((a) => a.path.startsWith(LOOKUP)).map((a) => a.path);
+const lookups = (service: StandInService, from: number) =>
+  service.asked
+    .slice(from)
+    .filter((a) => a.path.startsWith(LOOKUP))
+    .map((a) => a.path);
 
 describe('the proxy screen in the real window', () => {
-  test('binds an address the service knows, gives it to every profile, the list and a start follow it, and unbinding empties every proxy', async ({ app, page, service, site }) => {
+  test('binds an address the service knows, gives it to every profile, the list and a start follow it, and unbinding empties every proxy', async ({
+    app,
+    page,
+    service,
+    site,
+  }) => {
     const proxy = await startProxy();
     try {
       const record = { ip: proxy.address, city: '杭州', expireTime: localStamp(Date.now() + day), line: '电信' };
@@ -152,7 +177,9 @@ describe('the proxy screen in the real window', () => {
       expect(await detail(page)).toEqual([`IP：${proxy.address}`, '城市：杭州', `到期日期：${record.expireTime}`]);
       await page.fill(field, 'kept');
       await unbind(page);
-      await waitFor('the record emptied', () => (Object.keys(app.readConfig().proxyIp as object).length === 0 && fileProxies(app).every((p) => p === '') ? true : undefined));
+      await waitFor('the record emptied', () =>
+        Object.keys(app.readConfig().proxyIp as object).length === 0 && fileProxies(app).every((p) => p === '') ? true : undefined,
+      );
       expect(fileProxies(app)).toEqual(['', '', '']);
       expect(await page.locator('[data-bound]').count()).toBe(0);
       // the text stays in the field; no message followed

@@ -30,10 +30,17 @@ describe('navigation shell', () => {
     await page.evaluate(() => window.tavrel.handleGetAppVersion());
     const file = stored();
     expect((file.userBrowerlist as { status: number }[]).map((p) => p.status)).toEqual([1, 1]);
-    expect(file).toMatchObject({ userAppSet: { MemoryUsage: 80, userCache: path.join(app.home, 'cache') }, fromLaterVersion: { kept: 1 }, userBroswerPath: expect.arrayContaining([{ broswerPath: chromiumPath(), id: 2 }]) });
+    expect(file).toMatchObject({
+      userAppSet: { MemoryUsage: 80, userCache: path.join(app.home, 'cache') },
+      fromLaterVersion: { kept: 1 },
+      userBroswerPath: expect.arrayContaining([{ broswerPath: chromiumPath(), id: 2 }]),
+    });
     await waitFor('the usage report', () => (reports(service).length === 1 ? true : undefined));
     expect(reports(service)[0].body).toEqual({ version: '1.3.6' });
-    const recorded = await waitFor('the report recorded', async () => Number(await page.evaluate(() => localStorage.getItem('browserColletion'))) || undefined);
+    const recorded = await waitFor(
+      'the report recorded',
+      async () => Number(await page.evaluate(() => localStorage.getItem('browserColletion'))) || undefined,
+    );
     expect(recorded).toBeGreaterThan(Date.now() - 60_000);
   });
 
@@ -61,13 +68,24 @@ describe('navigation shell', () => {
     await page.waitForURL(/#\/browers$/);
   });
 
-  test('"清除缓存" rebuilds the store from the file; a closed profile browser is marked stopped and written', async ({ app, service, host, page }) => {
+  test('"清除缓存" rebuilds the store from the file; a closed profile browser is marked stopped and written', async ({
+    app,
+    service,
+    host,
+    page,
+  }) => {
     const stored = () => app.readConfig();
     // a running profile: the engine holds it and the file says 2
-    const launched = await page.evaluate(
-      (o) => window.tavrel.handleBootrapBrower(o),
-      { id: 'shellP1', executablePath: chromiumPath(), headless: true, userDataDir: path.join(app.home, 'cache', 'shellP1'), userInstallExtendList: [], codeUrl: [], openUrl: '', task: [] },
-    );
+    const launched = await page.evaluate((o) => window.tavrel.handleBootrapBrower(o), {
+      id: 'shellP1',
+      executablePath: chromiumPath(),
+      headless: true,
+      userDataDir: path.join(app.home, 'cache', 'shellP1'),
+      userInstallExtendList: [],
+      codeUrl: [],
+      openUrl: '',
+      task: [],
+    });
     expect(launched).toBe(true);
     const file = stored();
     (file.userBrowerlist as { status: number }[])[0].status = 2;
@@ -97,12 +115,18 @@ describe('navigation shell', () => {
 
   test('a 500 answer fails the service operation with its status', async ({ service, page }) => {
     service.next({ path: '/app/basic_feedback/info/feedback', status: 500, body: { code: 500 } });
-    const error = await page.evaluate(() => window.tavrel.serviceRequest('POST', '/app/basic_feedback/info/feedback', { content: 'x', email: 'y' }).then(() => 'ok', (e: Error) => `${e.name}: ${e.message}`));
+    const error = await page.evaluate(() =>
+      window.tavrel.serviceRequest('POST', '/app/basic_feedback/info/feedback', { content: 'x', email: 'y' }).then(
+        () => 'ok',
+        (e: Error) => `${e.name}: ${e.message}`,
+      ),
+    );
     expect(error).toBe('ServiceError: the service answered 500');
   });
 
   test('the quit notice asks first: "取消" keeps the app, "确定" ends it', async ({ host, page }) => {
-    const quitNotice = () => page.evaluate(() => void dispatchEvent(new CustomEvent('tavrel-notice', { detail: { kind: 'trayQuit', content: 'quit' } })));
+    const quitNotice = () =>
+      page.evaluate(() => void dispatchEvent(new CustomEvent('tavrel-notice', { detail: { kind: 'trayQuit', content: 'quit' } })));
     await host.recordBridgeCalls();
     const before = (await Host.bridgeCalls(page)).length;
     await quitNotice();

@@ -20,9 +20,23 @@ const test = e2e().extend('shell', { scope: 'file' }, async ({ display, service,
   const home = tempDir('tavrel-e2e-home-');
   const userData = tempDir('tavrel-e2e-user-');
   // the settings are read when asked for: this worker process is this app's host
-  Object.assign(process.env, { DISPLAY: display, TAVREL_HOME: home, TAVREL_USER_DATA: userData, TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile, TAVREL_WEB_SITE: site.origin });
+  Object.assign(process.env, {
+    DISPLAY: display,
+    TAVREL_HOME: home,
+    TAVREL_USER_DATA: userData,
+    TAVREL_BASE_URL: service.baseUrl,
+    TAVREL_SERVICE_CA: service.caFile,
+    TAVREL_WEB_SITE: site.origin,
+  });
   const engine = new Engine();
-  const shell = await createWindow({ appFolder: repoRoot, kv: new KvStore(path.join(userData, 'store.json')), platform, engine, version: '1.3.6', quit: async () => {} });
+  const shell = await createWindow({
+    appFolder: repoRoot,
+    kv: new KvStore(path.join(userData, 'store.json')),
+    platform,
+    engine,
+    version: '1.3.6',
+    quit: async () => {},
+  });
   onCleanup(async () => {
     await shell.close();
     await engine.dispose(5_000);
@@ -65,7 +79,15 @@ describe('the desktop shell', () => {
       if (i === 150) sent.push(['bridge', 'x'.repeat(300_000)]);
       else if (i % 3 === 0) sent.push(['bridge', { type: 'browserClosed', id: `gone${i}` }]);
       else if (i % 3 === 1) sent.push(['bridge', i % 30 === 1 ? 'NaN' : (i / 3).toFixed(2)]);
-      else sent.push(['update', { kind: 'progress', data: { totalMB: '9.00', transferredMB: (i / 100).toFixed(2), deltaMB: '0.01', percent: (i / 3).toFixed(2), speedMBps: '1.00' }, message: `第${i}个` }]);
+      else
+        sent.push([
+          'update',
+          {
+            kind: 'progress',
+            data: { totalMB: '9.00', transferredMB: (i / 100).toFixed(2), deltaMB: '0.01', percent: (i / 3).toFixed(2), speedMBps: '1.00' },
+            message: `第${i}个`,
+          },
+        ]);
     }
     sent.push(['bridge', 'done'], ['bridge', 'error']);
     for (const [kind, content] of sent) shell.notify(page, kind, content as never);
@@ -78,7 +100,10 @@ describe('the desktop shell', () => {
     expect(got).toEqual(sent);
   });
 
-  test('the page\'s own confirmation is the user\'s to answer in the window; notices pushed meanwhile wait and arrive after it, in order', async ({ display, shell }) => {
+  test("the page's own confirmation is the user's to answer in the window; notices pushed meanwhile wait and arrive after it, in order", async ({
+    display,
+    shell,
+  }) => {
     const page = await readyPage(shell.mainPage);
     await page.evaluate(async () => {
       const got: unknown[] = [];
@@ -87,7 +112,10 @@ describe('the desktop shell', () => {
     });
     // the shell's own session: listening only watches, the dialog stays the user's
     const session = page.session;
-    for (const [key, answer] of [['Return', true], ['Escape', false]] as const) {
+    for (const [key, answer] of [
+      ['Return', true],
+      ['Escape', false],
+    ] as const) {
       const opened = new Promise<{ type: string; message: string }>((resolve) => session.once('Page.javascriptDialogOpening', resolve));
       // from a timer, so that this call returns before the page stops in the dialog
       await page.evaluate(() => {
@@ -98,7 +126,8 @@ describe('the desktop shell', () => {
       expect(await opened).toMatchObject({ type: 'confirm', message: '是否删除该定时任务' });
       // sent while the dialog is open: closed records, texts and one large text that takes longer to hand over
       const sent: unknown[] = [];
-      for (let i = 0; i < 60; i++) sent.push(i === 30 ? 'x'.repeat(300_000) : i % 2 ? { type: 'browserClosed', id: `gone${i}` } : (i / 2).toFixed(2));
+      for (let i = 0; i < 60; i++)
+        sent.push(i === 30 ? 'x'.repeat(300_000) : i % 2 ? { type: 'browserClosed', id: `gone${i}` } : (i / 2).toFixed(2));
       for (const content of sent) shell.notify(page, 'bridge', content as never);
       answerInWindow(display, key);
       const got = await waitFor('the answer and every notice', async () => {
@@ -114,11 +143,15 @@ describe('the desktop shell', () => {
     const browser = shell.browserSession!;
     const made: string[] = [];
     const ended = new Set<string>();
-    const created = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => void (targetInfo.type === 'page' && made.push(targetInfo.targetId));
+    const created = ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) =>
+      void (targetInfo.type === 'page' && made.push(targetInfo.targetId));
     const destroyed = ({ targetId }: { targetId: string }) => void ended.add(targetId);
     browser.on('Target.targetCreated', created).on('Target.targetDestroyed', destroyed);
     await browser.send('Target.setDiscoverTargets', { discover: true });
-    const pages = async () => ((await browser.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] }).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+    const pages = async () =>
+      ((await browser.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] }).targetInfos
+        .filter((t) => t.type === 'page')
+        .map((t) => t.targetId);
     const opens: [string, () => Promise<unknown>][] = [
       ['window.open of the app', () => page.evaluate(() => void window.open('https://app.invalid/index.html', '_blank'))],
       ['a pop-up window', () => page.evaluate(() => void window.open('about:blank', 'stray', 'popup,width=300,height=200'))],
@@ -145,6 +178,12 @@ describe('the desktop shell', () => {
     expect(await page.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
     expect(await shell.windowState()).toBe('normal');
     // and for the window manager the app has its one window
-    await waitFor('one app window', () => (xTool(display, 'wmctrl', ['-l'])?.split('\n').filter((l) => l.includes(TITLE)).length === 1) || undefined);
+    await waitFor(
+      'one app window',
+      () =>
+        xTool(display, 'wmctrl', ['-l'])
+          ?.split('\n')
+          .filter((l) => l.includes(TITLE)).length === 1 || undefined,
+    );
   });
 });

@@ -27,17 +27,39 @@ const publicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toStrin
 function buildPackage(version: string): Promise<string> {
   const out = path.join(root, `release-${version}`);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'package.mjs'), '--version', version, '--targets', 'linux', '--out', out, '--notes', `notes of ${version}`], {
-      env: { ...process.env, TAVREL_UPDATE_SIGNING_KEY: keyFile },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(repoRoot, 'scripts', 'package.mjs'),
+        '--version',
+        version,
+        '--targets',
+        'linux',
+        '--out',
+        out,
+        '--notes',
+        `notes of ${version}`,
+      ],
+      {
+        env: { ...process.env, TAVREL_UPDATE_SIGNING_KEY: keyFile },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     let err = '';
     child.stderr!.on('data', (d) => (err += String(d)));
     child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`npm run package ${version} failed (${code}):\n${err}`))));
   });
 }
 
-const PROFILE = { id: 'Upd4te000001', name: '更新前的浏览器', status: 1, defaultBrower: 2, openUrl: 'about:blank', userInstallScriptList: [], task: [] };
+const PROFILE = {
+  id: 'Upd4te000001',
+  name: '更新前的浏览器',
+  status: 1,
+  defaultBrower: 2,
+  openUrl: 'about:blank',
+  userInstallScriptList: [],
+  task: [],
+};
 
 /** One installation of the package with its own data: install root, user data, the app's temporary folder. */
 class Installed {
@@ -74,7 +96,16 @@ class Installed {
   }
 
   private hostEnv(): Record<string, string> {
-    return { ...(process.env as Record<string, string>), NODE_ENV: 'production', TAVREL_LOG_QUIET: '0', TAVREL_HOME: this.home, TAVREL_USER_DATA: this.userData, TAVREL_UI_DEBUG_PORT: String(this.port), TMPDIR: this.tmp, ...this.env };
+    return {
+      ...(process.env as Record<string, string>),
+      NODE_ENV: 'production',
+      TAVREL_LOG_QUIET: '0',
+      TAVREL_HOME: this.home,
+      TAVREL_USER_DATA: this.userData,
+      TAVREL_UI_DEBUG_PORT: String(this.port),
+      TMPDIR: this.tmp,
+      ...this.env,
+    };
   }
 
   /**
@@ -108,7 +139,8 @@ class Installed {
     for (const p of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
       try {
         const exe = fs.readlinkSync(`/proc/${p}/exe`);
-        if (exe.startsWith(this.top + path.sep) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('launch.mjs')) found.push({ pid: Number(p), exe });
+        if (exe.startsWith(this.top + path.sep) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('launch.mjs'))
+          found.push({ pid: Number(p), exe });
       } catch {
         // ended meanwhile, or not ours to read
       }
@@ -118,15 +150,25 @@ class Installed {
 
   async mainPage(timeoutMs = 60_000): Promise<Page> {
     return waitFor(
-      'the installed app\'s main window',
+      "the installed app's main window",
       async () => {
         if (!this.browser?.isConnected()) {
           // a browser restarted by the update may have lost the port to another job: never connect to that one
-          if (this.debugPortListener() === 'other') throw new Error(`the UI debugging port ${this.port} is held by a process outside the installed app`);
+          if (this.debugPortListener() === 'other')
+            throw new Error(`the UI debugging port ${this.port} is held by a process outside the installed app`);
           this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.port}`);
         }
-        const page = this.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(MAIN_URL));
-        if (page && (await page.evaluate(() => typeof window.tavrel === 'object' && document.querySelector('.content > .screen') !== null).catch(() => false))) return page;
+        const page = this.browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(MAIN_URL));
+        if (
+          page &&
+          (await page
+            .evaluate(() => typeof window.tavrel === 'object' && document.querySelector('.content > .screen') !== null)
+            .catch(() => false))
+        )
+          return page;
         return undefined;
       },
       timeoutMs,
@@ -169,12 +211,17 @@ async function recordNotices(page: Page): Promise<() => Promise<{ kind: string; 
     w.updateNotices = [];
     await window.tavrel.onEvent('update', (c) => void w.updateNotices.push(c));
   });
-  return () => page.evaluate(() => (window as unknown as { updateNotices: { kind: string; data?: unknown; message?: string }[] }).updateNotices);
+  return () =>
+    page.evaluate(() => (window as unknown as { updateNotices: { kind: string; data?: unknown; message?: string }[] }).updateNotices);
 }
 
 /** Waits for the host's native error box, answers its text, and closes it as the user would. */
 async function closeErrorBox(display: string): Promise<void> {
-  await waitFor('the error box 更新失败', () => (xTool(display, 'wmctrl', ['-l']) ?? '').split('\n').some((l) => l.endsWith(' 更新失败')) || undefined, 30_000);
+  await waitFor(
+    'the error box 更新失败',
+    () => (xTool(display, 'wmctrl', ['-l']) ?? '').split('\n').some((l) => l.endsWith(' 更新失败')) || undefined,
+    30_000,
+  );
   xTool(display, 'wmctrl', ['-c', '更新失败']);
 }
 
@@ -202,90 +249,146 @@ afterAll(async () => {
 const tarball = (dir: string, version: string) => path.join(dir, `tavrel-${version}-linux-x64.tar.gz`);
 
 function install(): Installed {
-  const i = new Installed(tarball(releases.old, '1.3.6'), { DISPLAY: display.display, TAVREL_BASE_URL: service.baseUrl, TAVREL_SERVICE_CA: service.caFile, TAVREL_WEB_SITE: service.baseUrl, TAVREL_MANAGER_SITE: service.baseUrl, TAVREL_UPDATE_PUBLIC_KEY: publicKey });
+  const i = new Installed(tarball(releases.old, '1.3.6'), {
+    DISPLAY: display.display,
+    TAVREL_BASE_URL: service.baseUrl,
+    TAVREL_SERVICE_CA: service.caFile,
+    TAVREL_WEB_SITE: service.baseUrl,
+    TAVREL_MANAGER_SITE: service.baseUrl,
+    TAVREL_UPDATE_PUBLIC_KEY: publicKey,
+  });
   installs.push(i);
   return i;
 }
 
 /** The service answers 1.3.7 with an installer address in this feed folder. */
 function offer(folder: string): void {
-  service.data.version = { version: '1.3.7', info: '<p>新版本 <b>1.3.7</b></p>', compel: 0, downloadUrl: `${service.baseUrl}/download/${folder}/app1.3.7.exe` };
+  service.data.version = {
+    version: '1.3.7',
+    info: '<p>新版本 <b>1.3.7</b></p>',
+    compel: 0,
+    downloadUrl: `${service.baseUrl}/download/${folder}/app1.3.7.exe`,
+  };
 }
 
 describe('the Linux package', () => {
   it('holds the launcher, the switch and one version with its own Node runtime; its description is signed and names it', () => {
-    const list = execFileSync('tar', ['tzvf', tarball(releases.old, '1.3.6')], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).trim().split('\n');
+    const list = execFileSync('tar', ['tzvf', tarball(releases.old, '1.3.6')], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+      .trim()
+      .split('\n');
     const names = list.map((l) => l.split(/\s+/).slice(5).join(' '));
     expect(names.every((n) => n.startsWith('tavrel/'))).toBe(true);
     expect(list.find((l) => l.endsWith(' tavrel/current -> versions/1.3.6'))).toMatch(/^l/);
     expect(list.find((l) => / tavrel\/tavrel$/.test(l))).toMatch(/^-rwxr-xr-x/);
     expect(list.find((l) => / tavrel\/versions\/1\.3\.6\/node\/bin\/node$/.test(l))).toMatch(/^-rwx/);
-    for (const f of ['package.json', 'release.json', 'launch.mjs', '.env.production', 'build/main/index.js', 'build/main/updater/handover.js', 'dist/index.html', 'node_modules/playwright-core/package.json', 'node_modules/semver/package.json', 'node_modules/yauzl/package.json', 'node_modules/tar/package.json'])
+    for (const f of [
+      'package.json',
+      'release.json',
+      'launch.mjs',
+      '.env.production',
+      'build/main/index.js',
+      'build/main/updater/handover.js',
+      'dist/index.html',
+      'node_modules/playwright-core/package.json',
+      'node_modules/semver/package.json',
+      'node_modules/yauzl/package.json',
+      'node_modules/tar/package.json',
+    ])
       expect(names).toContain(`tavrel/versions/1.3.6/app/${f}`);
     // nothing of the checkout's tooling, the page's own packages or tests
-    for (const bad of [/\/node_modules\/(vue|element-plus|vitest|typescript)\//, /\/build\/(test|bench)\//, /\.test\.js$/, /\/\.bin\//]) expect(names.filter((n) => bad.test(n))).toEqual([]);
+    for (const bad of [/\/node_modules\/(vue|element-plus|vitest|typescript)\//, /\/build\/(test|bench)\//, /\.test\.js$/, /\/\.bin\//])
+      expect(names.filter((n) => bad.test(n))).toEqual([]);
 
     const text = fs.readFileSync(path.join(releases.old, 'latest-linux.yml'));
     const description = parseDescription(text.toString('utf8'));
     const bytes = fs.readFileSync(tarball(releases.old, '1.3.6'));
-    expect(description).toMatchObject({ version: '1.3.6', path: 'tavrel-1.3.6-linux-x64.tar.gz', releaseNotes: 'notes of 1.3.6', releaseName: 'Tavrel 1.3.6' });
-    expect(description.files).toEqual([{ url: 'tavrel-1.3.6-linux-x64.tar.gz', size: bytes.length, sha512: crypto.createHash('sha512').update(bytes).digest('base64') }]);
+    expect(description).toMatchObject({
+      version: '1.3.6',
+      path: 'tavrel-1.3.6-linux-x64.tar.gz',
+      releaseNotes: 'notes of 1.3.6',
+      releaseName: 'Tavrel 1.3.6',
+    });
+    expect(description.files).toEqual([
+      { url: 'tavrel-1.3.6-linux-x64.tar.gz', size: bytes.length, sha512: crypto.createHash('sha512').update(bytes).digest('base64') },
+    ]);
     const signature = Buffer.from(fs.readFileSync(path.join(releases.old, 'latest-linux.yml.sig'), 'utf8').trim(), 'base64');
     expect(crypto.verify(null, text, keys.publicKey, signature)).toBe(true);
   });
 });
 
 describe('an installed 1.3.6 and a feed with 1.3.7', () => {
-  it('offers 1.3.7, shows the overlay and progress, is replaced and restarted as 1.3.7 with the user\'s data untouched', { timeout: 240_000 }, async () => {
-    const fresh = tarball(releases.new, '1.3.7');
-    // slow enough for the overlay to show the progress
-    service.serveFeed('v1.3.7', { 'latest-linux.yml': fs.readFileSync(path.join(releases.new, 'latest-linux.yml')), 'latest-linux.yml.sig': fs.readFileSync(path.join(releases.new, 'latest-linux.yml.sig')), 'tavrel-1.3.7-linux-x64.tar.gz': { file: fresh, bytesPerSecond: 12 * 1024 * 1024 } });
-    offer('v1.3.7');
-    const app = install();
-    await app.start();
-    const page = await app.mainPage();
-    // the app runs on the package's own Node runtime
-    const [before] = app.hostPids();
-    expect(before.exe).toBe(path.join(app.top, 'versions', '1.3.6', 'node', 'bin', 'node'));
-    expect(await page.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
+  it(
+    "offers 1.3.7, shows the overlay and progress, is replaced and restarted as 1.3.7 with the user's data untouched",
+    { timeout: 240_000 },
+    async () => {
+      const fresh = tarball(releases.new, '1.3.7');
+      // slow enough for the overlay to show the progress
+      service.serveFeed('v1.3.7', {
+        'latest-linux.yml': fs.readFileSync(path.join(releases.new, 'latest-linux.yml')),
+        'latest-linux.yml.sig': fs.readFileSync(path.join(releases.new, 'latest-linux.yml.sig')),
+        'tavrel-1.3.7-linux-x64.tar.gz': { file: fresh, bytesPerSecond: 12 * 1024 * 1024 },
+      });
+      offer('v1.3.7');
+      const app = install();
+      await app.start();
+      const page = await app.mainPage();
+      // the app runs on the package's own Node runtime
+      const [before] = app.hostPids();
+      expect(before.exe).toBe(path.join(app.top, 'versions', '1.3.6', 'node', 'bin', 'node'));
+      expect(await page.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
 
-    await acceptOffer(page, '1.3.7');
-    const overlay = page.locator('.update-overlay');
-    await overlay.waitFor({ state: 'visible', timeout: 10_000 });
-    await expect(overlay.locator('.update-title').textContent()).resolves.toBe('正在下载更新，请勿关闭程序');
-    const totalMB = (fs.statSync(fresh).size / 2 ** 20).toFixed(2);
-    // the progress notices reach the overlay: the package's real size, a share done above the starting 1.3
-    await waitFor('the overlay to show the download', async () => {
-      const size = await overlay.locator('.update-size').textContent().catch(() => '');
-      const done = await overlay.locator('.update-done').textContent().catch(() => '');
-      return size === `本次更新总大小 ${totalMB}Mb` && /^已完成：\d+\.\d\d%\s*$/.test(done ?? '') && Number(/(\d+\.\d\d)%/.exec(done!)![1]) > 1.3 ? true : undefined;
-    }, 20_000);
-    expect(await overlay.locator('.update-speed').textContent()).toMatch(/^下载速度：\d+\.\d\dM\/s$/);
+      await acceptOffer(page, '1.3.7');
+      const overlay = page.locator('.update-overlay');
+      await overlay.waitFor({ state: 'visible', timeout: 10_000 });
+      await expect(overlay.locator('.update-title').textContent()).resolves.toBe('正在下载更新，请勿关闭程序');
+      const totalMB = (fs.statSync(fresh).size / 2 ** 20).toFixed(2);
+      // the progress notices reach the overlay: the package's real size, a share done above the starting 1.3
+      await waitFor(
+        'the overlay to show the download',
+        async () => {
+          const size = await overlay
+            .locator('.update-size')
+            .textContent()
+            .catch(() => '');
+          const done = await overlay
+            .locator('.update-done')
+            .textContent()
+            .catch(() => '');
+          return size === `本次更新总大小 ${totalMB}Mb` &&
+            /^已完成：\d+\.\d\d%\s*$/.test(done ?? '') &&
+            Number(/(\d+\.\d\d)%/.exec(done!)![1]) > 1.3
+            ? true
+            : undefined;
+        },
+        20_000,
+      );
+      expect(await overlay.locator('.update-speed').textContent()).toMatch(/^下载速度：\d+\.\d\dM\/s$/);
 
-    // the old host ends; the one that answers next is 1.3.7
-    await waitFor('1.3.6 to end', () => !app.hostPids().some((h) => h.pid === before.pid) || undefined, 60_000).catch((e: unknown) => {
-      throw new Error(`${String(e)}\n${app.log()}`);
-    });
-    await app.disconnect();
-    const restarted = await app.mainPage(90_000).catch((e: unknown) => {
-      throw new Error(`${String(e)}\n${app.log()}`);
-    });
-    expect(await restarted.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.7');
-    // the hand-over took it as come up: it will not switch back
-    await waitFor('the hand-over to end', () => app.log().includes('更新交接结束 started') || undefined, 30_000);
-    await expect(restarted.locator('.version').textContent()).resolves.toBe('v1.3.7 正式版');
-    const [after] = app.hostPids();
-    expect(after.exe).toBe(path.join(app.top, 'versions', '1.3.7', 'node', 'bin', 'node'));
-    expect(app.current()).toBe('1.3.7');
-    // the version before stays for going back
-    expect(app.versions()).toEqual(['1.3.6', '1.3.7']);
-    // the profile is still there, its data folder untouched
-    const config = decryptConfig(fs.readFileSync(path.join(app.home, 'appConfig.json'), 'utf8'));
-    expect((config.userBrowerlist as { id: string; name: string }[]).map((p) => [p.id, p.name])).toEqual([[PROFILE.id, PROFILE.name]]);
-    expect(fs.readFileSync(path.join(app.home, 'cache', PROFILE.id, 'Bookmarks'), 'utf8')).toBe('the profile data');
-    // nothing of the download is left
-    expect(fs.readdirSync(app.tmp).filter((n) => n.startsWith('tavrel-update-'))).toEqual([]);
-  });
+      // the old host ends; the one that answers next is 1.3.7
+      await waitFor('1.3.6 to end', () => !app.hostPids().some((h) => h.pid === before.pid) || undefined, 60_000).catch((e: unknown) => {
+        throw new Error(`${String(e)}\n${app.log()}`);
+      });
+      await app.disconnect();
+      const restarted = await app.mainPage(90_000).catch((e: unknown) => {
+        throw new Error(`${String(e)}\n${app.log()}`);
+      });
+      expect(await restarted.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.7');
+      // the hand-over took it as come up: it will not switch back
+      await waitFor('the hand-over to end', () => app.log().includes('更新交接结束 started') || undefined, 30_000);
+      await expect(restarted.locator('.version').textContent()).resolves.toBe('v1.3.7 正式版');
+      const [after] = app.hostPids();
+      expect(after.exe).toBe(path.join(app.top, 'versions', '1.3.7', 'node', 'bin', 'node'));
+      expect(app.current()).toBe('1.3.7');
+      // the version before stays for going back
+      expect(app.versions()).toEqual(['1.3.6', '1.3.7']);
+      // the profile is still there, its data folder untouched
+      const config = decryptConfig(fs.readFileSync(path.join(app.home, 'appConfig.json'), 'utf8'));
+      expect((config.userBrowerlist as { id: string; name: string }[]).map((p) => [p.id, p.name])).toEqual([[PROFILE.id, PROFILE.name]]);
+      expect(fs.readFileSync(path.join(app.home, 'cache', PROFILE.id, 'Bookmarks'), 'utf8')).toBe('the profile data');
+      // nothing of the download is left
+      expect(fs.readdirSync(app.tmp).filter((n) => n.startsWith('tavrel-update-'))).toEqual([]);
+    },
+  );
 });
 
 describe('what an installed 1.3.6 refuses', () => {
@@ -301,7 +404,11 @@ describe('what an installed 1.3.6 refuses', () => {
     // the true package, described and signed by another key
     const other = crypto.generateKeyPairSync('ed25519');
     const otherText = Buffer.from(formatDescription(parseDescription(desc.toString('utf8'))));
-    service.serveFeed('otherkey', { 'latest-linux.yml': otherText, 'latest-linux.yml.sig': Buffer.from(signDescription(otherText, other.privateKey)), 'tavrel-1.3.7-linux-x64.tar.gz': bytes });
+    service.serveFeed('otherkey', {
+      'latest-linux.yml': otherText,
+      'latest-linux.yml.sig': Buffer.from(signDescription(otherText, other.privateKey)),
+      'tavrel-1.3.7-linux-x64.tar.gz': bytes,
+    });
     app = install();
     offer('tampered');
     await app.start();
@@ -341,13 +448,28 @@ describe('a signed 1.3.7 that does not come up', () => {
     const work = tempDir('tavrel-e2e-broken-');
     try {
       execFileSync('tar', ['xzf', tarball(releases.new, '1.3.7'), '-C', work]);
-      fs.writeFileSync(path.join(work, 'tavrel', 'versions', '1.3.7', 'app', 'build', 'main', 'index.js'), "throw new Error('this build cannot start');\n");
+      fs.writeFileSync(
+        path.join(work, 'tavrel', 'versions', '1.3.7', 'app', 'build', 'main', 'index.js'),
+        "throw new Error('this build cannot start');\n",
+      );
       const broken = path.join(work, 'tavrel-1.3.7-linux-x64.tar.gz');
       execFileSync('tar', ['czf', broken, '-C', work, 'tavrel']);
       const bytes = fs.readFileSync(broken);
       const digest = crypto.createHash('sha512').update(bytes).digest('base64');
-      const text = Buffer.from(formatDescription({ version: '1.3.7', files: [{ url: path.basename(broken), sha512: digest, size: bytes.length }], path: path.basename(broken), sha512: digest, releaseDate: new Date().toISOString() }));
-      service.serveFeed('broken', { 'latest-linux.yml': text, 'latest-linux.yml.sig': Buffer.from(signDescription(text, keys.privateKey)), [path.basename(broken)]: bytes });
+      const text = Buffer.from(
+        formatDescription({
+          version: '1.3.7',
+          files: [{ url: path.basename(broken), sha512: digest, size: bytes.length }],
+          path: path.basename(broken),
+          sha512: digest,
+          releaseDate: new Date().toISOString(),
+        }),
+      );
+      service.serveFeed('broken', {
+        'latest-linux.yml': text,
+        'latest-linux.yml.sig': Buffer.from(signDescription(text, keys.privateKey)),
+        [path.basename(broken)]: bytes,
+      });
     } finally {
       // served from memory from here on
       fs.rmSync(work, { recursive: true, force: true });

@@ -31,13 +31,16 @@ async function heldPackage(caFile: string, body: Buffer) {
   const requested = new Promise<void>((resolve) => (asked = resolve));
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  const server = https.createServer({ key: fs.readFileSync(path.join(dir, 'server.key')), cert: fs.readFileSync(path.join(dir, 'server.pem')) }, (_req, res) => {
-    asked();
-    void released.then(() => {
-      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
-      res.end(body);
-    });
-  });
+  const server = https.createServer(
+    { key: fs.readFileSync(path.join(dir, 'server.key')), cert: fs.readFileSync(path.join(dir, 'server.pem')) },
+    (_req, res) => {
+      asked();
+      void released.then(() => {
+        res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
+        res.end(body);
+      });
+    },
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/held_ext.zip`,
@@ -51,8 +54,18 @@ const card = (page: Page, name: string) => page.locator(`.card[data-name="${name
 const installed = (config: Record<string, unknown>) => ((config.userInstallExtendList ?? []) as { name: string }[]).map((e) => e.name);
 
 describe('the system closing the window', () => {
-  test('hides it; a download that finishes meanwhile is recorded, and the tray shows the same page with it', async ({ app, display, host, page, service, tray }) => {
-    const pkg = await heldPackage(service.caFile, buildZip({ 'held_ext/manifest.json': JSON.stringify({ manifest_version: 3, name: '关窗时下载', version: '1.0.0' }) }));
+  test('hides it; a download that finishes meanwhile is recorded, and the tray shows the same page with it', async ({
+    app,
+    display,
+    host,
+    page,
+    service,
+    tray,
+  }) => {
+    const pkg = await heldPackage(
+      service.caFile,
+      buildZip({ 'held_ext/manifest.json': JSON.stringify({ manifest_version: 3, name: '关窗时下载', version: '1.0.0' }) }),
+    );
     const catalogue = service.data.extensions;
     const before = catalogue.slice();
     try {
@@ -65,7 +78,10 @@ describe('the system closing the window', () => {
       // the window manager's close, as its × or Alt+F4 hands it to the browser
       expect(xTool(display, 'wmctrl', ['-c', TITLE])).toBeDefined();
       await waitFor('the window hidden', async () => (await windowState(page)) === 'minimized' || undefined);
-      await waitFor('the window manager to hide it', () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE]) === undefined || undefined);
+      await waitFor(
+        'the window manager to hide it',
+        () => xTool(display, 'xdotool', ['search', '--onlyvisible', '--name', TITLE]) === undefined || undefined,
+      );
       expect(host.log.some((l) => l.includes('closed by the system; hidden'))).toBe(true);
       expect(installed(app.readConfig())).not.toContain('held_ext');
 

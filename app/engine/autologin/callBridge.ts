@@ -8,31 +8,141 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { SandboxRefusal } from '../../../common/errors.js';
 
 // Playwright classes a chain may act on.
-const ALLOWED_CLASSES = new Set(['Page', 'BrowserContext', 'Frame', 'Locator', 'FrameLocator', 'ElementHandle', 'JSHandle', 'Keyboard', 'Mouse', 'Touchscreen', 'Request', 'Response', 'Dialog', 'ConsoleMessage']);
+const ALLOWED_CLASSES = new Set([
+  'Page',
+  'BrowserContext',
+  'Frame',
+  'Locator',
+  'FrameLocator',
+  'ElementHandle',
+  'JSHandle',
+  'Keyboard',
+  'Mouse',
+  'Touchscreen',
+  'Request',
+  'Response',
+  'Dialog',
+  'ConsoleMessage',
+]);
 // Events the engine listens to on a script's behalf, by class; its own listener sends them to the sandbox.
 const EVENTS: Record<string, Set<string>> = {
-  Page: new Set(['close', 'console', 'crash', 'dialog', 'domcontentloaded', 'frameattached', 'framedetached', 'framenavigated', 'load', 'pageerror', 'popup', 'request', 'requestfailed', 'requestfinished', 'response']),
+  Page: new Set([
+    'close',
+    'console',
+    'crash',
+    'dialog',
+    'domcontentloaded',
+    'frameattached',
+    'framedetached',
+    'framenavigated',
+    'load',
+    'pageerror',
+    'popup',
+    'request',
+    'requestfailed',
+    'requestfinished',
+    'response',
+  ]),
   BrowserContext: new Set(['close', 'console', 'dialog', 'page', 'request', 'requestfailed', 'requestfinished', 'response']),
 };
 // Steps of a handle that the sandbox built on its own and passes as an argument (a locator given to and/or/filter);
 // the same list as the sandbox's BUILDERS in child.cts, or a script's handle is refused here.
-const BUILDER_STEPS = new Set(['locator', 'getByRole', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByAltText', 'getByTitle', 'getByTestId', 'frameLocator', 'first', 'last', 'nth', 'filter', 'and', 'or', 'contentFrame', 'owner']);
+const BUILDER_STEPS = new Set([
+  'locator',
+  'getByRole',
+  'getByText',
+  'getByLabel',
+  'getByPlaceholder',
+  'getByAltText',
+  'getByTitle',
+  'getByTestId',
+  'frameLocator',
+  'first',
+  'last',
+  'nth',
+  'filter',
+  'and',
+  'or',
+  'contentFrame',
+  'owner',
+]);
 // Methods whose regular expressions Playwright writes into a selector for the page; elsewhere a
 // regular expression would run in this process, so the sandbox applies it itself.
-const REGEXP_TO_PAGE = new Set(['locator', 'getByRole', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByAltText', 'getByTitle', 'getByTestId', 'filter']);
+const REGEXP_TO_PAGE = new Set([
+  'locator',
+  'getByRole',
+  'getByText',
+  'getByLabel',
+  'getByPlaceholder',
+  'getByAltText',
+  'getByTitle',
+  'getByTestId',
+  'filter',
+]);
 // Instance fields that are handles themselves: the sandbox's FIELDS.
 const ALLOWED_FIELDS = new Set(['keyboard', 'mouse', 'touchscreen']);
 // Public members that reach the computer, run Node-side callbacks or open raw channels.
 // (A page's or context's `request` is an own field and so refused as a field; Response.request() is a Request handle.)
 const DENIED = new Set([
-  'constructor', 'prototype', '__proto__', 'then', 'toString', 'valueOf', 'toJSON',
-  'screenshot', 'pdf', 'setInputFiles', 'route', 'routeFromHAR', 'routeWebSocket', 'unroute', 'unrouteAll',
-  'on', 'once', 'off', 'addListener', 'removeListener', 'removeAllListeners', 'prependListener', 'prependOnceListener', 'emit', 'listeners', 'listenerCount', 'rawListeners', 'eventNames', 'setMaxListeners', 'getMaxListeners',
-  'exposeBinding', 'exposeFunction', 'addLocatorHandler', 'addInitScript', 'addScriptTag', 'addStyleTag', 'storageState', 'newCDPSession', 'browser',
-  'tracing', 'video', 'coverage', 'clock', 'backgroundPages', 'serviceWorkers', 'workers', 'consoleMessages', 'pageErrors', 'requests',
+  'constructor',
+  'prototype',
+  '__proto__',
+  'then',
+  'toString',
+  'valueOf',
+  'toJSON',
+  'screenshot',
+  'pdf',
+  'setInputFiles',
+  'route',
+  'routeFromHAR',
+  'routeWebSocket',
+  'unroute',
+  'unrouteAll',
+  'on',
+  'once',
+  'off',
+  'addListener',
+  'removeListener',
+  'removeAllListeners',
+  'prependListener',
+  'prependOnceListener',
+  'emit',
+  'listeners',
+  'listenerCount',
+  'rawListeners',
+  'eventNames',
+  'setMaxListeners',
+  'getMaxListeners',
+  'exposeBinding',
+  'exposeFunction',
+  'addLocatorHandler',
+  'addInitScript',
+  'addScriptTag',
+  'addStyleTag',
+  'storageState',
+  'newCDPSession',
+  'browser',
+  'tracing',
+  'video',
+  'coverage',
+  'clock',
+  'backgroundPages',
+  'serviceWorkers',
+  'workers',
+  'consoleMessages',
+  'pageErrors',
+  'requests',
 ]);
 // Methods whose function argument runs inside the web page, and where it stands.
-const PAGE_FUNCTION_AT: Record<string, number> = { evaluate: 0, evaluateHandle: 0, evaluateAll: 0, waitForFunction: 0, $eval: 1, $$eval: 1 };
+const PAGE_FUNCTION_AT: Record<string, number> = {
+  evaluate: 0,
+  evaluateHandle: 0,
+  evaluateAll: 0,
+  waitForFunction: 0,
+  $eval: 1,
+  $$eval: 1,
+};
 // Arguments that Playwright reads as a file path when they are a string, by method and position.
 const PATH_AT: Record<string, number> = { setStorageState: 0 };
 // Keys under which Playwright's client, or the protocol behind it (options are passed on to it
@@ -93,7 +203,9 @@ function runInPage(source: string, isFunction: boolean, input: unknown[], limit:
   };
   if (!isFunction) return keep((0, eval)(source));
   const v = (compile(source.trim()) as (...a: unknown[]) => unknown)(...input);
-  return v !== null && typeof v === 'object' && typeof (v as { then?: unknown }).then === 'function' ? (v as Promise<unknown>).then(keep) : keep(v);
+  return v !== null && typeof v === 'object' && typeof (v as { then?: unknown }).then === 'function'
+    ? (v as Promise<unknown>).then(keep)
+    : keep(v);
 }
 
 function pageFunctionOf(source: string): unknown {
@@ -105,9 +217,15 @@ function pageFunctionOf(source: string): unknown {
 }
 // For a page or frame, whose function gets only the argument; for a handle, whose function gets its value first.
 const IN_DOCUMENT = pageFunctionOf(`([source, isFunction, arg, limit]) => (${runInPage.toString()})(source, isFunction, [arg], limit)`);
-const ON_VALUE = pageFunctionOf(`(value, [source, isFunction, arg, limit]) => (${runInPage.toString()})(source, isFunction, [value, arg], limit)`);
+const ON_VALUE = pageFunctionOf(
+  `(value, [source, isFunction, arg, limit]) => (${runInPage.toString()})(source, isFunction, [value, arg], limit)`,
+);
 
-type Handle = { evaluate(fn: unknown, arg?: unknown, options?: { timeout: number }): Promise<unknown>; evaluateHandle(fn: unknown, arg?: unknown, options?: { timeout: number }): Promise<Handle>; dispose(): Promise<void> };
+type Handle = {
+  evaluate(fn: unknown, arg?: unknown, options?: { timeout: number }): Promise<unknown>;
+  evaluateHandle(fn: unknown, arg?: unknown, options?: { timeout: number }): Promise<Handle>;
+  dispose(): Promise<void>;
+};
 type Queryable = { $(s: string): Promise<Handle | null>; $$(s: string): Promise<Handle[]> } & Handle;
 
 const MAX_STEPS = 64;
@@ -139,7 +257,8 @@ const READ_FUNCTIONS: Record<string, { fn: (...a: never[]) => unknown; arg?: boo
         const label = e.closest('label');
         if (label?.control) e = label.control;
       }
-      if (!e || (e.nodeName !== 'INPUT' && e.nodeName !== 'TEXTAREA' && e.nodeName !== 'SELECT')) throw new Error('Node is not an <input>, <textarea> or <select> element');
+      if (!e || (e.nodeName !== 'INPUT' && e.nodeName !== 'TEXTAREA' && e.nodeName !== 'SELECT'))
+        throw new Error('Node is not an <input>, <textarea> or <select> element');
       return (e as HTMLInputElement).value;
     },
   },
@@ -308,7 +427,8 @@ export class SandboxBridge {
     const o = v as Record<string, () => unknown>;
     const data = (names: string[]) => Object.fromEntries(names.map((n) => [n, this.encodeResult(read(() => o[n]()))]));
     const refs = (names: string[]) => Object.fromEntries(names.map((n) => [n, ref(read(() => o[n]()))]));
-    const list = (names: string[]) => Object.fromEntries(names.map((n) => [n, ((read(() => o[n]()) as object[] | null) ?? []).map((x) => this.refOf(x))]));
+    const list = (names: string[]) =>
+      Object.fromEntries(names.map((n) => [n, ((read(() => o[n]()) as object[] | null) ?? []).map((x) => this.refOf(x))]));
     switch (c) {
       case 'Page':
         return { c, d: { ...data(['url', 'isClosed', 'viewportSize']), ...refs(['mainFrame', 'context']), ...list(['frames']) } };
@@ -316,14 +436,33 @@ export class SandboxBridge {
         const url = String(read(() => o.url()) ?? '');
         const parts = read(() => {
           const u = new URL(url);
-          return { href: u.href, origin: u.origin, protocol: u.protocol, host: u.host, hostname: u.hostname, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash };
+          return {
+            href: u.href,
+            origin: u.origin,
+            protocol: u.protocol,
+            host: u.host,
+            hostname: u.hostname,
+            port: u.port,
+            pathname: u.pathname,
+            search: u.search,
+            hash: u.hash,
+          };
         });
-        return { c, d: { ...data(['url', 'name', 'isDetached']), ...refs(['parentFrame', 'page']), ...list(['childFrames']), __parts: parts } };
+        return {
+          c,
+          d: { ...data(['url', 'name', 'isDetached']), ...refs(['parentFrame', 'page']), ...list(['childFrames']), __parts: parts },
+        };
       }
       case 'BrowserContext':
         return { c, d: list(['pages']) };
       case 'Request':
-        return { c, d: { ...data(['url', 'method', 'resourceType', 'headers', 'postData', 'isNavigationRequest', 'failure']), ...refs(['frame', 'redirectedFrom', 'redirectedTo']) } };
+        return {
+          c,
+          d: {
+            ...data(['url', 'method', 'resourceType', 'headers', 'postData', 'isNavigationRequest', 'failure']),
+            ...refs(['frame', 'redirectedFrom', 'redirectedTo']),
+          },
+        };
       case 'Response':
         return { c, d: { ...data(['url', 'status', 'statusText', 'ok', 'headers', 'fromServiceWorker']), ...refs(['request', 'frame']) } };
       case 'Dialog':
@@ -336,7 +475,12 @@ export class SandboxBridge {
   }
 
   private watch(v: object): void {
-    const events = v === this.refs.get(1) || classOf(v) === 'BrowserContext' ? STATE_EVENTS.BrowserContext : classOf(v) === 'Page' ? STATE_EVENTS.Page : [];
+    const events =
+      v === this.refs.get(1) || classOf(v) === 'BrowserContext'
+        ? STATE_EVENTS.BrowserContext
+        : classOf(v) === 'Page'
+          ? STATE_EVENTS.Page
+          : [];
     const target = v as Listener['target'] & { on(ev: string, fn: (v: unknown) => void): unknown };
     const fn = () => void (this.statesChanged = true);
     for (const ev of events) {
@@ -367,7 +511,8 @@ export class SandboxBridge {
   subscribe(ref: unknown, ev: unknown, emit: (value: unknown) => void): void {
     const target = this.resolveRoot(ref);
     const cls = classOf(target) ?? '';
-    if (typeof ev !== 'string' || !EVENTS[cls]?.has(ev)) throw new SandboxRefusal(`${cls || 'that handle'} has no event ${String(ev).slice(0, 40)} here`);
+    if (typeof ev !== 'string' || !EVENTS[cls]?.has(ev))
+      throw new SandboxRefusal(`${cls || 'that handle'} has no event ${String(ev).slice(0, 40)} here`);
     const key = `${String(this.ids.get(target))}:${ev}`;
     if (this.listeners.has(key)) return;
     const fn = (payload: unknown) => emit(payload instanceof Error ? { name: payload.name, message: payload.message } : payload);
@@ -392,7 +537,14 @@ export class SandboxBridge {
   }
 
   /** `pageData`: the value is the page function's argument, which Playwright only sends to the page. */
-  private async decodeArg(v: unknown, method: string, position: number, depth: number, chains: number, pageData: boolean): Promise<unknown> {
+  private async decodeArg(
+    v: unknown,
+    method: string,
+    position: number,
+    depth: number,
+    chains: number,
+    pageData: boolean,
+  ): Promise<unknown> {
     if (depth > 32) throw new SandboxRefusal('argument nested too deeply');
     if (Array.isArray(v)) return Promise.all(v.map((x) => this.decodeArg(x, method, -1, depth + 1, chains, pageData)));
     if (v !== null && typeof v === 'object') {
@@ -403,18 +555,24 @@ export class SandboxBridge {
         // a handle built in the sandbox (a locator passed to and/or/filter): built here the same way
         const c = o.__chain as { root?: unknown; steps?: unknown };
         if (typeof c !== 'object' || c === null || !Array.isArray(c.steps) || chains >= 8) throw new SandboxRefusal('malformed handle');
-        for (const step of c.steps as unknown[]) if (!BUILDER_STEPS.has((step as { n?: string } | null)?.n ?? '')) throw new SandboxRefusal('malformed handle');
-        const built = await this.perform({ t: 'call', id: 0, root: c.root as CallMessage['root'], steps: c.steps as CallMessage['steps'] }, chains + 1);
+        for (const step of c.steps as unknown[])
+          if (!BUILDER_STEPS.has((step as { n?: string } | null)?.n ?? '')) throw new SandboxRefusal('malformed handle');
+        const built = await this.perform(
+          { t: 'call', id: 0, root: c.root as CallMessage['root'], steps: c.steps as CallMessage['steps'] },
+          chains + 1,
+        );
         if (!classOf(built)) throw new SandboxRefusal('malformed handle');
         return built;
       }
       if ('__re' in o) {
         const [source, flags] = Array.isArray(o.__re) ? (o.__re as unknown[]) : [];
-        if (!REGEXP_TO_PAGE.has(method) || typeof source !== 'string' || typeof flags !== 'string' || !/^[dgimsuyv]*$/.test(flags)) throw new SandboxRefusal(`a regular expression may not be passed to ${method}`);
+        if (!REGEXP_TO_PAGE.has(method) || typeof source !== 'string' || typeof flags !== 'string' || !/^[dgimsuyv]*$/.test(flags))
+          throw new SandboxRefusal(`a regular expression may not be passed to ${method}`);
         return new RegExp(source, flags);
       }
       if ('__fn' in o) {
-        if (PAGE_FUNCTION_AT[method] !== position || typeof o.__fn !== 'string') throw new SandboxRefusal(`a function may not be passed to ${method}`);
+        if (PAGE_FUNCTION_AT[method] !== position || typeof o.__fn !== 'string')
+          throw new SandboxRefusal(`a function may not be passed to ${method}`);
         // Playwright sends a function's source to the page; this object only carries that text and is never called here.
         const source = o.__fn;
         const carrier = function pageFunction() {
@@ -424,7 +582,9 @@ export class SandboxBridge {
         return carrier;
       }
       // at any depth, so that no option handed on as it is can carry one either
-      if (!pageData) for (const k of Object.keys(o)) if (FILE_KEYS.has(k) && !(k === 'path' && COOKIE_PATH.has(method))) throw new SandboxRefusal('file paths are not accepted');
+      if (!pageData)
+        for (const k of Object.keys(o))
+          if (FILE_KEYS.has(k) && !(k === 'path' && COOKIE_PATH.has(method))) throw new SandboxRefusal('file paths are not accepted');
       const out: Record<string, unknown> = {};
       for (const k of Object.keys(o)) out[k] = await this.decodeArg(o[k], method, -1, depth + 1, chains, pageData);
       return out;
@@ -468,11 +628,13 @@ export class SandboxBridge {
       if (typeof member !== 'function' || !Array.isArray(step.a)) throw new SandboxRefusal(`${cls}.${step.n} is not a method`);
       const dataAt = PAGE_FUNCTION_AT[step.n] === undefined ? -1 : PAGE_FUNCTION_AT[step.n] + 1;
       const args = await Promise.all(step.a.map((a, i) => this.decodeArg(a, step.n, i, 0, chains, i === dataAt)));
-      if (PATH_AT[step.n] !== undefined && typeof args[PATH_AT[step.n]] === 'string') throw new SandboxRefusal('file paths are not accepted');
+      if (PATH_AT[step.n] !== undefined && typeof args[PATH_AT[step.n]] === 'string')
+        throw new SandboxRefusal('file paths are not accepted');
       if (NAVIGATION.has(step.n)) {
         const url = String(args[0]);
         // only the scheme is named: the rest of the address may hold the password
-        if (!/^(https?:\/\/|about:blank$)/i.test(url)) throw new SandboxRefusal(`navigation to ${/^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? 'that address'} is not allowed`);
+        if (!/^(https?:\/\/|about:blank$)/i.test(url))
+          throw new SandboxRefusal(`navigation to ${/^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? 'that address'} is not allowed`);
       }
       if (step.n === 'setViewportSize') this.statesChanged = true;
       if (cls === 'BrowserContext' && step.n === 'newPage') {
@@ -507,15 +669,20 @@ export class SandboxBridge {
     if (method === 'getProperty' && (cls === 'JSHandle' || cls === 'ElementHandle'))
       return (obj as Handle).evaluateHandle(ON_VALUE, ['(o, name) => o[name]', true, String(args[0]), MAX_ANSWER]);
     // each property comes back whole as its own handle, into a Map the script could not take anyway
-    if (method === 'getProperties' && (cls === 'JSHandle' || cls === 'ElementHandle')) return Promise.reject(new Error(`${cls}.getProperties is not available to login scripts: use getProperty`));
+    if (method === 'getProperties' && (cls === 'JSHandle' || cls === 'ElementHandle'))
+      return Promise.reject(new Error(`${cls}.getProperties is not available to login scripts: use getProperty`));
     const read = READS[method];
     if (!read) return undefined;
     // one trip to the page, as Playwright's own method takes: the read and the guard in one page function
     const guarded = (handle: Handle, arg: unknown, options?: { timeout?: number }) =>
-      options?.timeout === undefined ? handle.evaluate(read.guarded, [arg, MAX_ANSWER]) : handle.evaluate(read.guarded, [arg, MAX_ANSWER], { timeout: options.timeout });
+      options?.timeout === undefined
+        ? handle.evaluate(read.guarded, [arg, MAX_ANSWER])
+        : handle.evaluate(read.guarded, [arg, MAX_ANSWER], { timeout: options.timeout });
     if (method === 'jsonValue') return cls === 'JSHandle' || cls === 'ElementHandle' ? guarded(obj as Handle, undefined) : undefined;
-    if (method === 'content' || method === 'title') return cls === 'Page' || cls === 'Frame' ? guarded(obj as Handle, undefined) : undefined;
-    const extra = (at: number) => (read.arg ? [args[at], args[at + 1]] : [undefined, args[at]]) as [unknown, { timeout?: number; strict?: boolean } | undefined];
+    if (method === 'content' || method === 'title')
+      return cls === 'Page' || cls === 'Frame' ? guarded(obj as Handle, undefined) : undefined;
+    const extra = (at: number) =>
+      (read.arg ? [args[at], args[at + 1]] : [undefined, args[at]]) as [unknown, { timeout?: number; strict?: boolean } | undefined];
     if (cls === 'Locator') {
       const [arg, options] = extra(0);
       if (read.all) return this.all(cls, obj, () => (obj as { elementHandles(): Promise<Handle[]> }).elementHandles(), read.fn, arg);
@@ -542,7 +709,8 @@ export class SandboxBridge {
     const at = PAGE_FUNCTION_AT[method];
     if (at === undefined || method === 'waitForFunction' || cls === 'FrameLocator') return undefined;
     const fn = args[at];
-    const packed = (wrapper: unknown) => [wrapper, [typeof fn === 'function' ? fn.toString() : String(fn), typeof fn === 'function', args[at + 1], MAX_ANSWER]] as const;
+    const packed = (wrapper: unknown) =>
+      [wrapper, [typeof fn === 'function' ? fn.toString() : String(fn), typeof fn === 'function', args[at + 1], MAX_ANSWER]] as const;
     const timeout = cls === 'Locator' ? (args[at + 2] as { timeout?: number } | undefined)?.timeout : undefined;
     const options = timeout === undefined ? undefined : { timeout };
     if (method === 'evaluate') return this.within(target, ...packed(documentLevel ? IN_DOCUMENT : ON_VALUE), [], options);
@@ -558,8 +726,10 @@ export class SandboxBridge {
         return this.within(el, ...packed(ON_VALUE), [el]);
       })();
     }
-    if (method === '$$eval' && (documentLevel || cls === 'ElementHandle')) return this.all(cls, obj, () => target.$$(String(args[0])), ...packed(ON_VALUE));
-    if (method === 'evaluateAll' && cls === 'Locator') return this.all(cls, obj, () => (obj as { elementHandles(): Promise<Handle[]> }).elementHandles(), ...packed(ON_VALUE));
+    if (method === '$$eval' && (documentLevel || cls === 'ElementHandle'))
+      return this.all(cls, obj, () => target.$$(String(args[0])), ...packed(ON_VALUE));
+    if (method === 'evaluateAll' && cls === 'Locator')
+      return this.all(cls, obj, () => (obj as { elementHandles(): Promise<Handle[]> }).elementHandles(), ...packed(ON_VALUE));
     return undefined;
   }
 
@@ -579,7 +749,11 @@ export class SandboxBridge {
     const els = await find();
     let list: Handle;
     if (els.length > 0) list = await els[0].evaluateHandle((_: unknown, e: unknown) => e, els);
-    else if (cls === 'Locator') list = await (obj as { page(): { mainFrame(): Handle } }).page().mainFrame().evaluateHandle(() => []);
+    else if (cls === 'Locator')
+      list = await (obj as { page(): { mainFrame(): Handle } })
+        .page()
+        .mainFrame()
+        .evaluateHandle(() => []);
     else list = await (obj as Handle).evaluateHandle(() => []);
     return this.within(list, fn, arg, [list, ...els]);
   }

@@ -93,10 +93,37 @@ function contextFactory() {
   let waitingFrom = 0;
 
   // Members that build a new handle on the spot, as Playwright's do, without asking the engine.
-  const BUILDERS = new Set(['locator', 'getByRole', 'getByText', 'getByLabel', 'getByPlaceholder', 'getByAltText', 'getByTitle', 'getByTestId', 'frameLocator', 'first', 'last', 'nth', 'filter', 'and', 'or', 'contentFrame', 'owner']);
+  const BUILDERS = new Set([
+    'locator',
+    'getByRole',
+    'getByText',
+    'getByLabel',
+    'getByPlaceholder',
+    'getByAltText',
+    'getByTitle',
+    'getByTestId',
+    'frameLocator',
+    'first',
+    'last',
+    'nth',
+    'filter',
+    'and',
+    'or',
+    'contentFrame',
+    'owner',
+  ]);
   const FIELDS = new Set(['keyboard', 'mouse', 'touchscreen']);
   const LOCAL_DENIED = new Set(['constructor', 'prototype', '__proto__']);
-  const EVENT_METHODS = new Set(['on', 'once', 'off', 'addListener', 'removeListener', 'prependListener', 'prependOnceListener', 'removeAllListeners']);
+  const EVENT_METHODS = new Set([
+    'on',
+    'once',
+    'off',
+    'addListener',
+    'removeListener',
+    'prependListener',
+    'prependOnceListener',
+    'removeAllListeners',
+  ]);
 
   function encode(v: unknown, depth = 0): unknown {
     if (depth > 32) throw new TypeError('argument nested too deeply');
@@ -222,7 +249,13 @@ function contextFactory() {
   };
 
   /** Waits, in the sandbox, for an event that the predicate accepts. */
-  function waitForEventHere(ref: number, ev: string, predicate: ((v: unknown) => unknown) | undefined, timeout: number, what: string): Promise<unknown> {
+  function waitForEventHere(
+    ref: number,
+    ev: string,
+    predicate: ((v: unknown) => unknown) | undefined,
+    timeout: number,
+    what: string,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let timer: number | undefined;
       const done = () => {
@@ -296,7 +329,9 @@ function contextFactory() {
         if (prop === 'toString' || prop === 'toJSON') return () => `[${cls}]`;
         if (FIELDS.has(prop)) return handle({ root: chain.root, steps: chain.steps.concat([{ n: prop }]) });
         if (state && Object.hasOwn(state.d, prop)) return () => decode(stateAt(chain.root)?.d[prop]);
-        if (BUILDERS.has(prop)) return (...args: unknown[]) => handle({ root: chain.root, steps: chain.steps.concat([{ n: prop, a: args.map((a) => encode(a)) }]) });
+        if (BUILDERS.has(prop))
+          return (...args: unknown[]) =>
+            handle({ root: chain.root, steps: chain.steps.concat([{ n: prop, a: args.map((a) => encode(a)) }]) });
         // a locator's page is its root's page
         if (prop === 'page' && !isRef) {
           const rootState = stateAt(chain.root);
@@ -325,7 +360,10 @@ function contextFactory() {
             if (!test) return call({ root: chain.root, steps: [{ n: prop, a: [encode(m), encode(opts)] }] });
             const ev = prop === 'waitForRequest' ? 'request' : 'response';
             const timeout = typeof opts?.timeout === 'number' ? opts.timeout : 30_000;
-            const pred = typeof m === 'function' ? (v: unknown) => (m as (x: unknown) => unknown)(v) : (v: unknown) => test((v as { url(): string }).url());
+            const pred =
+              typeof m === 'function'
+                ? (v: unknown) => (m as (x: unknown) => unknown)(v)
+                : (v: unknown) => test((v as { url(): string }).url());
             return waitForEventHere(chain.root, ev, pred, timeout, `waiting for ${ev} ${String(m)}`);
           };
         }
@@ -345,9 +383,16 @@ function contextFactory() {
             };
             if (!(await current())) {
               const pageRef = stateAt(chain.root)?.c === 'Page' ? chain.root : (stateAt(chain.root)?.d.page as { __ref: number }).__ref;
-              await waitForEventHere(pageRef, 'framenavigated', async (f) => (f as Record<symbol, Chain>)[CHAIN].root === frameRef() && (await current()), timeout, `waiting for navigation to ${String(m)}`);
+              await waitForEventHere(
+                pageRef,
+                'framenavigated',
+                async (f) => (f as Record<symbol, Chain>)[CHAIN].root === frameRef() && (await current()),
+                timeout,
+                `waiting for navigation to ${String(m)}`,
+              );
             }
-            if (opts?.waitUntil !== 'commit') await call({ root: chain.root, steps: [{ n: 'waitForLoadState', a: [opts?.waitUntil ?? 'load', { timeout }] }] });
+            if (opts?.waitUntil !== 'commit')
+              await call({ root: chain.root, steps: [{ n: 'waitForLoadState', a: [opts?.waitUntil ?? 'load', { timeout }] }] });
             return undefined;
           };
         }
@@ -368,7 +413,10 @@ function contextFactory() {
   let account: unknown;
   const keepAccountOut = (_k: string, v: unknown) => (v === account && v !== undefined ? '[autoLoginAccount]' : v);
   const write = (...a: unknown[]) =>
-    send({ t: 'log', text: a.map((x) => (typeof x === 'string' ? x : x === account ? '[autoLoginAccount]' : stringify(x, keepAccountOut))).join(' ') });
+    send({
+      t: 'log',
+      text: a.map((x) => (typeof x === 'string' ? x : x === account ? '[autoLoginAccount]' : stringify(x, keepAccountOut))).join(' '),
+    });
 
   const globals = {
     setTimeout,
@@ -422,7 +470,12 @@ function contextFactory() {
       timers.delete(id);
       if (typeof fn === 'function') fn();
     },
-    run(fn: (page: unknown, browser: unknown, account: unknown) => Promise<unknown>, accountText: string, statesText: string, calls: number) {
+    run(
+      fn: (page: unknown, browser: unknown, account: unknown) => Promise<unknown>,
+      accountText: string,
+      statesText: string,
+      calls: number,
+    ) {
       let result: Promise<unknown>;
       maxCalls = calls;
       account = parse(accountText);
@@ -458,12 +511,18 @@ function start(code: string, accountText: string, statesText: string, limitMs: n
   // The context keeps its own microtask queue, run at the end of each entry below and
   // counted in that entry's time limit: a script stuck in a loop ends here too, even
   // when no engine is left to kill this process.
-  const context = vm.createContext(sandbox, { name: 'autologin', codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate' });
+  const context = vm.createContext(sandbox, {
+    name: 'autologin',
+    codeGeneration: { strings: false, wasm: false },
+    microtaskMode: 'afterEvaluate',
+  });
   const api = vm.runInContext(`(${contextFactory.toString()})()`, context) as ContextApi;
   for (const name of ['setTimeout', 'clearTimeout', 'console']) vm.runInContext(`globalThis`, context)[name] = api.globals[name];
   let fn: unknown;
   try {
-    fn = new vm.Script(`(async function (page, browser, autoLoginAccount) {\n${code}\n})`, { filename: 'autologin.js' }).runInContext(context);
+    fn = new vm.Script(`(async function (page, browser, autoLoginAccount) {\n${code}\n})`, { filename: 'autologin.js' }).runInContext(
+      context,
+    );
   } catch (err) {
     post({ t: 'error', message: `invalid script: ${(err as Error).message}` });
     return;
@@ -478,7 +537,9 @@ function start(code: string, accountText: string, statesText: string, limitMs: n
   };
   // The script runs only inside an entry (the run's start, an answer, a timer);
   // everything it has to say is in the outbox when the entry returns.
-  const entry = new vm.Script('globalThis.__entry(globalThis.__a, globalThis.__b, globalThis.__c, globalThis.__d)', { filename: 'entry.js' });
+  const entry = new vm.Script('globalThis.__entry(globalThis.__a, globalThis.__b, globalThis.__c, globalThis.__d)', {
+    filename: 'entry.js',
+  });
   const enter = (fn: unknown, a: unknown, b?: unknown, c?: unknown, d?: unknown) => {
     sandbox.__entry = fn;
     sandbox.__a = a;

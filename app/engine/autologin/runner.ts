@@ -48,7 +48,13 @@ function permissionFlag(): string {
 
 /** Node switches of a sandbox process: it may read its bootstrap file and nothing else, and builds no code from strings. */
 export function sandboxExecArgv(bootstrap: string): string[] {
-  return ['--no-warnings', permissionFlag(), `--allow-fs-read=${bootstrap}`, '--disallow-code-generation-from-strings', '--max-old-space-size=128'];
+  return [
+    '--no-warnings',
+    permissionFlag(),
+    `--allow-fs-read=${bootstrap}`,
+    '--disallow-code-generation-from-strings',
+    '--max-old-space-size=128',
+  ];
 }
 
 /** The forms in which a secret can reach a log line: as written, JSON- and quote-escaped, percent- and form-encoded. */
@@ -115,7 +121,10 @@ export interface SandboxRun {
   timeoutMs?: number;
 }
 
-function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeoutMs() }: SandboxRun, children: Set<ChildProcess>): Promise<void> {
+function runSandboxed(
+  { code, account, page, browser, timeoutMs = autoLoginTimeoutMs() }: SandboxRun,
+  children: Set<ChildProcess>,
+): Promise<void> {
   const bootstrap = sandboxBootstrap();
   if (!fs.existsSync(bootstrap)) return Promise.reject(new Error(`sandbox bootstrap missing: ${bootstrap} (run the build)`));
   const bridge = new SandboxBridge({ page, browser });
@@ -165,7 +174,14 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
       }
       switch (m.t) {
         case 'ready':
-          send({ t: 'run', code, account: JSON.stringify(account), states: JSON.stringify(bridge.takeStates()), limitMs: timeoutMs, maxCalls: MAX_IN_FLIGHT });
+          send({
+            t: 'run',
+            code,
+            account: JSON.stringify(account),
+            states: JSON.stringify(bridge.takeStates()),
+            limitMs: timeoutMs,
+            maxCalls: MAX_IN_FLIGHT,
+          });
           return;
         case 'done':
           return end();
@@ -207,7 +223,17 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
               inFlight--;
               const name = err instanceof Error && err.name === 'TimeoutError' ? err.name : 'Error';
               const seq = bridge.nextMessage();
-              send({ t: 'result', id: call.id, text: JSON.stringify({ ok: false, error: redact(messageOf(err), [account.password], { forLog: false }), name, states: bridge.takeStates(), seq }) });
+              send({
+                t: 'result',
+                id: call.id,
+                text: JSON.stringify({
+                  ok: false,
+                  error: redact(messageOf(err), [account.password], { forLog: false }),
+                  name,
+                  states: bridge.takeStates(),
+                  seq,
+                }),
+              });
             });
           return;
         }
@@ -247,7 +273,12 @@ function runSandboxed({ code, account, page, browser, timeoutMs = autoLoginTimeo
 }
 
 /** Opens a page and runs the account's auto-login script on it; failures are logged only. */
-export async function execAutoLoginCode(sandboxes: Sandboxes, context: BrowserContext, account: AutoLoginAccount, timeoutMs?: number): Promise<void> {
+export async function execAutoLoginCode(
+  sandboxes: Sandboxes,
+  context: BrowserContext,
+  account: AutoLoginAccount,
+  timeoutMs?: number,
+): Promise<void> {
   let page: Page;
   try {
     page = await context.newPage();

@@ -81,7 +81,9 @@ describe('profile editor proxy fields', () => {
     expect(e.field('proxyPassword')!.type).toBe('password');
     expect(e.form.value).toMatchObject({ proxyIp: '127.0.0.1:1080', proxyUser: 'alice', proxyPassword: 'Pa55-word' });
     await e.clickCheck();
-    expect(asked.map((a) => a.proxy)).toEqual([{ proxyIp: '127.0.0.1:1080', proxyScheme: 'socks5', proxyUser: 'alice', proxyPassword: 'Pa55-word' }]);
+    expect(asked.map((a) => a.proxy)).toEqual([
+      { proxyIp: '127.0.0.1:1080', proxyScheme: 'socks5', proxyUser: 'alice', proxyPassword: 'Pa55-word' },
+    ]);
     asked[0].answer({ ok: true, ms: 42 });
     await flushPromises();
     expect(e.resultText()).toBe('连接成功，往返 42 ms');

@@ -9,14 +9,22 @@ export const elementUi: ScreenUi = {
   },
   confirm(title, message) {
     // "确定" alone: the corner's ×, Escape or a click beside the box declines
-    return ElMessageBox.confirm(message, title, { confirmButtonText: '确定', showCancelButton: false, type: 'warning', closeOnClickModal: true }).then(
+    return ElMessageBox.confirm(message, title, {
+      confirmButtonText: '确定',
+      showCancelButton: false,
+      type: 'warning',
+      closeOnClickModal: true,
+    }).then(
       () => true,
       () => false,
     );
   },
   notice(title, lines) {
     // text nodes, never HTML: the addresses are settings
-    const body = h('div', lines.flatMap((line, i) => (i ? [h('br'), line] : [line])));
+    const body = h(
+      'div',
+      lines.flatMap((line, i) => (i ? [h('br'), line] : [line])),
+    );
     void ElMessageBox.alert(body, title, { confirmButtonText: '确定', type: 'warning' }).catch(() => {});
   },
 };

@@ -4,13 +4,23 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchOptions, PageAnswer, PageRequest } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
 const { useBrowers } = await import('./useBrowers');
 const { hostRequestHandler } = await import('./hostRequests');
 const { applySettings } = await import('../../settings');
 
-const p = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, status: 1, isSelect: false, executablePath: '/usr/bin/chromium', defaultBrower: 2, task: [], codeUrl: [], ...extra });
+const p = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  status: 1,
+  isSelect: false,
+  executablePath: '/usr/bin/chromium',
+  defaultBrower: 2,
+  task: [],
+  codeUrl: [],
+  ...extra,
+});
 const written = () => fake.writes.at(-1)!.userBrowerlist as Record<string, unknown>[];
 
 function gate() {
@@ -19,10 +29,17 @@ function gate() {
   return { closed, open };
 }
 
-function setup(profiles: Record<string, unknown>[], opts: { launch?: (o: LaunchOptions) => Promise<boolean>; merged?: Promise<void> } = {}) {
+function setup(
+  profiles: Record<string, unknown>[],
+  opts: { launch?: (o: LaunchOptions) => Promise<boolean>; merged?: Promise<void> } = {},
+) {
   setActivePinia(createPinia());
   const store = useMainStore();
-  store.mergeStored({ userBrowerlist: profiles, userBroswerPath: [{ broswerPath: '/usr/bin/chromium', id: 2 }], taskTime: [{ taskId: 1, open: true, timer2: [] }] });
+  store.mergeStored({
+    userBrowerlist: profiles,
+    userBroswerPath: [{ broswerPath: '/usr/bin/chromium', id: 2 }],
+    taskTime: [{ taskId: 1, open: true, timer2: [] }],
+  });
   const launches: LaunchOptions[] = [];
   const quits: string[] = [];
   const answers = new Map<number, PageAnswer>();
@@ -47,7 +64,15 @@ function setup(profiles: Record<string, unknown>[], opts: { launch?: (o: LaunchO
 
 beforeEach(() => {
   fake.writes.length = 0;
-  applySettings({ os: 'linux', installRoot: '/r', separator: '/', userCache: '/r/cache', web_site: 'https://help.example', managerSite: 'https://manager.example', edgeDownload: 'https://edge.example/dl' });
+  applySettings({
+    os: 'linux',
+    installRoot: '/r',
+    separator: '/',
+    userCache: '/r/cache',
+    web_site: 'https://help.example',
+    managerSite: 'https://manager.example',
+    edgeDownload: 'https://edge.example/dl',
+  });
 });
 
 describe('the host’s API requests while the window is open', () => {
@@ -56,7 +81,17 @@ describe('the host’s API requests while the window is open', () => {
     const screen = useBrowers({ ui: { toast: () => {}, confirm: async () => true, notice: () => {} } });
     screen.enter();
     const created = await ask({ op: 'create', id: 'Api00000001', input: { name: 'from api', proxyIp: '10.1.1.1:80' } });
-    expect(created).toEqual({ ok: true, value: expect.objectContaining({ id: 'Api00000001', name: 'from api', status: 1, headless: false, defaultBrower: 1, proxyIp: '10.1.1.1:80' }) });
+    expect(created).toEqual({
+      ok: true,
+      value: expect.objectContaining({
+        id: 'Api00000001',
+        name: 'from api',
+        status: 1,
+        headless: false,
+        defaultBrower: 1,
+        proxyIp: '10.1.1.1:80',
+      }),
+    });
     // the screen shows it at once
     expect(screen.list.value.map((x) => x.id)).toEqual(['old01', 'Api00000001']);
     expect(written().map((x) => x.id)).toEqual(['old01', 'Api00000001']);
@@ -64,7 +99,10 @@ describe('the host’s API requests while the window is open', () => {
     screen.openEdit(screen.list.value[0]);
     screen.form.value.remark = 'edited in the window';
     expect(await screen.confirmEditor()).toBe(true);
-    expect(written()).toEqual([expect.objectContaining({ id: 'old01', remark: 'edited in the window' }), expect.objectContaining({ id: 'Api00000001', name: 'from api' })]);
+    expect(written()).toEqual([
+      expect.objectContaining({ id: 'old01', remark: 'edited in the window' }),
+      expect.objectContaining({ id: 'Api00000001', name: 'from api' }),
+    ]);
     expect(store.userBrowerlist.map((x) => x.id)).toEqual(['old01', 'Api00000001']);
   });
 
@@ -73,7 +111,10 @@ describe('the host’s API requests while the window is open', () => {
     for (const [request, message] of [
       [{ op: 'create', id: 'Api00000002', input: { name: ' ' } }, '名称不能为空，方便您个人管理'],
       [{ op: 'update', id: 'c1', input: { proxyIp: 'not-a-proxy' } }, '代理ip格式不正确'],
-      [{ op: 'create', id: 'Api00000003', input: { name: 'x', proxyIp: '10.0.0.1:80', proxyPassword: 'p' } }, '填写代理密码时请同时填写代理用户名'],
+      [
+        { op: 'create', id: 'Api00000003', input: { name: 'x', proxyIp: '10.0.0.1:80', proxyPassword: 'p' } },
+        '填写代理密码时请同时填写代理用户名',
+      ],
       [{ op: 'update', id: 'c1', input: { proxyIp: '10.0.0.1:80', proxyScheme: 'socks4' } }, '代理协议不正确'],
     ] as [PageRequest, string][]) {
       expect(await ask(request)).toEqual({ ok: false, error: { name: 'BadRequest', message } });
@@ -84,7 +125,10 @@ describe('the host’s API requests while the window is open', () => {
   it('a change keeps the record’s place and its other fields; a missing profile is NotFound', async () => {
     const { ask } = setup([p('u1'), p('u2', { remark: 'keep', codeUrl: ['https://s/x.user.js'] })]);
     const a = await ask({ op: 'update', id: 'u2', input: { name: 'renamed' } });
-    expect(a).toMatchObject({ ok: true, value: { id: 'u2', name: 'renamed', remark: 'keep', codeUrl: ['https://s/x.user.js'], executablePath: '/usr/bin/chromium' } });
+    expect(a).toMatchObject({
+      ok: true,
+      value: { id: 'u2', name: 'renamed', remark: 'keep', codeUrl: ['https://s/x.user.js'], executablePath: '/usr/bin/chromium' },
+    });
     expect(written().map((x) => [x.id, x.name])).toEqual([
       ['u1', 'u1'],
       ['u2', 'renamed'],
@@ -99,7 +143,13 @@ describe('the host’s API requests while the window is open', () => {
     const answered = ask({ op: 'start', id: 's1', grant: 'tok' });
     await vi.waitFor(() => expect(launches).toHaveLength(1));
     expect(store.userBrowerlist[0].status).toBe(3);
-    expect(launches[0]).toMatchObject({ id: 's1', apiGrant: 'tok', userDataDir: '/r/cache/s1', openUrl: 'https://help.example/doc', task: [{ taskId: 1, open: true, timer2: [] }] });
+    expect(launches[0]).toMatchObject({
+      id: 's1',
+      apiGrant: 'tok',
+      userDataDir: '/r/cache/s1',
+      openUrl: 'https://help.example/doc',
+      task: [{ taskId: 1, open: true, timer2: [] }],
+    });
     expect(fake.writes).toEqual([]);
     g.open();
     expect(await answered).toEqual({ ok: true, value: true });
@@ -108,8 +158,12 @@ describe('the host’s API requests while the window is open', () => {
   });
 
   it('a start is refused unless the profile is stopped and has an executable; a failed launch answers false with status 1', async () => {
-    const { ask, launches, store } = setup([p('r1', { status: 2 }), p('r3', { status: 3 }), p('nx', { executablePath: undefined }), p('f1')], { launch: async () => false });
-    for (const id of ['r1', 'r3', 'nx']) expect(await ask({ op: 'start', id, grant: 't' })).toMatchObject({ ok: false, error: { name: 'Conflict' } });
+    const { ask, launches, store } = setup(
+      [p('r1', { status: 2 }), p('r3', { status: 3 }), p('nx', { executablePath: undefined }), p('f1')],
+      { launch: async () => false },
+    );
+    for (const id of ['r1', 'r3', 'nx'])
+      expect(await ask({ op: 'start', id, grant: 't' })).toMatchObject({ ok: false, error: { name: 'Conflict' } });
     expect(launches).toEqual([]);
     expect(await ask({ op: 'start', id: 'f1', grant: 't' })).toEqual({ ok: true, value: false });
     expect(store.userBrowerlist[3].status).toBe(1);

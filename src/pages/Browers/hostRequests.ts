@@ -54,7 +54,11 @@ export function hostRequestHandler(deps: HostRequestDeps = {}) {
         if (!profile) throw notFound(request.id);
         // as a click on the run-status cell: only a stopped profile starts
         if (profile.status !== 1) throw new ApiError('Conflict', `profile ${request.id} is not stopped (status ${String(profile.status)})`);
-        if (!profile.executablePath) throw new ApiError('Conflict', `profile ${request.id} has no browser executable: its browser type was not found on this computer`);
+        if (!profile.executablePath)
+          throw new ApiError(
+            'Conflict',
+            `profile ${request.id} has no browser executable: its browser type was not found on this computer`,
+          );
         const up = await launchProfile(profile, {
           bridge,
           fetchLoginScript: deps.fetchLoginScript ?? serviceLoginScript,

@@ -9,7 +9,16 @@ beforeEach(() => localStorage.clear());
 
 describe('the auto-login script cache', () => {
   it.each([
-    ['replaces the record of the platform in its place, one per id', [{ id: 4, code: 'four' }, { id: 3, code: 'old' }, { id: '3', code: 'text id' }, { id: 3, code: 'stray copy' }], [{ id: 4, code: 'four' }, script3, { id: '3', code: 'text id' }]],
+    [
+      'replaces the record of the platform in its place, one per id',
+      [
+        { id: 4, code: 'four' },
+        { id: 3, code: 'old' },
+        { id: '3', code: 'text id' },
+        { id: 3, code: 'stray copy' },
+      ],
+      [{ id: 4, code: 'four' }, script3, { id: '3', code: 'text id' }],
+    ],
     ['appends a platform not yet cached', [{ id: 4, code: 'four' }], [{ id: 4, code: 'four' }, script3]],
     ['keeps entries of another form where they are', [null, 'text', { id: 3, code: 'old' }], [null, 'text', script3]],
   ])('%s', (_label, before, after) => {
@@ -40,7 +49,12 @@ describe('the auto-login script cache', () => {
   it('a start looks past entries of another form and fetches afresh for a record without code, which it replaces', async () => {
     const cache: unknown[] = [null, { id: 3, code: 'cached' }, { id: 4 }];
     const saved: unknown[][] = [];
-    const deps = { cache, fetchScript: async (w: unknown) => ({ id: w as number, code: `fresh ${String(w)}` }), saveCache: (c: unknown[]) => void saved.push(structuredClone(c)), toast: () => {} };
+    const deps = {
+      cache,
+      fetchScript: async (w: unknown) => ({ id: w as number, code: `fresh ${String(w)}` }),
+      saveCache: (c: unknown[]) => void saved.push(structuredClone(c)),
+      toast: () => {},
+    };
     expect(await obtainLoginCode(3, deps)).toBe('cached');
     expect(await obtainLoginCode(4, deps)).toBe('fresh 4');
     expect(saved).toEqual([[null, { id: 3, code: 'cached' }, { id: 4, code: 'fresh 4' }]]);

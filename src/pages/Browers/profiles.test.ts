@@ -49,7 +49,12 @@ describe('profile rules', () => {
     userCache: 'C:\\ProgramData\\tavrelbroswer\\cache',
     separator: '\\',
     webSite: 'https://help.example',
-    extensions: [{ name: 'tampermonkey_stable', open: true }, { name: 'off_one', open: false }, { name: '', open: true }, { name: 'dark', open: true }],
+    extensions: [
+      { name: 'tampermonkey_stable', open: true },
+      { name: 'off_one', open: false },
+      { name: '', open: true },
+      { name: 'dark', open: true },
+    ],
     tasks: [
       { taskId: 2, open: false, timer2: [1] },
       { taskId: 1, open: true, timer2: [1], taskname: '刷新' },
@@ -58,7 +63,19 @@ describe('profile rules', () => {
   };
 
   it('builds the launch options from the record and the store', () => {
-    const profile = { id: 'abcDEF12345', name: '一号', openUrl: '', task: [2, 1], codeUrl: ['https://s/x.user.js'], status: 3, proxyIp: '1.2.3.4:80', executablePath: 'C:\\e\\msedge.exe', headless: false, isSelect: true, extra: 'kept' };
+    const profile = {
+      id: 'abcDEF12345',
+      name: '一号',
+      openUrl: '',
+      task: [2, 1],
+      codeUrl: ['https://s/x.user.js'],
+      status: 3,
+      proxyIp: '1.2.3.4:80',
+      executablePath: 'C:\\e\\msedge.exe',
+      headless: false,
+      isSelect: true,
+      extra: 'kept',
+    };
     const o = buildLaunchOptions(profile, ctx);
     expect(o).toMatchObject({
       id: 'abcDEF12345',
@@ -72,7 +89,10 @@ describe('profile rules', () => {
       status: 3,
     });
     expect(o.task).toEqual([{ taskId: 1, open: true, timer2: [1], taskname: '刷新' }]);
-    expect(buildLaunchOptions({ ...profile, task: [], openUrl: 'not even an address' }, ctx)).toMatchObject({ task: [], openUrl: 'not even an address' });
+    expect(buildLaunchOptions({ ...profile, task: [], openUrl: 'not even an address' }, ctx)).toMatchObject({
+      task: [],
+      openUrl: 'not even an address',
+    });
   });
 
   it('takes the login script from the cache, else fetches once and caches it; none gives false', async () => {
@@ -82,14 +102,20 @@ describe('profile rules', () => {
     let saved: LoginScript[] | undefined;
     const deps = {
       cache,
-      fetchScript: async (w: unknown) => (fetched.push(w), w === 4 ? { id: 4, code: 'fresh', extra: 1 } : w === 5 ? null : Promise.reject(new Error('down'))),
+      fetchScript: async (w: unknown) => (
+        fetched.push(w),
+        w === 4 ? { id: 4, code: 'fresh', extra: 1 } : w === 5 ? null : Promise.reject(new Error('down'))
+      ),
       saveCache: (c: LoginScript[]) => (saved = structuredClone(c)),
       toast: (m: string) => void toasts.push(m),
     };
     expect(await obtainLoginCode(3, deps)).toBe('cached');
     expect(fetched).toEqual([]);
     expect(await obtainLoginCode(4, deps)).toBe('fresh');
-    expect(saved).toEqual([{ id: 3, code: 'cached' }, { id: 4, code: 'fresh', extra: 1 }]);
+    expect(saved).toEqual([
+      { id: 3, code: 'cached' },
+      { id: 4, code: 'fresh', extra: 1 },
+    ]);
     expect(await obtainLoginCode(4, deps)).toBe('fresh');
     expect(fetched).toEqual([4]);
     expect(await obtainLoginCode(5, deps)).toBe(false);
@@ -99,9 +125,35 @@ describe('profile rules', () => {
   });
 
   it('empties the form after a close: empty texts but the browser type, empty lists', () => {
-    const form = { ...initialForm(), name: '一号', defaultBrower: 2, task: [1], codeUrl: ['x'], id: 'abc', autoLoginAccount: { account: 'a' }, status: 2, proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'secret' };
+    const form = {
+      ...initialForm(),
+      name: '一号',
+      defaultBrower: 2,
+      task: [1],
+      codeUrl: ['x'],
+      id: 'abc',
+      autoLoginAccount: { account: 'a' },
+      status: 2,
+      proxyScheme: 'socks5',
+      proxyUser: 'u',
+      proxyPassword: 'secret',
+    };
     emptyForm(form);
     // the proxy password does not outlive the dialog in the form
-    expect(form).toEqual({ name: '', openUrl: '', remark: '', defaultBrower: 2, task: [], codeUrl: [], status: '', proxyIp: '', proxyScheme: '', proxyUser: '', proxyPassword: '', id: '', autoLoginAccount: '' });
+    expect(form).toEqual({
+      name: '',
+      openUrl: '',
+      remark: '',
+      defaultBrower: 2,
+      task: [],
+      codeUrl: [],
+      status: '',
+      proxyIp: '',
+      proxyScheme: '',
+      proxyUser: '',
+      proxyPassword: '',
+      id: '',
+      autoLoginAccount: '',
+    });
   });
 });

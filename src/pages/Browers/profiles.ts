@@ -62,7 +62,19 @@ export async function obtainLoginCode(website: unknown, deps: LoginCodeDeps): Pr
 export type ProfileForm = Record<string, unknown> & { defaultBrower: unknown; task: unknown[]; codeUrl: unknown[] };
 
 export function initialForm(): ProfileForm {
-  return { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], status: 1, proxyIp: undefined, proxyScheme: undefined, proxyUser: undefined, proxyPassword: undefined };
+  return {
+    name: '',
+    openUrl: '',
+    remark: '',
+    defaultBrower: 1,
+    task: [],
+    codeUrl: [],
+    status: 1,
+    proxyIp: undefined,
+    proxyScheme: undefined,
+    proxyUser: undefined,
+    proxyPassword: undefined,
+  };
 }
 
 /** After every close: every field empty text but the browser type, then empty lists for tasks and scripts. */

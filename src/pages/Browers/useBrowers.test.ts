@@ -5,13 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchOptions } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
 const { useBrowers } = await import('./useBrowers');
 const { applySettings } = await import('../../settings');
 const { BROWSER_CLOSED, eventBus } = await import('../../eventBus');
 
-function setup(profiles: Record<string, unknown>[], answer: (o: LaunchOptions) => Promise<boolean> = async () => true, quit: (id: string) => Promise<void> = async () => {}) {
+function setup(
+  profiles: Record<string, unknown>[],
+  answer: (o: LaunchOptions) => Promise<boolean> = async () => true,
+  quit: (id: string) => Promise<void> = async () => {},
+) {
   setActivePinia(createPinia());
   const store = useMainStore();
   store.mergeStored({ userBrowerlist: profiles, userBroswerPath: [{ broswerPath: '/usr/bin/chromium', id: 2 }] });
@@ -48,13 +52,31 @@ function gate() {
   return { closed, open };
 }
 
-const p = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, status: 1, isSelect: false, executablePath: '/usr/bin/chromium', defaultBrower: 2, task: [], codeUrl: [], ...extra });
+const p = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  status: 1,
+  isSelect: false,
+  executablePath: '/usr/bin/chromium',
+  defaultBrower: 2,
+  task: [],
+  codeUrl: [],
+  ...extra,
+});
 const lastWrittenProfiles = () => fake.writes.at(-1)!.userBrowerlist as Record<string, unknown>[];
 
 beforeEach(() => {
   fake.writes.length = 0;
   eventBus.off(BROWSER_CLOSED);
-  applySettings({ os: 'linux', installRoot: '/r', separator: '/', userCache: '/r/cache', web_site: 'https://help.example', managerSite: 'https://manager.example', edgeDownload: 'https://edge.example/dl' });
+  applySettings({
+    os: 'linux',
+    installRoot: '/r',
+    separator: '/',
+    userCache: '/r/cache',
+    web_site: 'https://help.example',
+    managerSite: 'https://manager.example',
+    edgeDownload: 'https://edge.example/dl',
+  });
 });
 
 describe('profile list: the screen list and the store', () => {
@@ -78,14 +100,21 @@ describe('profile list: the screen list and the store', () => {
     expect(s.allSelected.value).toBe(true);
     await s.copySelected();
     expect(fake.writes).toHaveLength(1);
-    expect(lastWrittenProfiles().slice(0, 3).map((x) => x.isSelect)).toEqual([false, true, true]);
+    expect(
+      lastWrittenProfiles()
+        .slice(0, 3)
+        .map((x) => x.isSelect),
+    ).toEqual([false, true, true]);
   });
 });
 
 describe('profile list: starting and stopping', () => {
   it('run all starts the selected profiles that are not running, one after another, and says nothing', async () => {
     const first = gate();
-    const { s, shown, launches } = setup([p('a1', { isSelect: true }), p('a2', { isSelect: true, status: 2 }), p('a3'), p('a4', { isSelect: true })], async (o) => (o.id === 'a1' ? (await first.closed, true) : true));
+    const { s, shown, launches } = setup(
+      [p('a1', { isSelect: true }), p('a2', { isSelect: true, status: 2 }), p('a3'), p('a4', { isSelect: true })],
+      async (o) => (o.id === 'a1' ? (await first.closed, true) : true),
+    );
     const run = s.runAll();
     await vi.waitFor(() => expect(launches).toEqual(['a1']));
     first.open();
@@ -104,7 +133,9 @@ describe('profile list: starting and stopping', () => {
 
   it('a second run all while one is under way does nothing', async () => {
     const first = gate();
-    const { s, launches, shown } = setup([p('r1', { isSelect: true }), p('r2', { isSelect: true })], async (o) => (o.id === 'r1' ? (await first.closed, true) : true));
+    const { s, launches, shown } = setup([p('r1', { isSelect: true }), p('r2', { isSelect: true })], async (o) =>
+      o.id === 'r1' ? (await first.closed, true) : true,
+    );
     const run = s.runAll();
     await vi.waitFor(() => expect(launches).toEqual(['r1']));
     expect(s.runAllBusy.value).toBe(true);
@@ -116,7 +147,7 @@ describe('profile list: starting and stopping', () => {
     expect(s.runAllBusy.value).toBe(false);
   });
 
-  it('each successful start keeps the success pop-up for its own time: an earlier start\'s end does not hide a later one', async () => {
+  it("each successful start keeps the success pop-up for its own time: an earlier start's end does not hide a later one", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { s } = setup([p('t1'), p('t2')]); // 10 ms each
@@ -193,7 +224,10 @@ describe('profile list: browser-closed notices', () => {
     const { s } = setup([p('l1', { status: 2 }), p('l2', { status: 2 })]);
     eventBus.emit(BROWSER_CLOSED, { type: 'browserClosed', id: 'l1' });
     await s.leave();
-    expect(lastWrittenProfiles()).toMatchObject([{ id: 'l1', status: 1 }, { id: 'l2', status: 2 }]);
+    expect(lastWrittenProfiles()).toMatchObject([
+      { id: 'l1', status: 1 },
+      { id: 'l2', status: 2 },
+    ]);
     const after: string[] = [];
     eventBus.on(BROWSER_CLOSED, (n) => void after.push(n.id));
     eventBus.emit(BROWSER_CLOSED, { type: 'browserClosed', id: 'l2' });
@@ -212,7 +246,10 @@ describe('profile list: copying and deleting', () => {
     expect(ids[3]).toMatch(/^[A-Za-z0-9]{11}$/);
     expect(ids[4]).toMatch(/^[A-Za-z0-9]{11}$/);
     expect(new Set(ids).size).toBe(5);
-    expect(s.list.value.slice(3)).toMatchObject([{ name: '同名', status: 1, isSelect: false }, { name: 'd3', status: 1, isSelect: false }]);
+    expect(s.list.value.slice(3)).toMatchObject([
+      { name: '同名', status: 1, isSelect: false },
+      { name: 'd3', status: 1, isSelect: false },
+    ]);
     expect(s.list.value.map((x) => x.isSelect)).toEqual([true, false, true, false, false]);
     // the store holds the same records in a list of its own, and the file has them
     expect(store.userBrowerlist).toEqual(s.list.value);
@@ -257,7 +294,11 @@ describe('profile list: deleting running profiles', () => {
     ['the selected', (s: ReturnType<typeof setup>['s']) => s.deleteSelected(), ['k1', 'k3'], ['k2']],
   ])('deleting %s closes each running or starting browser first, then removes and writes', async (_, remove, quitted, left) => {
     const closing = gate();
-    const { s, quits } = setup([p('k1', { status: 2, isSelect: true }), p('k2', { status: 2 }), p('k3', { status: 3, isSelect: true }), p('k4', { isSelect: true })], undefined, () => closing.closed);
+    const { s, quits } = setup(
+      [p('k1', { status: 2, isSelect: true }), p('k2', { status: 2 }), p('k3', { status: 3, isSelect: true }), p('k4', { isSelect: true })],
+      undefined,
+      () => closing.closed,
+    );
     const deleting = remove(s);
     await vi.waitFor(() => expect(quits).toEqual(quitted));
     // nothing is removed while a browser is still closing
@@ -284,7 +325,10 @@ describe('profile list: deleting running profiles', () => {
     const launches: string[] = [];
     const early = useBrowers({
       ui: { toast() {}, confirm: async () => true, notice() {} },
-      bridge: { handleBootrapBrower: async (o) => (launches.push(o.id), true), handleQuitBrower: async () => Promise.reject(new Error('没有运行中的浏览器')) },
+      bridge: {
+        handleBootrapBrower: async (o) => (launches.push(o.id), true),
+        handleQuitBrower: async () => Promise.reject(new Error('没有运行中的浏览器')),
+      },
       fetchLoginScript: () => new Promise((r) => (script = r)),
     });
     early.enter();
@@ -319,7 +363,14 @@ describe('profile list: the editor', () => {
     s.form.value = { ...s.form.value, name: '  新的  ', defaultBrower: 1, proxyIp: '1.2.3.4:80', codeUrl: ['https://s/a.user.js'] };
     expect(await s.confirmEditor()).toBe(true);
     expect(s.editor.value.visible).toBe(false);
-    expect(s.list.value[0]).toMatchObject({ name: '  新的  ', defaultBrower: 1, status: 1, headless: false, proxyIp: '1.2.3.4:80', codeUrl: ['https://s/a.user.js'] });
+    expect(s.list.value[0]).toMatchObject({
+      name: '  新的  ',
+      defaultBrower: 1,
+      status: 1,
+      headless: false,
+      proxyIp: '1.2.3.4:80',
+      codeUrl: ['https://s/a.user.js'],
+    });
     expect(s.list.value[0].id).toMatch(/^[A-Za-z0-9]{11}$/);
     // no Edge was discovered: no executable
     expect(s.list.value[0].executablePath).toBeUndefined();
@@ -382,7 +433,10 @@ describe('profile list: the editor', () => {
   });
 
   it('edits in place without carrying the fields of a profile opened and cancelled before', async () => {
-    const { s } = setup([p('imp', { autoLoginAccount: { account: 'u', password: 'p', website: 3 } }), p('made', { defaultBrower: 1, executablePath: undefined })]);
+    const { s } = setup([
+      p('imp', { autoLoginAccount: { account: 'u', password: 'p', website: 3 } }),
+      p('made', { defaultBrower: 1, executablePath: undefined }),
+    ]);
     s.openEdit(s.list.value[0]);
     expect(s.editor.value.mode).toBe('edit');
     s.form.value = { ...s.form.value, name: '改了不算' };
@@ -419,7 +473,9 @@ describe('profile list: editing while the record changes', () => {
     s.closeEditor();
     // b has no remark; the form holds an empty one
     s.openEdit(s.list.value[1]);
-    await store.modifyUserBrowerlistFromHost(store.userBrowerlist.map((x) => (x.id === 'b' ? { ...toRaw(x), remark: 'from api' } : toRaw(x))));
+    await store.modifyUserBrowerlistFromHost(
+      store.userBrowerlist.map((x) => (x.id === 'b' ? { ...toRaw(x), remark: 'from api' } : toRaw(x))),
+    );
     s.form.value.name = 'b renamed';
     expect(await s.confirmEditor()).toBe(true);
     expect(s.list.value[1]).toMatchObject({ id: 'b', name: 'b renamed', remark: 'from api' });

@@ -13,7 +13,15 @@ import { useMainStore, type PlainRecord, type ProfileRecord } from '../../stores
 import { handleGetAutoLoginScriptInfo, scriptRecordOf, type LoginScript } from '../../utils/api/script';
 import { logError } from '../../utils/log';
 import { plainCopy } from '../../utils/plainCopy';
-import { browserTypesTable, buildLaunchOptions, emptyForm, initialForm, obtainLoginCode, type BrowserTypes, type ProfileForm } from './profiles';
+import {
+  browserTypesTable,
+  buildLaunchOptions,
+  emptyForm,
+  initialForm,
+  obtainLoginCode,
+  type BrowserTypes,
+  type ProfileForm,
+} from './profiles';
 import { readLoginCache, writeLoginCache, type LoginCache } from './loginScriptCache';
 
 /** What the screen shows the user; Element Plus in the app, a recorder in tests. */
@@ -37,7 +45,8 @@ export interface BrowersDeps {
 const statusNow = (profile: ProfileRecord): number | undefined => profile.status;
 
 /** The platform's script record as the import reads it: an answer of another form fails as a failed request does. */
-export const serviceLoginScript = async (website: unknown): Promise<LoginScript | null> => scriptRecordOf(await handleGetAutoLoginScriptInfo(website as string));
+export const serviceLoginScript = async (website: unknown): Promise<LoginScript | null> =>
+  scriptRecordOf(await handleGetAutoLoginScriptInfo(website as string));
 
 /** What one start works with. */
 export interface LaunchWork {
@@ -167,7 +176,9 @@ export function useBrowers(deps: BrowersDeps) {
   }
 
   async function copySelected(): Promise<void> {
-    const copies = list.value.filter((p) => p.isSelect === true).map((p) => ({ ...plainCopy(p), id: newProfileId(), status: 1, isSelect: false }));
+    const copies = list.value
+      .filter((p) => p.isSelect === true)
+      .map((p) => ({ ...plainCopy(p), id: newProfileId(), status: 1, isSelect: false }));
     list.value.push(...copies);
     await persist();
   }
@@ -222,7 +233,13 @@ export function useBrowers(deps: BrowersDeps) {
   async function start(profile: ProfileRecord): Promise<void> {
     if (profile.status !== 1) return;
     if (!profile.executablePath) return installReminder();
-    const up = await launchProfile(profile, { bridge, fetchLoginScript, loginCache, tasks: tasks.value, toast: (m) => deps.ui.toast(m, 'error', 2000) });
+    const up = await launchProfile(profile, {
+      bridge,
+      fetchLoginScript,
+      loginCache,
+      tasks: tasks.value,
+      toast: (m) => deps.ui.toast(m, 'error', 2000),
+    });
     if (up === undefined) return;
     if (!up) {
       deps.ui.toast('浏览器启动失败', 'error', 2000);
@@ -314,7 +331,14 @@ export function useBrowers(deps: BrowersDeps) {
     const session = editorSession;
     let created: string | undefined;
     if (editor.value.mode === 'create') {
-      const record = { ...plainCopy(form.value), id: createdId ?? newProfileId(), status: 1, headless: false, executablePath: type?.executablePath, proxyIp: form.value.proxyIp } as ProfileRecord;
+      const record = {
+        ...plainCopy(form.value),
+        id: createdId ?? newProfileId(),
+        status: 1,
+        headless: false,
+        executablePath: type?.executablePath,
+        proxyIp: form.value.proxyIp,
+      } as ProfileRecord;
       created = record.id;
       const i = createdId === undefined ? -1 : list.value.findIndex((p) => p.id === createdId);
       // the record of the failed write may have been started meanwhile: its run state stays
@@ -355,5 +379,30 @@ export function useBrowers(deps: BrowersDeps) {
     return true;
   }
 
-  return { list, scripts, tasks, typeBrowerObj, allSelected, runAllBusy, successVisible, form, editor, enter, leave, selectAll, selectOne, copySelected, deleteOne, deleteSelected, start, stop, toggle, runAll, openCreate, openEdit, closeEditor, confirmEditor };
+  return {
+    list,
+    scripts,
+    tasks,
+    typeBrowerObj,
+    allSelected,
+    runAllBusy,
+    successVisible,
+    form,
+    editor,
+    enter,
+    leave,
+    selectAll,
+    selectOne,
+    copySelected,
+    deleteOne,
+    deleteSelected,
+    start,
+    stop,
+    toggle,
+    runAll,
+    openCreate,
+    openEdit,
+    closeEditor,
+    confirmEditor,
+  };
 }

@@ -16,7 +16,8 @@ const reasonText: Record<Extract<ProxyCheckResult, { ok: false }>['reason'], str
   timeout: '连接超时：10 秒内没有响应',
   failed: '检测失败',
 };
-const resultText = (r: ProxyCheckResult) => (r.ok ? `连接成功，往返 ${r.ms} ms` : r.reason === 'failed' && r.detail ? `${reasonText.failed}：${r.detail}` : reasonText[r.reason]);
+const resultText = (r: ProxyCheckResult) =>
+  r.ok ? `连接成功，往返 ${r.ms} ms` : r.reason === 'failed' && r.detail ? `${reasonText.failed}：${r.detail}` : reasonText[r.reason];
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -50,9 +51,16 @@ export function useProxyCheck(deps: ProxyCheckDeps) {
     checking.value = true;
     result.value = undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<ProxyCheckResult>((r) => (timer = setTimeout(() => r({ ok: false, reason: 'timeout', detail: '' }), CHECK_LIMIT_MS)));
+    const limit = new Promise<ProxyCheckResult>(
+      (r) => (timer = setTimeout(() => r({ ok: false, reason: 'timeout', detail: '' }), CHECK_LIMIT_MS)),
+    );
     const asked = bridge
-      .checkProxy({ proxyIp, proxyScheme: (text(form.proxyScheme) || 'http') as ProxyScheme, proxyUser: text(form.proxyUser), proxyPassword: text(form.proxyPassword) })
+      .checkProxy({
+        proxyIp,
+        proxyScheme: (text(form.proxyScheme) || 'http') as ProxyScheme,
+        proxyUser: text(form.proxyUser),
+        proxyPassword: text(form.proxyPassword),
+      })
       .catch((): ProxyCheckResult => ({ ok: false, reason: 'failed', detail: '' }));
     const answer = await Promise.race([asked, limit]);
     clearTimeout(timer);

@@ -3,12 +3,19 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
 const { useProcess } = await import('../../hooks/packageDownload');
 const { deriveCards, useExtendShop } = await import('./useExtendShop');
 
-const entry = (id: string, name: string, extra: Record<string, unknown> = {}) => ({ id, name, title: name, version: '1', url: `https://127.0.0.1:1/packages/${name}.zip`, ...extra });
+const entry = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  title: name,
+  version: '1',
+  url: `https://127.0.0.1:1/packages/${name}.zip`,
+  ...extra,
+});
 const base = entry('extend1', 'tampermonkey_stable');
 const dark = entry('extend2', 'dark_reader');
 const old = entry('extend3', 'old_one');
@@ -37,14 +44,44 @@ beforeEach(() => {
   fake.writes.length = 0;
   fake.service.length = 0;
   fake.downloads.length = 0;
-  fake.serviceAnswer = (method, path) => (path === '/open/basic_extentions/info/basicExtentions' ? { code: 200, data: [base, dark], message: 'success' } : { code: 200, data: null, message: 'success' });
+  fake.serviceAnswer = (method, path) =>
+    path === '/open/basic_extentions/info/basicExtentions'
+      ? { code: 200, data: [base, dark], message: 'success' }
+      : { code: 200, data: null, message: 'success' };
 });
 
 describe('extension store: the cards on entry', () => {
   it.each([
-    ['not listed, folder missing', [], false, [[0, undefined], [0, undefined]]],
-    ['base folder present, not listed: reinstall with the switch off', [], true, [[2, undefined], [0, undefined]]],
-    ['listed entries show remove and their switch', [{ ...base, open: true }, { ...dark, open: false }], true, [[1, true], [1, false]]],
+    [
+      'not listed, folder missing',
+      [],
+      false,
+      [
+        [0, undefined],
+        [0, undefined],
+      ],
+    ],
+    [
+      'base folder present, not listed: reinstall with the switch off',
+      [],
+      true,
+      [
+        [2, undefined],
+        [0, undefined],
+      ],
+    ],
+    [
+      'listed entries show remove and their switch',
+      [
+        { ...base, open: true },
+        { ...dark, open: false },
+      ],
+      true,
+      [
+        [1, true],
+        [1, false],
+      ],
+    ],
   ])('%s', (_, installed, present, expected) => {
     expect(deriveCards([base, dark], installed, present).map((c) => [c.status, c.open])).toEqual(expected);
   });
@@ -70,7 +107,10 @@ describe('extension store: install, remove and switch rewrite the whole list', (
     await vi.waitFor(() => expect(shown).toEqual(['success 安装成功 1000']));
     expect(modal).toEqual([true, false]);
     // the base folder that was only present is written with its switch as shown; the one the catalogue lost drops out
-    expect(lastList()).toEqual([['tampermonkey_stable', 2, undefined], ['dark_reader', 1, true]]);
+    expect(lastList()).toEqual([
+      ['tampermonkey_stable', 2, undefined],
+      ['dark_reader', 1, true],
+    ]);
     expect(reports()).toEqual(['/open/basic_extentions/info/updateExtentionsDownCount/extend2']);
 
     await shop.remove(darkCard);
@@ -78,7 +118,10 @@ describe('extension store: install, remove and switch rewrite the whole list', (
     await vi.waitFor(() => expect(fake.downloads).toHaveLength(2));
     fake.downloadText('done');
     await vi.waitFor(() => expect(shown.filter((m) => m.includes('安装成功'))).toHaveLength(2));
-    expect(reports()).toEqual(['/open/basic_extentions/info/updateExtentionsDownCount/extend2', '/open/basic_extentions/info/updateExtentionsDownCount/extend1']);
+    expect(reports()).toEqual([
+      '/open/basic_extentions/info/updateExtentionsDownCount/extend2',
+      '/open/basic_extentions/info/updateExtentionsDownCount/extend1',
+    ]);
     expect(store.userInstallExtendList.map((e) => [e.name, e.status, e.open])).toEqual([['tampermonkey_stable', 2, true]]);
     expect(shown).toEqual(['success 安装成功 1000', 'success 移除成功 1000', 'success 安装成功 1000']);
   });
@@ -117,10 +160,13 @@ describe('extension store: request an addition', () => {
   const kv = new Map<string, unknown>();
   beforeEach(() => {
     kv.clear();
-    Object.assign(fake.api, { getStoreDate: async (k: string) => kv.get(k), setStoreDate: async (k: string, v: unknown) => (kv.set(k, v), true) });
+    Object.assign(fake.api, {
+      getStoreDate: async (k: string) => kv.get(k),
+      setStoreDate: async (k: string, v: unknown) => (kv.set(k, v), true),
+    });
   });
 
-  it('sends this installation\'s id as the sender, the same id each time', async () => {
+  it("sends this installation's id as the sender, the same id each time", async () => {
     const { shop, promptAnswers } = setup([]);
     promptAnswers.push('a', 'b');
     await shop.requestAddition();

@@ -48,7 +48,8 @@ export function usePcstatus(deps: PcstatusDeps = {}) {
   const ask = async (what: string, call: () => Promise<unknown>): Promise<number> => {
     const answer = await call();
     const value = wholePercent(answer);
-    if (value === undefined) throw new NotANumberError(`${what} answered ${typeof answer === 'string' ? JSON.stringify(answer.slice(0, 40)) : typeof answer}`);
+    if (value === undefined)
+      throw new NotANumberError(`${what} answered ${typeof answer === 'string' ? JSON.stringify(answer.slice(0, 40)) : typeof answer}`);
     return value;
   };
 

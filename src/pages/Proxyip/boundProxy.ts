@@ -32,13 +32,19 @@ export type LookupOutcome =
 
 /** No record: the service accepted the address without describing it. */
 const isEmpty = (data: unknown) =>
-  data === undefined || data === null || data === '' || (Array.isArray(data) && data.length === 0) || (isRecord(data) && Object.keys(data).length === 0);
+  data === undefined ||
+  data === null ||
+  data === '' ||
+  (Array.isArray(data) && data.length === 0) ||
+  (isRecord(data) && Object.keys(data).length === 0);
 
 /** What a lookup answer means for the typed text. */
 export function readLookup(answer: unknown, typed: string): LookupOutcome {
   if (!isRecord(answer) || typeof answer.code !== 'number') return { kind: 'malformed', why: 'not an envelope with a numeric code' };
   if (answer.code !== ACCEPTED) {
-    return typeof answer.message === 'string' ? { kind: 'rejected', message: answer.message } : { kind: 'malformed', why: `code ${answer.code} without a message text` };
+    return typeof answer.message === 'string'
+      ? { kind: 'rejected', message: answer.message }
+      : { kind: 'malformed', why: `code ${answer.code} without a message text` };
   }
   const data = answer.data;
   if (isEmpty(data)) return { kind: 'accepted', record: builtRecord(typed) };

@@ -9,7 +9,12 @@ export const proxyUi: ProxyUi = {
   },
   confirm(title, message) {
     // no cancel button: the corner's ×, Escape or a click outside closes the box
-    return ElMessageBox.confirm(message, title, { confirmButtonText: '确定', showCancelButton: false, type: 'warning', closeOnClickModal: true }).then(
+    return ElMessageBox.confirm(message, title, {
+      confirmButtonText: '确定',
+      showCancelButton: false,
+      type: 'warning',
+      closeOnClickModal: true,
+    }).then(
       () => true,
       () => false,
     );

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../test/fakeBridge';
 import type { Choice } from './useProxyip';
 
-const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
 const { applySettings, appSettings } = await import('../../settings');
 const { isExpired } = await import('./boundProxy');
@@ -26,14 +26,23 @@ const profilesOf = () => [
 ];
 
 /** The screen on a store holding `stored`, the service answering `answer` to every lookup. */
-function setup(stored: Record<string, unknown> = {}, answer: unknown = { code: 1000, data: shanghai, message: 'success' }, now = () => Date.now()) {
+function setup(
+  stored: Record<string, unknown> = {},
+  answer: unknown = { code: 1000, data: shanghai, message: 'success' },
+  now = () => Date.now(),
+) {
   setActivePinia(createPinia());
   const store = useMainStore();
   store.mergeStored(stored);
   const shown: string[] = [];
   const choices: Choice[] = [];
   const confirms: boolean[] = [];
-  fake.serviceAnswer = (method, path) => (path.startsWith(LOOKUP) ? (typeof answer === 'function' ? (answer as () => unknown)() : answer) : { code: 200, data: null, message: 'success' });
+  fake.serviceAnswer = (method, path) =>
+    path.startsWith(LOOKUP)
+      ? typeof answer === 'function'
+        ? (answer as () => unknown)()
+        : answer
+      : { code: 200, data: null, message: 'success' };
   const s = useProxyip({
     ui: {
       toast: (m, type, ms) => void shown.push(`${type} ${m} ${ms}`),
@@ -59,7 +68,12 @@ beforeEach(() => {
 
 describe('proxy screen: binding', () => {
   it.each<[string, Choice, unknown[], string[]]>([
-    ['"需要" gives every profile the address, whatever it had, then closes every box and says so', 'confirm', ['1.2.3.4:8080', '1.2.3.4:8080', '1.2.3.4:8080'], ['close all', 'success 设置成功 1000']],
+    [
+      '"需要" gives every profile the address, whatever it had, then closes every box and says so',
+      'confirm',
+      ['1.2.3.4:8080', '1.2.3.4:8080', '1.2.3.4:8080'],
+      ['close all', 'success 设置成功 1000'],
+    ],
     ['"自己去设置" closes every box and leaves the profiles', 'cancel', ['', '5.6.7.8:80', undefined], ['close all']],
     ['closing the box leaves the profiles and closes nothing else', 'close', ['', '5.6.7.8:80', undefined], []],
   ])('%s', async (_, choice, proxies, after) => {
@@ -94,19 +108,22 @@ describe('proxy screen: binding', () => {
     ['empty text', { code: 1000, data: '', message: 'ok' }],
     ['empty record', { code: 1000, data: {}, message: 'ok' }],
     ['empty list', { code: 1000, data: [], message: 'ok' }],
-  ])('accepted without a record (%s): the typed text with its blanks, city and expiry unknown, given to every profile as typed', async (_, answer) => {
-    const { s, store, shown, choices } = setup({ userBrowerlist: profilesOf() }, answer);
-    choices.push('confirm');
-    s.typed.value = ' 9.9.9.9:81 ';
-    await s.bind();
-    expect(fake.service.map((r) => r.path)).toEqual([`${LOOKUP}?ip=%209.9.9.9%3A81%20`]);
-    expect(store.proxyIp).toEqual({ ip: ' 9.9.9.9:81 ', city: '未知', expireTime: '未知' });
-    expect(Object.keys(store.proxyIp)).toEqual(['ip', 'city', 'expireTime']);
-    expect(s.expired()).toBe(false);
-    expect(store.userBrowerlist.map((p) => p.proxyIp)).toEqual([' 9.9.9.9:81 ', ' 9.9.9.9:81 ', ' 9.9.9.9:81 ']);
-    expect(writtenLists()[1]).toEqual([' 9.9.9.9:81 ', ' 9.9.9.9:81 ', ' 9.9.9.9:81 ']);
-    expect(shown.at(-1)).toBe('success 设置成功 1000');
-  });
+  ])(
+    'accepted without a record (%s): the typed text with its blanks, city and expiry unknown, given to every profile as typed',
+    async (_, answer) => {
+      const { s, store, shown, choices } = setup({ userBrowerlist: profilesOf() }, answer);
+      choices.push('confirm');
+      s.typed.value = ' 9.9.9.9:81 ';
+      await s.bind();
+      expect(fake.service.map((r) => r.path)).toEqual([`${LOOKUP}?ip=%209.9.9.9%3A81%20`]);
+      expect(store.proxyIp).toEqual({ ip: ' 9.9.9.9:81 ', city: '未知', expireTime: '未知' });
+      expect(Object.keys(store.proxyIp)).toEqual(['ip', 'city', 'expireTime']);
+      expect(s.expired()).toBe(false);
+      expect(store.userBrowerlist.map((p) => p.proxyIp)).toEqual([' 9.9.9.9:81 ', ' 9.9.9.9:81 ', ' 9.9.9.9:81 ']);
+      expect(writtenLists()[1]).toEqual([' 9.9.9.9:81 ', ' 9.9.9.9:81 ', ' 9.9.9.9:81 ']);
+      expect(shown.at(-1)).toBe('success 设置成功 1000');
+    },
+  );
 
   it.each(['', '   ', '\t\n '])('blank text %j: the message, and nothing is asked', async (text) => {
     const { s, shown, store } = setup();
@@ -127,7 +144,7 @@ describe('proxy screen: binding', () => {
     expect(shown.slice(-2)).toEqual(['close all', 'success 设置成功 1000']);
   });
 
-  it('a rejection shows the service\'s own text in an error box and binds nothing', async () => {
+  it("a rejection shows the service's own text in an error box and binds nothing", async () => {
     const { s, shown, store } = setup({ userBrowerlist: profilesOf() }, { code: 500, data: null, message: '<b>未查询到该IP</b>' });
     s.typed.value = '1.1.1.1:80';
     await s.bind();
@@ -196,7 +213,9 @@ describe('proxy screen: binding', () => {
     // each lookup answers its own address when the test lets it
     const releases: (() => void)[] = [];
     fake.serviceAnswer = (_m, path) =>
-      new Promise((r) => releases.push(() => r({ code: 1000, data: { ...shanghai, ip: new URLSearchParams(path.split('?')[1]).get('ip') }, message: 'ok' })));
+      new Promise((r) =>
+        releases.push(() => r({ code: 1000, data: { ...shanghai, ip: new URLSearchParams(path.split('?')[1]).get('ip') }, message: 'ok' })),
+      );
     s.typed.value = '1.2.3.4:8080';
     const first = s.bind();
     s.typed.value = '5.5.5.5:55';
@@ -225,7 +244,10 @@ describe('proxy screen: binding', () => {
 });
 
 describe('proxy screen: unbinding', () => {
-  const bound = () => ({ proxyIp: shanghai, userBrowerlist: [...profilesOf(), { id: 'p4', name: '用着的', status: 1, proxyIp: '1.2.3.4:8080' }] });
+  const bound = () => ({
+    proxyIp: shanghai,
+    userBrowerlist: [...profilesOf(), { id: 'p4', name: '用着的', status: 1, proxyIp: '1.2.3.4:8080' }],
+  });
 
   it('on confirmation the record empties and every profile loses its proxy, also one set by hand; no message follows', async () => {
     const { s, store, shown } = setup(bound());

@@ -5,14 +5,21 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchOptions } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
 const { definitionChips, useRebort } = await import('./useRebort');
 const { useBrowers } = await import('../Browers/useBrowers');
 const { applySettings } = await import('../../settings');
 
 type Def = Record<string, unknown>;
-const def = (taskname: string, taskId: unknown, extra: Def = {}): Def => ({ taskname, taskId, timer1: 1, timer2: [1], open: true, ...extra });
+const def = (taskname: string, taskId: unknown, extra: Def = {}): Def => ({
+  taskname,
+  taskId,
+  timer1: 1,
+  timer2: [1],
+  open: true,
+  ...extra,
+});
 const EMPTY_FORM = { taskname: '', taskId: null, timer1: 1, timer2: [], open: true };
 
 function setup(taskTime: Def[] = [], confirmAnswers: boolean[] = []) {
@@ -34,7 +41,15 @@ const written = () => fake.writes.map((w) => w.taskTime);
 
 beforeEach(() => {
   fake.writes.length = 0;
-  applySettings({ os: 'linux', installRoot: '/r', separator: '/', userCache: '/r/cache', web_site: 'https://help.example', managerSite: 'https://manager.example', edgeDownload: 'https://edge.example/dl' });
+  applySettings({
+    os: 'linux',
+    installRoot: '/r',
+    separator: '/',
+    userCache: '/r/cache',
+    web_site: 'https://help.example',
+    managerSite: 'https://manager.example',
+    edgeDownload: 'https://edge.example/dl',
+  });
 });
 
 describe('scheduled tasks: the checks of "确认"', () => {
@@ -42,7 +57,11 @@ describe('scheduled tasks: the checks of "确认"', () => {
     ['a blank name is refused first, whatever else is wrong', { taskname: '', taskId: 1, timer2: [] }, '定时任务名称不能为空 2500'],
     ['a name of blanks counts as blank', { taskname: ' \t ', taskId: 2, timer2: [0] }, '定时任务名称不能为空 2500'],
     ['no weekday is refused before the type clash', { taskname: '二', taskId: 1, timer2: [] }, '执行频率日期不能为空 2500'],
-    ['a second definition of a type is refused, naming the type', { taskname: '二', taskId: 1, timer2: [4] }, '刷新页面 已存在，（一个类型只能创建1个） 3500'],
+    [
+      'a second definition of a type is refused, naming the type',
+      { taskname: '二', taskId: 1, timer2: [4] },
+      '刷新页面 已存在，（一个类型只能创建1个） 3500',
+    ],
     ['the clash names the close type too', { taskname: '三', taskId: 2, timer2: [4] }, '关闭浏览器 已存在，（一个类型只能创建1个） 3500'],
   ])('%s', async (_, fill, message) => {
     const { s, shown, store } = setup([def('刷新', 1), def('关闭', 2, { open: false })]);
@@ -248,7 +267,11 @@ describe('scheduled tasks reach profiles at their next start', () => {
     await s.confirm();
 
     const launched: LaunchOptions[] = [];
-    const b = useBrowers({ ui: { toast() {}, confirm: async () => true, notice() {} }, successMs: 1, bridge: { handleBootrapBrower: async (o) => (launched.push(o), true), handleQuitBrower: async () => {} } });
+    const b = useBrowers({
+      ui: { toast() {}, confirm: async () => true, notice() {} },
+      successMs: 1,
+      bridge: { handleBootrapBrower: async (o) => (launched.push(o), true), handleQuitBrower: async () => {} },
+    });
     b.enter();
     await b.start(b.list.value[0]);
     await b.start(b.list.value[1]);

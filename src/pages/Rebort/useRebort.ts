@@ -37,7 +37,8 @@ export function definitionChips(definition: PlainRecord): string[] {
   if (type) chips.push(type);
   const rate = rates.find((r) => r.value === definition.timer1)?.label;
   if (rate) chips.push(rate);
-  if (Array.isArray(definition.timer2)) for (const day of definition.timer2) if (weekdays[day as number]) chips.push(weekdays[day as number]);
+  if (Array.isArray(definition.timer2))
+    for (const day of definition.timer2) if (weekdays[day as number]) chips.push(weekdays[day as number]);
   return chips;
 }
 

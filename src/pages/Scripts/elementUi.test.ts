@@ -14,7 +14,7 @@ afterEach(async () => {
   await vi.waitFor(() => expect(openBoxes()).toEqual([]));
 });
 
-describe('the script market\'s boxes', () => {
+describe("the script market's boxes", () => {
   it('asks before a deletion under "提醒" with "确定" alone; a click beside it declines', async () => {
     let answer = scriptsUi.confirm('提醒', '确定要删除此脚本吗？');
     const box = await theBox();

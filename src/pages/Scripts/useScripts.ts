@@ -134,7 +134,8 @@ export function useScripts(deps: ScriptsDeps) {
     }
     overlay.value = 'hidden';
     const installed = store.userInstallExtendList;
-    if (!installed.some((e) => e.id === 'extend1')) await store.modifyUserInstallExtendList([...plainCopy(installed), { ...plainCopy(entry), open: true }]);
+    if (!installed.some((e) => e.id === 'extend1'))
+      await store.modifyUserInstallExtendList([...plainCopy(installed), { ...plainCopy(entry), open: true }]);
   }
 
   const installedIds = () => list.value.map((s) => s.scriptId);
@@ -223,5 +224,27 @@ export function useScripts(deps: ScriptsDeps) {
     deps.ui.alert('当前已是最新版本');
   }
 
-  return { list, overlay, checked, progress, dialogVisible, tab, searchText, results, chosen, enter, later, initialise, search, installResult, chooseFile, openDialog, cancel, dismiss, confirm, remove, checkManagerUpdate };
+  return {
+    list,
+    overlay,
+    checked,
+    progress,
+    dialogVisible,
+    tab,
+    searchText,
+    results,
+    chosen,
+    enter,
+    later,
+    initialise,
+    search,
+    installResult,
+    chooseFile,
+    openDialog,
+    cancel,
+    dismiss,
+    confirm,
+    remove,
+    checkManagerUpdate,
+  };
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiSettingsView, ChosenExecutable } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
 const { CHECK_UPDATE, eventBus } = await import('../../eventBus');
 const { browserPathList, MANUAL_CHOICE, useSetting } = await import('./useSetting');
@@ -127,7 +127,14 @@ describe('settings: the browser location', () => {
     const edge = { broswerPath: '/usr/bin/microsoft-edge', id: 1 };
 
     it.each<[string, 'linux' | 'darwin' | 'win32', Record<string, unknown>, { broswerPath: string; id: number }[], string, string[]]>([
-      ['the default shows the discovered browser', 'linux', {}, [chromium, edge], chromium.broswerPath, [chromium.broswerPath, edge.broswerPath]],
+      [
+        'the default shows the discovered browser',
+        'linux',
+        {},
+        [chromium, edge],
+        chromium.broswerPath,
+        [chromium.broswerPath, edge.broswerPath],
+      ],
       ['also on macOS', 'darwin', {}, [edge], edge.broswerPath, [edge.broswerPath]],
       ['nothing discovered: no location, no Windows path', 'linux', {}, [], '', []],
       ['a location the user chose stays', 'linux', { userAppSet: { broswerPath: GONE } }, [chromium], GONE, [chromium.broswerPath, GONE]],
@@ -196,7 +203,10 @@ describe('settings: the browser location', () => {
     setActivePinia(createPinia());
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const toasts: string[] = [];
-    const s = useSetting({ ui: { toast: (m) => void toasts.push(m) }, bridge: { selectBrowserExecutable: () => Promise.reject(new Error('zenity is not installed')) } });
+    const s = useSetting({
+      ui: { toast: (m) => void toasts.push(m) },
+      bridge: { selectBrowserExecutable: () => Promise.reject(new Error('zenity is not installed')) },
+    });
     await expect(s.chooseLocation(MANUAL_CHOICE)).resolves.toBeUndefined();
     expect(fake.writes).toEqual([]);
     expect(toasts).toEqual([]);
@@ -385,7 +395,14 @@ describe('settings screen in Element Plus', () => {
 /** The host's side of the API settings as the page reaches it: a switch, a port, a key. */
 function fakeApiHost(start: Partial<ApiSettingsView> = {}) {
   const key = 'k'.repeat(39) + 'Zx9Q';
-  const state: ApiSettingsView = { enabled: false, port: 47321, maskedKey: '••••••••••••Zx9Q', fixedBySetting: false, listening: false, ...start };
+  const state: ApiSettingsView = {
+    enabled: false,
+    port: 47321,
+    maskedKey: '••••••••••••Zx9Q',
+    fixedBySetting: false,
+    listening: false,
+    ...start,
+  };
   const sets: { enabled: boolean; port: number }[] = [];
   const ops = {
     getApiSettings: async () => ({ ...state }),
@@ -404,7 +421,10 @@ describe('settings: the automation API row', () => {
     setActivePinia(createPinia());
     const toasts: string[] = [];
     const copied: string[] = [];
-    const s = useSetting({ ui: { toast: (m, type) => void toasts.push(`${type} ${m}`), copy: async (t) => void copied.push(t) }, apiBridge: host.ops });
+    const s = useSetting({
+      ui: { toast: (m, type) => void toasts.push(`${type} ${m}`), copy: async (t) => void copied.push(t) },
+      apiBridge: host.ops,
+    });
     return { s, toasts, copied };
   };
 
@@ -444,7 +464,10 @@ describe('settings: the automation API row', () => {
     const host = fakeApiHost();
     setActivePinia(createPinia());
     const toasts: string[] = [];
-    const s = useSetting({ ui: { toast: (m, type) => void toasts.push(`${type} ${m}`), copy: () => Promise.reject(new Error('denied')) }, apiBridge: host.ops });
+    const s = useSetting({
+      ui: { toast: (m, type) => void toasts.push(`${type} ${m}`), copy: () => Promise.reject(new Error('denied')) },
+      apiBridge: host.ops,
+    });
     await s.copyApiKey();
     expect(toasts).toEqual(['error 复制失败']);
   });

@@ -65,7 +65,8 @@ export function useSetting(deps: SettingDeps) {
   // a file written by a version that stored the marker: it names no location
   if (working.broswerPath === MANUAL_CHOICE) working.broswerPath = '';
   // the untouched default names Windows' Edge: elsewhere the browser discovery found stands in for it
-  if (appSettings.os !== 'win32' && working.broswerPath === DEFAULT_BROWSER_LOCATION) working.broswerPath = store.userBroswerPath[0]?.broswerPath ?? '';
+  if (appSettings.os !== 'win32' && working.broswerPath === DEFAULT_BROWSER_LOCATION)
+    working.broswerPath = store.userBroswerPath[0]?.broswerPath ?? '';
   const paths = ref(browserPathList(store.userBroswerPath, working.broswerPath));
   /** The number field's value; a cleared field shows the stored threshold again. */
   const threshold = ref<number | null | undefined>(working.MemoryUsage);
@@ -175,5 +176,20 @@ export function useSetting(deps: SettingDeps) {
     open = false;
   }
 
-  return { working, paths, threshold, location, setThreshold, chooseLocation, checkUpdate, leave, api, apiPort, apiReady, switchApi, changeApiPort, copyApiKey };
+  return {
+    working,
+    paths,
+    threshold,
+    location,
+    setThreshold,
+    chooseLocation,
+    checkUpdate,
+    leave,
+    api,
+    apiPort,
+    apiReady,
+    switchApi,
+    changeApiPort,
+    copyApiKey,
+  };
 }

@@ -13,4 +13,5 @@ export interface BoundProxy {
  * port's colon travels as %3A). The answer is the service's own: its shape is
  * checked by the caller.
  */
-export const getIpDetail = (address: string) => request<unknown>('GET', `/open/basic_order/info/getIpDetail?ip=${encodeURIComponent(address)}`) as Promise<unknown>;
+export const getIpDetail = (address: string) =>
+  request<unknown>('GET', `/open/basic_order/info/getIpDetail?ip=${encodeURIComponent(address)}`) as Promise<unknown>;

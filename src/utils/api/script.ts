@@ -12,7 +12,8 @@ export interface ScriptEntry {
 }
 
 /** The search text is percent-encoded here and travels inside the JSON body. */
-export const getScriptSql = (searchText: string) => request<ScriptEntry[]>('POST', '/open/basic_script/info/list', { keyword: encodeURIComponent(searchText) });
+export const getScriptSql = (searchText: string) =>
+  request<ScriptEntry[]>('POST', '/open/basic_script/info/list', { keyword: encodeURIComponent(searchText) });
 
 export interface LoginPlatform {
   id: number | string;
@@ -27,7 +28,8 @@ export interface LoginScript {
   [key: string]: unknown;
 }
 /** The platform id goes into the query as it is. */
-export const handleGetAutoLoginScriptInfo = (id: number | string) => request<LoginScript | null>('GET', `/open/basic_autoLoginScript/info/info?id=${id}`);
+export const handleGetAutoLoginScriptInfo = (id: number | string) =>
+  request<LoginScript | null>('GET', `/open/basic_autoLoginScript/info/info?id=${id}`);
 
 /** An answer of the service that does not have the form its endpoint gives. */
 export class ServiceAnswerError extends Error {
@@ -51,6 +53,7 @@ export function platformsOf(answer: unknown): LoginPlatform[] {
 export function scriptRecordOf(answer: unknown): LoginScript | null {
   const data = payloadOf(answer);
   if (data === null || data === '') return null;
-  if (!isRecord(data) || data.id === undefined || data.id === null || typeof data.code !== 'string') throw new ServiceAnswerError('the script record has no id or code');
+  if (!isRecord(data) || data.id === undefined || data.id === null || typeof data.code !== 'string')
+    throw new ServiceAnswerError('the script record has no id or code');
   return data as LoginScript;
 }
