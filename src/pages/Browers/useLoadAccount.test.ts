@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../test/fakeBridge';
 
-const fake = await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge()) as FakeBridge;
+const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
 const { readAccounts, useLoadAccount } = await import('./useLoadAccount');
 const { LOGIN_CACHE_KEY } = await import('./loginScriptCache');
@@ -28,7 +28,13 @@ let answers: Record<string, unknown>;
 /** Everything the page wrote to its console while a test ran. */
 let consoleText: string[];
 
-function setup(opts: { browsers?: { broswerPath: string; id: number }[]; profiles?: Record<string, unknown>[]; scripts?: Record<string, unknown>[] } = {}) {
+function setup(
+  opts: {
+    browsers?: { broswerPath: string; id: number }[];
+    profiles?: Record<string, unknown>[];
+    scripts?: Record<string, unknown>[];
+  } = {},
+) {
   setActivePinia(createPinia());
   const store = useMainStore();
   store.mergeStored({
@@ -67,7 +73,8 @@ beforeEach(() => {
   answers = { [LIST]: ok(platforms), [INFO]: ok(script3), [FEEDBACK]: ok(null) };
   fake.serviceAnswer = (_method, path) => answers[path.split('?')[0]] ?? ok(null);
   consoleText = [];
-  for (const level of ['error', 'warn', 'log', 'info'] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void consoleText.push(a.map(String).join(' ')));
+  for (const level of ['error', 'warn', 'log', 'info'] as const)
+    vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void consoleText.push(a.map(String).join(' ')));
 });
 
 afterEach(() => {
@@ -77,14 +84,28 @@ afterEach(() => {
 
 describe('account import: reading the accounts text', () => {
   it.each([
-    ['two lines without a final line break', 'alice pw1\nbob pw2', [['alice', 'pw1'], ['bob', 'pw2']]],
+    [
+      'two lines without a final line break',
+      'alice pw1\nbob pw2',
+      [
+        ['alice', 'pw1'],
+        ['bob', 'pw2'],
+      ],
+    ],
     ['a final line break', 'alice pw1\nbob pw2\n', undefined],
     ['an empty line between', 'alice pw1\n\nbob pw2', undefined],
     ['a line without a space', 'alice pw1\nbob', undefined],
     ['a tab is not a space', 'alice\tpw1', undefined],
     ['a third piece is ignored', 'alice pw1 extra more', [['alice', 'pw1']]],
     ['two spaces give an empty password', 'alice  pw1', [['alice', '']]],
-    ['carriage returns go with the trimming', 'alice pw1\r\nbob pw2\r', [['alice', 'pw1'], ['bob', 'pw2']]],
+    [
+      'carriage returns go with the trimming',
+      'alice pw1\r\nbob pw2\r',
+      [
+        ['alice', 'pw1'],
+        ['bob', 'pw2'],
+      ],
+    ],
     ['a lone carriage return line holds no space', 'alice pw1\r\n\r', undefined],
     ['blanks around the pieces are trimmed', 'alice\u3000 pw1\t', [['alice', 'pw1']]],
   ])('%s', (_label, text, expected) => {
@@ -200,6 +221,9 @@ describe('account import: start', () => {
     );
     for (const p of made) expect(p).not.toHaveProperty('isSelect');
     expect(store.userBrowerlist.map((p) => p.id)).toEqual(written.map((p) => p.id));
+    // the records the store holds are the file's: no key kept only to hold undefined,
+    // which would slow down the encoding of every later whole-state write
+    for (const p of store.userBrowerlist.slice(1)) expect(Object.keys(p).filter((k) => p[k] === undefined)).toEqual([]);
     expect(stored).toEqual([3]);
     expect(cache()).toEqual([script3]);
     expect(shown).toEqual(['success 导入成功 2000']);
@@ -214,9 +238,21 @@ describe('account import: start', () => {
     const LINUX_EDGE = { broswerPath: '/usr/bin/microsoft-edge', id: 1 };
 
     it.each<[string, 'linux' | 'darwin' | 'win32', { broswerPath: string; id: number }[], { id: number; label: string }, unknown]>([
-      ['no Edge: the first discovered browser, with its type', 'linux', [CHROMIUM, { broswerPath: '/opt/chrome/chrome', id: 2 }], { id: 2, label: '谷歌浏览器（更新中）' }, [CHROMIUM.broswerPath, 2]],
+      [
+        'no Edge: the first discovered browser, with its type',
+        'linux',
+        [CHROMIUM, { broswerPath: '/opt/chrome/chrome', id: 2 }],
+        { id: 2, label: '谷歌浏览器（更新中）' },
+        [CHROMIUM.broswerPath, 2],
+      ],
       ['also on macOS', 'darwin', [CHROMIUM], { id: 2, label: '谷歌浏览器（更新中）' }, [CHROMIUM.broswerPath, 2]],
-      ['an Edge that was discovered is taken first', 'linux', [CHROMIUM, LINUX_EDGE], { id: 1, label: 'Edge浏览器' }, [LINUX_EDGE.broswerPath, 1]],
+      [
+        'an Edge that was discovered is taken first',
+        'linux',
+        [CHROMIUM, LINUX_EDGE],
+        { id: 1, label: 'Edge浏览器' },
+        [LINUX_EDGE.broswerPath, 1],
+      ],
       ['nothing discovered', 'linux', [], { id: 1, label: 'Edge浏览器' }, 'error 请先安装Edge浏览器 2000'],
       ['on Windows only Edge will do', 'win32', [CHROMIUM], { id: 1, label: 'Edge浏览器' }, 'error 请先安装Edge浏览器 2000'],
     ])('%s', async (_label, os, browsers, choice, outcome) => {
@@ -244,7 +280,10 @@ describe('account import: start', () => {
     store.mergeStored({ userBroswerPath: [{ broswerPath: EDGE_A, id: 1 }] });
     const reloads: number[] = [];
     const shown: string[] = [];
-    const drawer = useLoadAccount({ ui: { toast: (m) => void shown.push(m), prompt: async () => undefined }, reload: () => void reloads.push(1) });
+    const drawer = useLoadAccount({
+      ui: { toast: (m) => void shown.push(m), prompt: async () => undefined },
+      reload: () => void reloads.push(1),
+    });
     Object.assign(drawer.form.value, { account_str: 'a b', website: 3 });
     vi.useFakeTimers();
     await drawer.importAccounts();
@@ -263,7 +302,9 @@ describe('account import: start', () => {
     expect([fake.writes, asked(INFO), cache()]).toEqual([[], [], null]);
     drawer.form.value.account_str = lines(30);
     expect(await drawer.importAccounts()).toBe(true);
-    expect(writtenProfiles().map((p) => (p.autoLoginAccount as { account: string }).account)).toEqual(Array.from({ length: 30 }, (_, i) => `user${i}`));
+    expect(writtenProfiles().map((p) => (p.autoLoginAccount as { account: string }).account)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `user${i}`),
+    );
   });
 
   const cached = [
@@ -271,8 +312,25 @@ describe('account import: start', () => {
     { id: 3, code: 'old three' },
   ];
   it.each([
-    ['no Edge discovered, before the form is looked at', { browsers: [{ broswerPath: '/usr/bin/chromium', id: 2 }] }, { account_str: '', website: '' }, 'error 请先安装Edge浏览器 2000', 0],
-    ['an Edge entry without a path', { browsers: [{ broswerPath: '', id: 1 }, { broswerPath: EDGE_B, id: 1 }] }, { account_str: 'a b', website: 3 }, 'error 请先安装Edge浏览器 2000', 0],
+    [
+      'no Edge discovered, before the form is looked at',
+      { browsers: [{ broswerPath: '/usr/bin/chromium', id: 2 }] },
+      { account_str: '', website: '' },
+      'error 请先安装Edge浏览器 2000',
+      0,
+    ],
+    [
+      'an Edge entry without a path',
+      {
+        browsers: [
+          { broswerPath: '', id: 1 },
+          { broswerPath: EDGE_B, id: 1 },
+        ],
+      },
+      { account_str: 'a b', website: 3 },
+      'error 请先安装Edge浏览器 2000',
+      0,
+    ],
     ['no platform chosen', {}, { account_str: 'a b', website: '' }, 'error 请填写完整表单 2000', 0],
     ['no accounts text', {}, { account_str: '', website: 3 }, 'error 请填写完整表单 2000', 0],
     ['a final line break', {}, { account_str: 'a b\nc d\n', website: 3 }, 'error 导入账户格式不正确 2000', 0],
@@ -317,7 +375,16 @@ describe('account import: start', () => {
   });
 
   it.each([
-    ['replaces the cached record of the platform in its place, one per id', [{ id: 4, code: 'four' }, { id: 3, code: 'old' }, { id: '3', code: 'text id' }, { id: 3, code: 'stray copy' }], [{ id: 4, code: 'four' }, script3, { id: '3', code: 'text id' }]],
+    [
+      'replaces the cached record of the platform in its place, one per id',
+      [
+        { id: 4, code: 'four' },
+        { id: 3, code: 'old' },
+        { id: '3', code: 'text id' },
+        { id: 3, code: 'stray copy' },
+      ],
+      [{ id: 4, code: 'four' }, script3, { id: '3', code: 'text id' }],
+    ],
     ['appends a platform not yet cached', [{ id: 4, code: 'four' }], [{ id: 4, code: 'four' }, script3]],
     ['starts an unreadable cache afresh', '{not json', [script3]],
     ['starts a cache that is not a list afresh', { id: 3 }, [script3]],
@@ -356,7 +423,9 @@ describe('account import: start', () => {
     drawer.form.value.codeUrl.push('two');
     release();
     await run;
-    expect(writtenProfiles().map((p) => [p.name, p.codeUrl, (p.autoLoginAccount as { website: unknown }).website])).toEqual([['账户：a', ['one'], 3]]);
+    expect(writtenProfiles().map((p) => [p.name, p.codeUrl, (p.autoLoginAccount as { website: unknown }).website])).toEqual([
+      ['账户：a', ['one'], 3],
+    ]);
   });
 
   it('a failed write says so, does not reload, and a second click imports nothing twice; the screen still hears that the store changed', async () => {
@@ -389,12 +458,17 @@ describe('account import: asking for a platform', () => {
 
   it('sends the installation id kept in the key-value store when no sender is given', async () => {
     const kv = new Map<string, unknown>([['installationId', '6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b']]);
-    Object.assign(fake.api, { getStoreDate: async (k: string) => kv.get(k), setStoreDate: async (k: string, v: unknown) => (kv.set(k, v), true) });
+    Object.assign(fake.api, {
+      getStoreDate: async (k: string) => kv.get(k),
+      setStoreDate: async (k: string, v: unknown) => (kv.set(k, v), true),
+    });
     setActivePinia(createPinia());
     const shown: string[] = [];
     const drawer = useLoadAccount({ ui: { toast: (m) => void shown.push(m), prompt: async () => 'https://shop.example' } });
     await drawer.requestPlatform();
-    expect(asked(FEEDBACK).map((q) => q.body)).toEqual([{ content: '申请增加自动登陆平台：https://shop.example', email: '6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b' }]);
+    expect(asked(FEEDBACK).map((q) => q.body)).toEqual([
+      { content: '申请增加自动登陆平台：https://shop.example', email: '6ec0bd7f-11c0-43da-975e-2a8ad9ebae0b' },
+    ]);
     expect(shown).toEqual(['提交成功，我们会尽快处理，预计24-48小时']);
   });
 

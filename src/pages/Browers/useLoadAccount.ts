@@ -7,7 +7,14 @@ import { registerDrawer } from '../../hooks/utils';
 import { appSettings } from '../../settings';
 import { useMainStore, type DiscoveredBrowser, type ProfileRecord } from '../../stores/main';
 import { handleFeedback } from '../../utils/api/app';
-import { handleGetAutoLoginScriptInfo, handleGetAutoLoginScriptList, platformsOf, scriptRecordOf, type LoginPlatform, type LoginScript } from '../../utils/api/script';
+import {
+  handleGetAutoLoginScriptInfo,
+  handleGetAutoLoginScriptList,
+  platformsOf,
+  scriptRecordOf,
+  type LoginPlatform,
+  type LoginScript,
+} from '../../utils/api/script';
 import { generateRandomString } from '../../utils/comm';
 import { installationId } from '../../utils/installationId';
 import { logError } from '../../utils/log';
@@ -84,6 +91,11 @@ export function importBrowser(discovered: readonly DiscoveredBrowser[], os = app
   return edge || os === 'win32' ? edge : discovered[0];
 }
 
+/**
+ * Without a proxy, the record has no proxyIp at all, as the file has it: a
+ * property holding undefined sends the encoding of the whole state, thousands
+ * of profiles, down the engine's slower path.
+ */
 export function newProfiles(accounts: Account[], ctx: NewProfileContext): ProfileRecord[] {
   return accounts.map(({ account, password }) => ({
     id: generateRandomString(16),
@@ -94,7 +106,6 @@ export function newProfiles(accounts: Account[], ctx: NewProfileContext): Profil
     task: [],
     codeUrl: [...ctx.codeUrl],
     status: 1,
-    proxyIp: undefined,
     executablePath: ctx.executablePath,
     headless: false,
     autoLoginAccount: { account, password, website: ctx.website },
@@ -184,7 +195,12 @@ export function useLoadAccount(deps: LoadAccountDeps) {
         // the cache only saves a request at the next start of these profiles
         logError('写入自动登录脚本缓存失败', err);
       }
-      const profiles = newProfiles(accounts, { website: platform, codeUrl: chosenScripts, executablePath: browser.broswerPath, defaultBrower: browser.id });
+      const profiles = newProfiles(accounts, {
+        website: platform,
+        codeUrl: chosenScripts,
+        executablePath: browser.broswerPath,
+        defaultBrower: browser.id,
+      });
       try {
         await store.modifyUserBrowerlist([...toRaw(store.userBrowerlist), ...profiles]);
       } catch (err) {
