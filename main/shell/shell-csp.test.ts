@@ -1,15 +1,12 @@
 // The app page's own content security policy in a real Chromium: the service's
 // images over HTTPS show; nothing else from outside the app's origin runs or loads.
-import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromiumPath } from '../../test/browser.js';
 import { appFolder } from '../../base/settings.js';
+import { appCsp } from '../../test/appCsp.js';
 
-const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
-  fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'),
-)![1];
+const csp = appCsp(appFolder());
 // a 1×1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 

@@ -9,6 +9,7 @@ import { startDisplay } from '../../test/e2e/harness.js';
 import { tempDir, useTempHome } from '../../test/tempHome.js';
 import { decryptConfig, getAppConfigText, setAppConfigText } from '../../app/bridge/config.js';
 import { appFolder } from '../../base/settings.js';
+import { appCsp } from '../../test/appCsp.js';
 import { parseError, ServiceError } from '../../common/errors.js';
 import { packBytes, PACK_WORKER_PATH, unpackText } from './pageBridge.js';
 import type { ShellPage } from './shellPage.js';
@@ -16,9 +17,7 @@ import type { ConfigRecord, EncodedJson } from '../../common/contract.js';
 import { elementTexts, UiShell, type UiShellOptions } from './uiShell.js';
 
 // the app page's own content security policy: the compression worker must be allowed by it
-const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(
-  fs.readFileSync(path.join(appFolder(), 'index.html'), 'utf8'),
-)![1];
+const csp = appCsp(appFolder());
 
 describe('the bridge through the UI shell', () => {
   let display: Awaited<ReturnType<typeof startDisplay>>;
