@@ -92,12 +92,14 @@ export function importBrowser(discovered: readonly DiscoveredBrowser[], os = app
 }
 
 /**
- * Without a proxy, the record has no proxyIp at all, as the file has it: a
- * property holding undefined sends the encoding of the whole state, thousands
- * of profiles, down the engine's slower path.
+ * The records as the file will hold them. Without a proxy a record has no
+ * proxyIp at all, and every text is a plain string of its own rather than a
+ * join or a piece of the accounts text: either would send the encoding of the
+ * whole state, thousands of profiles, down the engine's far slower path at this
+ * and every later write.
  */
 export function newProfiles(accounts: Account[], ctx: NewProfileContext): ProfileRecord[] {
-  return accounts.map(({ account, password }) => ({
+  const made = accounts.map(({ account, password }) => ({
     id: generateRandomString(16),
     name: '账户：' + account,
     openUrl: '',
@@ -110,6 +112,8 @@ export function newProfiles(accounts: Account[], ctx: NewProfileContext): Profil
     headless: false,
     autoLoginAccount: { account, password, website: ctx.website },
   }));
+  // a copy through JSON makes every text a plain string
+  return JSON.parse(JSON.stringify(made)) as ProfileRecord[];
 }
 
 const isEmptyChoice = (v: unknown) => v === '' || v === undefined || v === null;
