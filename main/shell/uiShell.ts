@@ -38,6 +38,8 @@ const TITLE_WAIT_MS = 2000;
 
 /** How long a placed window may take to be where it was put. */
 const PLACED_WAIT_MS = 2000;
+/** How long the window manager may take to minimise or restore a window. */
+const STATE_WAIT_MS = 2000;
 
 export interface UiShellOptions {
   executablePath: string;
@@ -649,9 +651,23 @@ export class UiShell {
     return { browser, windowId };
   }
 
+  /**
+   * The browser learns a window's new state only once the window manager has
+   * changed it: until then it still reports the old one. Answers when it
+   * reports the asked state, so that what follows (the state asked, the next
+   * change) sees it.
+   */
   private async setState(page: ShellPage, windowState: 'minimized' | 'normal'): Promise<void> {
     const { browser, windowId } = await this.windowId(page);
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    const until = Date.now() + STATE_WAIT_MS;
+    for (;;) {
+      const { bounds } = await browser.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === windowState) return;
+      if (Date.now() > until) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    log(`window: not ${windowState} after ${STATE_WAIT_MS} ms`);
   }
 
   private async place(page: ShellPage, size: { width: number; height: number }, state: 'normal'): Promise<void> {
@@ -661,8 +677,8 @@ export class UiShell {
       x: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0,
       y: (window.screen as unknown as { availTop?: number }).availTop ?? 0,
     }));
+    await this.setState(page, state);
     const { browser, windowId } = await this.windowId(page);
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     const left = screen.x + Math.max(0, Math.round((screen.w - size.width) / 2));
     const top = screen.y + Math.max(0, Math.round((screen.h - size.height) / 2));
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { ...size, left, top } });
