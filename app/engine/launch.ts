@@ -96,7 +96,12 @@ function dataFolderProblemHere(parts: LaunchParts, id: string, userDataDir: stri
   return why && real !== path.resolve(userDataDir) ? `${why} (where ${userDataDir} leads)` : why;
 }
 
-export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOptions, deps: EngineDeps, tuning: LaunchTuning = {}): Promise<boolean> {
+export async function handleBootrapBrower(
+  parts: LaunchParts,
+  options: LaunchOptions,
+  deps: EngineDeps,
+  tuning: LaunchTuning = {},
+): Promise<boolean> {
   const id = options?.id;
   if (!isProfileId(id)) {
     log('handleBootrapBrower', new Error(`profile id must be 1–64 letters and digits: ${JSON.stringify(id)}`));
@@ -116,7 +121,13 @@ export async function handleBootrapBrower(parts: LaunchParts, options: LaunchOpt
 }
 
 /** The launch itself; settles only once a browser that does not stay has closed and the start is off the list. */
-async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: EngineDeps, tuning: LaunchTuning, start: StartUnderWay): Promise<boolean> {
+async function launchSteps(
+  parts: LaunchParts,
+  options: LaunchOptions,
+  deps: EngineDeps,
+  tuning: LaunchTuning,
+  start: StartUnderWay,
+): Promise<boolean> {
   const { Browsers } = parts;
   const { id } = start;
   let routing: Promise<ProxyRoute> | undefined;
@@ -158,8 +169,13 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
     for (const name of names) {
       const manifest = readExtensionManifest(path.join(TampermokeyInstallPath(), name));
       // the browser loads nothing of such a folder and says so nowhere a user looks
-      if (manifest?.unsupported && manifest.manifestVersion === null) log(ErrorText.extensionInstall, `扩展 ${name} 的 manifest.json 没有 manifest_version，浏览器拒绝加载它`);
-      else if (manifest?.unsupported) log(ErrorText.extensionInstall, `扩展 ${name} 使用 Manifest V${manifest.manifestVersion}，当前的 Chrome、Edge 和 Chromium 拒绝加载它`);
+      if (manifest?.unsupported && manifest.manifestVersion === null)
+        log(ErrorText.extensionInstall, `扩展 ${name} 的 manifest.json 没有 manifest_version，浏览器拒绝加载它`);
+      else if (manifest?.unsupported)
+        log(
+          ErrorText.extensionInstall,
+          `扩展 ${name} 使用 Manifest V${manifest.manifestVersion}，当前的 Chrome、Edge 和 Chromium 拒绝加载它`,
+        );
       else if (!manifest) log(ErrorText.extensionInstall, `扩展 ${name} 没有可读的 manifest.json，浏览器无法加载它`);
     }
     const folders = names.map((name) => path.join(TampermokeyInstallPath(), name));
@@ -174,7 +190,8 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
     if (isRoot()) args.push('--test-type');
     // WebRTC would otherwise reach STUN servers around the proxy and tell them the
     // computer's own address; current browsers read the second name, older ones the first
-    if (options.proxyIp) args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp', '--webrtc-ip-handling-policy=disable_non_proxied_udp');
+    if (options.proxyIp)
+      args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp', '--webrtc-ip-handling-policy=disable_non_proxied_udp');
     routing = openProxyRoute(options);
     const route = await wait(routing);
     if (tuning.openDebugPort) {
@@ -276,10 +293,12 @@ async function launchSteps(parts: LaunchParts, options: LaunchOptions, deps: Eng
   } catch (err) {
     void routing?.then((r) => r.close()).catch(() => {});
     const stopped = start.stopped;
-    if (stopped) log('handleBootrapBrower', `profile ${id} was stopped while it started${context && !gone ? '; its browser is closed' : ''}`);
+    if (stopped)
+      log('handleBootrapBrower', `profile ${id} was stopped while it started${context && !gone ? '; its browser is closed' : ''}`);
     else log('handleBootrapBrower', err);
     // a browser left open would hold the data folder while the profile shows stopped
-    if (context && !gone && !stopped) log('handleBootrapBrower', `profile ${id} did not start fully; its browser is closed so that it can start again`);
+    if (context && !gone && !stopped)
+      log('handleBootrapBrower', `profile ${id} did not start fully; its browser is closed so that it can start again`);
     await start.closeBrowser();
     if (stopped) tuning.onStopped?.();
     return false;
@@ -328,7 +347,9 @@ async function createBrower(userDataDir: string, executablePath: string, setting
     return await chromium.launchPersistentContext(userDataDir, { ...settings, executablePath });
   } catch (err) {
     if (/has been closed/.test((err as Error).message ?? '')) {
-      throw new Error(`${executablePath} ended as soon as it was started: check that executablePath names a Chromium-family browser (Chrome, Edge or Chromium) that starts on this machine`);
+      throw new Error(
+        `${executablePath} ended as soon as it was started: check that executablePath names a Chromium-family browser (Chrome, Edge or Chromium) that starts on this machine`,
+      );
     }
     throw err;
   }

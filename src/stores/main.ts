@@ -66,7 +66,17 @@ export const useMainStore = defineStore('main', () => {
   /** Counts the profile lists that the host's API handed in; a screen holding a copy of the list takes it again. */
   const hostProfileChanges = ref(0);
 
-  const fields = { counter, currentVersion, userInstallExtendList, userInstallScriptList, userBroswerPath, userBrowerlist, proxyIp, taskTime, userAppSet } as const;
+  const fields = {
+    counter,
+    currentVersion,
+    userInstallExtendList,
+    userInstallScriptList,
+    userBroswerPath,
+    userBrowerlist,
+    proxyIp,
+    taskTime,
+    userAppSet,
+  } as const;
   type Field = keyof typeof fields;
   const known = (k: string): k is Field => Object.prototype.hasOwnProperty.call(fields, k);
 
