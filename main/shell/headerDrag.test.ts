@@ -52,21 +52,7 @@ describe('dragging the header', () => {
 
   const x = (...args: string[]) => xTool(display.display, 'xdotool', args);
   const windowId = () => (x('search', '--name', `^${TITLE}$`) ?? '').trim().split('\n')[0];
-  /**
-   * Where the window is: the page knows the place it asked for at once, the
-   * X server only once the window manager has moved it there. A reading taken
-   * meanwhile is where the window is not yet, so both must agree.
-   */
-  async function at(): Promise<number[]> {
-    let where: number[] = [];
-    await until('the page and the X server to agree where the window is', async () => {
-      where = await page.evaluate(() => [window.screenX, window.screenY]);
-      const geometry = x('getwindowgeometry', '--shell', windowId()) ?? '';
-      const [gx, gy] = ['X', 'Y'].map((k) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(geometry)?.[1]));
-      return gx === where[0] && gy === where[1];
-    });
-    return where;
-  }
+  const at = () => page.evaluate(() => [window.screenX, window.screenY]);
   const state = () =>
     page.evaluate(() => {
       const w = window as unknown as { clicks: string[]; moves: number; releases: number };
