@@ -56,7 +56,12 @@ export interface UiProcess {
  */
 export function spawnUiBrowser(opts: UiProcessOptions): UiProcess {
   fs.mkdirSync(opts.userDataDir, { recursive: true });
-  const args = [`--user-data-dir=${opts.userDataDir}`, '--remote-debugging-pipe', `--app=${pathToFileURL(path.join(opts.distDir, 'loading.html')).href}`, ...BROWSER_SWITCHES];
+  const args = [
+    `--user-data-dir=${opts.userDataDir}`,
+    '--remote-debugging-pipe',
+    `--app=${pathToFileURL(path.join(opts.distDir, 'loading.html')).href}`,
+    ...BROWSER_SWITCHES,
+  ];
   if (isRoot()) args.push('--no-sandbox', '--test-type');
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
   const child = spawn(opts.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
