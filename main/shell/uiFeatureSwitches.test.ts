@@ -22,7 +22,7 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-it('the UI browser gets one --disable-features with Translate and AvoidUnnecessaryBeforeUnloadCheckSync', async () => {
+it('the UI browser gets one --disable-features with Translate and AvoidUnnecessaryBeforeUnloadCheckSync, and no background traffic', async () => {
   const userDataDir = path.join(root, 'ui');
   const ui = spawnUiBrowser({ executablePath: chromiumPath(), userDataDir, distDir: path.join(root, 'dist') });
   try {
@@ -38,6 +38,10 @@ it('the UI browser gets one --disable-features with Translate and AvoidUnnecessa
     const lists = args.filter((a) => a.startsWith('--disable-features=')).map((a) => a.slice('--disable-features='.length).split(','));
     expect(lists).toHaveLength(1);
     expect(lists[0]).toEqual(expect.arrayContaining(['Translate', 'AvoidUnnecessaryBeforeUnloadCheckSync']));
+    // nor does it talk to the browser maker's services in the background, as under the automation client before
+    expect(args).toEqual(
+      expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-pings']),
+    );
   } finally {
     await ui.cdp.send('Browser.close').catch(() => {});
     await ui.exited;

@@ -30,6 +30,16 @@ const BROWSER_SWITCHES = [
   '--disable-hang-monitor',
   // no keyring to unlock for a browser that stores no passwords
   '--password-store=basic',
+  // a window that shows the app's own files has no business with the browser
+  // maker's services: no updates, sync, reports or pings in the background
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--metrics-recording-only',
+  '--no-pings',
 ];
 export interface UiProcessOptions {
   executablePath: string;
