@@ -238,7 +238,13 @@ describe('the tray of the running app', () => {
     expect(before.length).toBeGreaterThan(0);
     await tray.pick(2);
     await quitBox(page).waitFor();
-    await quitBox(page).locator('button:has-text("确定")').click();
+    // the click ends the app: its page may be gone before the click is told it went through
+    await quitBox(page)
+      .locator('button:has-text("确定")')
+      .click()
+      .catch((err: unknown) => {
+        if (!page.isClosed()) throw err;
+      });
     // the host waits up to 10 s for its browsers, then ends; the limit here only guards against a hang
     expect(await host.waitExit(45_000)).toBe(0);
     expect(browserPids(dataDir)).toEqual([]);
