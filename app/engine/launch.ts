@@ -226,6 +226,8 @@ async function launchSteps(
       void route.close();
       if (!registered) return;
       if (Browsers.get(id) === launched) Browsers.delete(id);
+      // logged in the same turn as the notice leaves, so that whoever reads the log knows it has left
+      log('浏览器已关闭', id);
       deps.notify({ type: 'browserClosed', id });
     });
     check();

@@ -3,6 +3,7 @@
 // confirmation, answered with the keyboard), a browser closing while that
 // confirmation is open, and a profile started after a change getting the
 // enabled definitions it lists, armed by the engine.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
@@ -138,6 +139,12 @@ async function deleteAnswering(
   await whileOpen?.();
   pressInWindow(display, key);
   await clicked;
+}
+
+/** The host's diagnostic log so far. */
+function hostLog(app: { home: string }): string {
+  const file = path.join(app.home, 'tavrel.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 }
 
 describe('scheduled tasks in the real window', () => {
@@ -279,8 +286,8 @@ describe('scheduled tasks in the real window', () => {
       await deleteAnswering(page, display, 1, 'Return', dialogs, async () => {
         for (const pid of browserPids(dataDir)) process.kill(pid, 'SIGKILL');
         await waitFor('the browser gone', () => (browserPids(dataDir).length === 0 ? true : undefined));
-        // the host hears of the exit as the browser's pipe closes: give it a moment, so that the notice leaves while the page still waits
-        await new Promise((r) => setTimeout(r, 1000));
+        // the host hears of the exit as the browser's pipe closes; its log says when the notice has left, while the page still waits
+        await waitFor('the closed notice sent', () => (new RegExp(`浏览器已关闭 ${PROFILE}\\b`).test(hostLog(app)) ? true : undefined));
       });
       await waitFor('the deletion written', () => (storedTasks(app).length === 1 ? true : undefined));
       await go(page, '/browers');
