@@ -8,6 +8,7 @@ import { bridge } from '../bridge';
 import { appSettings } from '../settings';
 import type { DiscoveredBrowser } from '../../common/profileApi';
 import { plainCopy } from '../utils/plainCopy';
+import { isRecord } from '../../common/values';
 
 export type { DiscoveredBrowser };
 
@@ -25,13 +26,11 @@ export type ExtensionEntry = PlainRecord & { name?: string };
 /** The browser location of a settings record that was never changed: Edge at its place on Windows. */
 export const DEFAULT_BROWSER_LOCATION = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
 
-const isPlainRecord = (v: unknown): v is PlainRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Stored records merge key by key into current ones; anything else replaces. */
 export function mergeInto(current: PlainRecord, stored: PlainRecord): void {
   for (const [key, value] of Object.entries(stored)) {
     const here = current[key];
-    if (isPlainRecord(here) && isPlainRecord(value)) mergeInto(here, value);
+    if (isRecord(here) && isRecord(value)) mergeInto(here, value);
     else current[key] = value;
   }
 }
@@ -119,7 +118,7 @@ export const useMainStore = defineStore('main', () => {
     for (const [key, value] of Object.entries(stored ?? {})) {
       const field = known(key) ? (fields[key] as { value: unknown }) : undefined;
       const here = field ? field.value : extraFields.value[key];
-      if (isPlainRecord(here) && isPlainRecord(value)) mergeInto(here, value);
+      if (isRecord(here) && isRecord(value)) mergeInto(here, value);
       else if (field) field.value = value;
       else extraFields.value[key] = value;
     }
