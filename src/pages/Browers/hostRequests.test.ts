@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchOptions, PageAnswer, PageRequest } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
+import { LINUX_SETTINGS, profileRecord } from '../../../test/pageFixtures';
 
 const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
@@ -10,17 +11,7 @@ const { useBrowers } = await import('./useBrowers');
 const { hostRequestHandler } = await import('./hostRequests');
 const { applySettings } = await import('../../settings');
 
-const p = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: id,
-  status: 1,
-  isSelect: false,
-  executablePath: '/usr/bin/chromium',
-  defaultBrower: 2,
-  task: [],
-  codeUrl: [],
-  ...extra,
-});
+const p = profileRecord;
 const written = () => fake.writes.at(-1)!.userBrowerlist as Record<string, unknown>[];
 
 function gate() {
@@ -64,15 +55,7 @@ function setup(
 
 beforeEach(() => {
   fake.writes.length = 0;
-  applySettings({
-    os: 'linux',
-    installRoot: '/r',
-    separator: '/',
-    userCache: '/r/cache',
-    web_site: 'https://help.example',
-    managerSite: 'https://manager.example',
-    edgeDownload: 'https://edge.example/dl',
-  });
+  applySettings(LINUX_SETTINGS);
 });
 
 describe('the host’s API requests while the window is open', () => {

@@ -4,6 +4,7 @@ import { toRaw } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchOptions } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
+import { LINUX_SETTINGS, profileRecord } from '../../../test/pageFixtures';
 
 const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
@@ -52,31 +53,13 @@ function gate() {
   return { closed, open };
 }
 
-const p = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: id,
-  status: 1,
-  isSelect: false,
-  executablePath: '/usr/bin/chromium',
-  defaultBrower: 2,
-  task: [],
-  codeUrl: [],
-  ...extra,
-});
+const p = profileRecord;
 const lastWrittenProfiles = () => fake.writes.at(-1)!.userBrowerlist as Record<string, unknown>[];
 
 beforeEach(() => {
   fake.writes.length = 0;
   eventBus.off(BROWSER_CLOSED);
-  applySettings({
-    os: 'linux',
-    installRoot: '/r',
-    separator: '/',
-    userCache: '/r/cache',
-    web_site: 'https://help.example',
-    managerSite: 'https://manager.example',
-    edgeDownload: 'https://edge.example/dl',
-  });
+  applySettings(LINUX_SETTINGS);
 });
 
 describe('profile list: the screen list and the store', () => {

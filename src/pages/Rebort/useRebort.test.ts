@@ -4,6 +4,7 @@ import { toRaw } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchOptions } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
+import { LINUX_SETTINGS } from '../../../test/pageFixtures';
 
 const fake = (await vi.hoisted(async () => (await import('../../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
 const { useMainStore } = await import('../../stores/main');
@@ -41,15 +42,7 @@ const written = () => fake.writes.map((w) => w.taskTime);
 
 beforeEach(() => {
   fake.writes.length = 0;
-  applySettings({
-    os: 'linux',
-    installRoot: '/r',
-    separator: '/',
-    userCache: '/r/cache',
-    web_site: 'https://help.example',
-    managerSite: 'https://manager.example',
-    edgeDownload: 'https://edge.example/dl',
-  });
+  applySettings(LINUX_SETTINGS);
 });
 
 describe('scheduled tasks: the checks of "确认"', () => {
