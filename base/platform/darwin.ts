@@ -157,4 +157,6 @@ export const darwin: PlatformAdapter = {
   setWindowFrameless: async () => ({ applied: false, why: 'not offered on macOS' }),
   setWindowFixedSize: async () => ({ applied: false, why: 'not offered on macOS' }),
   setWindowOnTop: async () => ({ applied: false, why: 'not offered on macOS' }),
+  // as on Windows, a moved window is in its place when the move returns
+  pointerOnScreen: async () => undefined,
 };

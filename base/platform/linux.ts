@@ -5,7 +5,7 @@ import { handOver, run } from './exec.js';
 import { createFolderOnce } from './privateFolder.js';
 import { spawnTrayHelper } from './trayHelper.js';
 import type { AppWindow, PlatformAdapter, TrayOptions, WindowChange } from './types.js';
-import { changeX11Windows, parseDisplay, selectionOwner, startXvfb, type X11WindowChange } from './x11.js';
+import { changeX11Windows, parseDisplay, selectionOwner, startXvfb, x11Pointer, type X11WindowChange } from './x11.js';
 
 // A Wayland session shows the browser through XWayland, which gives it an X
 // display: the same hints apply there. Without one there is no way to ask.
@@ -187,4 +187,8 @@ export const linux: PlatformAdapter = {
   setWindowFrameless: (win) => changeWindow(win, { kind: 'frameless' }),
   setWindowFixedSize: (win, size) => changeWindow(win, { kind: 'fixedSize', ...size }),
   setWindowOnTop: (win, on) => changeWindow(win, { kind: 'above', on }),
+  // A window moved by its page is placed by the X server a moment later, and
+  // until the browser hears of it the page's pointer positions are reckoned
+  // from the old place; the server itself knows where the pointer is.
+  pointerOnScreen: async () => (process.env.DISPLAY ? x11Pointer(process.env.DISPLAY).catch(() => undefined) : undefined),
 };

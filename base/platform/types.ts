@@ -118,4 +118,10 @@ export interface PlatformAdapter {
   setWindowFixedSize(win: AppWindow, size: { width: number; height: number }): Promise<WindowChange>;
   /** Keeps an app window above the other windows, or no longer. */
   setWindowOnTop(win: AppWindow, onTop: boolean): Promise<WindowChange>;
+  /**
+   * Where the pointer is on the screen and whether its main button is held,
+   * asked of the system itself; undefined where a page's own pointer positions
+   * already hold while its window moves (no need to ask), or the system cannot tell.
+   */
+  pointerOnScreen(): Promise<{ x: number; y: number; pressed: boolean } | undefined>;
 }

@@ -312,6 +312,9 @@ export const win32: PlatformAdapter = {
   setWindowFrameless: (win) => changeWindowStyle(win, { kind: 'frameless' }),
   setWindowFixedSize: (win, size) => changeWindowStyle(win, { kind: 'fixedSize', ...size }),
   setWindowOnTop: (win, on) => changeWindowStyle(win, { kind: 'topmost', on }),
+  // a window moved by its page is in its new place when the move returns, so
+  // the page's next pointer position is reckoned from it
+  pointerOnScreen: async () => undefined,
 };
 
 /** How long PowerShell may take to compile the user32 calls and change one window. */

@@ -337,6 +337,14 @@ class XClient {
     return Array.from({ length: head.readUInt16LE(16) }, (_, i) => data.readUInt32LE(4 * i));
   }
 
+  /** Where the pointer is on the root window, and whether its first button is held. */
+  async pointer(): Promise<{ x: number; y: number; pressed: boolean }> {
+    this.x.write(request(38, 0, [this.root])); // QueryPointer
+    const r = await this.x.reply();
+    // Button1Mask in the key and button state
+    return { x: r.readInt16LE(16), y: r.readInt16LE(18), pressed: (r.readUInt16LE(24) & (1 << 8)) !== 0 };
+  }
+
   /** A round trip: an error of a request before it (which has no reply of its own) fails here. */
   async sync(): Promise<void> {
     this.x.write(request(43, 0, []));
@@ -416,6 +424,15 @@ export async function changeX11Windows(
     await c.sync();
     return windows.length;
   });
+}
+
+/** Where the pointer is on the display's screen; rejects when the display cannot be reached. */
+export function x11Pointer(
+  displayValue: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = 1000,
+): Promise<{ x: number; y: number; pressed: boolean }> {
+  return withX(displayValue, env, timeoutMs, (c) => c.pointer());
 }
 
 const XVFB_START_WAIT = 10_000;

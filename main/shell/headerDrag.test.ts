@@ -1,12 +1,14 @@
 // Dragging the page's header with a real pointer (xdotool under openbox)
 // moves the app's main window by the pointer's distance; its links and
-// buttons keep their clicks, and a press that does not move is a click.
+// buttons keep their clicks, and a press that does not move is a click. The
+// drag runs in a world of its own; the tests reach it there to count its moves.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, until } from '../../test/browser.js';
 import { startDisplay, xTool } from '../../test/e2e/harness.js';
 import { tempDir } from '../../test/tempHome.js';
+import { DRAG_WORLD } from './headerDrag.js';
 import type { ShellPage } from './shellPage.js';
 import { UiShell } from './uiShell.js';
 
@@ -32,17 +34,25 @@ describe('dragging the header', () => {
     shell = new UiShell({ executablePath: chromiumPath(), userDataDir: userData, distDir: dist, onCall: async () => null });
     await shell.start();
     page = shell.mainPage!;
-    // what the page does meanwhile: its clicks, its window moves, its pointer releases
+    // what the page does meanwhile: its clicks and its pointer releases
     await page.evaluate(() => {
-      const w = window as unknown as { clicks: string[]; moves: number; releases: number };
+      const w = window as unknown as { clicks: string[]; releases: number };
       w.clicks = [];
-      w.moves = 0;
       w.releases = 0;
-      const moveTo = window.moveTo.bind(window);
-      window.moveTo = (x, y) => (w.moves++, moveTo(x, y));
       addEventListener('click', (e) => w.clicks.push((e.target as Element).id || (e.target as Element).className));
       addEventListener('pointerup', () => w.releases++);
     });
+    // and the drag's window moves, counted in its own world; `off` lands each a
+    // few pixels aside, as a move reckoned from the window's old place does
+    await inDragWorld(`(() => {
+      const moveTo = window.moveTo.bind(window);
+      window.moves = 0;
+      window.off = 0;
+      let held = false;
+      addEventListener('pointerdown', () => (held = true), true);
+      addEventListener('pointerup', () => (held = false), true);
+      window.moveTo = (x, y) => (window.moves++, moveTo(x + (held ? window.off : 0), y));
+    })()`);
   });
   afterAll(async () => {
     await shell?.close();
@@ -50,13 +60,27 @@ describe('dragging the header', () => {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
+  async function inDragWorld<T>(expression: string): Promise<T> {
+    const { executionContextId } = await page.session.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
+      frameId: page.targetId,
+      worldName: DRAG_WORLD,
+    });
+    const { result } = await page.session.send<{ result: { value: T } }>('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    return result.value;
+  }
+  const moves = () => inDragWorld<number>('window.moves');
+
   const x = (...args: string[]) => xTool(display.display, 'xdotool', args);
   const windowId = () => (x('search', '--name', `^${TITLE}$`) ?? '').trim().split('\n')[0];
   const at = () => page.evaluate(() => [window.screenX, window.screenY]);
   const state = () =>
     page.evaluate(() => {
       const w = window as unknown as { clicks: string[]; moves: number; releases: number };
-      return { clicks: [...w.clicks], moves: w.moves, releases: w.releases };
+      return { clicks: [...w.clicks], releases: w.releases };
     });
 
   /** Presses at a point of the page, moves the pointer by (dx, dy) in steps, and releases. */
@@ -77,11 +101,16 @@ describe('dragging the header', () => {
       return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
     }, selector);
 
-  it("moves the window by the pointer's distance from the header's free part, and back", async () => {
-    // within the screen (1366×768): the window is kept on it
+  it("moves the window by the pointer's distance from the header's free part, and back, drag after drag", async () => {
+    // within the screen (1366×768): the window is kept on it; what one drag
+    // leaves behind (a selection of the page) must not turn the next into a drag of the page's text
     for (const [dx, dy] of [
       [120, -40],
       [-120, 40],
+      [80, 20],
+      [-80, -20],
+      [80, 20],
+      [-80, -20],
     ]) {
       const [x0, y0] = await at();
       await press({ x: 500, y: 24 }, dx, dy);
@@ -93,14 +122,35 @@ describe('dragging the header', () => {
     }
   });
 
+  it("ends the drag with the window under the pointer's true place when the page's last moves landed aside", async () => {
+    const [x0, y0] = await at();
+    const movesBefore = await moves();
+    await inDragWorld('window.off = 37');
+    try {
+      await press({ x: 500, y: 24 }, 80, 20);
+      await until('the window at the pointer', async () => {
+        const [x1, y1] = await at();
+        return x1 === x0 + 80 && y1 === y0 + 20;
+      });
+    } finally {
+      await inDragWorld('window.off = 0');
+    }
+    expect(await moves()).toBeGreaterThan(movesBefore);
+    await press({ x: 500, y: 24 }, -80, -20);
+    await until('the window back', async () => {
+      const [x1, y1] = await at();
+      return x1 === x0 && y1 === y0;
+    });
+  });
+
   it.each([
     ["the left group's link", '#link', 'link'],
     ['a right button', '#button', 'button'],
   ])('leaves the window where it is when %s is pressed and moved; its click still arrives', async (_what, selector, clicked) => {
     const before = await at();
-    const { moves } = await state();
+    const movesBefore = await moves();
     await press(await centre(selector), 60, 40);
-    expect((await state()).moves).toBe(moves);
+    expect(await moves()).toBe(movesBefore);
     expect(await at()).toEqual(before);
     await press(await centre(selector), 0, 0);
     expect((await state()).clicks.at(-1)).toBe(clicked);
@@ -109,11 +159,10 @@ describe('dragging the header', () => {
 
   it('a press on the header that does not move is a click and moves nothing', async () => {
     const before = await at();
-    const { moves } = await state();
+    const movesBefore = await moves();
     await press({ x: 500, y: 24 }, 0, 0);
-    const after = await state();
-    expect(after.moves).toBe(moves);
-    expect(after.clicks.at(-1)).toBe('header');
+    expect(await moves()).toBe(movesBefore);
+    expect((await state()).clicks.at(-1)).toBe('header');
     expect(await at()).toEqual(before);
   });
 });

@@ -17,7 +17,7 @@ import { distResponse } from './serveDist.js';
 import { ShellPage } from './shellPage.js';
 import { spawnUiBrowser, type UiProcess } from './uiProcess.js';
 import { traceStart } from '../startTrace.js';
-import { headerDragScript } from './headerDrag.js';
+import { DRAG_BINDING, DRAG_WORLD, dragGrab, headerDragScript } from './headerDrag.js';
 import { closeDevToolsAsTheyOpen, grantGesture, keepOnClose, pageGuardsScript } from './windowGuards.js';
 
 export const WINDOW_TITLE = '群控浏览器';
@@ -51,7 +51,7 @@ export interface UiShellOptions {
   /** Told when the UI browser went away (closed by the user or crashed) while not quitting. */
   onWindowGone?(): void;
   /** What sets the windows' properties; the running system's adapter when absent. */
-  windows?: Pick<PlatformAdapter, 'setWindowFrameless' | 'setWindowFixedSize' | 'setWindowOnTop'>;
+  windows?: Pick<PlatformAdapter, 'setWindowFrameless' | 'setWindowFixedSize' | 'setWindowOnTop' | 'pointerOnScreen'>;
   /** The UI browser, already started with these options; the first launch takes it. */
   spawned?: UiProcess;
 }
@@ -158,7 +158,6 @@ function documentScripts(debugging: boolean): string[] {
     pageBridgeScript(),
     // the bridge is the whole computer: its window has no developer tools, except for the tests' debugging port
     pageGuardsScript({ origin: appOrigin, noDevTools: !debugging }),
-    headerDragScript(appOrigin),
   ];
 }
 
@@ -390,9 +389,11 @@ export class UiShell {
     session.on('Target.attachedToTarget', (e: AttachedEvent) => void this.attached(b, session, e, page).catch(() => {}));
     await Promise.all([
       session.send('Runtime.addBinding', { name: RAW_BINDING }),
+      session.send('Runtime.addBinding', { name: DRAG_BINDING, executionContextName: DRAG_WORLD }),
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       ...documentScripts(Boolean(this.opts.debugPort)).map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: headerDragScript(appOrigin), worldName: DRAG_WORLD }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Runtime.runIfWaitingForDebugger'),
     ]);
@@ -403,6 +404,7 @@ export class UiShell {
     session: CdpSession,
     e: { name: string; payload: string; executionContextId: number },
   ): Promise<void> {
+    if (e.name === DRAG_BINDING) return this.dragEnded(page, session, e);
     if (e.name !== RAW_BINDING) return;
     let call: { id: number; name: unknown; args: unknown };
     try {
@@ -419,6 +421,29 @@ export class UiShell {
       .catch(() => {
         // the calling document is gone: nobody waits for the answer
       });
+  }
+
+  /** A drag of the header ended: the window goes under the pointer's true place, where the system knows it better than the page. */
+  private async dragEnded(page: ShellPage, session: CdpSession, e: { payload: string; executionContextId: number }): Promise<void> {
+    const context = page.context(session, e.executionContextId);
+    const grab = dragGrab(e.payload);
+    // only the app's own top document drags its window
+    if (session !== page.session || !grab || !context || context.origin !== appOrigin || context.frameId !== page.targetId) return;
+    try {
+      const pointer = await (this.opts.windows ?? platform).pointerOnScreen();
+      // still held: a new press has begun, and its own drag places the window
+      if (!pointer || pointer.pressed) return;
+      const left = Math.round(pointer.x / grab.scale) - grab.grabX;
+      const top = Math.round(pointer.y / grab.scale) - grab.grabY;
+      const { browser, windowId } = await this.windowId(page);
+      const { bounds } = await browser.send<{ bounds: { left?: number; top?: number; windowState: string } }>('Browser.getWindowBounds', {
+        windowId,
+      });
+      if (bounds.windowState !== 'normal' || (bounds.left === left && bounds.top === top)) return;
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    } catch (err) {
+      log('window: the drag could not be finished at the pointer', err);
+    }
   }
 
   /** Arguments come as the JSON text of a list; the answer goes back as JSON text. */
