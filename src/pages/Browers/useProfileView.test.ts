@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
-import { nextTick } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlainValue } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
@@ -113,12 +112,11 @@ describe('profile list: what is shown', () => {
   });
 
   it('a kept sort order that is unreadable leaves list order', async () => {
-    const kv = memoryKv({ [SORT_STORE_KEY]: { key: 'colour', order: 'up' } });
-    let read!: () => void;
-    const wasRead = new Promise<void>((r) => (read = r));
-    const { v } = setup(shops(), { kv: { ...kv, getStoreDate: async (k: string) => (read(), kv.getStoreDate(k)) } });
-    await wasRead;
-    await nextTick();
+    const kv = memoryKv({ [SORT_STORE_KEY]: { key: 'name', order: 'desc' } });
+    const { v } = setup(shops(), { kv });
+    await vi.waitFor(() => expect(v.sort.value).toEqual({ key: 'name', order: 'desc' }));
+    kv.kept[SORT_STORE_KEY] = { key: 'colour', order: 'up' };
+    await v.loadSort();
     expect(v.sort.value).toEqual({ key: undefined, order: 'asc' });
   });
 });
