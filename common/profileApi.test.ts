@@ -95,7 +95,7 @@ describe('groups, tags and time stamps on the records', () => {
     const stored = { id: 'Id000000001', name: 'n', group: 'g', tags: ['x'], createdAt: 5, lastOpenedAt: 6, futureKey: { a: 1 } };
     expect(changedProfileRecord(stored, { tags: ['y', 'y'] }, [])).toEqual({ ...stored, tags: ['y'], executablePath: undefined });
     const ungrouped = changedProfileRecord(stored, { group: '' }, []);
-    expect([('group' in ungrouped), ungrouped.futureKey, ungrouped.createdAt]).toEqual([false, { a: 1 }, 5]);
+    expect(['group' in ungrouped, ungrouped.futureKey, ungrouped.createdAt]).toEqual([false, { a: 1 }, 5]);
   });
 
   it.each([

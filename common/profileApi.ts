@@ -136,7 +136,14 @@ export function newProfileRecord(
   now = Date.now(),
 ): ProfileData {
   const form: Record<string, unknown> = { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], ...jsonCopy(input) };
-  const record = { ...form, id, status: 1, headless: false, executablePath: executableOfType(form.defaultBrower, discovered), createdAt: now };
+  const record = {
+    ...form,
+    id,
+    status: 1,
+    headless: false,
+    executablePath: executableOfType(form.defaultBrower, discovered),
+    createdAt: now,
+  };
   return normalizeGroupTags(record);
 }
 

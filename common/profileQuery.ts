@@ -162,7 +162,15 @@ const searchable = new WeakMap<object, Searchable>();
 function searchableOf(p: Record<string, unknown>): Searchable {
   const s = searchable.get(p);
   // tags are replaced, never changed in place, so the same list is the same tags
-  if (s && s.name === p.name && s.remark === p.remark && s.proxyIp === p.proxyIp && s.id === p.id && s.tags === p.tags && s.group === p.group)
+  if (
+    s &&
+    s.name === p.name &&
+    s.remark === p.remark &&
+    s.proxyIp === p.proxyIp &&
+    s.id === p.id &&
+    s.tags === p.tags &&
+    s.group === p.group
+  )
     return s;
   const tags = tagsOf(p).map(fold);
   const parts = [p.name, p.remark, p.proxyIp, p.id].map((v) => (typeof v === 'string' || typeof v === 'number' ? fold(String(v)) : ''));

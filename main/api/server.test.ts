@@ -267,7 +267,16 @@ describe('automation API server', () => {
     it('openapi.json describes the parameters and the header', async () => {
       const doc = (await call(port, 'GET', '/api/v1/openapi.json', { headers: auth() })).body;
       const get = doc.paths['/profiles'].get;
-      expect(get.parameters.map((x: { name: string }) => x.name)).toEqual(['q', 'group', 'tag', 'status', 'sort', 'order', 'offset', 'limit']);
+      expect(get.parameters.map((x: { name: string }) => x.name)).toEqual([
+        'q',
+        'group',
+        'tag',
+        'status',
+        'sort',
+        'order',
+        'offset',
+        'limit',
+      ]);
       expect(Object.keys(get.responses['200'].headers)).toEqual(['X-Total-Count']);
       expect(Object.keys(doc.components.schemas.ProfileInput.properties)).toEqual(expect.arrayContaining(['group', 'tags']));
     });

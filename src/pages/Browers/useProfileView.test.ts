@@ -43,7 +43,7 @@ function setup(profiles: Record<string, unknown>[], extra: { kv?: ReturnType<typ
 }
 
 const p = profileRecord;
-const ids = (list: { id: string }[]) => list.map((x) => x.id);
+const ids = (list: Record<string, unknown>[]) => list.map((x) => x.id);
 const written = () => fake.writes.at(-1)!.userBrowerlist as Record<string, unknown>[];
 const byId = (id: string) => written().find((x) => x.id === id)!;
 
@@ -81,6 +81,11 @@ describe('profile list: what is shown', () => {
   it('the selector lists every group with its count, the created ones not used yet, and no group', async () => {
     const { v } = setup(shops(), { stored: { profileGroups: ['新组'] } });
     expect(v.groupOptions.value.map((o) => o.label)).toEqual(['全部分组 (4)', '店铺 (2)', '广告 (1)', '新组 (0)', '未分组 (1)']);
+    // the selector's value for no group and for every group
+    v.groupSelected.value = '未分组';
+    expect([v.groupChoice.value, ids(v.shown.value)]).toEqual(['', ['s3']]);
+    v.groupSelected.value = '全部分组';
+    expect([v.groupChoice.value, v.shown.value.length]).toEqual([undefined, 4]);
   });
 
   it('a new record, an edit and a change through the store are searched at once', async () => {
@@ -159,7 +164,11 @@ describe('profile list: selection and bulk changes on what is shown', () => {
     s.selectOne(s.list.value[2], true);
     await v.addTagsToSelected(['VIP', ' 新 ', '']);
     expect(fake.writes).toHaveLength(1);
-    expect([byId('s1').tags, byId('s3').tags, byId('s2').tags]).toEqual([['淘宝', 'VIP', '新'], ['VIP', '新'], ['淘宝', 'VIP']]);
+    expect([byId('s1').tags, byId('s3').tags, byId('s2').tags]).toEqual([
+      ['淘宝', 'VIP', '新'],
+      ['VIP', '新'],
+      ['淘宝', 'VIP'],
+    ]);
     expect(v.selectedTags.value).toEqual(['淘宝', 'VIP', '新']);
     await v.removeTagsFromSelected(['VIP']);
     expect(fake.writes).toHaveLength(2);
@@ -201,7 +210,11 @@ describe('profile list: managing groups', () => {
     answers.push(false);
     expect(await v.deleteGroup('商店')).toBe(false);
     expect(await v.deleteGroup('商店')).toBe(true);
-    expect(written().filter((x) => 'group' in x).map((x) => x.id)).toEqual(['ad']);
+    expect(
+      written()
+        .filter((x) => 'group' in x)
+        .map((x) => x.id),
+    ).toEqual(['ad']);
     expect(v.groupChoice.value).toBeUndefined();
     expect(shown.filter((m) => m.startsWith('confirm'))).toEqual([
       'confirm 确定要删除分组“商店”吗？其中的2个浏览器将移到未分组',

@@ -40,6 +40,9 @@ export interface ListSort {
 
 export type Kv = Pick<BridgeApi, 'getStoreDate' | 'setStoreDate'>;
 
+/** The changes of the selected profiles that the list's menu offers. */
+export type BulkKind = 'group' | 'addTags' | 'removeTags';
+
 export interface ProfileViewDeps {
   ui: ScreenUi;
   kv?: Kv;
@@ -220,12 +223,17 @@ export function useProfileView(list: Ref<ProfileRecord[]>, revision: Ref<number>
     return true;
   }
 
-  /** The selector's choices: its value ('' for no group, ALL_GROUPS for every group) and its label with the count. */
+  /** The selector's choices: its value (a group's name, ALL_GROUPS or UNGROUPED, which no group can be named) and its label with the count. */
   const groupOptions = computed(() => [
     { value: ALL_GROUPS, label: `${ALL_GROUPS} (${records.value.length})` },
     ...groups.value.groups.map((g) => ({ value: g.name, label: `${g.name} (${g.count})` })),
-    { value: '', label: `${UNGROUPED} (${groups.value.ungrouped})` },
+    { value: UNGROUPED, label: `${UNGROUPED} (${groups.value.ungrouped})` },
   ]);
+  /** The selector's value, as its choices name it. */
+  const groupSelected = computed({
+    get: () => (groupChoice.value === undefined ? ALL_GROUPS : groupChoice.value === '' ? UNGROUPED : groupChoice.value),
+    set: (v: string) => (groupChoice.value = v === ALL_GROUPS ? undefined : v === UNGROUPED ? '' : v),
+  });
 
   return {
     query,
@@ -235,6 +243,7 @@ export function useProfileView(list: Ref<ProfileRecord[]>, revision: Ref<number>
     shown,
     groups,
     groupOptions,
+    groupSelected,
     createdGroups,
     selectedShown,
     selectedTags,
