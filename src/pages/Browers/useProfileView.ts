@@ -27,7 +27,6 @@ import {
 import { bridge as realBridge } from '../../bridge';
 import { useMainStore, type ProfileRecord } from '../../stores/main';
 import { logError } from '../../utils/log';
-import type { ScreenUi } from './useBrowers';
 
 /** The key-value store's key of the list's sort order. */
 export const SORT_STORE_KEY = 'profileListSort';
@@ -43,8 +42,14 @@ export type Kv = Pick<BridgeApi, 'getStoreDate' | 'setStoreDate'>;
 /** The changes of the selected profiles that the list's menu offers. */
 export type BulkKind = 'group' | 'addTags' | 'removeTags';
 
+/** The part of the screen's boxes and toasts that the view uses. */
+export interface ViewUi {
+  toast(message: string, type: 'error' | 'success', durationMs: number): void;
+  confirm(title: string, message: string): Promise<boolean>;
+}
+
 export interface ProfileViewDeps {
-  ui: ScreenUi;
+  ui: ViewUi;
   kv?: Kv;
   /** Hands the screen's whole list to the store: one write. */
   persist(): Promise<void>;
