@@ -1,5 +1,7 @@
 // Finding and changing profiles among 2,000 in the real window: the search box,
-// tag:/group: words, select-all on what matched and a group set on all of them.
+// tag:/group: words, select-all on what matched and a group set on all of them;
+// then the automation API finds them through the open window.
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect } from 'vitest';
 import { e2e } from './fixture.js';
@@ -22,7 +24,7 @@ const shop = (i: number) => ({
 const all = Array.from({ length: N }, (_, i) => shop(i));
 const count = (f: (i: number) => boolean) => all.filter((_, i) => f(i)).length;
 
-const test = e2e({ config: () => ({ userBrowerlist: all }) });
+const test = e2e({ config: () => ({ userBrowerlist: all }), heldPorts: ['TAVREL_API_PORT'] });
 
 describe('groups, tags and search among 2,000 profiles in the real window', () => {
   test('typing finds one profile, tag: and group: narrow, and 设置分组 on all that matched changes exactly them', async ({ app, page }) => {
@@ -77,5 +79,16 @@ describe('groups, tags and search among 2,000 profiles in the real window', () =
     await page.locator('.el-select-dropdown__item:has-text("新组 (200)")').click();
     await page.fill(field('search'), '');
     await waitFor('the new group chosen', async () => ((await shownCount()) === 200 ? true : undefined));
+
+    // the API asks the open window's list and filters, sorts and pages it as the list does
+    const key = fs.readFileSync(path.join(app.userData, 'api-key'), 'utf8').trim();
+    const res = await fetch(
+      `http://127.0.0.1:${app.env.TAVREL_API_PORT}/api/v1/profiles?q=${encodeURIComponent('group:新组 七号')}&sort=name&order=desc&offset=1&limit=3`,
+      { headers: { authorization: `Bearer ${key}` } },
+    );
+    const body = (await res.json()) as { name: string; group: string; tags: string[] }[];
+    expect([res.status, res.headers.get('x-total-count')]).toEqual([200, String(count((i) => i % 70 === 0))]);
+    expect(body.map((p) => p.name)).toEqual(['店铺1890', '店铺1820', '店铺1750']);
+    expect(body[0]).toMatchObject({ group: '新组', tags: ['VIP', '老客'] });
   });
 });
