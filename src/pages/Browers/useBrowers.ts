@@ -310,6 +310,8 @@ export function useBrowers(deps: BrowersDeps) {
     editorSession++;
     createdId = undefined;
     editor.value.mode = 'create';
+    // a profile made while one group is shown goes into that group unless the user changes it
+    if (view.groupChoice.value) form.value.group = view.groupChoice.value;
     editor.value.visible = true;
   }
 

@@ -102,6 +102,19 @@ describe('profile list: what is shown', () => {
     expect(ids(v.shown.value)).toEqual(['s1', s.list.value[4].id]);
   });
 
+  it('a profile made while a group is shown goes into it', async () => {
+    const { s, v } = setup(shops());
+    v.groupChoice.value = '广告';
+    s.openCreate();
+    expect(s.form.value.group).toBe('广告');
+    s.form.value = { ...s.form.value, name: '新广告' };
+    await s.confirmEditor();
+    expect(v.shown.value.map((x) => x.name)).toEqual(['广告', '新广告']);
+    v.groupChoice.value = undefined;
+    s.openCreate();
+    expect(s.form.value.group).toBe('');
+  });
+
   it('the sort order comes from the key-value store and goes back there; a start moves a profile in 最近打开', async () => {
     const kv = memoryKv({ [SORT_STORE_KEY]: { key: 'name', order: 'desc' } });
     const { s, v } = setup(shops(), { kv });
