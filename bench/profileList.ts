@@ -1,5 +1,6 @@
 // The profile list in the real window: time to the first rows after a page start,
-// and time to scroll to the last row, with 10,000 profiles against 50.
+// time to scroll to the last row, and time from a key press in the search box to
+// the repainted rows, with 10,000 profiles against 50.
 import { setAppConfigFile } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
 import { Host, startDisplay } from '../test/e2e/harness.js';
@@ -14,7 +15,8 @@ export async function benchProfileList(): Promise<void> {
   const home = tempDir('tavrel-bench-list-');
   process.env.TAVREL_HOME = home;
   const state = (n: number) => ({
-    userBrowerlist: profiles(n).map((p) => ({ ...p, executablePath: chromiumPath() })),
+    // two tags, half each: both searches fill the view with other rows, with 50 profiles as with 10,000
+    userBrowerlist: profiles(n).map((p, i) => ({ ...p, executablePath: chromiumPath(), tags: [i % 2 ? 'b' : 'a'] })),
     userBroswerPath: [{ broswerPath: chromiumPath(), id: 2 }],
   });
   setAppConfigFile(state(50));
@@ -59,20 +61,45 @@ export async function benchProfileList(): Promise<void> {
         await frame();
         return (performance.now() - t) / steps;
       }, n);
-      return { firstRows, scroll };
+      // a key press: the input event the box receives, to the frame painted after it (median of 30)
+      const search = await page.evaluate(async () => {
+        const input = document.querySelector<HTMLInputElement>('input[data-field=search], [data-field=search] input')!;
+        const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const texts = ['tag:a', 'tag:b', '浏览器 tag:a', '浏览器 tag:b', '批量 tag:a', '批量 tag:b'];
+        const times: number[] = [];
+        for (let i = 0; i < 31; i++) {
+          const text = texts[i % texts.length];
+          const t = performance.now();
+          input.value = text;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          await painted();
+          if (i > 0) times.push(performance.now() - t);
+          const first = document.querySelector('.profile .tag.label')?.textContent;
+          if (first !== text.slice(-1)) throw new Error(`the rows after "${text}" show the tag ${String(first)}`);
+        }
+        times.sort((a, b) => a - b);
+        return times[times.length >> 1];
+      });
+      return { firstRows, scroll, search };
     };
-    const small: { firstRows: number; scroll: number }[] = [];
-    const large: { firstRows: number; scroll: number }[] = [];
+    type Round = { firstRows: number; scroll: number; search: number };
+    const small: Round[] = [];
+    const large: Round[] = [];
     await measure(50);
     for (let i = 0; i < 5; i++) {
       small.push(await measure(50));
       large.push(await measure(10_000));
     }
-    const m = (xs: { firstRows: number; scroll: number }[], k: 'firstRows' | 'scroll') => median(xs.map((x) => x[k]));
+    const m = (xs: Round[], k: keyof Round) => median(xs.map((x) => x[k]));
     report('profile list first rows, 10,000 vs 50 profiles (median of 5)', m(large, 'firstRows') / m(small, 'firstRows'), 'goal ≤ 1.5');
     report(
       'profile list scroll, time per view-height step ending on the last row, 10,000 vs 50 profiles (median of 5)',
       m(large, 'scroll') / m(small, 'scroll'),
+    );
+    report(
+      `profile list search, key press to repainted rows, 10,000 vs 50 profiles (median of 5 rounds of 30; ${m(large, 'search').toFixed(1)} ms vs ${m(small, 'search').toFixed(1)} ms)`,
+      m(large, 'search') / m(small, 'search'),
+      'goal ≤ 1.3',
     );
   } finally {
     await host.stop();

@@ -15,7 +15,7 @@ import { acquire, socketPath, type Lock } from '../main/singleInstance.js';
 import { ApiServer } from '../main/api/server.js';
 import { startDisplay } from '../test/e2e/harness.js';
 import { startTrayHost } from '../test/trayHost.js';
-import { browserLabel, NO_CJK_FONT_WARNING, NO_TRAY_HOST_WARNING } from './cli.js';
+import { browserLabel, listQuery, NO_CJK_FONT_WARNING, NO_TRAY_HOST_WARNING } from './cli.js';
 
 const tavrel = path.join(import.meta.dirname, 'tavrel');
 let home: string;
@@ -603,5 +603,56 @@ describe('api-key and profiles against the running app’s API', () => {
     expect(r.stderr).toContain('not running with its automation API switched on');
     expect(cli('profiles', 'start').status).toBe(2);
     expect(cli('profiles', 'remove', id).status).toBe(2);
+    for (const bad of [['--colour', 'red'], ['--q'], ['extra']]) expect(cli('profiles', 'list', ...bad).status).toBe(2);
+  });
+
+  it('profiles list passes its filters, sort and limit to the API and prints what matched; a bad value is the API’s error', async () => {
+    fs.writeFileSync(
+      path.join(home, 'appConfig.json'),
+      encryptConfig({
+        userBrowerlist: [
+          { id: 'Cli1', name: '店铺1', status: 1, group: '店铺', tags: ['VIP'] },
+          { id: 'Cli2', name: '店铺2', status: 1, group: '店铺', tags: ['VIP', '新'] },
+          { id: 'Cli3', name: '店铺3', status: 1, tags: ['VIP'] },
+        ],
+      }),
+    );
+    await listen();
+    const list = await runAsync(
+      'profiles',
+      'list',
+      '--q',
+      '店铺',
+      '--group=店铺',
+      '--tag',
+      'VIP',
+      '--status',
+      'stopped',
+      '--sort',
+      'name',
+      '--order',
+      'desc',
+      '--limit',
+      '1',
+    );
+    expect([list.status, JSON.parse(list.stdout).map((p: { id: string }) => p.id)]).toEqual([0, ['Cli2']]);
+    const bad = await runAsync('profiles', 'list', '--sort', 'size');
+    expect(bad.status).toBe(1);
+    expect(JSON.parse(bad.stderr).error.message).toBe('parameter sort must be one of name, createdAt, lastOpenedAt');
+  });
+});
+
+describe('profiles list options', () => {
+  it.each([
+    [[], ''],
+    [['--q', 'a b'], '?q=a+b'],
+    [['--q=tag:x'], '?q=tag%3Ax'],
+    [['--tag', 'a', '--tag=b', '--limit', '5'], '?tag=a&tag=b&limit=5'],
+    [['--group', ''], '?group='],
+    [['--offset', '1'], undefined],
+    [['--sort'], undefined],
+    [['q', 'x'], undefined],
+  ])('%j reads as %j', (args, query) => {
+    expect(listQuery(args)).toBe(query);
   });
 });

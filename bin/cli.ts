@@ -1,5 +1,5 @@
 // tavrel start | quit | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
-//        | api-key | profiles list | profiles start ID | profiles stop ID
+//        | api-key | profiles list [filters] | profiles start ID | profiles stop ID
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -22,7 +22,9 @@ const USAGE = `usage: tavrel [start]
        tavrel config export [--out FILE]
        tavrel config import FILE
        tavrel api-key
-       tavrel profiles list | start ID | stop ID`;
+       tavrel profiles list [--q TEXT] [--group NAME] [--tag NAME]... [--status running|stopped]
+                            [--sort name|createdAt|lastOpenedAt] [--order asc|desc] [--limit N]
+       tavrel profiles start ID | stop ID`;
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
@@ -258,12 +260,33 @@ function printApiKey(): number {
   return 0;
 }
 
+const LIST_OPTIONS = ['q', 'group', 'tag', 'status', 'sort', 'order', 'limit'];
+
+/**
+ * The query of `profiles list` from its options (`--name VALUE` or
+ * `--name=VALUE`; `--tag` repeatable), or undefined when they cannot be read.
+ * The values are the API's to check.
+ */
+export function listQuery(args: string[]): string | undefined {
+  const params = new URLSearchParams();
+  for (let i = 0; i < args.length; i++) {
+    const m = /^--([a-z]+)(?:=([\s\S]*))?$/.exec(args[i]);
+    if (!m || !LIST_OPTIONS.includes(m[1])) return undefined;
+    const value = m[2] ?? args[++i];
+    if (value === undefined) return undefined;
+    params.append(m[1], value);
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
 /** One request to the running app's API, with its port and key from the host's files; prints the JSON answer. */
 async function profilesCommand(args: string[]): Promise<number> {
   const [sub, id] = args;
+  const query = sub === 'list' ? listQuery(args.slice(1)) : undefined;
   const route =
-    sub === 'list' && !id
-      ? ['GET', '/profiles']
+    sub === 'list' && query !== undefined
+      ? ['GET', `/profiles${query}`]
       : (sub === 'start' || sub === 'stop') && id
         ? ['POST', `/profiles/${encodeURIComponent(id)}/${sub}`]
         : undefined;

@@ -87,8 +87,8 @@ export type PageRequest =
   /** `grant` goes into the launch options as `apiGrant`: only a launch that carries it opens a debugging port. */
   | { op: 'start'; id: string; grant: string }
   | { op: 'stop'; id: string }
-  /** A run state the host learnt of while the page was not there to see it. */
-  | { op: 'status'; id: string; status: number };
+  /** A run state the host learnt of while the page was not there to see it; `openedAt`: the moment of a successful start. */
+  | { op: 'status'; id: string; status: number; openedAt?: number };
 
 export interface HostToPageRequest {
   requestId: number;

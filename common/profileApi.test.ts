@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { changedProfileRecord, editorCheck, editorProxyCheck, isProxyIpValid, newProfileRecord } from './profileApi.js';
+import {
+  changedProfileRecord,
+  editorCheck,
+  editorProxyCheck,
+  isProxyIpValid,
+  newProfileRecord,
+  profileInputProblem,
+  publicProfile,
+} from './profileApi.js';
 
 // the form as the editor holds it before anything is typed
 const form = (fields: Record<string, unknown>) => ({
@@ -72,5 +80,45 @@ describe('the editor’s check', () => {
     const stored = newProfileRecord({ name: 'api', proxyIp: '10.0.0.1:80', proxyScheme: 'socks5', proxyUser: 'u' }, 'Api00000002', []);
     expect(editorCheck(changedProfileRecord(stored, { proxyPassword: 'p' }, []))).toBeUndefined();
     expect(editorCheck(changedProfileRecord(stored, { proxyScheme: 'socks4' }, []))).toBe('代理协议不正确');
+  });
+});
+
+describe('groups, tags and time stamps on the records', () => {
+  it('a new record carries the moment it was made and its group and tags in their stored form', () => {
+    const made = newProfileRecord({ name: 'n', group: ' 店铺 ', tags: ['a ', 'b', 'a'] }, 'Id000000001', [], 1234);
+    expect(made).toMatchObject({ createdAt: 1234, group: '店铺', tags: ['a', 'b'] });
+    expect('group' in newProfileRecord({ name: 'n', group: '  ' }, 'Id000000002', [])).toBe(false);
+    expect(newProfileRecord({ name: 'n' }, 'Id000000003', []).createdAt).toBeGreaterThan(0);
+  });
+
+  it('a change keeps the keys it does not name, the unknown ones included; an empty group leaves none', () => {
+    const stored = { id: 'Id000000001', name: 'n', group: 'g', tags: ['x'], createdAt: 5, lastOpenedAt: 6, futureKey: { a: 1 } };
+    expect(changedProfileRecord(stored, { tags: ['y', 'y'] }, [])).toEqual({ ...stored, tags: ['y'], executablePath: undefined });
+    const ungrouped = changedProfileRecord(stored, { group: '' }, []);
+    expect(['group' in ungrouped, ungrouped.futureKey, ungrouped.createdAt]).toEqual([false, { a: 1 }, 5]);
+  });
+
+  it.each([
+    [{ group: '店铺', tags: ['a'] }, undefined],
+    [{ group: 1 }, 'field group must be a text'],
+    [{ group: '未分组' }, 'field group cannot be "未分组" (leave it empty for no group)'],
+    [{ tags: ['a', ''] }, 'field tags must not hold an empty tag'],
+    [{ createdAt: 1 }, /^field createdAt cannot be set/],
+    [{ lastOpenedAt: 1 }, /^field lastOpenedAt cannot be set/],
+  ])('the API body %j: %s', (body, problem) => {
+    if (problem instanceof RegExp) expect(profileInputProblem(body)).toMatch(problem);
+    else expect(profileInputProblem(body)).toBe(problem);
+  });
+
+  it('the editor refuses too many or too long tags in its own words', () => {
+    expect(editorCheck(form({ tags: Array.from({ length: 51 }, (_, i) => String(i)) }))).toBe('标签不能超过50个');
+    expect(editorCheck(form({ tags: ['t'.repeat(41)] }))).toBe('每个标签不能超过40个字');
+    expect(editorCheck(form({ group: '全部分组' }))).toMatch(/^分组名称不能是/);
+    expect(editorCheck(form({ group: '', tags: [] }))).toBeUndefined();
+  });
+
+  it('the API shows group, tags and time stamps', () => {
+    const view = publicProfile({ id: 'a', group: 'g', tags: ['t'], createdAt: 1, lastOpenedAt: 2, isSelect: true });
+    expect(view).toEqual({ id: 'a', group: 'g', tags: ['t'], createdAt: 1, lastOpenedAt: 2 });
   });
 });

@@ -3,6 +3,7 @@
 // editor builds them, and the view it answers (no secrets). Used by the host
 // while the window is closed and by the page while it is open, so both build
 // the same records. Page-safe: no Node.
+import { groupProblem, groupTagsEditorProblem, normalizeGroupTags, tagsProblem } from './profileQuery.js';
 import { proxyCredentialsProblem } from './proxyRules.js';
 import { isRecord, jsonCopy } from './values.js';
 
@@ -61,6 +62,8 @@ export const profileInputFields: Record<string, Check> = {
   proxyScheme: text,
   proxyUser: text,
   proxyPassword: text,
+  group: groupProblem,
+  tags: tagsProblem,
 };
 
 /** Four groups of one to three digits, optionally ":" and one to five digits: the editor's proxy form. */
@@ -108,7 +111,7 @@ export function editorProxyCheck(record: Record<string, unknown>): string | unde
  */
 export function editorCheck(record: Record<string, unknown>): string | undefined {
   if (String(record.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
-  return editorProxyCheck(record);
+  return editorProxyCheck(record) ?? groupTagsEditorProblem(record);
 }
 
 /** The record as the API saves it, or BadRequest with the editor's message. */
@@ -125,10 +128,23 @@ export function executableOfType(type: unknown, discovered: readonly DiscoveredB
   return found;
 }
 
-/** A new record as the editor's "create" makes it. */
-export function newProfileRecord(input: Record<string, unknown>, id: string, discovered: readonly DiscoveredBrowser[]): ProfileData {
+/** A new record as the editor's "create" makes it, made now. */
+export function newProfileRecord(
+  input: Record<string, unknown>,
+  id: string,
+  discovered: readonly DiscoveredBrowser[],
+  now = Date.now(),
+): ProfileData {
   const form: Record<string, unknown> = { name: '', openUrl: '', remark: '', defaultBrower: 1, task: [], codeUrl: [], ...jsonCopy(input) };
-  return { ...form, id, status: 1, headless: false, executablePath: executableOfType(form.defaultBrower, discovered) };
+  const record = {
+    ...form,
+    id,
+    status: 1,
+    headless: false,
+    executablePath: executableOfType(form.defaultBrower, discovered),
+    createdAt: now,
+  };
+  return normalizeGroupTags(record);
 }
 
 /** A changed record as the editor's "edit" makes it: the executable follows the browser type. */
@@ -139,7 +155,7 @@ export function changedProfileRecord(
 ): ProfileData {
   const merged: ProfileData = { ...jsonCopy(record), ...jsonCopy(input), id: record.id };
   merged.executablePath = executableOfType(merged.defaultBrower, discovered);
-  return merged;
+  return normalizeGroupTags(merged);
 }
 
 const MASK = '********';
@@ -164,6 +180,10 @@ export function publicProfile(record: Record<string, unknown>): Record<string, u
     task: record.task,
     codeUrl: record.codeUrl,
     autoLoginAccount: login,
+    group: typeof record.group === 'string' && record.group !== '' ? record.group : undefined,
+    tags: Array.isArray(record.tags) ? record.tags : undefined,
+    createdAt: record.createdAt,
+    lastOpenedAt: record.lastOpenedAt,
   };
   for (const k of Object.keys(view)) if (view[k] === undefined) delete view[k];
   return view;

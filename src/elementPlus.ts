@@ -20,6 +20,7 @@ import {
   ElIcon,
   ElInput,
   ElInputNumber,
+  ElInputTag,
   ElLink,
   ElOption,
   ElProgress,
@@ -52,6 +53,8 @@ import 'element-plus/theme-chalk/el-form.css';
 import 'element-plus/theme-chalk/el-form-item.css';
 import 'element-plus/theme-chalk/el-input.css';
 import 'element-plus/theme-chalk/el-input-number.css';
+import 'element-plus/theme-chalk/el-tooltip.css';
+import 'element-plus/theme-chalk/el-input-tag.css';
 import 'element-plus/theme-chalk/el-link.css';
 import 'element-plus/theme-chalk/el-option.css';
 import 'element-plus/theme-chalk/el-progress.css';
@@ -84,6 +87,7 @@ export const kitComponents: Record<string, Component> = {
   ElIcon,
   ElInput,
   ElInputNumber,
+  ElInputTag,
   ElLink,
   ElOption,
   ElProgress,

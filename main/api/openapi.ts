@@ -1,11 +1,56 @@
 // The OpenAPI 3.1 description of the automation API, served at /api/v1/openapi.json.
 import { apiErrorStatus } from '../../common/profileApi.js';
 import { PROFILE_ID_PATTERN } from '../../common/profileId.js';
+import { MAX_GROUP_LENGTH, MAX_TAG_LENGTH, MAX_TAGS, SORT_KEYS } from '../../common/profileQuery.js';
 
 const json = (schema: object) => ({ 'application/json': { schema } });
 const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
 const errorReply = (description: string) => ({ description, content: json(ref('Error')) });
 const idParam = { name: 'id', in: 'path', required: true, schema: { type: 'string', pattern: PROFILE_ID_PATTERN.source } };
+
+const groupSchema = {
+  type: 'string',
+  maxLength: MAX_GROUP_LENGTH,
+  description: 'one group per profile; empty for none ("未分组"); "未分组" and "全部分组" cannot be group names; trimmed',
+};
+const tagsSchema = {
+  type: 'array',
+  maxItems: MAX_TAGS,
+  uniqueItems: true,
+  items: { type: 'string', minLength: 1, maxLength: MAX_TAG_LENGTH },
+  description: `at most ${MAX_TAGS} tags of 1 to ${MAX_TAG_LENGTH} characters, none twice; order kept, trimmed`,
+};
+const stamp = (description: string) => ({ type: 'integer', description });
+
+/** The filters, sort order and page of GET /profiles. */
+const listParameters = [
+  {
+    name: 'q',
+    in: 'query',
+    schema: { type: 'string' },
+    description:
+      'The search box: words that must all occur (case-insensitive) in the name, remark, a tag, the proxy or the id; `tag:name`, `group:name` (`group:未分组` for none) and `status:running|stopped` (or `运行|关闭`) narrow; `key:"with spaces"` quotes.',
+  },
+  { name: 'group', in: 'query', schema: { type: 'string' }, description: 'Only this group; empty or "未分组" for the profiles in none.' },
+  {
+    name: 'tag',
+    in: 'query',
+    schema: { type: 'array', items: { type: 'string', minLength: 1 } },
+    style: 'form',
+    explode: true,
+    description: 'Repeatable: every tag named must be one of the profile’s.',
+  },
+  { name: 'status', in: 'query', schema: { type: 'string', enum: ['running', 'stopped'] }, description: 'Starting counts as running.' },
+  {
+    name: 'sort',
+    in: 'query',
+    schema: { type: 'string', enum: [...SORT_KEYS] },
+    description: 'Without it, list order. Profiles without a time stamp sort as the oldest; equal keys keep list order.',
+  },
+  { name: 'order', in: 'query', schema: { type: 'string', enum: ['asc', 'desc'], default: 'asc' } },
+  { name: 'offset', in: 'query', schema: { type: 'integer', minimum: 0, default: 0 } },
+  { name: 'limit', in: 'query', schema: { type: 'integer', minimum: 0 }, description: 'Without it, every match from offset on.' },
+];
 
 /** The errors every route may answer before it runs. */
 const guarded = {
@@ -75,6 +120,10 @@ export function openApiDocument(port: number): object {
               properties: { account: { type: 'string' }, website: { type: ['string', 'integer'] } },
               description: 'never with its password',
             },
+            group: groupSchema,
+            tags: tagsSchema,
+            createdAt: stamp('milliseconds since 1970 when the profile was made; absent on profiles made before it was kept'),
+            lastOpenedAt: stamp('milliseconds since 1970 of its last successful start; absent when never started since it was kept'),
           },
         },
         ProfileInput: {
@@ -91,6 +140,8 @@ export function openApiDocument(port: number): object {
             proxyScheme: { type: 'string', enum: ['', 'http', 'https', 'socks5'] },
             proxyUser: { type: 'string' },
             proxyPassword: { type: 'string' },
+            group: groupSchema,
+            tags: tagsSchema,
           },
         },
         Status: {
@@ -136,9 +187,15 @@ export function openApiDocument(port: number): object {
       },
       '/profiles': {
         get: {
-          summary: 'Every profile, in list order',
+          summary: 'The profiles that match, in list order or the order asked for, one page of them',
+          parameters: listParameters,
           responses: {
-            '200': { description: 'The profiles', content: json({ type: 'array', items: ref('Profile') }) },
+            '200': {
+              description: 'The profiles',
+              headers: { 'X-Total-Count': { description: 'How many matched before offset and limit', schema: { type: 'integer' } } },
+              content: json({ type: 'array', items: ref('Profile') }),
+            },
+            '400': errorReply('A parameter has a bad value or is given twice; the message names it'),
             ...throughPage,
             ...guarded,
           },

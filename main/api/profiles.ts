@@ -259,7 +259,7 @@ export class HostProfiles implements ProfileBackend {
     );
     if (launched.stopped) throw stoppedWhileStarting(id);
     if (!up || !launched.endpoint) throw new ApiError('LaunchFailed', `profile ${id} did not start (see the diagnostic log)`);
-    await this.record(id, 2);
+    await this.record(id, 2, Date.now());
     return launched.endpoint;
   }
 
@@ -297,17 +297,20 @@ export class HostProfiles implements ProfileBackend {
     this.record(notice.id, 1).catch((err: unknown) => log('写入配置失败', err));
   }
 
-  /** A run state: through the page when the window is open (it may have opened meanwhile), else into the file. */
-  private async record(id: string, status: number): Promise<void> {
+  /**
+   * A run state, and the moment of a successful start: through the page when the
+   * window is open (it may have opened meanwhile), else into the file.
+   */
+  private async record(id: string, status: number, openedAt?: number): Promise<void> {
     const page = this.deps.page();
     if (page) {
-      await this.ask(page, { op: 'status', id, status }).catch((err: unknown) => log('通知页面运行状态失败', err));
+      await this.ask(page, { op: 'status', id, status, openedAt }).catch((err: unknown) => log('通知页面运行状态失败', err));
       return;
     }
     changeStoredProfiles((list) => {
       const i = findProfile(list, id);
-      if (i < 0 || list[i].status === status) return UNCHANGED;
-      list[i] = { ...list[i], status };
+      if (i < 0 || (list[i].status === status && openedAt === undefined)) return UNCHANGED;
+      list[i] = openedAt === undefined ? { ...list[i], status } : { ...list[i], status, lastOpenedAt: openedAt };
       return undefined;
     });
   }

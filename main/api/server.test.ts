@@ -14,6 +14,8 @@ import { ensureApiKey, keyFilePath, readApiKey } from './files.js';
 import { HostProfiles } from './profiles.js';
 import { ApiServer } from './server.js';
 
+const idsRange = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
 interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -184,6 +186,100 @@ describe('automation API server', () => {
     expect(deleted).toMatchObject({ status: 200, body: { id, deleted: true } });
     expect(getAppConfigFile().userBrowerlist).toEqual([]);
     expect((await call(port, 'GET', `/api/v1/profiles/${id}`, { headers: auth() })).status).toBe(404);
+  });
+
+  describe('groups, tags, search, sorting and paging', () => {
+    // 30 profiles with known counts: 10 in 店铺 (5 tagged VIP), 10 in 广告, 10 in no group; every third one running
+    const known = Array.from({ length: 30 }, (_, i) => ({
+      id: `Known${String(i).padStart(4, '0')}`,
+      name: `店铺${i}`,
+      status: 1,
+      ...(i < 10 ? { group: '店铺' } : i < 20 ? { group: '广告' } : {}),
+      tags: i < 10 && i % 2 === 0 ? ['VIP', '淘宝'] : ['淘宝'],
+      ...(i % 5 === 0 ? {} : { createdAt: 1000 + ((i * 7) % 30) }),
+      futureKey: { n: i },
+    }));
+    const list = async (query: string) => {
+      const a = await call(port, 'GET', `/api/v1/profiles${query}`, { headers: auth() });
+      return { status: a.status, total: a.headers['x-total-count'], ids: (a.body as { id: string }[]).map((p) => p.id), body: a.body };
+    };
+    const idsOf = (is: number[]) => is.map((i) => `Known${String(i).padStart(4, '0')}`);
+    beforeEach(() => setAppConfigFile({ userBrowerlist: known, userBroswerPath: [] }));
+
+    it.each([
+      ['', 30, [...Array(30).keys()]],
+      ['?group=%E5%BA%97%E9%93%BA', 10, [...Array(10).keys()]],
+      ['?group=', 10, idsRange(20, 30)],
+      ['?group=%E6%9C%AA%E5%88%86%E7%BB%84', 10, idsRange(20, 30)],
+      ['?tag=VIP&tag=%E6%B7%98%E5%AE%9D', 5, [0, 2, 4, 6, 8]],
+      ['?q=%E5%BA%97%E9%93%BA2', 11, [2, ...idsRange(20, 30)]],
+      ['?q=tag%3AVIP%20group%3A%E5%BA%97%E9%93%BA&limit=2', 5, [0, 2]],
+      ['?q=group%3A%E5%B9%BF%E5%91%8A&offset=8', 10, [18, 19]],
+      ['?status=stopped&limit=0', 30, []],
+      ['?status=running', 0, []],
+      ['?sort=name&order=desc&limit=3', 30, [29, 28, 27]], // numbers in names by their value
+      ['?sort=createdAt&limit=7', 30, [0, 5, 10, 15, 20, 25, 13]],
+      ['?order=desc&offset=27', 30, [2, 1, 0]],
+    ])('GET /profiles%s: %i matched', async (query, total, expected) => {
+      const a = await list(query);
+      expect([a.status, a.total, a.ids]).toEqual([200, String(total), idsOf(expected)]);
+    });
+
+    it.each([
+      ['?status=open', 'parameter status must be running or stopped'],
+      ['?sort=size', 'parameter sort must be one of name, createdAt, lastOpenedAt'],
+      ['?order=up', 'parameter order must be asc or desc'],
+      ['?offset=-1', 'parameter offset must be a whole number of at least 0'],
+      ['?limit=ten', 'parameter limit must be a whole number of at least 0'],
+      ['?tag=', 'parameter tag must not be empty'],
+      ['?sort=name&sort=createdAt', 'parameter sort is given more than once'],
+      ['?q=status%3Amaybe', /^parameter q cannot be read: status:maybe/],
+    ])('GET /profiles%s answers 400 naming the parameter', async (query, message) => {
+      const a = await call(port, 'GET', `/api/v1/profiles${query}`, { headers: auth() });
+      expect([a.status, a.body.error.name]).toEqual([400, 'BadRequest']);
+      expect(a.body.error.message).toMatch(message);
+    });
+
+    it('POST and PATCH take a group and tags, checked; a new profile carries createdAt; other keys survive', async () => {
+      const before = Date.now();
+      const created = await call(port, 'POST', '/api/v1/profiles', json({ name: '新', group: ' 新组 ', tags: ['a', 'b'] }));
+      expect(created.status).toBe(201);
+      expect(created.body).toMatchObject({ group: '新组', tags: ['a', 'b'] });
+      expect(created.body.createdAt).toBeGreaterThanOrEqual(before);
+      const changed = await call(port, 'PATCH', `/api/v1/profiles/Known0003`, json({ group: '', tags: ['c'] }));
+      expect(changed.status).toBe(200);
+      const stored = (getAppConfigFile().userBrowerlist as Record<string, unknown>[]).find((p) => p.id === 'Known0003')!;
+      expect(stored).toEqual({ ...known[3], group: undefined, tags: ['c'], executablePath: undefined });
+      expect('group' in stored).toBe(false);
+      for (const [body, message] of [
+        [{ tags: ['x', 'x'] }, 'field tags must not name a tag twice'],
+        [{ tags: Array.from({ length: 51 }, (_, i) => `t${i}`) }, 'field tags must hold at most 50 tags'],
+        [{ tags: ['t'.repeat(41)] }, 'field tags must hold tags of at most 40 characters'],
+        [{ group: ['g'] }, 'field group must be a text'],
+        [{ createdAt: 5 }, /^field createdAt cannot be set/],
+      ] as const) {
+        const a = await call(port, 'PATCH', `/api/v1/profiles/Known0004`, json(body));
+        expect([a.status, a.body.error.message]).toEqual([400, expect.stringMatching(message)]);
+      }
+      expect((getAppConfigFile().userBrowerlist as Record<string, unknown>[]).find((p) => p.id === 'Known0004')).toEqual(known[4]);
+    });
+
+    it('openapi.json describes the parameters and the header', async () => {
+      const doc = (await call(port, 'GET', '/api/v1/openapi.json', { headers: auth() })).body;
+      const get = doc.paths['/profiles'].get;
+      expect(get.parameters.map((x: { name: string }) => x.name)).toEqual([
+        'q',
+        'group',
+        'tag',
+        'status',
+        'sort',
+        'order',
+        'offset',
+        'limit',
+      ]);
+      expect(Object.keys(get.responses['200'].headers)).toEqual(['X-Total-Count']);
+      expect(Object.keys(doc.components.schemas.ProfileInput.properties)).toEqual(expect.arrayContaining(['group', 'tags']));
+    });
   });
 
   it('never answers an account password and masks proxy credentials', async () => {
@@ -468,8 +564,11 @@ describe('automation API server', () => {
     });
 
     it('answers a DevTools endpoint on 127.0.0.1 that reaches the profile browser, and stops it', async () => {
+      const before = Date.now();
       const a = await call(port, 'POST', `/api/v1/profiles/${id}/start`, { headers: auth() });
       expect(a.status).toBe(200);
+      // the moment of the successful start is kept with the record
+      expect((getAppConfigFile().userBrowerlist as { lastOpenedAt: number }[])[0].lastOpenedAt).toBeGreaterThanOrEqual(before);
       const { wsEndpoint, debugPort, pid } = a.body as { wsEndpoint: string; debugPort: number; pid: number };
       expect(wsEndpoint).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${debugPort}/devtools/browser/[0-9a-f-]+$`));
       // the port belongs to this browser: it names the same endpoint, and the process runs on the profile's folder

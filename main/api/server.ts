@@ -17,7 +17,9 @@ import {
 import { Disposables } from '../../base/disposables.js';
 import { log } from '../../base/log.js';
 import { isProfileId } from '../../app/engine/index.js';
+import { queryProfiles } from '../../common/profileQuery.js';
 import { HELLO_NONCE_PATTERN, helloProof } from './hello.js';
+import { parseListParams } from './listParams.js';
 import { openApiDocument } from './openapi.js';
 
 export type { ProfileData };
@@ -108,7 +110,7 @@ function checkInput(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-type Route = { methods: Record<string, (id: string, body: unknown) => Promise<Reply>> };
+type Route = { methods: Record<string, (id: string, body: unknown, params: URLSearchParams) => Promise<Reply>> };
 
 export class ApiServer {
   /** The listener and its open connections: what close ends. */
@@ -212,7 +214,7 @@ export class ApiServer {
       });
     const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
     if (found.id !== undefined && !isProfileId(found.id)) return fail('NotFound', `no profile ${found.id}`);
-    return handler(found.id ?? '', body);
+    return handler(found.id ?? '', body, url.searchParams);
   }
 
   /** Proves that this listener knows the key: the caller's nonce and this port, signed with it. */
@@ -230,7 +232,12 @@ export class ApiServer {
       return {
         route: {
           methods: {
-            GET: async () => ({ status: 200, body: (await b.list()).map(publicProfile) }),
+            GET: async (_id, _body, params) => {
+              // the parameters are checked before the list is asked for
+              const asked = parseListParams(params);
+              const page = queryProfiles(await b.list(), asked);
+              return { status: 200, body: page.items.map(publicProfile), headers: { 'x-total-count': String(page.total) } };
+            },
             POST: async (_id, body) => ({ status: 201, body: publicProfile(await b.create(checkInput(body))) }),
           },
         },

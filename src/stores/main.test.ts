@@ -129,6 +129,19 @@ describe('state store', () => {
     expect(fresh.snapshot()).toMatchObject({ counter: 0, userBrowerlist: [], proxyIp: {} });
   });
 
+  it('keeps the created profile groups under profileGroups, with the profiles they moved in the same write', async () => {
+    const store = useMainStore();
+    store.mergeStored({ userBrowerlist: [{ id: 'g1', group: '旧' }], profileGroups: ['旧', 7, '空'] });
+    expect(store.profileGroups).toEqual(['旧', '空']);
+    await store.modifyProfileGroups(['新', '空'], [{ id: 'g1', group: '新' }]);
+    expect(fake.writes).toHaveLength(1);
+    expect([fake.writes[0].profileGroups, writtenProfiles(0)]).toEqual([['新', '空'], [{ id: 'g1', group: '新' }]]);
+    // a state that never had groups is written without the key
+    setActivePinia(createPinia());
+    await useMainStore().modifyUserTask([]);
+    expect('profileGroups' in fake.writes[1]).toBe(false);
+  });
+
   it('marks run states and ticks by id without writing; the next action carries them', async () => {
     const store = useMainStore();
     await store.modifyUserBrowerlist([

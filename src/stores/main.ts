@@ -3,7 +3,7 @@
 // and finishes when the file is written. Screens read the store and change it
 // only through its actions.
 import { defineStore } from 'pinia';
-import { ref, toRaw } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import { bridge } from '../bridge';
 import { appSettings } from '../settings';
 import type { DiscoveredBrowser } from '../../common/profileApi';
@@ -62,6 +62,15 @@ export const useMainStore = defineStore('main', () => {
   });
   /** Stored keys this version does not know: kept and written back. */
   const extraFields = ref<PlainRecord>({});
+  /**
+   * Groups the user created for the profile list, kept also while no profile is
+   * in them; in the file only once there are some, so a state without groups is
+   * written as before.
+   */
+  const profileGroups = computed<string[]>(() => {
+    const v = extraFields.value.profileGroups;
+    return Array.isArray(v) ? v.filter((g): g is string => typeof g === 'string') : [];
+  });
   /** Counts the profile lists that the host's API handed in; a screen holding a copy of the list takes it again. */
   const hostProfileChanges = ref(0);
 
@@ -142,8 +151,12 @@ export const useMainStore = defineStore('main', () => {
   function setStatus(ids: string | ReadonlySet<string>, status: number): void {
     for (const p of profilesWithId(ids)) p.status = status;
   }
-  function setSelected(id: string, value: boolean): void {
-    for (const p of profilesWithId(id)) p.isSelect = value;
+  function setSelected(ids: string | ReadonlySet<string>, value: boolean): void {
+    for (const p of profilesWithId(ids)) p.isSelect = value;
+  }
+  /** The moment of a successful start, for sorting by last opening. */
+  function setOpenedAt(id: string, at: number): void {
+    for (const p of profilesWithId(id)) p.lastOpenedAt = at;
   }
   function setAllSelected(value: boolean): void {
     for (const p of userBrowerlist.value) p.isSelect = value;
@@ -175,6 +188,12 @@ export const useMainStore = defineStore('main', () => {
     hostProfileChanges.value++;
     await write();
   }
+  /** The created groups and, when a change of groups moves profiles, the profile list with it: one write. */
+  async function modifyProfileGroups(v: string[], profiles?: ProfileRecord[]) {
+    extraFields.value.profileGroups = ownList(v);
+    if (profiles) userBrowerlist.value = ownList(profiles);
+    await write();
+  }
   async function modifyUserInstallScriptList(v: PlainRecord[]) {
     userInstallScriptList.value = ownList(v);
     await write();
@@ -191,6 +210,7 @@ export const useMainStore = defineStore('main', () => {
   return {
     ...fields,
     extraFields,
+    profileGroups,
     hostProfileChanges,
     snapshot,
     mergeStored,
@@ -199,6 +219,7 @@ export const useMainStore = defineStore('main', () => {
     setStatus,
     setSelected,
     setAllSelected,
+    setOpenedAt,
     modifyUserAppSet,
     modifyUserBroswerPath,
     modifyUserInstallExtendList,
@@ -207,5 +228,6 @@ export const useMainStore = defineStore('main', () => {
     modifyUserInstallScriptList,
     modifyUserProxyIp,
     modifyUserTask,
+    modifyProfileGroups,
   };
 });

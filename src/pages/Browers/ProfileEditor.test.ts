@@ -159,3 +159,17 @@ describe('profile editor proxy fields', () => {
     expect(e.resultText()).toBe('连接超时：10 秒内没有响应');
   });
 });
+
+describe('profile editor group and tags', () => {
+  it('Enter in 标签 adds the typed tag after the record’s own; 分组 shows the record’s group', async () => {
+    const e = await mountEditor({ group: '店铺', tags: ['淘宝'] });
+    const tagInput = document.body.querySelector<HTMLInputElement>('.el-input-tag input')!;
+    tagInput.value = 'VIP';
+    tagInput.dispatchEvent(new Event('input'));
+    await nextTick();
+    tagInput.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter' }));
+    await flushPromises();
+    expect(e.form.value.tags).toEqual(['淘宝', 'VIP']);
+    expect(document.body.querySelector('[data-field="group"]')?.textContent).toContain('店铺');
+  });
+});

@@ -28,3 +28,16 @@ export const elementUi: ScreenUi = {
     void ElMessageBox.alert(body, title, { confirmButtonText: '确定', type: 'warning' }).catch(() => {});
   },
 };
+
+/** A box that asks for one line of text; answers it, or undefined when the box was declined. */
+export function askText(title: string, message: string, value = ''): Promise<string | undefined> {
+  return ElMessageBox.prompt(message, title, {
+    confirmButtonText: '确定',
+    cancelButtonText: '取消',
+    inputValue: value,
+    closeOnClickModal: true,
+  }).then(
+    (answer) => (typeof answer === 'object' && answer !== null ? (answer as { value: string }).value : undefined),
+    () => undefined,
+  );
+}

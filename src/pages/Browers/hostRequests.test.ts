@@ -140,6 +140,23 @@ describe('the host’s API requests while the window is open', () => {
     expect(written()[0].status).toBe(2);
   });
 
+  it('a start stamps lastOpenedAt into the file, and so does a start the host made while the page was away', async () => {
+    const { ask } = setup([p('o1'), p('o2', { createdAt: 7 })]);
+    const before = Date.now();
+    await ask({ op: 'start', id: 'o1', grant: 't' });
+    expect(written()[0].lastOpenedAt).toBeGreaterThanOrEqual(before);
+    await ask({ op: 'status', id: 'o2', status: 2, openedAt: 1234 });
+    expect(written()[1]).toMatchObject({ status: 2, lastOpenedAt: 1234, createdAt: 7 });
+  });
+
+  it('a create through the API carries createdAt, its group and tags', async () => {
+    const { ask } = setup([]);
+    const before = Date.now();
+    await ask({ op: 'create', id: 'New00000001', input: { name: 'n', group: 'g', tags: ['t', 't'] } });
+    expect(written()[0]).toMatchObject({ group: 'g', tags: ['t'] });
+    expect(written()[0].createdAt).toBeGreaterThanOrEqual(before);
+  });
+
   it('a start is refused unless the profile is stopped and has an executable; a failed launch answers false with status 1', async () => {
     const { ask, launches, store } = setup(
       [p('r1', { status: 2 }), p('r3', { status: 3 }), p('nx', { executablePath: undefined }), p('f1')],

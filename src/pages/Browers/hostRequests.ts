@@ -82,6 +82,7 @@ export function hostRequestHandler(deps: HostRequestDeps = {}) {
       }
       case 'status':
         store.setStatus(request.id, request.status);
+        if (typeof request.openedAt === 'number') store.setOpenedAt(request.id, request.openedAt);
         await store.modifyUserBrowerlist(store.userBrowerlist);
         return undefined;
     }

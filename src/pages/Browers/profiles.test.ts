@@ -154,6 +154,8 @@ describe('profile rules', () => {
       proxyPassword: '',
       id: '',
       autoLoginAccount: '',
+      group: '',
+      tags: [],
     });
   });
 });

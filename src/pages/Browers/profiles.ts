@@ -74,6 +74,8 @@ export function initialForm(): ProfileForm {
     proxyScheme: undefined,
     proxyUser: undefined,
     proxyPassword: undefined,
+    group: '',
+    tags: [],
   };
 }
 
@@ -82,4 +84,5 @@ export function emptyForm(form: ProfileForm): void {
   for (const key of Object.keys(form)) if (key !== 'defaultBrower') form[key] = '';
   form.task = [];
   form.codeUrl = [];
+  form.tags = [];
 }

@@ -5,6 +5,7 @@
 import { ref, toRaw, watch } from 'vue';
 import type { BridgeApi, BrowserClosedNotice, LaunchOptions, Unsubscribe } from '../../../common/contract';
 import { editorCheck } from '../../../common/profileApi';
+import { normalizeGroupTags } from '../../../common/profileQuery';
 import { newProfileId } from '../../../common/profileId';
 import { bridge as realBridge } from '../../bridge';
 import { BROWSER_CLOSED, eventBus } from '../../eventBus';
@@ -23,6 +24,7 @@ import {
   type ProfileForm,
 } from './profiles';
 import { readLoginCache, writeLoginCache, type LoginCache } from './loginScriptCache';
+import { useProfileView, type Kv } from './useProfileView';
 
 /** What the screen shows the user; Element Plus in the app, a recorder in tests. */
 export interface ScreenUi {
@@ -37,6 +39,8 @@ export interface BrowersDeps {
   ui: ScreenUi;
   bridge?: Pick<BridgeApi, 'handleBootrapBrower' | 'handleQuitBrower'>;
   fetchLoginScript?: (website: unknown) => Promise<LoginScript | null | undefined>;
+  /** Where the list's sort order is kept: the host's key-value store. */
+  kv?: Kv;
   /** Length of the success pop-up. */
   successMs?: number;
 }
@@ -95,6 +99,8 @@ export async function launchProfile(profile: ProfileRecord, work: LaunchWork): P
     return undefined;
   }
   store.setStatus(profile.id, up ? 2 : 1);
+  // a mark as the run state is: it reaches the file with the next write
+  if (up) store.setOpenedAt(profile.id, Date.now());
   return up;
 }
 
@@ -117,7 +123,8 @@ export function useBrowers(deps: BrowersDeps) {
   const tasks = ref<PlainRecord[]>([]);
   let loginCache: LoginCache = [];
   const typeBrowerObj = ref<BrowserTypes>(browserTypesTable([]));
-  const allSelected = ref(false);
+  /** Grows whenever the screen's list or one of its records changed lastingly: what is shown follows it. */
+  const revision = ref(0);
   const runAllBusy = ref(false);
   const successVisible = ref(false);
   /** Successful starts whose pop-up time has not run out. */
@@ -127,7 +134,12 @@ export function useBrowers(deps: BrowersDeps) {
   let stopListening: Unsubscribe | undefined;
   let stopFollowing: Unsubscribe | undefined;
 
-  const persist = () => store.modifyUserBrowerlist(list.value);
+  const persist = () => {
+    revision.value++;
+    return store.modifyUserBrowerlist(list.value);
+  };
+  const view = useProfileView(list, revision, { ui: deps.ui, kv: deps.kv, persist });
+  const { allSelected } = view;
 
   const onClosed = (notice: BrowserClosedNotice) => {
     if (list.value.some((p) => p.id === notice.id)) store.setStatus(notice.id, 1);
@@ -138,7 +150,9 @@ export function useBrowers(deps: BrowersDeps) {
     scripts.value = plainCopy(store.userInstallScriptList);
     tasks.value = plainCopy(store.taskTime);
     loginCache = readLoginCache();
+    revision.value++;
     allSelected.value = false;
+    void view.loadSort();
     runAllBusy.value = false;
     stopListening?.();
     stopListening = eventBus.on(BROWSER_CLOSED, onClosed);
@@ -164,21 +178,20 @@ export function useBrowers(deps: BrowersDeps) {
     await persist();
   }
 
-  /** The header check box: every profile takes its state; nothing is written. */
-  function selectAll(value: boolean): void {
-    allSelected.value = value;
-    store.setAllSelected(value);
-  }
-
-  /** A row's check box; nothing is written. */
-  function selectOne(profile: ProfileRecord, value: boolean): void {
-    store.setSelected(profile.id, value);
+  /** The selected profiles among those shown, in list order. */
+  function selectedInListOrder(): ProfileRecord[] {
+    const picked = new Set(view.selectedShown.value);
+    return toRaw(list.value).filter((p) => picked.has(p));
   }
 
   async function copySelected(): Promise<void> {
-    const copies = list.value
-      .filter((p) => p.isSelect === true)
-      .map((p) => ({ ...plainCopy(p), id: newProfileId(), status: 1, isSelect: false }));
+    const now = Date.now();
+    const copies = selectedInListOrder().map((p) => {
+      // a new profile: made now, never opened
+      const copy: ProfileRecord = { ...plainCopy(p), id: newProfileId(), status: 1, isSelect: false, createdAt: now };
+      delete copy.lastOpenedAt;
+      return copy;
+    });
     list.value.push(...copies);
     await persist();
   }
@@ -218,9 +231,10 @@ export function useBrowers(deps: BrowersDeps) {
   }
 
   async function deleteSelected(): Promise<void> {
-    const n = list.value.filter((p) => p.isSelect === true).length;
+    const n = view.selectedShown.value.length;
     if (!(await deps.ui.confirm('提醒', '确定要删除已选' + n + '个浏览器吗？'))) return;
-    const chosen = list.value.filter((p) => p.isSelect === true);
+    // what the box counted: the selected profiles that are shown
+    const chosen = selectedInListOrder();
     await closeBeforeDeleting(chosen);
     removeFromList(chosen);
     await persist();
@@ -274,7 +288,8 @@ export function useBrowers(deps: BrowersDeps) {
     runAllBusy.value = true;
     try {
       let count = 0;
-      for (const p of [...list.value]) {
+      // the selected profiles that are shown, in the order shown
+      for (const p of view.shown.value) {
         if (p.isSelect !== true) continue;
         count++;
         if (p.status === 2) continue;
@@ -295,6 +310,8 @@ export function useBrowers(deps: BrowersDeps) {
     editorSession++;
     createdId = undefined;
     editor.value.mode = 'create';
+    // a profile made while one group is shown goes into that group unless the user changes it
+    if (view.groupChoice.value) form.value.group = view.groupChoice.value;
     editor.value.visible = true;
   }
 
@@ -331,14 +348,15 @@ export function useBrowers(deps: BrowersDeps) {
     const session = editorSession;
     let created: string | undefined;
     if (editor.value.mode === 'create') {
-      const record = {
+      const record = normalizeGroupTags({
         ...plainCopy(form.value),
         id: createdId ?? newProfileId(),
         status: 1,
         headless: false,
         executablePath: type?.executablePath,
         proxyIp: form.value.proxyIp,
-      } as ProfileRecord;
+        createdAt: Date.now(),
+      }) as ProfileRecord;
       created = record.id;
       const i = createdId === undefined ? -1 : list.value.findIndex((p) => p.id === createdId);
       // the record of the failed write may have been started meanwhile: its run state stays
@@ -358,7 +376,7 @@ export function useBrowers(deps: BrowersDeps) {
           if (key in edited) next[key] = edited[key];
           else delete next[key];
         }
-        list.value[i] = next as unknown as ProfileRecord;
+        list.value[i] = normalizeGroupTags(next) as unknown as ProfileRecord;
       }
     }
     editor.value.saving = true;
@@ -385,14 +403,15 @@ export function useBrowers(deps: BrowersDeps) {
     tasks,
     typeBrowerObj,
     allSelected,
+    view,
     runAllBusy,
     successVisible,
     form,
     editor,
     enter,
     leave,
-    selectAll,
-    selectOne,
+    selectAll: view.selectAll,
+    selectOne: view.selectOne,
     copySelected,
     deleteOne,
     deleteSelected,

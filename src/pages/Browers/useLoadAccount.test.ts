@@ -191,6 +191,7 @@ describe('account import: start', () => {
     await drawer.open();
     expect(drawer.scripts.value.map((s) => s.code_url)).toEqual(scripts.map((s) => s.code_url));
     Object.assign(drawer.form.value, { account_str: 'alice pw-1\r\nbob pw 2', website: 3, codeUrl: ['https://s.example/b.user.js'] });
+    const importedFrom = Date.now();
     expect(await drawer.importAccounts()).toBe(true);
 
     expect(asked(INFO).map((q) => [q.method, q.path])).toEqual([['GET', `${INFO}?id=3`]]);
@@ -217,8 +218,11 @@ describe('account import: start', () => {
         executablePath: EDGE_A,
         headless: false,
         autoLoginAccount: { account, password, website: 3 },
+        createdAt: expect.any(Number),
       })),
     );
+    // stamped with the moment of the import
+    for (const p of made) expect(p.createdAt).toBeGreaterThanOrEqual(importedFrom);
     for (const p of made) expect(p).not.toHaveProperty('isSelect');
     expect(store.userBrowerlist.map((p) => p.id)).toEqual(written.map((p) => p.id));
     // the records the store holds are the file's: no key kept only to hold undefined,

@@ -98,7 +98,7 @@ export function importBrowser(discovered: readonly DiscoveredBrowser[], os = app
  * whole state, thousands of profiles, down the engine's far slower path at this
  * and every later write.
  */
-export function newProfiles(accounts: Account[], ctx: NewProfileContext): ProfileRecord[] {
+export function newProfiles(accounts: Account[], ctx: NewProfileContext, now = Date.now()): ProfileRecord[] {
   const made = accounts.map(({ account, password }) => ({
     id: generateRandomString(16),
     name: '账户：' + account,
@@ -111,6 +111,7 @@ export function newProfiles(accounts: Account[], ctx: NewProfileContext): Profil
     executablePath: ctx.executablePath,
     headless: false,
     autoLoginAccount: { account, password, website: ctx.website },
+    createdAt: now,
   }));
   // a copy through JSON makes every text a plain string
   return JSON.parse(JSON.stringify(made)) as ProfileRecord[];
