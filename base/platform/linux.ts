@@ -74,6 +74,14 @@ const YAD_FEEDER = [
 /** The POSIX parts that Linux and other Unix-like systems share. */
 export const posixBase = {
   profileLockFile: 'SingletonLock',
+  // ICU reads TZ for the whole process (workers included); the interface
+  // language follows LANGUAGE, which outranks LANG
+  browserIdentityEnv({ timeZone, locale }: { timeZone?: string; locale?: string }): Record<string, string> {
+    const env: Record<string, string> = {};
+    if (timeZone) env.TZ = timeZone;
+    if (locale) env.LANGUAGE = locale.replace(/-/g, '_');
+    return env;
+  },
   pickUiBrowser: (found: string[]): string | undefined => found[0],
   // a rename over an open file succeeds here
   transientRenameErrors: new Set<string>(),
