@@ -96,10 +96,7 @@ export function identityLaunchSettings(identity: GeoIdentity | undefined): { arg
 export async function applyGeolocationOff(context: BrowserContext): Promise<void> {
   const browser = context.browser();
   if (!browser) throw new Error('no browser connection to refuse the geolocation permission');
+  // the browser drops the override with the session that set it: this one stays until the browser ends
   const cdp = await browser.newBrowserCDPSession();
-  try {
-    await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' });
-  } finally {
-    cdp.detach().catch(() => {});
-  }
+  await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' });
 }
