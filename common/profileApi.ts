@@ -3,6 +3,7 @@
 // editor builds them, and the view it answers (no secrets). Used by the host
 // while the window is closed and by the page while it is open, so both build
 // the same records. Page-safe: no Node.
+import { editorGeoCheck } from './geoRules.js';
 import { proxyCredentialsProblem } from './proxyRules.js';
 import { isRecord, jsonCopy } from './values.js';
 
@@ -61,6 +62,10 @@ export const profileInputFields: Record<string, Check> = {
   proxyScheme: text,
   proxyUser: text,
   proxyPassword: text,
+  geoFollowProxy: (v) => (typeof v === 'boolean' ? undefined : 'must be true or false'),
+  timezone: text,
+  locale: text,
+  geolocation: text,
 };
 
 /** Four groups of one to three digits, optionally ":" and one to five digits: the editor's proxy form. */
@@ -108,7 +113,7 @@ export function editorProxyCheck(record: Record<string, unknown>): string | unde
  */
 export function editorCheck(record: Record<string, unknown>): string | undefined {
   if (String(record.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
-  return editorProxyCheck(record);
+  return editorProxyCheck(record) ?? editorGeoCheck(record);
 }
 
 /** The record as the API saves it, or BadRequest with the editor's message. */
@@ -163,6 +168,10 @@ export function publicProfile(record: Record<string, unknown>): Record<string, u
     proxyPassword: masked(record.proxyPassword),
     task: record.task,
     codeUrl: record.codeUrl,
+    geoFollowProxy: record.geoFollowProxy,
+    timezone: record.timezone,
+    locale: record.locale,
+    geolocation: record.geolocation,
     autoLoginAccount: login,
   };
   for (const k of Object.keys(view)) if (view[k] === undefined) delete view[k];

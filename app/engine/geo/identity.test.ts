@@ -253,7 +253,8 @@ describe('what an identity adds to a launch', () => {
     expect(args).toEqual(expected.args);
     const { env, ...rest } = client;
     expect(rest).toEqual(expected.client);
-    if (identity?.timezone) expect(env?.TZ).toBe(identity.timezone);
+    const timezone = (identity as { timezone?: string } | undefined)?.timezone;
+    if (timezone) expect(env?.TZ).toBe(timezone);
   });
 
   it('refuses identity fields that are no time zone, language or position before anything is asked', async () => {

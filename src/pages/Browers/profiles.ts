@@ -74,6 +74,10 @@ export function initialForm(): ProfileForm {
     proxyScheme: undefined,
     proxyUser: undefined,
     proxyPassword: undefined,
+    geoFollowProxy: undefined,
+    timezone: undefined,
+    locale: undefined,
+    geolocation: undefined,
   };
 }
 
