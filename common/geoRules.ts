@@ -12,6 +12,9 @@ export interface GeoIdentity {
   geolocation?: { latitude: number; longitude: number } | 'off';
 }
 
+/** The address database's credit, which its licence asks for wherever its results are used. */
+export const GEO_DATA_CREDIT = { text: 'IP Geolocation by DB-IP', url: 'https://db-ip.com', licence: 'CC BY 4.0' } as const;
+
 /** What the exit address of a proxy maps to. */
 export interface ExitIdentity {
   ip: string;
