@@ -79,7 +79,12 @@ export const posixBase = {
   browserIdentityEnv({ timeZone, locale }: { timeZone?: string; locale?: string }): Record<string, string> {
     const env: Record<string, string> = {};
     if (timeZone) env.TZ = timeZone;
-    if (locale) env.LANGUAGE = locale.replace(/-/g, '_');
+    if (locale) {
+      // the ll_CC form: a script subtag has no place in it
+      const [language, ...rest] = locale.split('-');
+      const region = rest.find((s) => /^([A-Za-z]{2}|\d{3})$/.test(s));
+      env.LANGUAGE = region ? `${language}_${region.toUpperCase()}` : language;
+    }
     return env;
   },
   pickUiBrowser: (found: string[]): string | undefined => found[0],
