@@ -153,7 +153,13 @@ describe('identity that follows the proxy', () => {
   }
 
   const everywhere = (tz: string, offset: number, locale: string) => {
-    const seen: Seen = { tz, offset, lang: locale, intl: locale, accept: expect.stringMatching(new RegExp(`^${locale}\\b`)) as unknown as string };
+    const seen: Seen = {
+      tz,
+      offset,
+      lang: locale,
+      intl: locale,
+      accept: expect.stringMatching(new RegExp(`^${locale}\\b`)) as unknown as string,
+    };
     return { page: seen, iframe: seen, worker: seen, serviceWorker: seen };
   };
 
@@ -164,6 +170,11 @@ describe('identity that follows the proxy', () => {
     expect(echo.seen.length).toBe(asked + 1);
     expect(await seenEverywhere(context)).toEqual(everywhere('Asia/Tokyo', -540, 'ja-JP'));
     expect(site.navigations.at(-1)?.['accept-language']).toMatch(/^ja-JP\b/);
+    // the browser's own pages speak the language too
+    const version = await context.newPage();
+    await version.goto('chrome://version');
+    expect(await version.evaluate(() => document.documentElement.lang)).toBe('ja');
+    await version.close();
     // the browser process itself runs in that time zone
     const [pid] = browserPids(options.userDataDir);
     expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('TZ=Asia/Tokyo');
@@ -178,7 +189,9 @@ describe('identity that follows the proxy', () => {
   it('does the same through SOCKS5 with credentials', async () => {
     echo.answer = { ip: '141.1.1.1', json: true };
     const { context } = await start('berlin', socksProxy());
-    await expect.poll(() => dante.log()).toMatch(new RegExp(`username%${dante.user}@.* -> .*127\\.0\\.0\\.1\\.${new URL(echo.url).port}\\b`));
+    await expect
+      .poll(() => dante.log())
+      .toMatch(new RegExp(`username%${dante.user}@.* -> .*127\\.0\\.0\\.1\\.${new URL(echo.url).port}\\b`));
     expect(await seenEverywhere(context)).toEqual(everywhere('Europe/Berlin', -60, 'de-DE'));
   });
 
@@ -209,7 +222,8 @@ describe('identity that follows the proxy', () => {
       expect(seen.page).toEqual(seen.serviceWorker);
     }
     // a site sees no prompt to answer: the permission stands refused
-    const state = (c: BrowserContext) => c.pages()[0].evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state);
+    const state = (c: BrowserContext) =>
+      c.pages()[0].evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state);
     expect([await state(plain.context), await state(unfollowed.context)]).toEqual(['prompt', 'denied']);
     expect(await positions(unfollowed.context)).toEqual(['error 1', 'error 1']);
   });
@@ -219,22 +233,26 @@ describe('identity that follows the proxy', () => {
     ['the echo answers garbage', () => (echo.answer = { body: '<html>hello</html>' }), /answered something that is not an IP address/],
     ['the address is not in the database', () => (echo.answer = { ip: '192.168.1.1' }), /192\.168\.1\.1 is not in the address database/],
     ['the echo does not answer in time', () => (echo.answer = 'hang'), /did not answer through the proxy within 10 s/],
-  ])('stops the start with one log line and no browser when %s', async (_, arrange, reason) => {
-    arrange();
-    const id = `fail${echo.seen.length}`;
-    const options = plainLaunchOptions(home.root, id, httpProxy());
-    expect(await engine.handleBootrapBrower(options, deps)).toBe(false);
-    expect(Browsers.has(id)).toBe(false);
-    expect(browserPids(options.userDataDir)).toEqual([]);
-    const line = logText()
-      .split('\n')
-      .find((l) => l.includes("handleBootrapBrower the proxy's exit address could not be found"))!;
-    expect(line).toMatch(reason);
-    expect(logText()).not.toContain(tinyproxy.password!);
-    // the next line is the next entry: the reason took one line
-    expect(logText().split('\n').at(-2)).toMatch(/^\d{4}-\d\d-\d\dT/);
-    fs.writeFileSync(path.join(home.root, 'tavrel.log'), '');
-  }, 30_000);
+  ])(
+    'stops the start with one log line and no browser when %s',
+    async (_, arrange, reason) => {
+      arrange();
+      const id = `fail${echo.seen.length}`;
+      const options = plainLaunchOptions(home.root, id, httpProxy());
+      expect(await engine.handleBootrapBrower(options, deps)).toBe(false);
+      expect(Browsers.has(id)).toBe(false);
+      expect(browserPids(options.userDataDir)).toEqual([]);
+      const line = logText()
+        .split('\n')
+        .find((l) => l.includes("handleBootrapBrower the proxy's exit address could not be found"))!;
+      expect(line).toMatch(reason);
+      expect(logText()).not.toContain(tinyproxy.password!);
+      // the next line is the next entry: the reason took one line
+      expect(logText().split('\n').at(-2)).toMatch(/^\d{4}-\d\d-\d\dT/);
+      fs.writeFileSync(path.join(home.root, 'tavrel.log'), '');
+    },
+    30_000,
+  );
 });
 
 describe('what an identity adds to a launch', () => {
@@ -247,7 +265,10 @@ describe('what an identity adds to a launch', () => {
         client: { timezoneId: 'Asia/Tokyo', locale: 'ja-JP', geolocation: { latitude: 1, longitude: 2 } },
       },
     ],
-    [{ locale: 'de', geolocation: 'off' as const }, { args: ['--lang=de', '--accept-lang=de'], client: { locale: 'de' } }],
+    [
+      { locale: 'de', geolocation: 'off' as const },
+      { args: ['--lang=de', '--accept-lang=de'], client: { locale: 'de' } },
+    ],
   ])('%j', (identity, expected) => {
     const { args, client } = identityLaunchSettings(identity);
     expect(args).toEqual(expected.args);
