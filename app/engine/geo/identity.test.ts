@@ -3,12 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { BrowserContext, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPids, plainLaunchOptions } from '../../../test/browser.js';
 import { startAll, startDante, startTinyproxy, type ProxyServer } from '../../../test/fixtures/proxies.js';
 import { startIpEcho, type IpEcho } from '../../../test/fixtures/ipEcho.js';
 import { setEnv, useTempHome } from '../../../test/tempHome.js';
 import type { BrowserClosedNotice, LaunchOptions } from '../../../common/contract.js';
+import { platform } from '../../../base/platform/index.js';
 import { AutomationEngine, launchParts } from '../engine.js';
 import { identityLaunchSettings, resolveIdentity } from './identity.js';
 
@@ -193,6 +194,19 @@ describe('identity that follows the proxy', () => {
       .poll(() => dante.log())
       .toMatch(new RegExp(`username%${dante.user}@.* -> .*127\\.0\\.0\\.1\\.${new URL(echo.url).port}\\b`));
     expect(await seenEverywhere(context)).toEqual(everywhere('Europe/Berlin', -60, 'de-DE'));
+  });
+
+  it("reaches every kind of page and worker with the client's options alone, as on Windows where the environment carries nothing", async () => {
+    echo.answer = { ip: '141.1.1.1' };
+    const spy = vi.spyOn(platform, 'browserIdentityEnv').mockReturnValue({});
+    try {
+      const { context, options } = await start('clientOnly', httpProxy());
+      const [pid] = browserPids(options.userDataDir);
+      expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).not.toContain('TZ=Europe/Berlin');
+      expect(await seenEverywhere(context)).toEqual(everywhere('Europe/Berlin', -60, 'de-DE'));
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('lets manual values win over the looked-up ones, and applies them without a proxy too', async () => {
