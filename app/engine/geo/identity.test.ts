@@ -194,6 +194,11 @@ describe('identity that follows the proxy', () => {
       .poll(() => dante.log())
       .toMatch(new RegExp(`username%${dante.user}@.* -> .*127\\.0\\.0\\.1\\.${new URL(echo.url).port}\\b`));
     expect(await seenEverywhere(context)).toEqual(everywhere('Europe/Berlin', -60, 'de-DE'));
+    await context.grantPermissions(['geolocation']);
+    // Frankfurt am Main
+    const [[lat, lon], framed] = (await positions(context)) as [number, number][];
+    expect([lat, lon].map((v) => Math.round(v))).toEqual([50, 9]);
+    expect(framed).toEqual([lat, lon]);
   });
 
   it("reaches every kind of page and worker with the client's options alone, as on Windows where the environment carries nothing", async () => {
