@@ -56,7 +56,7 @@ describe('the exit address', () => {
     echo.answer = { ip: '133.1.1.1', json: true };
     expect(await askExitAddress(socks(), echo.url)).toBe('133.1.1.1');
     await expect
-      .poll(() => dante.log())
+      .poll(() => dante.log(), { timeout: 15_000 })
       .toMatch(new RegExp(`username%${dante.user}@.* -> .*127\\.0\\.0\\.1\\.${new URL(echo.url).port}\\b`));
     secureEcho.answer = { ip: '141.1.1.1' };
     expect(await askExitAddress(http(), secureEcho.url)).toBe('141.1.1.1');

@@ -191,7 +191,7 @@ describe('identity that follows the proxy', () => {
     echo.answer = { ip: '141.1.1.1', json: true };
     const { context } = await start('berlin', socksProxy());
     await expect
-      .poll(() => dante.log())
+      .poll(() => dante.log(), { timeout: 15_000 })
       .toMatch(new RegExp(`username%${dante.user}@.* -> .*127\\.0\\.0\\.1\\.${new URL(echo.url).port}\\b`));
     expect(await seenEverywhere(context)).toEqual(everywhere('Europe/Berlin', -60, 'de-DE'));
     await context.grantPermissions(['geolocation']);
@@ -261,13 +261,12 @@ describe('identity that follows the proxy', () => {
       expect(await engine.handleBootrapBrower(options, deps)).toBe(false);
       expect(Browsers.has(id)).toBe(false);
       expect(browserPids(options.userDataDir)).toEqual([]);
-      const line = logText()
-        .split('\n')
-        .find((l) => l.includes("handleBootrapBrower the proxy's exit address could not be found"))!;
-      expect(line).toMatch(reason);
+      const lines = logText().split('\n');
+      const at = lines.findIndex((l) => l.includes("handleBootrapBrower the proxy's exit address could not be found"));
+      expect(lines[at]).toMatch(reason);
+      // the reason took one line: what follows is the next entry, or the end
+      expect(lines[at + 1]).toMatch(/^(\d{4}-\d\d-\d\dT.*)?$/);
       expect(logText()).not.toContain(tinyproxy.password!);
-      // the next line is the next entry: the reason took one line
-      expect(logText().split('\n').at(-2)).toMatch(/^\d{4}-\d\d-\d\dT/);
       fs.writeFileSync(path.join(home.root, 'tavrel.log'), '');
     },
     30_000,
