@@ -97,6 +97,13 @@ describe('proxy check', () => {
         ms: expect.any(Number),
         exitProblem: expect.stringMatching(/answered something that is not an IP address/),
       });
+      // an echo that never answers is given up before the check's own limit, which the page waits for
+      echo.answer = 'hang';
+      expect(await checkProxy(http(), { timeoutMs: 2000 })).toEqual({
+        ok: true,
+        ms: expect.any(Number),
+        exitProblem: expect.stringMatching(/did not answer through the proxy within 1.6 s/),
+      });
     } finally {
       echo.answer = { ip: '133.1.1.1' };
     }

@@ -148,8 +148,10 @@ export async function checkProxy(proxy: ProxySettings, options: ProxyCheckOption
   const sockets: net.Socket[] = [];
   let timer: NodeJS.Timeout | undefined;
   const relay = await startHttpRelay(target);
-  // the exit address is asked beside the check, within the same time
-  const exit = exitIdentity(proxy, { url: options.echoUrl, timeoutMs }).then(
+  // the exit address is asked beside the check, and given up a little before
+  // the check's own limit, so that a slow echo never turns a check that went
+  // through into a time-out on the page
+  const exit = exitIdentity(proxy, { url: options.echoUrl, timeoutMs: Math.round(timeoutMs * 0.8) }).then(
     (found) => ({ exit: found }),
     (err: unknown) => ({ exitProblem: (err as Error).message }),
   );
