@@ -99,6 +99,15 @@ export function proxyCheckUrl(): string {
   return env('PROXY_CHECK_URL') ?? webSite();
 }
 
+/**
+ * Address-echo service that a start asks, through the profile's proxy, for the
+ * proxy's exit address (http or https; it answers the address as plain text, or
+ * JSON with an `ip` field).
+ */
+export function ipEchoUrl(): string {
+  return env('IP_ECHO_URL') ?? 'https://api.ipify.org';
+}
+
 /** Web site of the userscript manager extension (scheme and host). */
 export function managerSite(): string {
   return env('MANAGER_SITE') ?? 'https://www.tampermonkey.net';
@@ -226,6 +235,7 @@ export function describeSettings(): Record<string, string | number | undefined> 
     webSite: webSite(),
     managerSite: managerSite(),
     proxyCheckUrl: proxyCheckUrl(),
+    ipEchoUrl: ipEchoUrl(),
     edgeDownloadPage: edgeDownloadPage(),
     edgePaths: edgePaths().join(path.delimiter) || undefined,
     serviceCaFile: serviceCaFile(),

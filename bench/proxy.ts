@@ -23,7 +23,8 @@ export async function benchProxy(): Promise<void> {
   const parts = launchParts();
   const engine = new AutomationEngine({}, parts);
   const deps = { notify: (_n: BrowserClosedNotice) => undefined };
-  const base = (id: string, more: Partial<LaunchOptions>) => plainLaunchOptions(root, id, more);
+  // the way to the proxy is measured here; following its exit address in bench/geo.ts
+  const base = (id: string, more: Partial<LaunchOptions>) => plainLaunchOptions(root, id, { geoFollowProxy: false, ...more });
   try {
     const profiles = {
       relay: base('benchRelay', { proxyIp: authed.address, proxyScheme: 'socks5', proxyUser: authed.user, proxyPassword: authed.password }),

@@ -5,6 +5,7 @@ import { benchColdStart } from './coldStart.js';
 import { benchConfigWrite } from './configWrite.js';
 import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
+import { benchGeo } from './geo.js';
 import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchProxy } from './proxy.js';
@@ -23,6 +24,7 @@ const benches: Record<string, () => Promise<void>> = {
   update: benchUpdate,
   cold: benchColdStart,
   proxy: benchProxy,
+  geo: benchGeo,
   api: benchApi,
 };
 for (const [name, run] of Object.entries(benches)) {

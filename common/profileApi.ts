@@ -4,6 +4,7 @@
 // while the window is closed and by the page while it is open, so both build
 // the same records. Page-safe: no Node.
 import { groupProblem, groupTagsEditorProblem, normalizeGroupTags, tagsProblem } from './profileQuery.js';
+import { editorGeoCheck } from './geoRules.js';
 import { proxyCredentialsProblem } from './proxyRules.js';
 import { isRecord, jsonCopy } from './values.js';
 
@@ -64,6 +65,10 @@ export const profileInputFields: Record<string, Check> = {
   proxyPassword: text,
   group: groupProblem,
   tags: tagsProblem,
+  geoFollowProxy: (v) => (typeof v === 'boolean' ? undefined : 'must be true or false'),
+  timezone: text,
+  locale: text,
+  geolocation: text,
 };
 
 /** Four groups of one to three digits, optionally ":" and one to five digits: the editor's proxy form. */
@@ -111,7 +116,7 @@ export function editorProxyCheck(record: Record<string, unknown>): string | unde
  */
 export function editorCheck(record: Record<string, unknown>): string | undefined {
   if (String(record.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
-  return editorProxyCheck(record) ?? groupTagsEditorProblem(record);
+  return editorProxyCheck(record) ?? editorGeoCheck(record) ?? groupTagsEditorProblem(record);
 }
 
 /** The record as the API saves it, or BadRequest with the editor's message. */
@@ -179,6 +184,10 @@ export function publicProfile(record: Record<string, unknown>): Record<string, u
     proxyPassword: masked(record.proxyPassword),
     task: record.task,
     codeUrl: record.codeUrl,
+    geoFollowProxy: record.geoFollowProxy,
+    timezone: record.timezone,
+    locale: record.locale,
+    geolocation: record.geolocation,
     autoLoginAccount: login,
     group: typeof record.group === 'string' && record.group !== '' ? record.group : undefined,
     tags: Array.isArray(record.tags) ? record.tags : undefined,

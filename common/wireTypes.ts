@@ -2,6 +2,7 @@
 // between the page, the bridge layer and the host. Types only; the contract
 // re-exports them.
 import type { WireError } from './errors.js';
+import type { ExitIdentity } from './geoRules.js';
 
 export type PlainValue = string | number | boolean | null | PlainValue[] | { [key: string]: PlainValue };
 export type ConfigRecord = Record<string, unknown>;
@@ -71,7 +72,10 @@ export interface ProxySettings {
 }
 
 /** What a proxy check found: the round trip in milliseconds, or why it failed (never with a secret). */
-export type ProxyCheckResult = { ok: true; ms: number } | { ok: false; reason: 'refused' | 'auth' | 'timeout' | 'failed'; detail: string };
+export type ProxyCheckResult =
+  /** `exit`: the proxy's exit address and what it maps to; `exitProblem` when it could not be found. */
+  | { ok: true; ms: number; exit?: ExitIdentity; exitProblem?: string }
+  | { ok: false; reason: 'refused' | 'auth' | 'timeout' | 'failed'; detail: string };
 
 /** The automation API as the settings screen shows it. */
 export interface ApiSettingsView {

@@ -119,7 +119,8 @@ async function runtime(name, binary) {
 }
 
 // 3. the app folder: compiled host and UI, the production settings, and only
-// the packages that the compiled code imports (the UI's are bundled into dist/)
+// the packages that the compiled code imports or resolves (the UI's are bundled
+// into dist/; a data package such as the address database is only resolved)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-package-'));
 process.on('exit', () => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -138,7 +139,7 @@ function importedPackages() {
       else if (/\.(c|m)?js$/.test(e.name)) {
         const text = fs.readFileSync(p, 'utf8');
         for (const m of text.matchAll(
-          /(?:\bfrom\s*|(?<![.\w$])import\s*\(\s*|(?<![.\w$])require\s*\(\s*|^\s*import\s+)['"]([^'"./][^'"]*)['"]/gm,
+          /(?:\bfrom\s*|(?<![.\w$])import\s*\(\s*|(?<![.\w$])require(?:\.resolve)?\s*\(\s*|^\s*import\s+)['"]([^'"./][^'"]*)['"]/gm,
         )) {
           const spec = m[1];
           if (spec.startsWith('node:') || builtin.has(spec)) continue;

@@ -57,6 +57,8 @@ function stamp(file) {
 // 1. Debian packages (tests and CI run as root on Debian)
 const APP_PACKAGES = {
   chromium: '/usr/bin/chromium',
+  // the interface in other languages than English, for profiles that speak their proxy's
+  'chromium-l10n': '/usr/lib/chromium/locales/ja.pak',
   xvfb: '/usr/bin/Xvfb',
   xauth: '/usr/bin/xauth',
   // without a CJK font every Chinese text shows as boxes

@@ -11,6 +11,7 @@ import {
   type ProxyServer,
   type Target,
 } from '../../test/fixtures/proxies.js';
+import { startIpEcho, type IpEcho } from '../../test/fixtures/ipEcho.js';
 import { startService, type StandInService } from '../../test/fixtures/service.js';
 import { setEnv } from '../../test/tempHome.js';
 import type { ProxySettings } from '../../common/contract.js';
@@ -26,22 +27,33 @@ describe('proxy check', () => {
   let tinyproxy: ProxyServer;
   let dante: ProxyServer;
   let service: StandInService;
+  let echo: IpEcho;
   let silent: net.Server;
   let silentPort: number;
   let restoreEnv: () => void;
 
   beforeAll(async () => {
-    [target, tinyproxy, dante, service] = await startAll(startTarget(), startTinyproxy(), startDante(), startService());
+    [target, tinyproxy, dante, service, echo] = await startAll(
+      startTarget(),
+      startTinyproxy(),
+      startDante(),
+      startService(),
+      startIpEcho(),
+    );
     // takes the connection and never says a word
     silent = net.createServer(() => {});
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     silentPort = (silent.address() as AddressInfo).port;
-    restoreEnv = setEnv({ TAVREL_SERVICE_CA: service.caFile, TAVREL_PROXY_CHECK_URL: `${target.origin}/check` });
+    restoreEnv = setEnv({
+      TAVREL_SERVICE_CA: service.caFile,
+      TAVREL_PROXY_CHECK_URL: `${target.origin}/check`,
+      TAVREL_IP_ECHO_URL: echo.url,
+    });
   });
   afterAll(async () => {
     restoreEnv?.();
     silent?.close();
-    await Promise.all([target?.close(), tinyproxy?.close(), dante?.close(), service?.close()]);
+    await Promise.all([target?.close(), tinyproxy?.close(), dante?.close(), service?.close(), echo?.close()]);
   });
 
   const http = (): ProxySettings => ({
@@ -60,17 +72,48 @@ describe('proxy check', () => {
   it.each([
     ['HTTP', http],
     ['SOCKS5', socks],
-  ])('reaches the check address through an %s proxy with credentials and times the round trip', async (_kind, proxy) => {
-    const before = target.seen.length;
-    const result = await checkProxy(proxy());
-    expect(result).toEqual({ ok: true, ms: expect.any(Number) });
-    expect(target.seen.slice(before)).toEqual([expect.objectContaining({ method: 'HEAD', url: '/check' })]);
+  ])(
+    'reaches the check address through an %s proxy with credentials, times the round trip and names the exit address',
+    async (_kind, proxy) => {
+      const before = target.seen.length;
+      echo.answer = { ip: '133.1.1.1' };
+      const asked = echo.seen.length;
+      const result = await checkProxy(proxy());
+      expect(result).toEqual({
+        ok: true,
+        ms: expect.any(Number),
+        exit: expect.objectContaining({ ip: '133.1.1.1', country: 'JP', timezone: 'Asia/Tokyo', locale: 'ja-JP' }),
+      });
+      expect(target.seen.slice(before)).toEqual([expect.objectContaining({ method: 'HEAD', url: '/check' })]);
+      expect(echo.seen.length).toBe(asked + 1);
+    },
+  );
+
+  it('says why the exit address is unknown beside a check that went through', async () => {
+    echo.answer = { body: 'not an address' };
+    try {
+      expect(await checkProxy(http())).toEqual({
+        ok: true,
+        ms: expect.any(Number),
+        exitProblem: expect.stringMatching(/answered something that is not an IP address/),
+      });
+      // an echo that never answers is given up before the check's own limit, which the page waits for
+      echo.answer = 'hang';
+      expect(await checkProxy(http(), { timeoutMs: 2000 })).toEqual({
+        ok: true,
+        ms: expect.any(Number),
+        exitProblem: expect.stringMatching(/did not answer through the proxy within 1.6 s/),
+      });
+    } finally {
+      echo.answer = { ip: '133.1.1.1' };
+    }
   });
 
   it('reaches an https check address through the tunnel, checking its certificate', async () => {
     expect(await checkProxy(socks(), { url: `${service.baseUrl}/open/basic_appVersion/info` })).toEqual({
       ok: true,
       ms: expect.any(Number),
+      exit: expect.objectContaining({ ip: '133.1.1.1' }),
     });
     const restore = setEnv({ TAVREL_SERVICE_CA: undefined });
     try {

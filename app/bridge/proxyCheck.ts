@@ -11,7 +11,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { ProxyCheckResult, ProxySettings } from '../../common/contract.js';
 import { proxyCheckUrl } from '../../base/settings.js';
-import { proxyTarget, startHttpRelay } from '../engine/index.js';
+import { exitIdentity, proxyTarget, startHttpRelay } from '../engine/index.js';
 import { trustedAuthorities } from './service.js';
 
 export const PROXY_CHECK_TIMEOUT_MS = 10_000;
@@ -19,6 +19,8 @@ export const PROXY_CHECK_TIMEOUT_MS = 10_000;
 export interface ProxyCheckOptions {
   url?: string;
   timeoutMs?: number;
+  /** The address echo; the setting when not given. */
+  echoUrl?: string;
 }
 
 type ProxyTarget = NonNullable<ReturnType<typeof proxyTarget>>;
@@ -146,15 +148,25 @@ export async function checkProxy(proxy: ProxySettings, options: ProxyCheckOption
   const sockets: net.Socket[] = [];
   let timer: NodeJS.Timeout | undefined;
   const relay = await startHttpRelay(target);
+  // the exit address is asked beside the check, and given up a little before
+  // the check's own limit, so that a slow echo never turns a check that went
+  // through into a time-out on the page
+  const exit = exitIdentity(proxy, { url: options.echoUrl, timeoutMs: Math.round(timeoutMs * 0.8) }).then(
+    (found) => ({ exit: found }),
+    (err: unknown) => ({ exitProblem: (err as Error).message }),
+  );
   try {
     const started = performance.now();
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new CheckFailure('timeout', TEXT.timeout(timeoutMs / 1000))), timeoutMs);
     });
     await Promise.race([reach(relay.port, address, sockets, context), expired]);
-    return { ok: true, ms: Math.round(performance.now() - started) };
+    const ms = Math.round(performance.now() - started);
+    return { ok: true, ms, ...(await exit) };
   } catch (err) {
     const failure = err instanceof CheckFailure ? err : explainReachFailure(err as NodeJS.ErrnoException, context);
+    // its relay ends with it, within the same time limit
+    await exit;
     // the texts name hosts and codes, never the credentials, which only the relay holds
     return { ok: false, reason: failure.reason, detail: failure.message };
   } finally {

@@ -99,9 +99,12 @@ describe('profile launcher', () => {
   it('sends all traffic through the proxy and opens the start page in the first tab', async () => {
     const proxy = await startProxy();
     try {
-      expect(await handleBootrapBrower(options('proxyP1', { openUrl: 'http://start-page.test/doc', proxyIp: proxy.address }), deps)).toBe(
-        true,
-      );
+      expect(
+        await handleBootrapBrower(
+          options('proxyP1', { openUrl: 'http://start-page.test/doc', proxyIp: proxy.address, geoFollowProxy: false }),
+          deps,
+        ),
+      ).toBe(true);
       const context = Browsers.get('proxyP1')!;
       await until('start page', () => context.pages()[0].url() === 'http://start-page.test/doc');
       expect(await context.pages()[0].title()).toBe('via proxy');

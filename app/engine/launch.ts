@@ -17,6 +17,7 @@ import { execAutoLoginCode, type Sandboxes } from './autologin/runner.js';
 import { StartUnderWay, type BrowserRegistry } from './browsers.js';
 import { openBrowserDev, readSavedSwitches, savedSwitchesHold } from './devMode.js';
 import { openProxyRoute, type ProxyRoute } from './proxyRelay.js';
+import { applyGeolocationOff, ExitAddressError, identityLaunchSettings, resolveIdentity } from './geo/identity.js';
 import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions, readExtensionManifest } from './extensions.js';
 import { installUserscripts, watchPages, type InstallQueue } from './installQueue.js';
 import type { TimedTasks } from './timers.js';
@@ -193,7 +194,10 @@ async function launchSteps(
     if (options.proxyIp)
       args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp', '--webrtc-ip-handling-policy=disable_non_proxied_udp');
     routing = openProxyRoute(options);
-    const route = await wait(routing);
+    // the exit address is asked while the relay starts; without it a following profile does not start
+    const [route, identity] = await wait(Promise.all([routing, resolveIdentity(options)]));
+    const geo = identityLaunchSettings(identity);
+    args.push(...geo.args);
     if (tuning.openDebugPort) {
       // the browser writes the port it took here; one left by an earlier run would name a dead port
       fs.rmSync(path.join(options.userDataDir, DEVTOOLS_PORT_FILE), { force: true });
@@ -209,6 +213,7 @@ async function launchSteps(
       proxy: route.proxy,
       ignoreHTTPSErrors: false,
       chromiumSandbox: !isRoot(),
+      ...geo.client,
       timeout: LAUNCH_TIMEOUT,
       // the host (or the command line) closes browsers itself on signals, so
       // that each one shuts down cleanly and keeps its profile data
@@ -236,6 +241,7 @@ async function launchSteps(
     }
     const proxyProblem = await wait(route.problem);
     if (proxyProblem) throw new Error(proxyProblem);
+    if (identity?.geolocation === 'off') await wait(applyGeolocationOff(launched));
     if (tuning.openDebugPort) {
       const endpoint = await wait(readDebugEndpoint(launched, options.userDataDir));
       if (tuning.openDebugPort(endpoint) === false) throw new Error('nobody takes the debugging port any more');
@@ -297,7 +303,8 @@ async function launchSteps(
     const stopped = start.stopped;
     if (stopped)
       log('handleBootrapBrower', `profile ${id} was stopped while it started${context && !gone ? '; its browser is closed' : ''}`);
-    else log('handleBootrapBrower', err);
+    // said in one line: the user reads why the start stopped
+    else log('handleBootrapBrower', err instanceof ExitAddressError ? err.message : err);
     // a browser left open would hold the data folder while the profile shows stopped
     if (context && !gone && !stopped)
       log('handleBootrapBrower', `profile ${id} did not start fully; its browser is closed so that it can start again`);

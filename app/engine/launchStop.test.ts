@@ -54,7 +54,13 @@ describe('a start under way', () => {
       handOver(context);
       return context;
     });
-    return plainLaunchOptions(home.root, id, { proxyIp: socks.address, proxyScheme: 'socks5', proxyUser: 'user', proxyPassword: 'secret' });
+    return plainLaunchOptions(home.root, id, {
+      proxyIp: socks.address,
+      proxyScheme: 'socks5',
+      proxyUser: 'user',
+      proxyPassword: 'secret',
+      geoFollowProxy: false,
+    });
   }
 
   /** Nothing of the profile runs, starts or stays registered. */

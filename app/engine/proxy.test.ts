@@ -51,7 +51,8 @@ describe('profile proxies', () => {
     home.dispose();
   });
 
-  const options = (id: string, more: Partial<LaunchOptions> = {}) => plainLaunchOptions(home.root, id, more);
+  // these tests are about the way to the proxy; following its exit address has tests of its own
+  const options = (id: string, more: Partial<LaunchOptions> = {}) => plainLaunchOptions(home.root, id, { geoFollowProxy: false, ...more });
 
   /** Starts a profile and loads a page of the target in its first tab; answers the context and the navigation's status or error. */
   async function startAndVisit(o: LaunchOptions, pathname: string): Promise<{ context: BrowserContext; status?: number; error?: string }> {
@@ -237,7 +238,7 @@ describe('WebRTC with a proxy', () => {
     }
   }
 
-  const base = (id: string, more: Partial<LaunchOptions> = {}) => plainLaunchOptions(home.root, id, more);
+  const base = (id: string, more: Partial<LaunchOptions> = {}) => plainLaunchOptions(home.root, id, { geoFollowProxy: false, ...more });
 
   it('without a proxy the page learns a server-reflexive address; with one, no candidate goes around the proxy', async () => {
     const direct = await gather(base('rtcDirect'));

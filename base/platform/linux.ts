@@ -74,6 +74,19 @@ const YAD_FEEDER = [
 /** The POSIX parts that Linux and other Unix-like systems share. */
 export const posixBase = {
   profileLockFile: 'SingletonLock',
+  // ICU reads TZ for the whole process (workers included); the interface
+  // language follows LANGUAGE, which outranks LANG
+  browserIdentityEnv({ timeZone, locale }: { timeZone?: string; locale?: string }): Record<string, string> {
+    const env: Record<string, string> = {};
+    if (timeZone) env.TZ = timeZone;
+    if (locale) {
+      // the ll_CC form: a script subtag has no place in it
+      const [language, ...rest] = locale.split('-');
+      const region = rest.find((s) => /^([A-Za-z]{2}|\d{3})$/.test(s));
+      env.LANGUAGE = region ? `${language}_${region.toUpperCase()}` : language;
+    }
+    return env;
+  },
   pickUiBrowser: (found: string[]): string | undefined => found[0],
   // a rename over an open file succeeds here
   transientRenameErrors: new Set<string>(),

@@ -94,6 +94,12 @@ export interface PlatformAdapter {
    * undefined where its behaviour has not been seen, so no launch is refused on it.
    */
   profileLockFile?: string;
+  /**
+   * Environment variables that give a browser process its own time zone (an
+   * IANA name) and interface language (a BCP 47 tag); empty where the browser
+   * takes neither from its environment.
+   */
+  browserIdentityEnv(identity: { timeZone?: string; locale?: string }): Record<string, string>;
   /** Of the discovered browsers, the one that shows the app's windows. */
   pickUiBrowser(found: string[]): string | undefined;
   /** What to install when no Chromium-family browser was found, in one line. */

@@ -303,6 +303,9 @@ export const win32: PlatformAdapter = {
   },
   // Chrome's "lockfile" there has not been watched on a real Windows: launches are not checked against it
   profileLockFile: undefined,
+  // Chromium on Windows takes its time zone from the system, not TZ, and its
+  // language from --lang: the launch's own settings carry both there
+  browserIdentityEnv: () => ({}),
   // Edge is on every Windows computer
   pickUiBrowser: (found) => found.find((p) => /msedge/i.test(p)) ?? found[0],
   browserInstallHint: () => 'install Microsoft Edge or Google Chrome, or set TAVREL_UI_BROWSER',

@@ -113,6 +113,10 @@ export function openApiDocument(port: number): object {
             proxyScheme: { type: 'string' },
             proxyUser: { type: 'string', description: 'masked when set' },
             proxyPassword: { type: 'string', description: 'masked when set' },
+            geoFollowProxy: { type: 'boolean', description: 'absent: on while the profile has a proxy' },
+            timezone: { type: 'string' },
+            locale: { type: 'string' },
+            geolocation: { type: 'string' },
             task: { type: 'array', items: { type: 'integer' } },
             codeUrl: { type: 'array', items: { type: 'string' } },
             autoLoginAccount: {
@@ -142,6 +146,13 @@ export function openApiDocument(port: number): object {
             proxyPassword: { type: 'string' },
             group: groupSchema,
             tags: tagsSchema,
+            geoFollowProxy: {
+              type: 'boolean',
+              description: "time zone, language and position follow the proxy's exit address (absent: on while the profile has a proxy)",
+            },
+            timezone: { type: 'string', description: 'an IANA time zone name, or empty; wins over the looked-up one' },
+            locale: { type: 'string', description: 'a BCP 47 language tag, or empty; wins over the looked-up one' },
+            geolocation: { type: 'string', description: '"lat,lon" in degrees, "off" (no site gets a position), or empty' },
           },
         },
         Status: {

@@ -20,6 +20,8 @@ export function tagProfiles(site: Site): Record<string, unknown> {
         status: 1,
         defaultBrower: 2,
         proxyIp: proxyOf(site),
+        // the stand-in site is no proxy that could reach an address echo
+        geoFollowProxy: false,
         task: [],
         codeUrl: [],
         executablePath: chromiumPath(),

@@ -136,6 +136,8 @@ describe('the settings screen in the real window', () => {
     expect(await page.textContent('[data-row=browser] .label')).toBe('浏览器安装位置：');
     expect(await page.locator('[data-row=browser] .label .el-icon svg').count()).toBe(1);
     expect(await page.textContent('[data-action=check-update]')).toContain('检查更新');
+    // the address database's licence asks for its credit and a link back
+    expect(await page.textContent('[data-row=geo-credit]')).toBe('IP 地理位置数据：IP Geolocation by DB-IP（CC BY 4.0）');
     expect(await page.inputValue(field)).toBe('80');
     expect(await page.locator('[data-field=browser]').evaluate((e) => e.getBoundingClientRect().width)).toBe(470);
 

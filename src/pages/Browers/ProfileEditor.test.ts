@@ -72,6 +72,25 @@ async function mountEditor(formFields: Partial<ProfileForm> = {}) {
   };
 }
 
+describe('profile editor identity fields', () => {
+  it('writes the time zone, language and position typed, and turns following off and on again', async () => {
+    const e = await mountEditor({ proxyIp: '127.0.0.1:8080' });
+    await e.type('timezone', 'Asia/Tokyo');
+    await e.type('locale', 'ja-JP');
+    await e.type('geolocation', 'off');
+    const toggle = () => document.body.querySelector<HTMLElement>('[data-field="geoFollowProxy"]')!;
+    // absent means on while the profile has a proxy
+    expect(toggle().classList.contains('is-checked')).toBe(true);
+    toggle().click();
+    await flushPromises();
+    expect(e.form.value).toMatchObject({ timezone: 'Asia/Tokyo', locale: 'ja-JP', geolocation: 'off', geoFollowProxy: false });
+    expect(toggle().classList.contains('is-checked')).toBe(false);
+    toggle().click();
+    await flushPromises();
+    expect(e.form.value.geoFollowProxy).toBe(true);
+  });
+});
+
 describe('profile editor proxy fields', () => {
   it('sends the typed proxy and credentials to the host and shows the round trip', async () => {
     const e = await mountEditor({ proxyScheme: 'socks5' });
@@ -94,6 +113,15 @@ describe('profile editor proxy fields', () => {
     [{ ok: false, reason: 'auth', detail: '597 UPSTREAM407' }, '代理认证失败：用户名或密码不正确'],
     [{ ok: false, reason: 'timeout', detail: 'no answer within 10 s' }, '连接超时：10 秒内没有响应'],
     [{ ok: false, reason: 'failed', detail: 'CERT_HAS_EXPIRED' }, '检测失败：CERT_HAS_EXPIRED'],
+    [
+      {
+        ok: true,
+        ms: 9,
+        exit: { ip: '133.1.1.1', country: 'JP', timezone: 'Asia/Tokyo', locale: 'ja-JP', latitude: 34.8, longitude: 135.5 },
+      },
+      '连接成功，往返 9 ms；出口IP 133.1.1.1 · 日本 · Asia/Tokyo · ja-JP',
+    ],
+    [{ ok: true, ms: 9, exitProblem: 'the echo answered HTTP 500' }, '连接成功，往返 9 ms；未能确定出口IP，跟随代理IP时浏览器将无法启动'],
   ] as [ProxyCheckResult, string][])('shows %j as %s', async (answer, text) => {
     const e = await mountEditor({ proxyIp: '127.0.0.1:8080' });
     await e.clickCheck();

@@ -137,6 +137,10 @@ describe('profile rules', () => {
       proxyScheme: 'socks5',
       proxyUser: 'u',
       proxyPassword: 'secret',
+      geoFollowProxy: false,
+      timezone: 'Asia/Tokyo',
+      locale: 'ja-JP',
+      geolocation: 'off',
     };
     emptyForm(form);
     // the proxy password does not outlive the dialog in the form
@@ -152,6 +156,11 @@ describe('profile rules', () => {
       proxyScheme: '',
       proxyUser: '',
       proxyPassword: '',
+      // an empty switch counts as absent: the next profile follows its proxy again
+      geoFollowProxy: '',
+      timezone: '',
+      locale: '',
+      geolocation: '',
       id: '',
       autoLoginAccount: '',
       group: '',

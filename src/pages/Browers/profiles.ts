@@ -76,6 +76,10 @@ export function initialForm(): ProfileForm {
     proxyPassword: undefined,
     group: '',
     tags: [],
+    geoFollowProxy: undefined,
+    timezone: undefined,
+    locale: undefined,
+    geolocation: undefined,
   };
 }
 

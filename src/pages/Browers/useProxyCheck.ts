@@ -4,6 +4,7 @@
 // changed is dropped.
 import { ref, watch } from 'vue';
 import type { BridgeApi, ProxyCheckResult, ProxyScheme } from '../../../common/contract';
+import { exitText } from '../../../common/geoRules';
 import { editorProxyCheck } from '../../../common/profileApi';
 import { bridge as realBridge } from '../../bridge';
 import type { ProfileForm } from './profiles';
@@ -16,8 +17,15 @@ const reasonText: Record<Extract<ProxyCheckResult, { ok: false }>['reason'], str
   timeout: '连接超时：10 秒内没有响应',
   failed: '检测失败',
 };
+/** What the proxy's exit address maps to, or that it could not be found (a following start would then stop). */
+const exitPart = (r: Extract<ProxyCheckResult, { ok: true }>) =>
+  r.exit ? `；${exitText(r.exit)}` : r.exitProblem ? '；未能确定出口IP，跟随代理IP时浏览器将无法启动' : '';
 const resultText = (r: ProxyCheckResult) =>
-  r.ok ? `连接成功，往返 ${r.ms} ms` : r.reason === 'failed' && r.detail ? `${reasonText.failed}：${r.detail}` : reasonText[r.reason];
+  r.ok
+    ? `连接成功，往返 ${r.ms} ms${exitPart(r)}`
+    : r.reason === 'failed' && r.detail
+      ? `${reasonText.failed}：${r.detail}`
+      : reasonText[r.reason];
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

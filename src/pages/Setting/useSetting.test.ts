@@ -493,7 +493,7 @@ describe('settings: the automation API row', () => {
       const host = fakeApiHost({ enabled: true, listening: true, port: 40100 });
       const w = await mountWith(host);
       const rows = w.findAll('.row').map((r) => r.attributes('data-row'));
-      expect(rows).toEqual(['memory', 'browser', 'update', 'api']);
+      expect(rows).toEqual(['memory', 'browser', 'update', 'api', 'geo-credit']);
       expect(w.find('[data-field=api-key]').text()).toBe('••••••••••••Zx9Q');
       expect((w.find('[data-field=api-port] input').element as HTMLInputElement).value).toBe('40100');
       expect(w.html()).not.toContain(host.key);
@@ -501,6 +501,15 @@ describe('settings: the automation API row', () => {
       await flushPromises();
       expect(host.sets).toEqual([{ enabled: false, port: 40100 }]);
       expect(w.find('[data-field=api-switch]').classes()).not.toContain('is-checked');
+    });
+
+    it("credits the address database, and its link opens DB-IP in the system's browser", async () => {
+      const w = await mountWith(fakeApiHost());
+      expect(w.find('[data-row=geo-credit]').text()).toBe('IP 地理位置数据：IP Geolocation by DB-IP（CC BY 4.0）');
+      const before = fake.opened.length;
+      await w.find('[data-action=open-geo-credit]').trigger('click');
+      await flushPromises();
+      expect(fake.opened.slice(before)).toEqual(['https://db-ip.com']);
     });
 
     it('set by TAVREL_API_PORT, the switch cannot be changed and the screen says why; a port it cannot take is shown', async () => {
