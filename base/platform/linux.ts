@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run } from './exec.js';
+import { singletonLockHeld } from './folderLock.js';
 import { createFolderOnce } from './privateFolder.js';
 import { spawnTrayHelper } from './trayHelper.js';
 import type { AppWindow, PlatformAdapter, TrayOptions, WindowChange } from './types.js';
@@ -74,6 +75,7 @@ const YAD_FEEDER = [
 /** The POSIX parts that Linux and other Unix-like systems share. */
 export const posixBase = {
   profileLockFile: 'SingletonLock',
+  dataFolderInUse: (userDataDir: string) => singletonLockHeld(userDataDir),
   pickUiBrowser: (found: string[]): string | undefined => found[0],
   // a rename over an open file succeeds here
   transientRenameErrors: new Set<string>(),

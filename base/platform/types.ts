@@ -94,6 +94,11 @@ export interface PlatformAdapter {
    * undefined where its behaviour has not been seen, so no launch is refused on it.
    */
   profileLockFile?: string;
+  /**
+   * Whether a browser process holds this data folder now (its own lock says
+   * so); undefined where it cannot be told.
+   */
+  dataFolderInUse(userDataDir: string): boolean | undefined;
   /** Of the discovered browsers, the one that shows the app's windows. */
   pickUiBrowser(found: string[]): string | undefined;
   /** What to install when no Chromium-family browser was found, in one line. */

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run, runBytes } from './exec.js';
+import { lockfileHeld } from './folderLock.js';
 import { createFolderOnce, type PrivateFolder } from './privateFolder.js';
 import { spawnTrayHelper, trayEnvironment } from './trayHelper.js';
 import type { AppWindow, PlatformAdapter, WindowChange } from './types.js';
@@ -303,6 +304,7 @@ export const win32: PlatformAdapter = {
   },
   // Chrome's "lockfile" there has not been watched on a real Windows: launches are not checked against it
   profileLockFile: undefined,
+  dataFolderInUse: (userDataDir) => lockfileHeld(userDataDir),
   // Edge is on every Windows computer
   pickUiBrowser: (found) => found.find((p) => /msedge/i.test(p)) ?? found[0],
   browserInstallHint: () => 'install Microsoft Edge or Google Chrome, or set TAVREL_UI_BROWSER',

@@ -92,7 +92,17 @@ describe('reading cookie texts', () => {
     expect(r.format).toBe('state');
     expect(r.cookies).toEqual([
       { name: 's', value: '1', domain: 'a.localhost', hostOnly: false, path: '/', secure: false, httpOnly: true, sameSite: 'Lax' },
-      { name: 'p', value: '2', domain: 'a.localhost', hostOnly: true, path: '/', secure: true, httpOnly: false, sameSite: 'None', expires: soon },
+      {
+        name: 'p',
+        value: '2',
+        domain: 'a.localhost',
+        hostOnly: true,
+        path: '/',
+        secure: true,
+        httpOnly: false,
+        sameSite: 'None',
+        expires: soon,
+      },
     ]);
     expect(r.origins).toEqual([{ origin: 'https://a.localhost', localStorage: [{ name: 'k', value: 'v' }] }]);
     expect(r.rejected).toEqual([{ entry: 'origins 第 2 项', reason: REASONS.badOrigin }]);
@@ -181,14 +191,35 @@ describe('reading cookie texts', () => {
 
 describe('writing cookie texts', () => {
   const cookies: Cookie[] = [
-    { name: 'dom', value: 'v1', domain: 'a.localhost', hostOnly: false, path: '/', secure: true, httpOnly: true, sameSite: 'None', expires: soon + 0.5 },
+    {
+      name: 'dom',
+      value: 'v1',
+      domain: 'a.localhost',
+      hostOnly: false,
+      path: '/',
+      secure: true,
+      httpOnly: true,
+      sameSite: 'None',
+      expires: soon + 0.5,
+    },
     { name: 'ho', value: 'v=2', domain: 'b.localhost', hostOnly: true, path: '/p', secure: false, httpOnly: false, sameSite: 'Strict' },
-    { name: 'un', value: '', domain: 'b.localhost', hostOnly: true, path: '/', secure: true, httpOnly: false, partitionKey: 'https://top.localhost' },
+    {
+      name: 'un',
+      value: '',
+      domain: 'b.localhost',
+      hostOnly: true,
+      path: '/',
+      secure: true,
+      httpOnly: false,
+      partitionKey: 'https://top.localhost',
+    },
   ];
 
   it('reads back each form it writes as the same cookies, less what the form cannot hold', () => {
     for (const format of ['json', 'state'] as const) {
-      const again = parse(formatCookies(format, cookies, [{ origin: 'https://a.localhost', localStorage: [{ name: 'k', value: 'v' }] }]).text);
+      const again = parse(
+        formatCookies(format, cookies, [{ origin: 'https://a.localhost', localStorage: [{ name: 'k', value: 'v' }] }]).text,
+      );
       expect(again.rejected, format).toEqual([]);
       expect(again.cookies, format).toEqual(cookies);
       if (format === 'state') expect(again.origins).toEqual([{ origin: 'https://a.localhost', localStorage: [{ name: 'k', value: 'v' }] }]);

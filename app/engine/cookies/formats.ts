@@ -323,11 +323,7 @@ function readOrigins(origins: unknown[], out: ParsedCookies): void {
     const place = `origins 第 ${i + 1} 项`;
     const origin = isRecord(o) && typeof o.origin === 'string' ? originOf(o.origin) : undefined;
     const items = isRecord(o) ? o.localStorage : undefined;
-    if (
-      !origin ||
-      !Array.isArray(items) ||
-      !items.every((e) => isRecord(e) && typeof e.name === 'string' && typeof e.value === 'string')
-    ) {
+    if (!origin || !Array.isArray(items) || !items.every((e) => isRecord(e) && typeof e.name === 'string' && typeof e.value === 'string')) {
       out.rejected.push({ entry: place, reason: REASONS.badOrigin });
       return;
     }
