@@ -13,7 +13,7 @@ import { isRoot } from '../../../base/settings.js';
 import { chromium } from '../../../base/playwright.js';
 import { StartUnderWay } from '../browsers.js';
 import { dataFolderProblemHere, type LaunchParts } from '../launch.js';
-import { applyCookies, clearCookies, readCookies, readOrigins } from './apply.js';
+import { APPLY_REASONS, applyCookies, clearCookies, readCookies, readOrigins } from './apply.js';
 import { formatCookies, parseCookies } from './formats.js';
 
 /** Which profile, and where its browser and data folder are (as its launch options name them). */
@@ -86,6 +86,12 @@ async function withProfileBrowser<T>(
 export async function importCookies(parts: LaunchParts, target: CookieTarget, text: string, url?: string): Promise<CookieImportResult> {
   const parsed = parseCookies(text, { url });
   if (!parsed.cookies.length && !parsed.origins.length) return { imported: 0, rejected: parsed.rejected };
+  // nothing a short start could keep: session cookies end with it
+  if (!parts.Browsers.has(target.id) && !parsed.origins.length && parsed.cookies.every((c) => c.expires === undefined))
+    return {
+      imported: 0,
+      rejected: [...parsed.rejected, ...parsed.places.map((entry) => ({ entry, reason: APPLY_REASONS.sessionWhileStopped }))],
+    };
   const result = await withProfileBrowser(parts, target, (context, keepsRunning) => applyCookies(context, parsed, { keepsRunning }));
   log('Cookie 已导入', target.id, `${result.imported} 个，拒绝 ${result.rejected.length} 个`);
   return result;
