@@ -1,5 +1,6 @@
 // tavrel start | quit | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
 //        | api-key | profiles list | profiles start ID | profiles stop ID
+//        | cookies import ID FILE [--url URL] | cookies export ID [--format json|netscape|state] [--out FILE]
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -22,7 +23,9 @@ const USAGE = `usage: tavrel [start]
        tavrel config export [--out FILE]
        tavrel config import FILE
        tavrel api-key
-       tavrel profiles list | start ID | stop ID`;
+       tavrel profiles list | start ID | stop ID
+       tavrel cookies import ID FILE [--url URL]
+       tavrel cookies export ID [--format json|netscape|state] [--out FILE]`;
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
@@ -325,6 +328,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return printApiKey();
     case 'profiles':
       return profilesCommand(rest);
+    case 'cookies':
+      return (await import('./cookies.js')).cookiesCommand(rest, hostRuns);
     case 'config': {
       const [sub, ...more] = rest;
       if (sub === 'export') {
