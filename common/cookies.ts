@@ -1,6 +1,19 @@
 // What a cookie import answers and which forms an export can take: shared by
 // the engine, the automation API, the command line and the profile list.
 
+/** Which profile, and where its browser and data folder are (as its launch options name them). */
+export interface CookieTarget {
+  id: string;
+  userDataDir: string;
+  executablePath: string;
+}
+
+/** What saving an export to a file did: the file written, or none when the dialog was cancelled. */
+export interface CookieSaved {
+  file?: string;
+  warning?: string;
+}
+
 /** One entry that was not imported: where it stood in the text, and why. */
 export interface CookieRefusal {
   entry: string;

@@ -121,6 +121,17 @@ export const linux: PlatformAdapter = {
     const file = stdout.replace(/\r?\n$/, '');
     return code === 0 && file ? file : undefined;
   },
+  async chooseSaveFile(title, defaultName) {
+    const { code, stdout } = await run('zenity', [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${title}`,
+      `--filename=${defaultName}`,
+    ]);
+    const file = stdout.replace(/\r?\n$/, '');
+    return code === 0 && file ? file : undefined;
+  },
   async chooseBrowserExecutable() {
     // programs have no common name ending here: every file is offered
     const { code, stdout } = await run('zenity', ['--file-selection', '--title=选择浏览器']);

@@ -41,6 +41,16 @@ const EXECUTABLE_SCRIPT = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName }',
 ].join('; ');
 
+// The dialog asks before it replaces a file; the title and the proposed name come through the environment.
+const SAVE_FILE_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.SaveFileDialog',
+  '$d.OverwritePrompt = $true',
+  '$d.Title = $env:TAVREL_DIALOG_TITLE',
+  '$d.FileName = $env:TAVREL_DIALOG_NAME',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName }',
+].join('; ');
+
 const ERROR_SCRIPT = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '[System.Windows.Forms.MessageBox]::Show($env:TAVREL_MSG_TEXT, $env:TAVREL_MSG_TITLE, "OK", "Error") | Out-Null',
@@ -258,6 +268,10 @@ export const win32: PlatformAdapter = {
   },
   async chooseScriptFile() {
     const { code, stdout } = await ps(SCRIPT_FILE_SCRIPT, { TAVREL_DIALOG_TITLE: '选择脚本文件' });
+    return code === 0 ? parseChosenPath(stdout) : undefined;
+  },
+  async chooseSaveFile(title, defaultName) {
+    const { code, stdout } = await ps(SAVE_FILE_SCRIPT, { TAVREL_DIALOG_TITLE: title, TAVREL_DIALOG_NAME: defaultName });
     return code === 0 ? parseChosenPath(stdout) : undefined;
   },
   async chooseBrowserExecutable() {

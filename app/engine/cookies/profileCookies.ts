@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { ApiError } from '../../../common/profileApi.js';
-import type { CookieExport, CookieExportFormat, CookieImportResult } from '../../../common/cookies.js';
+import type { CookieExport, CookieExportFormat, CookieImportResult, CookieTarget } from '../../../common/cookies.js';
 import { isProfileId } from '../../../common/profileId.js';
 import { log } from '../../../base/log.js';
 import { platform } from '../../../base/platform/index.js';
@@ -16,12 +16,7 @@ import { dataFolderProblemHere, type LaunchParts } from '../launch.js';
 import { APPLY_REASONS, applyCookies, clearCookies, readCookies, readOrigins } from './apply.js';
 import { formatCookies, parseCookies } from './formats.js';
 
-/** Which profile, and where its browser and data folder are (as its launch options name them). */
-export interface CookieTarget {
-  id: string;
-  userDataDir: string;
-  executablePath: string;
-}
+export type { CookieTarget };
 
 const SHORT_START_TIMEOUT = 60_000;
 
