@@ -7,7 +7,7 @@ import type { CookieImportResult, CookieRefusal } from '../../../common/cookies.
 import { cookieKey, type Cookie, type OriginStorage, type ParsedCookies, type SameSite } from './formats.js';
 
 export const APPLY_REASONS = {
-  notHeld: '浏览器没有接受它（例如域名是公共后缀，或与浏览器的规则冲突）',
+  notHeld: '浏览器没有保留它（例如域名是公共后缀，或超出浏览器的数量上限：每个域名约 180 个、总共约 3300 个）',
   refusedByBrowser: (why: string) => `浏览器拒绝了它：${why}`,
   sessionWhileStopped: '会话 Cookie 只活到浏览器关闭：此环境未运行，请先启动它再导入',
   originFailed: (why: string) => `本地存储无法写入：${why}`,
