@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { describe, expect } from 'vitest';
+import { chromium } from '../../base/playwright.js';
+import { chromiumPath } from '../browser.js';
+import { e2e } from './fixture.js';
+import { screen } from './profileScreen.js';
+
+const test = e2e({
+  config: () => ({
+    userBrowerlist: [
+      { id: 'cookieRow1', name: '饼干', status: 1, defaultBrower: 2, executablePath: chromiumPath(), task: [], codeUrl: [] },
+    ],
+  }),
+  fresh: true,
+});
+
+describe('cookies from the profile list in the real window', () => {
+  test('imports pasted cookies into the stopped profile through its row menu and shows what was taken and refused', async ({
+    app,
+    page,
+  }) => {
+    const { row } = screen(page);
+    await page.waitForSelector('.profile');
+    await row('饼干').locator('[data-action=row-menu]').click();
+    await page.locator('.el-dropdown-menu [data-action=cookie-import]:visible').click();
+    await page.waitForSelector('.cookie-import');
+    const exp = Math.floor(Date.now() / 1000) + 86400;
+    const text = [
+      `.row.localhost\tTRUE\t/\tTRUE\t${exp}\twide\tw1`,
+      `#HttpOnly_row.localhost\tFALSE\t/\tTRUE\t${exp}\tsecret\ts1`,
+      `row.localhost\tFALSE\t/\tTRUE\t${exp - 2 * 86400}\told\to`,
+    ].join('\n');
+    await page.fill('.cookie-import textarea[data-field=cookie-text], .cookie-import [data-field=cookie-text] textarea', text);
+    await page.click('[data-action=cookie-import-confirm]');
+    const result = page.locator('[data-part=cookie-result]');
+    await result.waitFor();
+    expect(await result.locator('.summary').textContent()).toBe('已导入 2 个，拒绝 1 个');
+    expect((await result.locator('li').allTextContents()).map((t) => t.trim())).toEqual(['第 3 行：已过期']);
+    await page.click('[data-action=cookie-result-close]');
+    await page.waitForSelector('.cookie-import', { state: 'hidden' });
+    // the list still shows it stopped, and its browser wrote them into its folder
+    expect(await row('饼干').locator('.status').textContent()).toContain('运行');
+    const context = await chromium.launchPersistentContext(path.join(app.home, 'cache', 'cookieRow1'), {
+      executablePath: chromiumPath(),
+      headless: true,
+    });
+    try {
+      const held = await context.cookies();
+      expect(held.map((c) => [c.name, c.domain, c.httpOnly]).sort()).toEqual([
+        ['secret', 'row.localhost', true],
+        ['wide', '.row.localhost', false],
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
