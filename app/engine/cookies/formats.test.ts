@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { appFolder } from '../../../base/settings.js';
 import { NETSCAPE_EXPORT_WARNING } from '../../../common/cookies.js';
 import { detectFormat, formatCookies, MAX_COOKIE_AGE_S, parseCookies, REASONS, type Cookie } from './formats.js';
 
@@ -248,5 +251,96 @@ describe('writing cookie texts', () => {
       value: 'v1',
       expirationDate: soon + 0.5,
     });
+  });
+});
+
+describe('the fixture set of each form', () => {
+  const fixture = (name: string) => fs.readFileSync(path.join(appFolder(), 'test', 'fixtures', 'cookies', name), 'utf8');
+  const cases: [string, string | undefined, string[], [string, string][]][] = [
+    [
+      'netscape.txt',
+      undefined,
+      ['wide', 'sub', 'sid', 'session', 'far', 'host', 'ms'],
+      [
+        ['第 9 行', REASONS.expired],
+        ['第 11 行', REASONS.netscapeFields],
+        ['第 12 行', REASONS.hostPrefix],
+        ['第 13 行', REASONS.securePrefix],
+        ['第 6 行', REASONS.duplicate('第 14 行')],
+      ],
+    ],
+    [
+      'editor.json',
+      undefined,
+      ['wide', 'sub', 'pk', 'sid'],
+      [
+        ['第 4 项 (none)', REASONS.sameSiteNoneInsecure],
+        ['第 5 项 (old)', REASONS.expired],
+        ['第 7 项 (odd)', REASONS.badSameSite],
+        ['第 8 项', REASONS.notObject],
+        ['第 2 项 (sid)', REASONS.duplicate('第 9 项 (sid)')],
+      ],
+    ],
+    [
+      'state.json',
+      undefined,
+      ['sid', 'wide', 'lax'],
+      [
+        ['第 4 项 (old)', REASONS.expired],
+        ['第 5 项 (bad)', REASONS.badValue],
+        ['origins 第 2 项', REASONS.badOrigin],
+      ],
+    ],
+    [
+      'header.txt',
+      'https://shop.localhost/',
+      ['theme', 'sid'],
+      [
+        ['第 3 对', REASONS.headerPair],
+        ['第 1 对', REASONS.duplicate('第 4 对')],
+      ],
+    ],
+  ];
+
+  it('reads every pitfall of each form as the rules say, and each export of what it read reads back the same', () => {
+    for (const [name, url, kept, refused] of cases) {
+      const r = parse(fixture(name), url);
+      expect(
+        r.cookies.map((c) => c.name),
+        name,
+      ).toEqual(kept);
+      expect(
+        r.rejected.map((x) => [x.entry, x.reason]),
+        name,
+      ).toEqual(refused);
+      for (const format of ['json', 'state', 'netscape'] as const) {
+        const again = parse(formatCookies(format, r.cookies, r.origins).text);
+        expect(again.rejected, `${name} as ${format}`).toEqual([]);
+        // Netscape keeps whole seconds and neither sameSite nor partition keys
+        const lost = (c: Cookie): Cookie => {
+          if (format !== 'netscape') return c;
+          const { sameSite: _s, partitionKey: _p, ...rest } = c;
+          return rest.expires === undefined ? rest : { ...rest, expires: Math.floor(rest.expires) };
+        };
+        expect(again.cookies, `${name} as ${format}`).toEqual(r.cookies.map(lost));
+      }
+    }
+    const netscape = parse(fixture('netscape.txt')).cookies;
+    const byName = (n: string) => netscape.find((c) => c.name === n)!;
+    expect([byName('wide').hostOnly, byName('sub').hostOnly, byName('host').hostOnly, byName('sid').httpOnly]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    expect([byName('session').expires, byName('far').expires, byName('ms').expires]).toEqual([
+      undefined,
+      NOW + MAX_COOKIE_AGE_S,
+      1798761600,
+    ]);
+    expect(byName('host').value).toBe('h2');
+    expect(parse(fixture('state.json')).origins).toEqual([
+      { origin: 'https://shop.localhost', localStorage: [{ name: 'cart', value: '[1,2]' }] },
+    ]);
   });
 });
