@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptConfig } from '../app/bridge/config.js';
+import { chromium } from '../base/playwright.js';
 import { chromiumPath } from '../test/browser.js';
 import { setEnv, tempDir } from '../test/tempHome.js';
 import { HostEngine } from '../main/api/engine.js';
@@ -81,6 +82,21 @@ describe('tavrel cookies', () => {
       ['wipe', id],
     ])
       expect((await cli('cookies', ...args)).status, args.join(' ')).toBe(2);
+  });
+
+  it('refuses a profile whose browser runs outside the app, and starts nothing on its folder', async () => {
+    const context = await chromium.launchPersistentContext(path.join(home, 'cache', id), {
+      executablePath: chromiumPath(),
+      headless: true,
+    });
+    try {
+      const r = await cli('cookies', 'import', id, input);
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(/runs in a browser outside this app/);
+      expect(r.stdout).toBe('');
+    } finally {
+      await context.close();
+    }
   });
 
   it('goes through the running app’s API, and says so when the app runs with its API off', async () => {
