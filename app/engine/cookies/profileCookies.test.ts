@@ -131,6 +131,18 @@ describe('cookies of a profile through its own browser', () => {
     await engine.handleQuitBrower(t.id);
   });
 
+  it('keeps the local storage of a storage state imported into a stopped profile', async () => {
+    const t = target('ckStoppedState1');
+    const state = {
+      cookies: [{ name: 'k', value: '1', domain: 'ls.localhost', path: '/', expires: inADay(), httpOnly: false, secure: true }],
+      origins: [{ origin: 'https://ls.localhost', localStorage: [{ name: 'cart', value: '[1,2]' }] }],
+    };
+    expect(await engine.importCookies(t, JSON.stringify(state))).toEqual({ imported: 1, rejected: [] });
+    const exported = JSON.parse((await engine.exportCookies(t, 'state')).text) as typeof state;
+    expect(exported.origins).toEqual(state.origins);
+    expect(exported.cookies.map((c) => c.name)).toEqual(['k']);
+  });
+
   it('answers a profile that never ran without starting anything, and refuses one whose folder is no folder', async () => {
     const t = target('ckNever1');
     expect(await engine.exportCookies(t, 'netscape')).toEqual({ text: '# Netscape HTTP Cookie File\n\n', warning: expect.any(String) });
