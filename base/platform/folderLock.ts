@@ -29,13 +29,13 @@ export function singletonLockHeld(
   return runs(Number(m[2]));
 }
 
-/** Error codes of an open that Windows refuses because another process holds the file without sharing it. */
+/** Error codes of an open that Windows refuses because another process holds the file without sharing it for writing. */
 const HELD_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
 /**
- * Windows: the browser holds "lockfile" in the data folder open without
- * sharing while it runs, so opening it fails; a file left by a browser that
- * ended opens.
+ * Windows: the browser holds "lockfile" in the data folder open while it
+ * runs, shared for reading only, so opening it to write fails; the browser
+ * removes it as it ends, and a file left behind opens.
  */
 export function lockfileHeld(
   userDataDir: string,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect } from 'vitest';
 import { chromium } from '../../base/playwright.js';
@@ -38,6 +39,22 @@ describe('cookies from the profile list in the real window', () => {
     expect((await result.locator('li').allTextContents()).map((t) => t.trim())).toEqual(['第 3 行：已过期']);
     await page.click('[data-action=cookie-result-close]');
     await page.waitForSelector('.cookie-import', { state: 'hidden' });
+    // a chosen file takes the place of pasted text
+    const file = path.join(app.home, 'editor.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify([
+        { domain: 'row.localhost', name: 'fromfile', value: 'f1', path: '/', secure: true, expirationDate: exp, hostOnly: true },
+      ]),
+    );
+    await row('饼干').locator('[data-action=row-menu]').click();
+    await page.locator('.el-dropdown-menu [data-action=cookie-import]:visible').click();
+    await page.locator('.cookie-import [data-field=cookie-file]').setInputFiles(file);
+    await page.waitForSelector('.cookie-import .name:text-is("editor.json")');
+    await page.click('[data-action=cookie-import-confirm]');
+    expect(await page.locator('[data-part=cookie-result] .summary').textContent()).toBe('已导入 1 个，拒绝 0 个');
+    await page.click('[data-action=cookie-result-close]');
+    await page.waitForSelector('.cookie-import', { state: 'hidden' });
     // the list still shows it stopped, and its browser wrote them into its folder
     expect(await row('饼干').locator('.status').textContent()).toContain('运行');
     const context = await chromium.launchPersistentContext(path.join(app.home, 'cache', 'cookieRow1'), {
@@ -47,6 +64,7 @@ describe('cookies from the profile list in the real window', () => {
     try {
       const held = await context.cookies();
       expect(held.map((c) => [c.name, c.domain, c.httpOnly]).sort()).toEqual([
+        ['fromfile', 'row.localhost', false],
         ['secret', 'row.localhost', true],
         ['wide', '.row.localhost', false],
       ]);
