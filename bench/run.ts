@@ -3,6 +3,7 @@ import { benchApi } from './api.js';
 import { benchAutoLogin } from './autologin.js';
 import { benchColdStart } from './coldStart.js';
 import { benchConfigWrite } from './configWrite.js';
+import { benchCookies } from './cookies.js';
 import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
 import { benchGeo } from './geo.js';
@@ -26,6 +27,7 @@ const benches: Record<string, () => Promise<void>> = {
   proxy: benchProxy,
   geo: benchGeo,
   api: benchApi,
+  cookies: benchCookies,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

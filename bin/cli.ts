@@ -1,5 +1,6 @@
 // tavrel start | quit | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
 //        | api-key | profiles list [filters] | profiles start ID | profiles stop ID
+//        | cookies import ID FILE [--url URL] | cookies export ID [--format json|netscape|state] [--out FILE]
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -24,7 +25,9 @@ const USAGE = `usage: tavrel [start]
        tavrel api-key
        tavrel profiles list [--q TEXT] [--group NAME] [--tag NAME]... [--status running|stopped]
                             [--sort name|createdAt|lastOpenedAt] [--order asc|desc] [--limit N]
-       tavrel profiles start ID | stop ID`;
+       tavrel profiles start ID | stop ID
+       tavrel cookies import ID FILE [--url URL]
+       tavrel cookies export ID [--format json|netscape|state] [--out FILE]`;
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
@@ -348,6 +351,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return printApiKey();
     case 'profiles':
       return profilesCommand(rest);
+    case 'cookies':
+      return (await import('./cookies.js')).cookiesCommand(rest, hostRuns);
     case 'config': {
       const [sub, ...more] = rest;
       if (sub === 'export') {

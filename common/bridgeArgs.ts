@@ -22,6 +22,7 @@ import type {
   ProxySettings,
   ServiceMethod,
 } from './wireTypes.js';
+import type { CookieExportFormat, CookieImportResult, CookieSaved, CookieTarget } from './cookies.js';
 import { BadArgumentsError } from './errors.js';
 import { proxyCredentialsProblem, proxyServerProblem } from './proxyRules.js';
 import { isRecord } from './values.js';
@@ -126,6 +127,13 @@ const proxySettings = check<ProxySettings>((v) => {
   return why ? `field proxyIp ${why}` : proxyCredentialsProblem(v);
 });
 
+/** Which profile's cookies: its id, data folder and browser, as its launch options name them. */
+const cookieTarget = check<CookieTarget>((v) =>
+  isRecord(v) && nonEmptyText(v.id) === undefined && nonEmptyText(v.userDataDir) === undefined && text(v.executablePath) === undefined
+    ? undefined
+    : 'must be a record of id, userDataDir and executablePath',
+);
+
 const apiChange = check<{ enabled: boolean; port: number }>((v) =>
   isRecord(v) && typeof v.enabled === 'boolean' && Number.isInteger(v.port) && (v.port as number) >= 1 && (v.port as number) <= 65535
     ? undefined
@@ -207,6 +215,16 @@ export const bridgeArgs = {
   /** A malformed launch record starts nothing and is answered like a failed start. */
   handleBootrapBrower: op<[options: LaunchOptions], boolean>(['options'], [launchOptions], { value: false }),
   handleQuitBrower: op<[id: string], void>(['id'], [text]),
+  /** Imports a cookie text of any form into the profile's browser (a stopped one starts unseen for it); answers what it holds and every refusal. */
+  importProfileCookies: op<[target: CookieTarget, text: string, url?: string], CookieImportResult>(
+    ['target', 'text', 'url'],
+    [cookieTarget, text, optional(text)],
+  ),
+  /** Exports the profile's cookies in a form into the file the save dialog names; nothing when it is cancelled. */
+  saveProfileCookies: op<[target: CookieTarget, format: CookieExportFormat], CookieSaved>(
+    ['target', 'format'],
+    [cookieTarget, oneOf('json', 'netscape', 'state')],
+  ),
   /** Ids of the profiles whose browsers the engine holds now (outlives a reload of the page). */
   getRunningProfileIds: none<string[]>(),
   /** The app's own settings that the page needs. */

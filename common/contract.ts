@@ -120,6 +120,8 @@ export interface HostRequests {
   chooseScriptFile(): string | undefined;
   /** The full path of a file chosen as the browser executable, or undefined when cancelled. */
   chooseBrowserExecutable(): string | undefined;
+  /** The full path chosen in the system's save dialog, or undefined when cancelled. */
+  chooseSaveFile(title: string, defaultName: string): string | undefined;
   version(): string;
   apiSettings(): ApiSettingsView;
   setApiSettings(change: { enabled: boolean; port: number }): ApiSettingsView;

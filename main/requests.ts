@@ -73,6 +73,7 @@ export function requestHandlers(deps: HostDeps): HostRequestHandlers {
     },
     chooseScriptFile: () => platform.chooseScriptFile(),
     chooseBrowserExecutable: () => platform.chooseBrowserExecutable(),
+    chooseSaveFile: (title, defaultName) => platform.chooseSaveFile(title, defaultName),
     version: () => version,
     apiSettings: () => api().view(),
     setApiSettings: (change) => api().set(change),

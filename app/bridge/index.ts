@@ -16,6 +16,7 @@ import { checkFileExists, deleteFolder, getEnv } from './folders.js';
 import { CpuMeter, getOSMemoryUsage } from './metrics.js';
 import { serviceRequest } from './service.js';
 import { checkProxy } from './proxyCheck.js';
+import { saveProfileCookies } from './cookies.js';
 
 export { CpuMeter };
 
@@ -72,6 +73,8 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     },
     handleBootrapBrower: (options) => engine.handleBootrapBrower(options, { notify: (content) => host.send('relay', content) }),
     handleQuitBrower: (id) => engine.handleQuitBrower(id),
+    importProfileCookies: (target, text, url) => engine.importCookies(target, text, url),
+    saveProfileCookies: (target, format) => saveProfileCookies(host, engine, target, format),
     getRunningProfileIds: async () => engine.runningIds(),
     getAppSettings: async () => ({
       os: platform.os,

@@ -2,10 +2,12 @@
 // install queue, the timed tasks and the auto-login sandboxes of every launch.
 // Callers hold its face only; what it owns stays inside.
 import type { LaunchOptions } from '../../common/contract.js';
+import type { CookieExport, CookieExportFormat, CookieImportResult } from '../../common/cookies.js';
 import type { DataFolderSettings } from '../../common/launchOptions.js';
 import { Disposables } from '../../base/disposables.js';
 import { Sandboxes } from './autologin/runner.js';
 import { BrowserRegistry } from './browsers.js';
+import { deleteCookies, exportCookies, importCookies, type CookieTarget } from './cookies/profileCookies.js';
 import { InstallQueue } from './installQueue.js';
 import { handleBootrapBrower, handleQuitBrower, type EngineDeps, type LaunchParts, type LaunchTuning } from './launch.js';
 import { TimedTasks } from './timers.js';
@@ -33,6 +35,12 @@ export interface Engine {
   isRunning(id: string): boolean;
   /** Whether a start of the profile is under way (it may be running already while it installs). */
   isStarting(id: string): boolean;
+  /** Imports a cookie text into the profile's browser (a stopped one is started unseen for it, then closed). */
+  importCookies(target: CookieTarget, text: string, url?: string): Promise<CookieImportResult>;
+  /** The profile's cookies in one of the export forms. */
+  exportCookies(target: CookieTarget, format: CookieExportFormat): Promise<CookieExport>;
+  /** Removes every cookie of the profile. */
+  deleteCookies(target: CookieTarget): Promise<{ cleared: number }>;
   /**
    * Ends everything the engine started: timers, sandboxes and queued pages at once,
    * then the browsers, each closed cleanly so it keeps its data; one that has not
@@ -87,6 +95,18 @@ export class AutomationEngine implements Engine {
 
   isStarting(id: string): boolean {
     return this.parts.Browsers.starting.has(id);
+  }
+
+  importCookies(target: CookieTarget, text: string, url?: string): Promise<CookieImportResult> {
+    return importCookies(this.parts, target, text, url);
+  }
+
+  exportCookies(target: CookieTarget, format: CookieExportFormat): Promise<CookieExport> {
+    return exportCookies(this.parts, target, format);
+  }
+
+  deleteCookies(target: CookieTarget): Promise<{ cleared: number }> {
+    return deleteCookies(this.parts, target);
   }
 
   async dispose(waitMs = QUIT_WAIT_MS): Promise<void> {

@@ -6,3 +6,4 @@ export { extensionManifests } from './extensions.js';
 export { proxyTarget } from './proxyRelay.js';
 export { startHttpRelay } from './httpRelay.js';
 export { exitIdentity } from './geo/identity.js';
+export type { CookieTarget } from './cookies/profileCookies.js';

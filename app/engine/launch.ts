@@ -83,7 +83,7 @@ function realPath(p: string): string {
 }
 
 /** Why the profile cannot use this data folder, or undefined: another profile's or the app's own files are not its to take. */
-function dataFolderProblemHere(parts: LaunchParts, id: string, userDataDir: string): string | undefined {
+export function dataFolderProblemHere(parts: LaunchParts, id: string, userDataDir: string): string | undefined {
   const real = realPath(userDataDir);
   const places = dataFolderPlacesHere(parts.dataFolderSettings());
   const others = [...(places.otherProfiles ?? []), ...parts.Browsers.foldersInUse(id)];

@@ -107,6 +107,21 @@ export const darwin: PlatformAdapter = {
     const file = stdout.replace(/\r?\n$/, '');
     return code === 0 && file ? file : undefined;
   },
+  async chooseSaveFile(title, defaultName) {
+    // the texts travel as arguments, never inside the script; the dialog asks before replacing
+    const { code, stdout } = await run('osascript', [
+      '-e',
+      'on run argv',
+      '-e',
+      'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))',
+      '-e',
+      'end run',
+      title,
+      defaultName,
+    ]);
+    const file = stdout.replace(/\r?\n$/, '');
+    return code === 0 && file ? file : undefined;
+  },
   async chooseBrowserExecutable() {
     // browsers are application bundles here; the prompt travels as an argument
     const { code, stdout } = await run('osascript', [

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run } from './exec.js';
+import { singletonLockHeld } from './folderLock.js';
 import { createFolderOnce } from './privateFolder.js';
 import { spawnTrayHelper } from './trayHelper.js';
 import type { AppWindow, PlatformAdapter, TrayOptions, WindowChange } from './types.js';
@@ -87,6 +88,7 @@ export const posixBase = {
     }
     return env;
   },
+  dataFolderInUse: (userDataDir: string) => singletonLockHeld(userDataDir),
   pickUiBrowser: (found: string[]): string | undefined => found[0],
   // a rename over an open file succeeds here
   transientRenameErrors: new Set<string>(),
@@ -129,6 +131,17 @@ export const linux: PlatformAdapter = {
   },
   async chooseScriptFile() {
     const { code, stdout } = await run('zenity', ['--file-selection', '--title=选择脚本文件', '--file-filter=JavaScript (*.js) | *.js']);
+    const file = stdout.replace(/\r?\n$/, '');
+    return code === 0 && file ? file : undefined;
+  },
+  async chooseSaveFile(title, defaultName) {
+    const { code, stdout } = await run('zenity', [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${title}`,
+      `--filename=${defaultName}`,
+    ]);
     const file = stdout.replace(/\r?\n$/, '');
     return code === 0 && file ? file : undefined;
   },

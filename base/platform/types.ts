@@ -82,6 +82,8 @@ export interface PlatformAdapter {
   chooseFolder(): Promise<string | undefined>;
   /** The chosen userscript file's full path (the chooser shows ".js" files), or undefined when cancelled. */
   chooseScriptFile(): Promise<string | undefined>;
+  /** The full path chosen in the system's save dialog (it asks before replacing a file), or undefined when cancelled. */
+  chooseSaveFile(title: string, defaultName: string): Promise<string | undefined>;
   /** The full path of the file chosen as a browser executable, or undefined when cancelled. */
   chooseBrowserExecutable(): Promise<string | undefined>;
   /** Whether the system would start this existing regular file as a program. */
@@ -100,6 +102,11 @@ export interface PlatformAdapter {
    * takes neither from its environment.
    */
   browserIdentityEnv(identity: { timeZone?: string; locale?: string }): Record<string, string>;
+  /**
+   * Whether a browser process holds this data folder now (its own lock says
+   * so); undefined where it cannot be told.
+   */
+  dataFolderInUse(userDataDir: string): boolean | undefined;
   /** Of the discovered browsers, the one that shows the app's windows. */
   pickUiBrowser(found: string[]): string | undefined;
   /** What to install when no Chromium-family browser was found, in one line. */

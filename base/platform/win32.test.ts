@@ -305,3 +305,26 @@ describe('a folder for the current user only, through the Windows adapter', () =
     expect(fs.existsSync(path.join(bin, 'calls'))).toBe(false);
   });
 });
+
+describe('save dialog through the Windows adapter', () => {
+  const chosenPath = 'C:\\Users\\张伟\\Documents\\环境一 cookies.json';
+  const standIn = usePowershellStandIn(chosenPath, ['TAVREL_DIALOG_TITLE', 'TAVREL_DIALOG_NAME']);
+
+  it.each([
+    ['a chosen file under a Chinese path', 'chosen', 0, chosenPath],
+    ['a cancel', 'cancelled', 0, undefined],
+    ['a failed PowerShell', 'chosen', 1, undefined],
+  ])('%s', async (_label, answer, code, expected) => {
+    process.env.TAVREL_STANDIN_ANSWER = answer;
+    process.env.TAVREL_STANDIN_CODE = String(code);
+    expect(await win32.chooseSaveFile('导出Cookie', '环境一 cookies.json')).toBe(expected);
+    const args = fs.readFileSync(path.join(standIn.bin(), 'args'), 'utf8').split('\n').slice(0, -1);
+    const script = args.at(-1)!;
+    expect(script).toContain('New-Object System.Windows.Forms.SaveFileDialog');
+    expect(script).toContain('$d.OverwritePrompt = $true');
+    // the texts reach the dialog through the environment, never as script text
+    expect(script).toContain('$d.FileName = $env:TAVREL_DIALOG_NAME');
+    expect(script).not.toContain('环境一');
+    expect(fs.readFileSync(path.join(standIn.bin(), 'env'), 'utf8')).toBe('导出Cookie\n环境一 cookies.json');
+  });
+});

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { handOver, run, runBytes } from './exec.js';
+import { lockfileHeld } from './folderLock.js';
 import { createFolderOnce, type PrivateFolder } from './privateFolder.js';
 import { spawnTrayHelper, trayEnvironment } from './trayHelper.js';
 import type { AppWindow, PlatformAdapter, WindowChange } from './types.js';
@@ -37,6 +38,16 @@ const EXECUTABLE_SCRIPT = [
   '$d.Multiselect = $false',
   '$d.DereferenceLinks = $true',
   '$d.Title = $env:TAVREL_DIALOG_TITLE',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName }',
+].join('; ');
+
+// The dialog asks before it replaces a file; the title and the proposed name come through the environment.
+const SAVE_FILE_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$d = New-Object System.Windows.Forms.SaveFileDialog',
+  '$d.OverwritePrompt = $true',
+  '$d.Title = $env:TAVREL_DIALOG_TITLE',
+  '$d.FileName = $env:TAVREL_DIALOG_NAME',
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName }',
 ].join('; ');
 
@@ -259,6 +270,10 @@ export const win32: PlatformAdapter = {
     const { code, stdout } = await ps(SCRIPT_FILE_SCRIPT, { TAVREL_DIALOG_TITLE: '选择脚本文件' });
     return code === 0 ? parseChosenPath(stdout) : undefined;
   },
+  async chooseSaveFile(title, defaultName) {
+    const { code, stdout } = await ps(SAVE_FILE_SCRIPT, { TAVREL_DIALOG_TITLE: title, TAVREL_DIALOG_NAME: defaultName });
+    return code === 0 ? parseChosenPath(stdout) : undefined;
+  },
   async chooseBrowserExecutable() {
     const { code, stdout } = await ps(EXECUTABLE_SCRIPT, {
       TAVREL_DIALOG_TITLE: '选择浏览器',
@@ -306,6 +321,7 @@ export const win32: PlatformAdapter = {
   // Chromium on Windows takes its time zone from the system, not TZ, and its
   // language from --lang: the launch's own settings carry both there
   browserIdentityEnv: () => ({}),
+  dataFolderInUse: (userDataDir) => lockfileHeld(userDataDir),
   // Edge is on every Windows computer
   pickUiBrowser: (found) => found.find((p) => /msedge/i.test(p)) ?? found[0],
   browserInstallHint: () => 'install Microsoft Edge or Google Chrome, or set TAVREL_UI_BROWSER',

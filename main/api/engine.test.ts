@@ -43,6 +43,9 @@ class RecordingEngine implements Engine {
   runningIds = () => ['grantP1'];
   isRunning = (id: string) => id === 'grantP1';
   isStarting = () => false;
+  importCookies = async () => ({ imported: 0, rejected: [] });
+  exportCookies = async () => ({ text: '' });
+  deleteCookies = async () => ({ cleared: 0 });
   dispose = async () => {};
 }
 

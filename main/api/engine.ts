@@ -3,10 +3,11 @@
 // launch opens a debugging port only when the API granted it for that start.
 import crypto from 'node:crypto';
 import type { DebugEndpoint, LaunchOptions } from '../../common/contract.js';
+import type { CookieExport, CookieExportFormat, CookieImportResult } from '../../common/cookies.js';
 import { ApiError } from '../../common/profileApi.js';
 import { log } from '../../base/log.js';
 import { storedDataFolderSettings } from '../../app/bridge/index.js';
-import { Engine, type EngineDeps, type EngineOptions, type LaunchTuning } from '../../app/engine/index.js';
+import { Engine, type CookieTarget, type EngineDeps, type EngineOptions, type LaunchTuning } from '../../app/engine/index.js';
 
 interface Grant {
   token: string;
@@ -117,6 +118,18 @@ export class HostEngine implements Engine {
 
   isStarting(id: string): boolean {
     return this.engine.isStarting(id);
+  }
+
+  importCookies(target: CookieTarget, text: string, url?: string): Promise<CookieImportResult> {
+    return this.engine.importCookies(target, text, url);
+  }
+
+  exportCookies(target: CookieTarget, format: CookieExportFormat): Promise<CookieExport> {
+    return this.engine.exportCookies(target, format);
+  }
+
+  deleteCookies(target: CookieTarget): Promise<{ cleared: number }> {
+    return this.engine.deleteCookies(target);
   }
 
   dispose(waitMs?: number): Promise<void> {

@@ -160,6 +160,21 @@ export function openApiDocument(port: number): object {
           required: ['id', 'status', 'running'],
           properties: { id: { type: 'string' }, status: { type: 'integer' }, running: { type: 'boolean' } },
         },
+        CookieImport: {
+          type: 'object',
+          required: ['imported', 'rejected'],
+          properties: {
+            imported: { type: 'integer', description: 'cookies the browser holds afterwards, of those given' },
+            rejected: {
+              type: 'array',
+              items: {
+                type: 'object',
+                required: ['entry', 'reason'],
+                properties: { entry: { type: 'string', description: 'line, pair or index in the text' }, reason: { type: 'string' } },
+              },
+            },
+          },
+        },
         Started: {
           type: 'object',
           required: ['wsEndpoint', 'debugPort', 'pid'],
@@ -277,6 +292,64 @@ export function openApiDocument(port: number): object {
             '200': { description: 'Stopped', content: json(ref('Status')) },
             '404': errorReply('No such profile'),
             ...throughPage,
+            ...guarded,
+          },
+        },
+      },
+      '/profiles/{id}/cookies': {
+        parameters: [idParam],
+        get: {
+          summary:
+            'Export the profile’s cookies (a stopped profile’s browser starts unseen for it and closes again); json is the cookie-editor shape, state the automation storage state with local storage',
+          parameters: [{ name: 'format', in: 'query', schema: { type: 'string', enum: ['json', 'netscape', 'state'], default: 'json' } }],
+          responses: {
+            '200': {
+              description: 'The cookies in that form; netscape as text/plain, with a Warning header: it drops sameSite and partition keys',
+              content: { 'application/json': { schema: { type: ['array', 'object'] } }, 'text/plain': { schema: { type: 'string' } } },
+            },
+            '400': errorReply('An unknown format'),
+            '404': errorReply('No such profile'),
+            '409': errorReply('The profile starts, or runs in a browser outside this app, or has no browser executable'),
+            ...guarded,
+          },
+        },
+        post: {
+          summary:
+            'Import cookies in any form: Netscape cookies.txt, a cookie-editor JSON array, a storage state, or a Cookie header with its url',
+          parameters: [{ name: 'url', in: 'query', schema: { type: 'string' }, description: 'the address a Cookie header belongs to' }],
+          requestBody: {
+            required: true,
+            content: {
+              'text/plain': { schema: { type: 'string' } },
+              'application/json': {
+                schema: {
+                  oneOf: [
+                    { type: 'object', required: ['text'], properties: { text: { type: 'string' }, url: { type: 'string' } } },
+                    { type: ['array', 'object'], description: 'a cookie-editor list or a storage state itself' },
+                  ],
+                },
+              },
+            },
+          },
+          responses: {
+            '200': { description: 'What was imported and every refusal with its reason', content: json(ref('CookieImport')) },
+            '400': errorReply('The body is empty or not valid JSON'),
+            '404': errorReply('No such profile'),
+            '409': errorReply('The profile starts, or runs in a browser outside this app, or has no browser executable'),
+            '413': errorReply('Body larger than 16 MiB'),
+            '415': errorReply('Body neither text/plain nor application/json'),
+            ...guarded,
+          },
+        },
+        delete: {
+          summary: 'Remove every cookie of the profile',
+          responses: {
+            '200': {
+              description: 'Cleared',
+              content: json({ type: 'object', required: ['cleared'], properties: { cleared: { type: 'integer' } } }),
+            },
+            '404': errorReply('No such profile'),
+            '409': errorReply('The profile starts, or runs in a browser outside this app'),
             ...guarded,
           },
         },

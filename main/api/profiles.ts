@@ -6,6 +6,7 @@
 // without yielding, so a page that opens meanwhile reads it whole) and starts
 // through the engine with the options the page would build.
 import path from 'node:path';
+import type { CookieExport, CookieExportFormat, CookieImportResult } from '../../common/cookies.js';
 import type { BrowserClosedNotice, ConfigRecord, DebugEndpoint, LaunchOptions, PageRequest, PlainValue } from '../../common/contract.js';
 import { buildLaunchOptions, dataFolderProblem, dataFolderSettingsOf, profileCacheFolder } from '../../common/launchOptions.js';
 import {
@@ -21,6 +22,7 @@ import { isRecord } from '../../common/values.js';
 import { log } from '../../base/log.js';
 import { dataFolderPlacesHere, userCache, webSite } from '../../base/settings.js';
 import { getAppConfigFile, serviceRequest, setAppConfigFile } from '../../app/bridge/index.js';
+import { cookieTargetOf } from './cookies.js';
 import type { HostEngine } from './engine.js';
 import type { PageRequests } from './pageRequests.js';
 import type { ProfileBackend, ProfileStatus } from './server.js';
@@ -289,6 +291,28 @@ export class HostProfiles implements ProfileBackend {
       await start?.done;
     }
     return page !== undefined;
+  }
+
+  /**
+   * The profile's browser and folder for its cookies; the stored file is the
+   * list as the window last wrote it. A start under way here is refused
+   * before the engine is asked: its browser is not up yet.
+   */
+  private cookieTarget(id: string) {
+    if (this.starts.has(id)) throw new ApiError('Conflict', `profile ${id} is starting; try again once it is up`);
+    return cookieTargetOf(getAppConfigFile(), id);
+  }
+
+  async importCookies(id: string, text: string, url?: string): Promise<CookieImportResult> {
+    return this.deps.engine.importCookies(this.cookieTarget(id), text, url);
+  }
+
+  async exportCookies(id: string, format: CookieExportFormat): Promise<CookieExport> {
+    return this.deps.engine.exportCookies(this.cookieTarget(id), format);
+  }
+
+  async deleteCookies(id: string): Promise<{ cleared: number }> {
+    return this.deps.engine.deleteCookies(this.cookieTarget(id));
   }
 
   /** A browser started while the window was closed has closed. */

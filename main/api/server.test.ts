@@ -396,6 +396,9 @@ describe('automation API server', () => {
         'POST /profiles/{id}/start',
         'POST /profiles/{id}/stop',
         'GET /profiles/{id}/status',
+        'GET /profiles/{id}/cookies',
+        'POST /profiles/{id}/cookies',
+        'DELETE /profiles/{id}/cookies',
       ].sort(),
     );
     // the document too needs the key

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DebugEndpoint } from '../../common/contract.js';
+import { isCookieExportFormat, type CookieExport, type CookieExportFormat, type CookieImportResult } from '../../common/cookies.js';
 import {
   ApiError,
   apiErrorStatus,
@@ -18,6 +19,7 @@ import { Disposables } from '../../base/disposables.js';
 import { log } from '../../base/log.js';
 import { isProfileId } from '../../app/engine/index.js';
 import { queryProfiles } from '../../common/profileQuery.js';
+import { cookieImportBody } from './cookies.js';
 import { HELLO_NONCE_PATTERN, helloProof } from './hello.js';
 import { parseListParams } from './listParams.js';
 import { openApiDocument } from './openapi.js';
@@ -40,10 +42,15 @@ export interface ProfileBackend {
   start(id: string): Promise<DebugEndpoint>;
   stop(id: string): Promise<void>;
   status(id: string): Promise<ProfileStatus>;
+  importCookies(id: string, text: string, url?: string): Promise<CookieImportResult>;
+  exportCookies(id: string, format: CookieExportFormat): Promise<CookieExport>;
+  deleteCookies(id: string): Promise<{ cleared: number }>;
 }
 
 export const API_PREFIX = '/api/v1';
 const MAX_BODY = 1024 * 1024;
+/** A cookie file of a well-used browser runs to a few megabytes. */
+const MAX_COOKIE_BODY = 16 * 1024 * 1024;
 
 export interface ApiServerOptions {
   key: string;
@@ -67,6 +74,8 @@ interface Reply {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** A body sent as it is, with its own content type, instead of JSON. */
+  raw?: { text: string; contentType: string };
 }
 
 const fail = (name: ApiErrorName, message: string, headers?: Record<string, string>): Reply => ({
@@ -78,13 +87,13 @@ const fail = (name: ApiErrorName, message: string, headers?: Record<string, stri
 /** The client went away (or was dropped for being slow) before its request was read: there is no one to answer. */
 class ClientGone extends Error {}
 
-async function readBody(req: http.IncomingMessage): Promise<unknown> {
+async function readText(req: http.IncomingMessage, max: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > MAX_BODY) throw new ApiError('PayloadTooLarge', `the body is larger than ${MAX_BODY} bytes`);
+      if (size > max) throw new ApiError('PayloadTooLarge', `the body is larger than ${max} bytes`);
       chunks.push(chunk);
     }
   } catch (err) {
@@ -92,7 +101,11 @@ async function readBody(req: http.IncomingMessage): Promise<unknown> {
     throw new ClientGone((err as Error)?.message ?? String(err));
   }
   if (!req.complete) throw new ClientGone('the request ended before its body did');
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readBody(req: http.IncomingMessage): Promise<unknown> {
+  const text = await readText(req, MAX_BODY);
   if (text.trim() === '') return undefined;
   if (!/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
     throw new ApiError('UnsupportedMediaType', 'the body must be JSON, sent with Content-Type: application/json');
@@ -110,7 +123,9 @@ function checkInput(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-type Route = { methods: Record<string, (id: string, body: unknown, params: URLSearchParams) => Promise<Reply>> };
+type Handler = (id: string, body: unknown, url: URL) => Promise<Reply>;
+/** `rawBody`: the handler gets the body's text and content type, of at most this size, and reads it itself. */
+type Route = { methods: Record<string, Handler>; rawBody?: number };
 
 export class ApiServer {
   /** The listener and its open connections: what close ends. */
@@ -179,9 +194,9 @@ export class ApiServer {
     }
     // the body was not read on a refusal: what is left of it must not be taken for the next request
     if (!req.complete) reply.headers = { ...reply.headers, connection: 'close' };
-    const body = reply.body === undefined ? '' : JSON.stringify(reply.body);
+    const body = reply.raw ? reply.raw.text : reply.body === undefined ? '' : JSON.stringify(reply.body);
     res.writeHead(reply.status, {
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': reply.raw ? reply.raw.contentType : 'application/json; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       ...reply.headers,
@@ -212,9 +227,14 @@ export class ApiServer {
       return fail('MethodNotAllowed', `${method} is not offered on ${url.pathname}`, {
         allow: Object.keys(found.route.methods).join(', '),
       });
-    const body = method === 'POST' || method === 'PATCH' ? await readBody(req) : undefined;
+    const hasBody = method === 'POST' || method === 'PATCH';
+    const body = !hasBody
+      ? undefined
+      : found.route.rawBody
+        ? { text: await readText(req, found.route.rawBody), contentType: req.headers['content-type'] }
+        : await readBody(req);
     if (found.id !== undefined && !isProfileId(found.id)) return fail('NotFound', `no profile ${found.id}`);
-    return handler(found.id ?? '', body, url.searchParams);
+    return handler(found.id ?? '', body, url);
   }
 
   /** Proves that this listener knows the key: the caller's nonce and this port, signed with it. */
@@ -232,7 +252,7 @@ export class ApiServer {
       return {
         route: {
           methods: {
-            GET: async (_id, _body, params) => {
+            GET: async (_id, _body, { searchParams: params }) => {
               // the parameters are checked before the list is asked for
               const asked = parseListParams(params);
               const page = queryProfiles(await b.list(), asked);
@@ -242,7 +262,7 @@ export class ApiServer {
           },
         },
       };
-    const m = /^\/profiles\/([^/]+)(?:\/(start|stop|status))?$/.exec(rest);
+    const m = /^\/profiles\/([^/]+)(?:\/(start|stop|status|cookies))?$/.exec(rest);
     if (!m) return undefined;
     let id: string;
     try {
@@ -257,6 +277,8 @@ export class ApiServer {
         return { id, route: { methods: { POST: async (pid) => (await b.stop(pid), { status: 200, body: await b.status(pid) }) } } };
       case 'status':
         return { id, route: { methods: { GET: async (pid) => ({ status: 200, body: await b.status(pid) }) } } };
+      case 'cookies':
+        return { id, route: cookiesRoute(b) };
       default:
         return {
           id,
@@ -274,4 +296,29 @@ export class ApiServer {
         };
     }
   }
+}
+
+/** GET exports in the form asked for, POST imports any form, DELETE clears. */
+function cookiesRoute(b: ProfileBackend): Route {
+  return {
+    rawBody: MAX_COOKIE_BODY,
+    methods: {
+      GET: async (pid, _body, url) => {
+        const format = url.searchParams.get('format') ?? 'json';
+        if (!isCookieExportFormat(format)) throw new ApiError('BadRequest', 'format must be json, netscape or state');
+        const exported = await b.exportCookies(pid, format);
+        const headers: Record<string, string> = {};
+        // a header carries no Chinese text: the warning is the form's own, in words any client shows
+        if (exported.warning) headers.warning = '299 - "the Netscape form drops sameSite and partition keys"';
+        const contentType = format === 'netscape' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
+        return { status: 200, raw: { text: exported.text, contentType }, headers };
+      },
+      POST: async (pid, body, url) => {
+        const { text, contentType } = body as { text: string; contentType?: string };
+        const given = cookieImportBody(text, contentType, url.searchParams);
+        return { status: 200, body: await b.importCookies(pid, given.text, given.url) };
+      },
+      DELETE: async (pid) => ({ status: 200, body: await b.deleteCookies(pid) }),
+    },
+  };
 }
