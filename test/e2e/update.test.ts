@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../../app/bridge/config.js';
 import { formatDescription, parseDescription, signDescription } from '../../main/updater/release.js';
+import { SHIPPED_NODE } from '../../scripts/runtime.mjs';
 import { startService, type StandInService } from '../fixtures/service.js';
 import { tempDir } from '../tempHome.js';
 import { listenerOf, portToTry, processTree } from '../ports.js';
@@ -23,9 +24,12 @@ const keyFile = path.join(root, 'release-key.pem');
 fs.writeFileSync(keyFile, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
 const publicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
+// every version is built into the same release folder, each into its own folder there
+const releaseRoot = path.join(root, 'release');
+
 /** Builds the Linux package of a version with the test's key; answers its folder. */
 function buildPackage(version: string): Promise<string> {
-  const out = path.join(root, `release-${version}`);
+  const out = path.join(releaseRoot, version);
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -36,12 +40,12 @@ function buildPackage(version: string): Promise<string> {
         '--targets',
         'linux',
         '--out',
-        out,
+        releaseRoot,
         '--notes',
         `notes of ${version}`,
       ],
       {
-        env: { ...process.env, TAVREL_UPDATE_SIGNING_KEY: keyFile },
+        env: { ...process.env, TAVREL_UPDATE_SIGNING_KEY: keyFile, TAVREL_UPDATE_PUBLIC_KEY: publicKey },
         stdio: ['ignore', 'ignore', 'pipe'],
       },
     );
@@ -175,6 +179,11 @@ class Installed {
     );
   }
 
+  /** The installed `tavrel` command's output. */
+  command(...args: string[]): string {
+    return execFileSync(path.join(this.top, 'tavrel'), args, { env: this.hostEnv(), encoding: 'utf8', timeout: 60_000 });
+  }
+
   log(): string {
     const file = path.join(this.home, 'tavrel.log');
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
@@ -281,6 +290,7 @@ describe('the Linux package', () => {
     expect(list.find((l) => l.endsWith(' tavrel/current -> versions/1.3.6'))).toMatch(/^l/);
     expect(list.find((l) => / tavrel\/tavrel$/.test(l))).toMatch(/^-rwxr-xr-x/);
     expect(list.find((l) => / tavrel\/versions\/1\.3\.6\/node\/bin\/node$/.test(l))).toMatch(/^-rwx/);
+    expect(names).toContain('tavrel/versions/1.3.6/node/LICENSE');
     for (const f of [
       'package.json',
       'release.json',
@@ -314,6 +324,17 @@ describe('the Linux package', () => {
     const signature = Buffer.from(fs.readFileSync(path.join(releases.old, 'latest-linux.yml.sig'), 'utf8').trim(), 'base64');
     expect(crypto.verify(null, text, keys.publicKey, signature)).toBe(true);
   });
+
+  it('each version built into the same release folder has a folder of its own, with its package and the description of it', () => {
+    expect(fs.readdirSync(releaseRoot).sort()).toEqual(['1.3.6', '1.3.7']);
+    for (const version of ['1.3.6', '1.3.7']) {
+      const dir = path.join(releaseRoot, version);
+      expect(fs.readdirSync(dir).sort()).toEqual(['latest-linux.yml', 'latest-linux.yml.sig', `tavrel-${version}-linux-x64.tar.gz`]);
+      const description = parseDescription(fs.readFileSync(path.join(dir, 'latest-linux.yml'), 'utf8'));
+      expect(description).toMatchObject({ version, path: `tavrel-${version}-linux-x64.tar.gz` });
+      expect(description.files[0].size).toBe(fs.statSync(path.join(dir, description.path)).size);
+    }
+  });
 });
 
 describe('an installed 1.3.6 and a feed with 1.3.7', () => {
@@ -336,6 +357,12 @@ describe('an installed 1.3.6 and a feed with 1.3.7', () => {
       const [before] = app.hostPids();
       expect(before.exe).toBe(path.join(app.top, 'versions', '1.3.6', 'node', 'bin', 'node'));
       expect(await page.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
+      // the shipped release, whatever runs these tests; it reads the system's certificate store,
+      // and a command keeps its compiled code for the next start
+      expect(execFileSync(before.exe, ['--version'], { encoding: 'utf8' }).trim()).toBe(`v${SHIPPED_NODE}`);
+      expect(JSON.parse(app.command('doctor', '--json')).trust).toMatchObject({ store: 'system', systemCertificates: expect.any(Number) });
+      const cached = fs.readdirSync(path.join(app.tmp, 'node-compile-cache'), { recursive: true, withFileTypes: true });
+      expect(cached.filter((e) => e.isFile()).length).toBeGreaterThan(0);
 
       await acceptOffer(page, '1.3.7');
       const overlay = page.locator('.update-overlay');
