@@ -121,6 +121,8 @@ export interface HostRequests {
   /** The full path of a file chosen as the browser executable, or undefined when cancelled. */
   chooseBrowserExecutable(): string | undefined;
   version(): string;
+  /** The version whose update was rolled back here, while no newer one has been installed. */
+  failedUpdateVersion(): string | undefined;
   apiSettings(): ApiSettingsView;
   setApiSettings(change: { enabled: boolean; port: number }): ApiSettingsView;
   apiKey(): string;

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tempHome.js';
 import type { DownloadedUpdate } from './appUpdater.js';
 import { UpdateInstallError } from './errors.js';
+import { readFailedUpdate, writeFailedUpdate } from './failedUpdate.js';
 import { handOver, switchCurrent } from './handover.js';
 import {
   linuxInstall,
@@ -145,7 +146,10 @@ describe('the hand-over', () => {
     // the old host is still running while the hand-over starts
     const old = spawn('sleep', ['1']);
     const outcome = handOver({ root, from: '1.3.6', to: '1.3.7', oldPid: old.pid!, startLimitMs: 20_000 });
+    // what an earlier update left
+    writeFailedUpdate(root, { version: '1.3.7', from: '1.3.6', reason: 'it ended with code 3' });
     expect(await outcome).toBe('started');
+    expect(readFailedUpdate(root)).toBeUndefined();
     expect(old.exitCode).toBe(0);
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(path.join('versions', '1.3.7'));
     expect(starts()).toEqual(['1.3.7']);
@@ -159,6 +163,8 @@ describe('the hand-over', () => {
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(path.join('versions', '1.3.6'));
     expect(starts()).toEqual(['broken', '1.3.6']);
     expect(fs.readdirSync(path.join(root, 'versions'))).toEqual(['1.3.6']);
+    // left for 1.3.6 to tell, written before it started
+    expect(readFailedUpdate(root)).toEqual({ version: '1.3.7', from: '1.3.6', reason: 'it ended with code 3', told: false });
   });
 
   it('a new version that runs but never tells it came up is ended when its time is over', async () => {
@@ -171,6 +177,7 @@ describe('the hand-over', () => {
     );
     expect(await handOver({ root, from: '1.3.6', to: '1.3.7', oldPid: endedPid(), startLimitMs: 1500 })).toBe('rolledBack');
     expect(starts()).toEqual(['silent', '1.3.6']);
+    expect(readFailedUpdate(root)?.reason).toBe('it did not come up within 1.5 s');
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(path.join('versions', '1.3.6'));
   });
 

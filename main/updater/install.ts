@@ -34,6 +34,8 @@ export const PACKAGE_MARK = 'release.json';
 /** The folder inside the Linux package that holds the launcher, `current` and `versions`. */
 export const LINUX_TOP = 'tavrel';
 export const LINUX_LAUNCHER = 'tavrel';
+/** The Windows launcher beside `current` and `versions`: starts the version that `current` names. */
+export const WINDOWS_LAUNCHER = 'tavrel.exe';
 /** Set by the hand-over for the version it starts: the file that version writes once its page has reached it. */
 export const STARTED_FILE_VARIABLE = 'TAVREL_UPDATE_STARTED_FILE';
 
@@ -53,20 +55,48 @@ export function readPackageMark(appFolder: string): PackageMark | undefined {
 
 /** The install root of a Linux package's app folder (<root>/versions/<v>/app), checked. */
 export function linuxInstall(appFolder: string): { root: string; version: string } {
+  return installedLayout(appFolder, 'linux-tar');
+}
+
+/**
+ * The install root of a package's app folder, checked: <root>/versions/<v>/app
+ * beside the launcher and `current` (Linux: a link; Windows: a file naming the
+ * version, read by tavrel.exe).
+ */
+export function installedLayout(appFolder: string, kind: PackageKind): { root: string; version: string } {
   const versionDir = path.dirname(appFolder);
   const versions = path.dirname(versionDir);
   const root = path.dirname(versions);
-  const launcher = path.join(root, LINUX_LAUNCHER);
+  const current = fs.lstatSync(path.join(root, 'current'), { throwIfNoEntry: false });
+  const windows = kind === 'windows-nsis';
   if (
     path.basename(appFolder) !== 'app' ||
     path.basename(versions) !== 'versions' ||
-    !fs.existsSync(launcher) ||
-    !fs.lstatSync(path.join(root, 'current'), { throwIfNoEntry: false })?.isSymbolicLink()
+    !fs.existsSync(path.join(root, windows ? WINDOWS_LAUNCHER : LINUX_LAUNCHER)) ||
+    !(windows ? current?.isFile() : current?.isSymbolicLink())
   )
     throw new UpdateInstallError(
-      `the app at ${appFolder} is not installed as its package installs it (${root}/tavrel, current, versions/), so it cannot be replaced`,
+      `the app at ${appFolder} is not installed as its package installs it (${path.join(root, windows ? WINDOWS_LAUNCHER : LINUX_LAUNCHER)}, current, versions), so it cannot be replaced`,
     );
   return { root, version: path.basename(versionDir) };
+}
+
+/**
+ * Refuses, before anything is downloaded, an install folder that this user
+ * cannot write: a new version is laid down there beside the running one.
+ */
+export function checkWritable(folder: string): void {
+  const probe = path.join(folder, `.write-check-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '', { flag: 'wx' });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    throw new UpdateInstallError(
+      `the install folder ${folder} cannot be written (${code}), so no update can be installed there; make it writable for this user, or install the new version from its package`,
+    );
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
 }
 
 const versionName = (v: string) => /^[0-9A-Za-z.+-]+$/.test(v) && !v.startsWith('.');
@@ -116,6 +146,8 @@ export interface HandOverPlan {
   oldPid: number;
   /** How long the new version has to come up. */
   startLimitMs: number;
+  /** The package's layout; Linux's when absent. */
+  kind?: PackageKind;
 }
 
 export type Spawner = (file: string, args: string[]) => ChildProcess;

@@ -8,6 +8,7 @@ import type { UpdateNotice } from '../../common/contract.js';
 import { startService, type FeedFile, type StandInService } from '../../test/fixtures/service.js';
 import { tempDir } from '../../test/tempHome.js';
 import { AppUpdater, type DownloadedUpdate, type UpdaterDeps } from './appUpdater.js';
+import { UpdateInstallError } from './errors.js';
 import { createUpdatePipeline, UPDATE_ERROR_TITLE, type PipelineTarget } from './index.js';
 import { formatDescription, signDescription } from './release.js';
 
@@ -153,6 +154,17 @@ describe('checkForUpdates against an HTTPS feed', () => {
     expect(p.kinds().at(-1)).toBe('downloaded');
   });
 
+  it.each([
+    ['the version that failed here', '1.3.7', ['checking', 'notAvailable']],
+    ['a version newer than the one that failed', '1.3.5', ['checking', 'available']],
+  ])('a feed with %s: the failed version is not offered again, a newer one is', async (_what, failed, kinds) => {
+    const p = pipeline({ failedVersion: () => failed });
+    p.check('v1.3.7');
+    await p.ended();
+    expect(p.kinds().slice(0, 2)).toEqual(kinds);
+    expect(p.installed).toHaveLength(kinds[1] === 'available' ? 1 : 0);
+  });
+
   it('two start requests give one notice per event and one download, not two', async () => {
     const p = pipeline();
     p.check('v1.3.6');
@@ -266,6 +278,19 @@ describe('what is refused before anything runs', () => {
     p.check('v1.3.7');
     await expectFailure(p, 'UpdateInstallError', /unpackaged app .* cannot be replaced/, true);
     expect(p.kinds().slice(-2)).toEqual(['downloaded', 'error']);
+  });
+
+  it('an install folder that cannot be written: the update failure before the package is asked for', async () => {
+    service.serveFeed('readonly', feed(pkg));
+    const p = pipeline({
+      checkInstallable: () => {
+        throw new UpdateInstallError('the install folder /opt/tavrel/versions cannot be written (EACCES)');
+      },
+    });
+    p.check('readonly');
+    await expectFailure(p, 'UpdateInstallError', /cannot be written \(EACCES\)/);
+    expect(p.kinds()).toEqual(['checking', 'available', 'error']);
+    expect(service.asked.some((a) => a.path === `/download/readonly/${PKG}`)).toBe(false);
   });
 
   it('the failure notice comes only after the error box has been closed', async () => {
