@@ -11,6 +11,7 @@ import { UpdateFeedError, UpdateInstallError, UpdateSignatureError } from './err
 import { downloadVerified, feedFile, feedFolder, fetchFile, type DownloadOptions } from './download.js';
 import type { ProgressInfo } from './progress.js';
 import { failedBefore } from './failedUpdate.js';
+import { UPDATE_FOLDER_PREFIX } from './leftovers.js';
 import { mainFile, parseDescription, signatureFileName, verifyDescription, type ReleaseDescription } from './release.js';
 
 export interface DownloadedUpdate {
@@ -121,7 +122,7 @@ export class AppUpdater {
       const file = mainFile(release);
       const url = feedFile(folder, file.url);
       this.deps.checkInstallable?.();
-      dir = fs.mkdtempSync(path.join(this.deps.tempRoot ?? os.tmpdir(), 'tavrel-update-'));
+      dir = fs.mkdtempSync(path.join(this.deps.tempRoot ?? os.tmpdir(), UPDATE_FOLDER_PREFIX));
       // the name only, whatever the address holds
       const target = path.join(dir, path.basename(url.pathname).replace(/[^A-Za-z0-9._-]/g, '_') || 'package');
       await downloadVerified(url, file, target, (p) => this.emit('download-progress', p), this.deps.download);
