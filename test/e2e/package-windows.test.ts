@@ -12,11 +12,14 @@ import { decryptConfig } from '../../app/bridge/config.js';
 import { parseDescription } from '../../main/updater/release.js';
 import { tempDir } from '../tempHome.js';
 import { repoRoot, waitFor } from './harness.js';
+import { wineRuntimeCache } from './wineRuntime.js';
+import { SHIPPED_NODE } from '../../scripts/runtime.mjs';
 
 const WINE = '/usr/lib/wine/wine64';
 const root = tempDir('tavrel-e2e-windows-');
 const prefix = path.join(root, 'wine');
-const out = path.join(root, 'release');
+const releases = path.join(root, 'release');
+const out = path.join(releases, '1.3.7');
 const keys = crypto.generateKeyPairSync('ed25519');
 const keyFile = path.join(root, 'release-key.pem');
 fs.writeFileSync(keyFile, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
@@ -64,22 +67,32 @@ async function tavrel(...args: string[]): Promise<{ code: number | null; out: st
 }
 
 beforeAll(async () => {
-  const build = run(
-    process.execPath,
-    [path.join(repoRoot, 'scripts', 'package.mjs'), '--version', '1.3.7', '--targets', 'win', '--out', out, '--fast'],
-    300_000,
-    { ...process.env, TAVREL_UPDATE_SIGNING_KEY: keyFile },
-  );
-  const [built, cfg] = await Promise.all([
-    build.then((r) => {
-      if (r.code !== 0) throw new Error(`npm run package failed:\n${r.out}`);
-      return r;
-    }),
-    // wine refuses the Node runtime on its default (older) Windows version
-    run(WINE, ['winecfg', '/v', 'win10']),
-  ]);
-  expect(built.code).toBe(0);
+  // wine refuses the Node runtime on its default (older) Windows version
+  const cfg = await run(WINE, ['winecfg', '/v', 'win10']);
   expect(cfg.code).toBe(0);
+  const { cache } = await wineRuntimeCache(root, wineEnv);
+  const built = await run(
+    process.execPath,
+    [
+      path.join(repoRoot, 'scripts', 'package.mjs'),
+      '--version',
+      '1.3.7',
+      '--targets',
+      'win',
+      '--out',
+      releases,
+      '--fast',
+      '--runtime-cache',
+      cache,
+    ],
+    300_000,
+    {
+      ...process.env,
+      TAVREL_UPDATE_SIGNING_KEY: keyFile,
+      TAVREL_UPDATE_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+    },
+  );
+  if (built.code !== 0) throw new Error(`npm run package failed:\n${built.out}`);
 }, 300_000);
 afterAll(async () => {
   await run('/usr/lib/wine/wineserver', ['-k'], 30_000).catch(() => {});
@@ -109,7 +122,9 @@ describe('the Windows installer', () => {
       expect(r.code).toBe(0);
       const dir = installDir();
       expect(fs.readdirSync(dir).sort()).toEqual(['app', 'node', 'tavrel.cmd', 'tavrel.vbs', 'uninstall.exe']);
-      expect(fs.readdirSync(path.join(dir, 'node'))).toEqual(['node.exe']);
+      // Node's licence beside it, from the Linux package of the same release
+      expect(fs.readdirSync(path.join(dir, 'node')).sort()).toEqual(['LICENSE', 'node.exe']);
+      expect(fs.readFileSync(path.join(dir, 'node', 'LICENSE'), 'utf8')).toMatch(/^Node\.js is licensed for use as follows:/);
       expect(fs.readdirSync(path.join(dir, 'app')).sort()).toEqual([
         '.env.development',
         '.env.production',
@@ -147,6 +162,9 @@ describe('the Windows installer', () => {
   );
 
   it('the installed app runs as a Windows program: doctor and a configuration round trip', { timeout: 180_000 }, async () => {
+    const dir = INSTALLED.replace('%USER%', user());
+    const version = await run('script', ['-qec', `${WINE} '${dir}\\node\\node.exe' -p process.version`, '/dev/null']);
+    expect(version.out).toContain(`v${SHIPPED_NODE}`);
     const doctor = await tavrel('doctor', '--json');
     expect(doctor.code).toBe(0);
     const report = JSON.parse(doctor.out.slice(doctor.out.indexOf('{'), doctor.out.lastIndexOf('}') + 1)) as Record<string, unknown>;
@@ -155,6 +173,8 @@ describe('the Windows installer', () => {
       configFile: 'C:\\ProgramData\\tavrelbroswer\\appConfig.json',
     });
     expect((report.settings as Record<string, unknown>).userData).toMatch(/^C:\\users\\[^\\]+\\AppData\\Roaming\\tavrel$/i);
+    // the shipped runtime reads the system's certificate store
+    expect(report.trust).toMatchObject({ store: 'system', systemCertificates: expect.any(Number) });
 
     const record = {
       userBrowerlist: [{ id: 'W1nProfile01', name: '视窗里的浏览器', status: 1 }],
