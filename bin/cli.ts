@@ -1,5 +1,5 @@
 // tavrel start | quit | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
-//        | api-key | profiles list | profiles start ID | profiles stop ID
+//        | api-key | profiles list | profiles start ID | profiles stop ID | uninstall
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -22,7 +22,8 @@ const USAGE = `usage: tavrel [start]
        tavrel config export [--out FILE]
        tavrel config import FILE
        tavrel api-key
-       tavrel profiles list | start ID | stop ID`;
+       tavrel profiles list | start ID | stop ID
+       tavrel uninstall`;
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
@@ -325,6 +326,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return printApiKey();
     case 'profiles':
       return profilesCommand(rest);
+    case 'uninstall':
+      return (await import('./uninstall.js')).uninstall(quitRunning);
     case 'config': {
       const [sub, ...more] = rest;
       if (sub === 'export') {

@@ -82,6 +82,9 @@ async function bundleProgram(bundle: string): Promise<string> {
 export const darwin: PlatformAdapter = {
   ...posixBase,
   os: 'darwin',
+  // no package for this system puts the app anywhere but where the user put it
+  addToAppMenu: async () => [],
+  removeFromAppMenu: async () => [],
   defaultUserDataDir: () => path.join(os.homedir(), 'Library', 'Application Support', 'tavrel'),
   browserCandidates: () => ({
     chrome: ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],

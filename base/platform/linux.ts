@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { addXdgMenuEntry, removeXdgMenuEntry } from './appMenu.js';
 import { handOver, run } from './exec.js';
 import { createFolderOnce } from './privateFolder.js';
 import { spawnTrayHelper } from './trayHelper.js';
@@ -103,6 +104,8 @@ export const posixBase = {
 export const linux: PlatformAdapter = {
   ...posixBase,
   os: 'linux',
+  addToAppMenu: async (entry) => addXdgMenuEntry(entry),
+  removeFromAppMenu: async (id, launcher) => removeXdgMenuEntry(id, launcher),
   defaultUserDataDir: () => path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'tavrel'),
   browserCandidates: () => ({
     chrome: ['/usr/bin/google-chrome', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'],

@@ -239,6 +239,9 @@ function windowsBrowserCandidates(env: NodeJS.ProcessEnv): { chrome: string[]; e
 
 export const win32: PlatformAdapter = {
   os: 'win32',
+  // the installer makes the Start-menu shortcut and its uninstaller removes it
+  addToAppMenu: async () => [],
+  removeFromAppMenu: async () => [],
   // an antivirus scan or the indexer holding the target open
   transientRenameErrors: new Set(['EPERM', 'EACCES', 'EBUSY']),
   defaultInstallRoot: () => 'C:\\ProgramData\\tavrelbroswer',

@@ -4,10 +4,11 @@
 // The dialog offers it, the overlay follows the download, and the installed app
 // is replaced and restarted as 1.3.7; a tampered package and a description
 // signed with another key each end in the error box, with 1.3.6 still running.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../../app/bridge/config.js';
@@ -18,6 +19,7 @@ import { tempDir } from '../tempHome.js';
 import { listenerOf, portToTry, processTree } from '../ports.js';
 import { MAIN_URL, repoRoot, startDisplay, waitFor, xTool } from './harness.js';
 
+const execFileAsync = promisify(execFile);
 const root = tempDir('tavrel-e2e-update-');
 const keys = crypto.generateKeyPairSync('ed25519');
 const keyFile = path.join(root, 'release-key.pem');
@@ -71,6 +73,8 @@ class Installed {
   readonly home = tempDir('tavrel-e2e-update-home-');
   readonly userData = tempDir('tavrel-e2e-update-user-');
   readonly tmp = tempDir('tavrel-e2e-update-tmp-');
+  /** The user's XDG data folder: the application menu entry goes there. */
+  readonly xdgData = tempDir('tavrel-e2e-update-xdg-');
   port = 0;
   private browser?: Browser;
   private started?: ChildProcess;
@@ -108,6 +112,7 @@ class Installed {
       TAVREL_USER_DATA: this.userData,
       TAVREL_UI_DEBUG_PORT: String(this.port),
       TMPDIR: this.tmp,
+      XDG_DATA_HOME: this.xdgData,
       ...this.env,
     };
   }
@@ -179,9 +184,28 @@ class Installed {
     );
   }
 
-  /** The installed `tavrel` command's output. */
-  command(...args: string[]): string {
-    return execFileSync(path.join(this.top, 'tavrel'), args, { env: this.hostEnv(), encoding: 'utf8', timeout: 60_000 });
+  /** The application menu entry and its icon. */
+  menuFiles(): { entry: string; icon: string } {
+    return {
+      entry: path.join(this.xdgData, 'applications', 'app.tavrel.Tavrel.desktop'),
+      icon: path.join(this.xdgData, 'icons', 'hicolor', 'scalable', 'apps', 'app.tavrel.Tavrel.svg'),
+    };
+  }
+
+  /** Waits for the menu entry that the app's start writes; answers its text. */
+  menuEntry(): Promise<string> {
+    return waitFor('the application menu entry', () =>
+      fs.existsSync(this.menuFiles().entry) ? fs.readFileSync(this.menuFiles().entry, 'utf8') : undefined,
+    );
+  }
+
+  /**
+   * The installed `tavrel` command's output. Run without blocking: the host is this
+   * process's child, and only a running event loop reaps it once it has ended.
+   */
+  async command(...args: string[]): Promise<string> {
+    const { stdout } = await execFileAsync(path.join(this.top, 'tavrel'), args, { env: this.hostEnv(), encoding: 'utf8', timeout: 60_000 });
+    return stdout;
   }
 
   log(): string {
@@ -202,7 +226,7 @@ class Installed {
   }
 
   remove(): void {
-    for (const d of [this.dir, this.home, this.userData, this.tmp]) fs.rmSync(d, { recursive: true, force: true });
+    for (const d of [this.dir, this.home, this.userData, this.tmp, this.xdgData]) fs.rmSync(d, { recursive: true, force: true });
   }
 }
 
@@ -360,9 +384,15 @@ describe('an installed 1.3.6 and a feed with 1.3.7', () => {
       // the shipped release, whatever runs these tests; it reads the system's certificate store,
       // and a command keeps its compiled code for the next start
       expect(execFileSync(before.exe, ['--version'], { encoding: 'utf8' }).trim()).toBe(`v${SHIPPED_NODE}`);
-      expect(JSON.parse(app.command('doctor', '--json')).trust).toMatchObject({ store: 'system', systemCertificates: expect.any(Number) });
+      expect(JSON.parse(await app.command('doctor', '--json')).trust).toMatchObject({
+        store: 'system',
+        systemCertificates: expect.any(Number),
+      });
       const cached = fs.readdirSync(path.join(app.tmp, 'node-compile-cache'), { recursive: true, withFileTypes: true });
       expect(cached.filter((e) => e.isFile()).length).toBeGreaterThan(0);
+      // the first start put the installed app in the user's application menu, starting its launcher
+      expect(await app.menuEntry()).toContain(`\nExec="${path.join(app.top, 'tavrel')}" "start"\n`);
+      expect(fs.readFileSync(app.menuFiles().icon, 'utf8')).toContain('<svg');
 
       await acceptOffer(page, '1.3.7');
       const overlay = page.locator('.update-overlay');
@@ -518,5 +548,24 @@ describe('a signed 1.3.7 that does not come up', () => {
     expect(app.versions()).toEqual(['1.3.6']);
     await waitFor('the hand-over to end', () => app.log().includes('更新交接结束 rolledBack') || undefined, 30_000);
     expect(app.log()).toContain('新版本没有启动，换回 1.3.6');
+  });
+});
+
+describe('tavrel uninstall', () => {
+  it("quits the running app, removes its menu entry, icon and program, and leaves the user's data", { timeout: 120_000 }, async () => {
+    const app = install();
+    await app.start();
+    await app.mainPage();
+    await app.menuEntry();
+    const printed = await app.command('uninstall');
+    expect(printed).toContain('Tavrel has quit.');
+    expect(printed).toContain(`Your data stays in ${app.home} and ${app.userData}.`);
+    expect(app.hostPids()).toEqual([]);
+    // the unpacked folder held only the program: it is gone with it
+    expect(fs.readdirSync(app.dir)).toEqual([]);
+    expect([fs.existsSync(app.menuFiles().entry), fs.existsSync(app.menuFiles().icon)]).toEqual([false, false]);
+    const config = decryptConfig(fs.readFileSync(path.join(app.home, 'appConfig.json'), 'utf8'));
+    expect((config.userBrowerlist as { id: string }[]).map((p) => p.id)).toEqual([PROFILE.id]);
+    expect(fs.readFileSync(path.join(app.home, 'cache', PROFILE.id, 'Bookmarks'), 'utf8')).toBe('the profile data');
   });
 });
