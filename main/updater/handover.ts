@@ -38,7 +38,8 @@ async function waitGone(pid: number, limitMs: number): Promise<boolean> {
 /** Points <root>/current at a version, in one rename. */
 export function switchCurrent(root: string, version: string, kind: PackageKind = 'linux-tar'): void {
   if (kind === 'windows-nsis') {
-    writeFileAtomic(path.join(root, 'current'), version);
+    // with its line end: tavrel.cmd reads it with `set /p`
+    writeFileAtomic(path.join(root, 'current'), `${version}\r\n`);
     return;
   }
   const next = path.join(root, `.current-${process.pid}`);

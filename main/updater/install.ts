@@ -7,8 +7,10 @@
 //   <root>/current -> versions/<v>  the version that starts
 //   <root>/versions/<v>/node, app   each version with its own Node runtime
 // so an update unpacks beside the running version and switches `current` once
-// the old host has ended; the Windows package is a per-user installer that is
-// run silently and starts the new version itself.
+// the old host has ended. The Windows package is a per-user installer laid out
+// the same way (tavrel.exe, `current` a file naming the version): run silently,
+// it puts the new version beside the running one, and the same hand-over
+// switches to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -154,6 +156,18 @@ export type Spawner = (file: string, args: string[]) => ChildProcess;
 
 const detached: Spawner = (file, args) => spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
 
+/** The program's exit code; rejects when it cannot be started, and ends it after `limitMs`. */
+function exitCode(child: ChildProcess, limitMs: number): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new UpdateInstallError(`the installer did not end within ${limitMs / 1000} s`));
+    }, limitMs);
+    child.once('error', (e) => (clearTimeout(timer), reject(e)));
+    child.once('exit', (code) => (clearTimeout(timer), resolve(code)));
+  });
+}
+
 /** Resolves once the program runs; rejects when it cannot be started. */
 async function started(child: ChildProcess): Promise<void> {
   await once(child, 'spawn');
@@ -167,6 +181,8 @@ export interface InstallDeps {
   spawn?: Spawner;
   /** The hand-over helper's script (its compiled form beside this file). */
   helper?: string;
+  /** How long the Windows installer may take to lay the new version down. */
+  installerLimitMs?: number;
 }
 
 /** The install step for this package kind: hands the verified package over and quits the app. */
@@ -176,12 +192,24 @@ export function packageInstaller({
   quit,
   spawn: run = detached,
   helper = fileURLToPath(new URL('./handover.js', import.meta.url)),
+  installerLimitMs = 300_000,
 }: InstallDeps): (update: DownloadedUpdate) => Promise<void> {
   if (mark.kind === 'windows-nsis') {
     return async (update) => {
-      // /S silent; /UPDATE waits for this app to end and starts the new version
-      await started(run(update.file, ['/S', '/UPDATE']));
-      log('更新安装程序已启动', update.release.version);
+      const { root, version: from } = installedLayout(appFolder, 'windows-nsis');
+      const to = update.release.version;
+      if (!versionName(to)) throw new UpdateInstallError(`not a version folder name: ${to}`);
+      // /S silent; /BESIDE lays the new version down beside this one and switches nothing
+      const code = await exitCode(run(update.file, ['/S', '/BESIDE']), installerLimitMs);
+      // the installer has run: its copy is not needed again
+      fs.rmSync(path.dirname(update.file), { recursive: true, force: true });
+      if (code !== 0) throw new UpdateInstallError(`the installer of ${to} ended with ${code === null ? 'no exit code' : `code ${code}`}`);
+      const dir = path.join(root, 'versions', to);
+      if (readPackageMark(path.join(dir, 'app'))?.version !== to || !fs.existsSync(path.join(dir, 'node', 'node.exe')))
+        throw new UpdateInstallError(`the installer left no complete version ${to} in ${dir}`);
+      const plan: HandOverPlan = { root, from, to, oldPid: process.pid, startLimitMs: updateStartTimeoutMs(), kind: 'windows-nsis' };
+      await started(run(process.execPath, [helper, JSON.stringify(plan)]));
+      log('新版本已安装在旁边，退出后切换', from, '→', to);
       await quit();
     };
   }
