@@ -533,8 +533,17 @@ describe('a signed 1.3.7 that does not come up', () => {
     }
     offer('broken');
     const app = install();
+    // what an update cut off two days ago left in the temporary folder
+    const left = path.join(app.tmp, 'tavrel-update-Left01');
+    fs.mkdirSync(left, { recursive: true });
+    fs.writeFileSync(path.join(left, 'tavrel-1.3.7-linux-x64.tar.gz'), 'part of a download');
+    const old = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    fs.utimesSync(path.join(left, 'tavrel-1.3.7-linux-x64.tar.gz'), old, old);
+    fs.utimesSync(left, old, old);
     await app.start();
     const page = await app.mainPage();
+    // swept once the app has started
+    await waitFor('the leftover download to go', () => !fs.existsSync(left) || undefined, 30_000);
     const [before] = app.hostPids();
     await acceptOffer(page, '1.3.7');
     await waitFor('1.3.6 to end', () => !app.hostPids().some((h) => h.pid === before.pid) || undefined, 60_000);
@@ -548,6 +557,17 @@ describe('a signed 1.3.7 that does not come up', () => {
     expect(app.versions()).toEqual(['1.3.6']);
     await waitFor('the hand-over to end', () => app.log().includes('更新交接结束 rolledBack') || undefined, 30_000);
     expect(app.log()).toContain('新版本没有启动，换回 1.3.6');
+    // 1.3.6 tells once what happened, in the box of a failed update
+    await closeErrorBox(display.display);
+    const failure = JSON.parse(fs.readFileSync(path.join(app.top, 'update-failed.json'), 'utf8')) as Record<string, unknown>;
+    expect(failure).toMatchObject({ version: '1.3.7', from: '1.3.6', told: true });
+    expect(failure.reason).toMatch(/^it ended with code \d+$/);
+    expect(app.log()).toMatch(/更新失败 .*version 1\.3\.7 was installed but did not start/);
+    // and the service's 1.3.7 is not offered again: the check from the settings screen finds nothing newer
+    await again.click('.header .link:has-text("设置")');
+    await again.click('[data-action=check-update]');
+    await again.locator('.el-message', { hasText: '当前已是最新版本' }).waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await again.locator('.el-message-box.update-offer').count()).toBe(0);
   });
 });
 
