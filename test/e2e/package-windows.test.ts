@@ -291,6 +291,10 @@ await install({ release: { version: '1.3.8', files: [], path: '', sha512: '', re
         const failed = JSON.parse(fs.readFileSync(path.join(installDir(), 'update-failed.json'), 'utf8'));
         expect(failed).toMatchObject({ version: '1.3.8', from: '1.3.7', told: false });
         expect(failed.reason).toMatch(/^it ended with code \d+$/);
+        // the installer wrote 1.3.8 into the uninstall entry; the launcher puts the version that runs there
+        expect((await run(WINE, ['reg', 'query', UNINSTALL_KEY])).out).toMatch(/DisplayVersion\s+REG_SZ\s+1\.3\.8/);
+        expect((await run(WINE, [path.join(installDir(), 'tavrel.exe')])).code).toBe(0);
+        expect((await run(WINE, ['reg', 'query', UNINSTALL_KEY])).out).toMatch(/DisplayVersion\s+REG_SZ\s+1\.3\.7/);
       } finally {
         fs.writeFileSync(launch, original);
       }
@@ -311,15 +315,22 @@ await install({ release: { version: '1.3.8', files: [], path: '', sha512: '', re
   });
 
   it(
-    'in the update mode of versions before side by side, waits for the running version to end, installs, and starts it',
+    'in the update mode of versions before side by side, waits for the running version to end, installs, starts it, and removes the old layout',
     { timeout: 180_000 },
     async () => {
-      // the installation's own node.exe runs, as the app that asked for the update would
-      const holder = wineScript(
-        '1.3.7',
-        'hold.mjs',
-        `import fs from 'node:fs';\nfs.writeFileSync('C:/held', '1');\nsetTimeout(() => {}, 4000);\n`,
-      ).then(() => Date.now());
+      // an installation of that layout: app\\ and node\\ in the program's folder, started by tavrel.vbs
+      const dir = installDir();
+      fs.mkdirSync(path.join(dir, 'app'));
+      fs.writeFileSync(
+        path.join(dir, 'app', 'release.json'),
+        JSON.stringify({ version: '1.3.6', kind: 'windows-nsis', description: 'latest.yml' }),
+      );
+      fs.mkdirSync(path.join(dir, 'node'));
+      fs.copyFileSync(path.join(dir, 'versions', '1.3.7', 'node', 'node.exe'), path.join(dir, 'node', 'node.exe'));
+      fs.writeFileSync(path.join(dir, 'tavrel.vbs'), "' Starts Tavrel without a console window.\r\n");
+      // its node.exe runs, as the app that asked for the update would
+      fs.writeFileSync(drive('hold.mjs'), `import fs from 'node:fs';\nfs.writeFileSync('C:/held', '1');\nsetTimeout(() => {}, 4000);\n`);
+      const holder = underTerminal([WINE, `${INSTALLED.replace('%USER%', user())}\\node\\node.exe`, 'C:\\hold.mjs']).then(() => Date.now());
       await waitFor('the running node.exe', () => fs.existsSync(drive('held')) || undefined, 60_000);
       const before = appLog().length;
       const update = await run(WINE, [path.join(out, 'app1.3.7.exe'), '/S', '/UPDATE']);
@@ -328,6 +339,14 @@ await install({ release: { version: '1.3.8', files: [], path: '', sha512: '', re
       // it could not replace node.exe before that process had ended
       expect(await holder).toBeLessThanOrEqual(updated);
       expect(current()).toBe('1.3.7');
+      expect(fs.readdirSync(dir).sort()).toEqual([
+        'current',
+        'tavrel.cmd',
+        'tavrel.exe',
+        'uninstall.exe',
+        'update-failed.json',
+        'versions',
+      ]);
       await waitFor('the restarted app', () => appLog().slice(before).includes('启动失败') || undefined, 60_000);
     },
   );
