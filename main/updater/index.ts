@@ -90,11 +90,15 @@ export interface HostUpdateDeps {
   version: string;
   platform: PlatformAdapter;
   quit(): Promise<void>;
+  /** The app folder whose package is updated; this app's own by default. */
+  appFolder?: string;
 }
 
 /** The updater of this host, made for its package (or for a checkout, which it never replaces). */
-export function hostUpdater({ version, platform, quit }: HostUpdateDeps, overrides: Partial<UpdaterDeps> = {}): AppUpdater {
-  const folder = appFolder();
+export function hostUpdater(
+  { version, platform, quit, appFolder: folder = appFolder() }: HostUpdateDeps,
+  overrides: Partial<UpdaterDeps> = {},
+): AppUpdater {
   const mark = readPackageMark(folder);
   const install = mark ? packageInstaller({ appFolder: folder, mark, quit }) : async () => {};
   return new AppUpdater({
