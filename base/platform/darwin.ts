@@ -124,6 +124,13 @@ export const darwin: PlatformAdapter = {
     const bundle = stdout.replace(/\r?\n$/, '').replace(/\/$/, '');
     return code === 0 && bundle ? bundleProgram(bundle) : undefined;
   },
+  async endProcessTree(pid) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group has ended
+    }
+  },
   async showError(title, message) {
     // the texts travel as arguments, never inside the script
     await run('osascript', [

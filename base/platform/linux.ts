@@ -128,6 +128,13 @@ export const linux: PlatformAdapter = {
     const file = stdout.replace(/\r?\n$/, '');
     return code === 0 && file ? file : undefined;
   },
+  async endProcessTree(pid) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group has ended
+    }
+  },
   async showError(title, message) {
     await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${message}`]);
   },

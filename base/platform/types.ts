@@ -96,6 +96,12 @@ export interface PlatformAdapter {
   /** Takes that entry out again when it starts `launcher`; answers the files removed. */
   removeFromAppMenu(id: string, launcher: string): Promise<string[]>;
   showError(title: string, message: string): Promise<void>;
+  /**
+   * Ends a process and what it started, at once: the process group it leads
+   * (started detached) on Linux and macOS; its process tree on Windows, which
+   * has no groups to signal.
+   */
+  endProcessTree(pid: number): Promise<void>;
   /** Error codes of a rename over a file that another process holds open for a moment: worth retrying. */
   transientRenameErrors: ReadonlySet<string>;
   /**

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../../base/log.js';
+import { platform } from '../../base/platform/index.js';
 import { processRuns } from '../../base/processes.js';
 import { writeFileAtomic } from '../../base/files.js';
 import { clearFailedUpdate, writeFailedUpdate } from './failedUpdate.js';
@@ -97,19 +98,18 @@ export async function startAndWatch(
       await sleep(100);
     }
     if (!ended && child.pid) {
-      // its own quit first, so its windows and browsers close; then the whole group
-      try {
-        process.kill(child.pid, 'SIGTERM');
-      } catch {
-        // already gone
+      // its own quit first, so its windows and browsers close; then all it started.
+      // Windows has no quit signal: a terminate would end node.exe and leave its browser behind
+      if (kind === 'linux-tar') {
+        try {
+          process.kill(child.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        const quitEnd = Date.now() + 15_000;
+        while (!ended && Date.now() < quitEnd) await sleep(100);
       }
-      const quitEnd = Date.now() + 15_000;
-      while (!ended && Date.now() < quitEnd) await sleep(100);
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // the group has ended
-      }
+      await platform.endProcessTree(child.pid);
     }
     return failed ?? ended;
   } finally {
