@@ -21,7 +21,7 @@ function fake(os: keyof typeof ADAPTER, files: string[], reg: Record<string, str
   const queried: string[] = [];
   const deps: DiscoveryDeps = {
     candidates: getPlatform(ADAPTER[os]).browserCandidates({ LOCALAPPDATA: LOCAL }),
-    exists: (p) => files.includes(p),
+    runnable: async (p) => files.includes(p),
     async regQueryDefault(key) {
       // only Windows has a registry: elsewhere the real adapter's query fails
       if (os !== 'win32') return getPlatform(ADAPTER[os]).regQueryDefault(key);
@@ -132,5 +132,35 @@ describe('the Edge paths setting', () => {
 
   it.each([[''], [path.delimiter]])('set to %j it adds nothing', async (setting) => {
     expect(await discoverWith(setting)).toEqual(await discoverWith(undefined));
+  });
+
+  it.each([
+    // a program this user may run, and a link to it, are listed; a file without the execute
+    // permission, a folder, a missing file and a link to nowhere are not
+    ['linux', ['run/msedge'], ['plain/msedge', 'folder/msedge', 'missing/msedge', 'dangling/msedge'], ['link/msedge']],
+    // Windows has no execute permission: an ".exe" file is a program, a folder or a file of another name is not
+    ['win32', ['run/msedge.exe', 'plain/msedge.EXE'], ['folder/msedge.exe', 'noext/msedge', 'missing/msedge.exe'], []],
+  ] as const)('on %s lists only the files the system would start', async (os, listed, skipped, links) => {
+    const dir = tempDir('tavrel-edge-run-');
+    const at = (rel: string) => path.join(dir, rel);
+    try {
+      for (const rel of [...listed, ...skipped, ...links]) fs.mkdirSync(path.dirname(at(rel)), { recursive: true });
+      fs.writeFileSync(at(listed[0]), '#!/bin/sh\n', { mode: 0o755 });
+      for (const rel of listed.slice(1)) fs.writeFileSync(at(rel), 'MZ', { mode: 0o644 });
+      if (os === 'linux') {
+        fs.writeFileSync(at('plain/msedge'), '#!/bin/sh\n', { mode: 0o644 });
+        fs.mkdirSync(at('folder/msedge'), { mode: 0o755 });
+        fs.symlinkSync(at('run/msedge'), at('link/msedge'));
+        fs.symlinkSync(at('gone/msedge'), at('dangling/msedge'));
+      } else {
+        fs.mkdirSync(at('folder/msedge.exe'));
+        fs.writeFileSync(at('noext/msedge'), 'MZ', { mode: 0o755 });
+      }
+      const all = [...listed, ...links, ...skipped].map(at);
+      const found = (await discoverWith(all.join(path.delimiter), os)).filter((p) => p.startsWith(dir));
+      expect(found).toEqual([...listed, ...links].map(at));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

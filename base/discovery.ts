@@ -6,8 +6,19 @@ import { edgePaths } from './settings.js';
 
 export interface DiscoveryDeps {
   candidates: BrowserCandidates;
-  exists: (p: string) => boolean;
+  /** Whether the file is there and the system would start it: a browser the launch cannot start is not listed. */
+  runnable: (p: string) => Promise<boolean>;
   regQueryDefault: PlatformAdapter['regQueryDefault'];
+}
+
+/** A regular file (after links) that this user may run by the system's rule. */
+export async function runnableFile(platform: PlatformAdapter, file: string): Promise<boolean> {
+  try {
+    if (!(await fs.promises.stat(file)).isFile()) return false;
+  } catch {
+    return false;
+  }
+  return platform.isExecutableFile(file);
 }
 
 /** The system's candidate paths, the Edge list extended by the setting (whose files must be named like Edge to count as Edge). */
@@ -15,7 +26,7 @@ export function discoveryDeps(platform: PlatformAdapter, env: NodeJS.ProcessEnv 
   const candidates = platform.browserCandidates(env);
   return {
     candidates: { chrome: candidates.chrome, edge: [...candidates.edge, ...edgePaths()] },
-    exists: fs.existsSync,
+    runnable: (p) => runnableFile(platform, p),
     regQueryDefault: (k) => platform.regQueryDefault(k),
   };
 }
@@ -32,16 +43,18 @@ export function parseRegQuery(output: string): string | undefined {
 
 /** Installed browser executables: the Chrome list, then the Edge list. */
 export async function checkBrowser(deps: DiscoveryDeps): Promise<string[]> {
-  const { exists } = deps;
-  const chrome = deps.candidates.chrome.filter((p) => exists(p));
-  const edge = deps.candidates.edge.filter((p) => exists(p));
+  const runnable = async (list: string[]) => {
+    const ok = await Promise.all(list.map((p) => deps.runnable(p)));
+    return list.filter((_, i) => ok[i]);
+  };
+  const [chrome, edge] = await Promise.all([runnable(deps.candidates.chrome), runnable(deps.candidates.edge)]);
   // One guard for both: a failed Chrome query means Edge's key is not read.
   // Systems without a registry fail the first query.
   try {
     const c = parseRegQuery(await deps.regQueryDefault(APP_PATHS + 'chrome.exe'));
-    if (c && exists(c)) chrome.push(c);
+    if (c && (await deps.runnable(c))) chrome.push(c);
     const e = parseRegQuery(await deps.regQueryDefault(APP_PATHS + 'msedge.exe'));
-    if (e && exists(e)) edge.push(e);
+    if (e && (await deps.runnable(e))) edge.push(e);
   } catch {
     // not installed or not registered: nothing more to find
   }

@@ -69,6 +69,13 @@ it.each([
   expect(browserLabel(executable)).toBe(label);
 });
 
+it('uninstall refuses in a checkout: only an installed package is removed', () => {
+  const r = run('uninstall');
+  expect(r.status).toBe(1);
+  expect(r.stderr).toContain('is a checkout, not an installed package: there is nothing to uninstall');
+  expect(fs.existsSync(path.join(tavrel, '..', '..', 'package.json'))).toBe(true);
+});
+
 describe('doctor and the font for Chinese text', () => {
   // what the Linux adapter runs to ask for one
   const fcList = (script: string | undefined) => {

@@ -1,5 +1,5 @@
 // tavrel start | quit | doctor [--json] | launch OPTIONS.json | config export [--out FILE] | config import FILE
-//        | api-key | profiles list [filters] | profiles start ID | profiles stop ID
+//        | api-key | profiles list [filters] | profiles start ID | profiles stop ID | uninstall
 //        | cookies import ID FILE [--url URL] | cookies export ID [--format json|netscape|state] [--out FILE]
 import fs from 'node:fs';
 import net from 'node:net';
@@ -27,7 +27,8 @@ const USAGE = `usage: tavrel [start]
                             [--sort name|createdAt|lastOpenedAt] [--order asc|desc] [--limit N]
        tavrel profiles start ID | stop ID
        tavrel cookies import ID FILE [--url URL]
-       tavrel cookies export ID [--format json|netscape|state] [--out FILE]`;
+       tavrel cookies export ID [--format json|netscape|state] [--out FILE]
+       tavrel uninstall`;
 
 const out = (s: string) => process.stdout.write(s + '\n');
 const err = (s: string) => process.stderr.write(s + '\n');
@@ -353,6 +354,8 @@ export async function runCli(argv: string[]): Promise<number> {
       return profilesCommand(rest);
     case 'cookies':
       return (await import('./cookies.js')).cookiesCommand(rest, hostRuns);
+    case 'uninstall':
+      return (await import('./uninstall.js')).uninstall(quitRunning);
     case 'config': {
       const [sub, ...more] = rest;
       if (sub === 'export') {

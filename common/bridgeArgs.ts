@@ -192,6 +192,8 @@ export const bridgeArgs = {
   /** What the manifest of each named extension folder in the install root says; null where there is no readable one. */
   getExtensionManifests: op<[names: string[]], Record<string, ExtensionManifestInfo | null>>(['names'], [texts]),
   handleGetAppVersion: none<string>(),
+  /** The version whose update did not start here and was rolled back: the update dialog does not offer it again. */
+  getFailedUpdateVersion: none<string | undefined>(),
   handleUpdateApp: op<[feed: string], void>(['feed'], [text]),
   getOSMemoryUsage: none<string>(),
   getCPUUsage: none<string>(),

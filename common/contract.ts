@@ -123,6 +123,8 @@ export interface HostRequests {
   /** The full path chosen in the system's save dialog, or undefined when cancelled. */
   chooseSaveFile(title: string, defaultName: string): string | undefined;
   version(): string;
+  /** The version whose update was rolled back here, while no newer one has been installed. */
+  failedUpdateVersion(): string | undefined;
   apiSettings(): ApiSettingsView;
   setApiSettings(change: { enabled: boolean; port: number }): ApiSettingsView;
   apiKey(): string;

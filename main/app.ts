@@ -93,6 +93,15 @@ export async function main(): Promise<void> {
     // the tray comes last, bound to the main window
     if (!quitting) tray = handleCreateTray({ platform, window: hostWindow, icon: path.join(folder, 'dist', 'logo.png') });
     log(`Tavrel ${version} 已启动，安装目录 ${TampermokeyInstallPath()}`);
+    // an installed package in the user's application menu; loaded late, as it reads the install's layout
+    if (!quitting) void import('./appMenu.js').then((m) => m.addInstalledAppToMenu(platform, folder));
+    // what earlier updates left in the temporary folder
+    if (!quitting)
+      setTimeout(
+        () =>
+          void import('./updater/leftovers.js').then((m) => m.sweepUpdateLeftovers()).catch((err: unknown) => log('清理更新残留失败', err)),
+        PRELOAD_DELAY_MS,
+      );
     // the window is up: the profiles' client loads now rather than at the first profile's launch
     if (!quitting)
       setTimeout(() => {

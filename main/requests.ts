@@ -7,7 +7,7 @@ import type { PlatformAdapter } from '../base/platform/index.js';
 import type { ApiControl } from './api/index.js';
 import type { KvStore } from './kvStore.js';
 import type { UiShell } from './shell/uiShell.js';
-import { reportCameUp, startUpdate } from './updater/index.js';
+import { failedUpdateVersion, reportCameUp, startUpdate, tellFailedUpdate } from './updater/index.js';
 
 function isWebAddress(text: string): boolean {
   try {
@@ -75,6 +75,7 @@ export function requestHandlers(deps: HostDeps): HostRequestHandlers {
     chooseBrowserExecutable: () => platform.chooseBrowserExecutable(),
     chooseSaveFile: (title, defaultName) => platform.chooseSaveFile(title, defaultName),
     version: () => version,
+    failedUpdateVersion: () => failedUpdateVersion(),
     apiSettings: () => api().view(),
     setApiSettings: (change) => api().set(change),
     apiKey: () => api().key(),
@@ -107,6 +108,7 @@ export function hostChannel(deps: HostDeps, requests: HostRequestHandlers, sende
     async request(name, ...args) {
       // the page reached this host: a version started by an update has come up
       reportCameUp(deps.version);
+      tellFailedUpdate(deps.platform);
       return requests[name](...args);
     },
     send(name, ...args) {

@@ -91,6 +91,8 @@ const TEST_PACKAGES = {
   coturn: '/usr/bin/turnserver',
   // the WebDriver client's tests of the automation API
   'chromium-driver': '/usr/bin/chromedriver',
+  // gio starts an application menu entry as a desktop's menu does
+  'libglib2.0-bin': '/usr/bin/gio',
 };
 const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
 if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {

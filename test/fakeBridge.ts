@@ -118,6 +118,7 @@ export function installFakeBridge(): FakeBridge {
     checkBrowser: async () => [...fake.browsers],
     getRunningProfileIds: async () => [...fake.running],
     handleGetAppVersion: async () => '1.3.6',
+    getFailedUpdateVersion: async () => undefined,
     async openNewUrl(url) {
       fake.opened.push(url);
       return fake.openAnswer;

@@ -45,6 +45,7 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     selectScriptFile: () => selectScriptFile(host),
     selectBrowserExecutable: () => selectBrowserExecutable(host, platform),
     handleGetAppVersion: () => host.request('version'),
+    getFailedUpdateVersion: () => host.request('failedUpdateVersion'),
     async handleUpdateApp(feed) {
       host.send('startUpdate', feed);
     },

@@ -82,6 +82,9 @@ async function bundleProgram(bundle: string): Promise<string> {
 export const darwin: PlatformAdapter = {
   ...posixBase,
   os: 'darwin',
+  // no package for this system puts the app anywhere but where the user put it
+  addToAppMenu: async () => [],
+  removeFromAppMenu: async () => [],
   defaultUserDataDir: () => path.join(os.homedir(), 'Library', 'Application Support', 'tavrel'),
   browserCandidates: () => ({
     chrome: ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
@@ -135,6 +138,13 @@ export const darwin: PlatformAdapter = {
     ]);
     const bundle = stdout.replace(/\r?\n$/, '').replace(/\/$/, '');
     return code === 0 && bundle ? bundleProgram(bundle) : undefined;
+  },
+  async endProcessTree(pid) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group has ended
+    }
   },
   async showError(title, message) {
     // the texts travel as arguments, never inside the script

@@ -6,7 +6,7 @@ import { win32 } from './win32.js';
 
 export type { BrowserCandidates, OsName, PlatformAdapter, PrivateFolder, StartedDisplay } from './types.js';
 export type { TrayEntryName, TrayEvent, TrayHelper, TrayOptions, TrayReadiness } from './types.js';
-export type { AppWindow, WindowChange } from './types.js';
+export type { AppMenuEntry, AppWindow, WindowChange } from './types.js';
 
 const other: PlatformAdapter = {
   ...linux,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { addXdgMenuEntry, removeXdgMenuEntry } from './appMenu.js';
 import { handOver, run } from './exec.js';
 import { singletonLockHeld } from './folderLock.js';
 import { createFolderOnce } from './privateFolder.js';
@@ -118,6 +119,8 @@ export const posixBase = {
 export const linux: PlatformAdapter = {
   ...posixBase,
   os: 'linux',
+  addToAppMenu: async (entry) => addXdgMenuEntry(entry),
+  removeFromAppMenu: async (id, launcher) => removeXdgMenuEntry(id, launcher),
   defaultUserDataDir: () => path.join(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'tavrel'),
   browserCandidates: () => ({
     chrome: ['/usr/bin/google-chrome', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'],
@@ -150,6 +153,13 @@ export const linux: PlatformAdapter = {
     const { code, stdout } = await run('zenity', ['--file-selection', '--title=选择浏览器']);
     const file = stdout.replace(/\r?\n$/, '');
     return code === 0 && file ? file : undefined;
+  },
+  async endProcessTree(pid) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group has ended
+    }
   },
   async showError(title, message) {
     await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${message}`]);

@@ -1,7 +1,8 @@
 import type { OsName } from '../../common/contract.js';
+import type { AppMenuEntry } from './appMenu.js';
 import type { PrivateFolder } from './privateFolder.js';
 
-export type { OsName, PrivateFolder };
+export type { AppMenuEntry, OsName, PrivateFolder };
 
 /** Where a browser may be installed, already sorted into the two lists discovery fills. */
 export interface BrowserCandidates {
@@ -88,7 +89,21 @@ export interface PlatformAdapter {
   chooseBrowserExecutable(): Promise<string | undefined>;
   /** Whether the system would start this existing regular file as a program. */
   isExecutableFile(file: string): Promise<boolean>;
+  /**
+   * Puts an installed app in the user's application menu where its package has
+   * no installer that does (an entry and its icon); answers the files written,
+   * none when they were already so.
+   */
+  addToAppMenu(entry: AppMenuEntry): Promise<string[]>;
+  /** Takes that entry out again when it starts `launcher`; answers the files removed. */
+  removeFromAppMenu(id: string, launcher: string): Promise<string[]>;
   showError(title: string, message: string): Promise<void>;
+  /**
+   * Ends a process and what it started, at once: the process group it leads
+   * (started detached) on Linux and macOS; its process tree on Windows, which
+   * has no groups to signal.
+   */
+  endProcessTree(pid: number): Promise<void>;
   /** Error codes of a rename over a file that another process holds open for a moment: worth retrying. */
   transientRenameErrors: ReadonlySet<string>;
   /**

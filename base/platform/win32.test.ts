@@ -328,3 +328,21 @@ describe('save dialog through the Windows adapter', () => {
     expect(fs.readFileSync(path.join(standIn.bin(), 'env'), 'utf8')).toBe('导出Cookie\n环境一 cookies.json');
   });
 });
+
+// A stand-in taskkill that records its arguments and answers as the real one
+// does for a process that has already ended (exit code 128, "not found").
+describe('ending a process tree through the Windows adapter', () => {
+  it('asks taskkill to end the whole tree at once; a process already gone is no error', async () => {
+    const bin = tempDir('tavrel-taskkill-');
+    const previousPath = process.env.PATH;
+    try {
+      fs.writeFileSync(path.join(bin, 'taskkill'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${bin}/args'\nexit 128\n`, { mode: 0o755 });
+      process.env.PATH = `${bin}${path.delimiter}${previousPath}`;
+      await win32.endProcessTree(4242);
+      expect(fs.readFileSync(path.join(bin, 'args'), 'utf8').split('\n').slice(0, -1)).toEqual(['/PID', '4242', '/T', '/F']);
+    } finally {
+      process.env.PATH = previousPath;
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});

@@ -250,6 +250,9 @@ function windowsBrowserCandidates(env: NodeJS.ProcessEnv): { chrome: string[]; e
 
 export const win32: PlatformAdapter = {
   os: 'win32',
+  // the installer makes the Start-menu shortcut and its uninstaller removes it
+  addToAppMenu: async () => [],
+  removeFromAppMenu: async () => [],
   // an antivirus scan or the indexer holding the target open
   transientRenameErrors: new Set(['EPERM', 'EACCES', 'EBUSY']),
   defaultInstallRoot: () => 'C:\\ProgramData\\tavrelbroswer',
@@ -283,6 +286,10 @@ export const win32: PlatformAdapter = {
   },
   // Windows has no execute permission to read; a browser the automation client can start is an ".exe"
   isExecutableFile: async (file) => /\.exe$/i.test(file),
+  async endProcessTree(pid) {
+    // an ended process answers "not found": nothing is left to end
+    await run('taskkill', ['/PID', String(pid), '/T', '/F'], undefined, 30_000).catch(() => undefined);
+  },
   async showError(title, message) {
     await ps(ERROR_SCRIPT, { TAVREL_MSG_TITLE: title, TAVREL_MSG_TEXT: message });
   },

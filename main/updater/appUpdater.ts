@@ -10,6 +10,8 @@ import semver from 'semver';
 import { UpdateFeedError, UpdateInstallError, UpdateSignatureError } from './errors.js';
 import { downloadVerified, feedFile, feedFolder, fetchFile, type DownloadOptions } from './download.js';
 import type { ProgressInfo } from './progress.js';
+import { failedBefore } from './failedUpdate.js';
+import { UPDATE_FOLDER_PREFIX } from './leftovers.js';
 import { mainFile, parseDescription, signatureFileName, verifyDescription, type ReleaseDescription } from './release.js';
 
 export interface DownloadedUpdate {
@@ -37,6 +39,10 @@ export interface UpdaterDeps {
   publicKey(): KeyObject;
   /** Installs the verified package: prepares it, hands over to the installer and quits; rejects when it cannot. */
   install(update: DownloadedUpdate): Promise<void>;
+  /** Refuses, before the download, a place where the package could not be installed. */
+  checkInstallable?(): void;
+  /** The version that was installed here and rolled back: it is not offered again. */
+  failedVersion?(): string | undefined;
   /** Where the package is downloaded; a temporary folder of the system by default. */
   tempRoot?: string;
   download?: DownloadOptions;
@@ -87,7 +93,11 @@ export class AppUpdater {
       if (!verifyDescription(text, signature, this.deps.publicKey()))
         throw new UpdateSignatureError(`the release description ${name} is not signed with this app's release key`);
       const release = parseDescription(text.toString('utf8'));
-      if (semver.gt(release.version, this.deps.currentVersion)) {
+      const failed = this.deps.failedVersion?.();
+      if (
+        semver.gt(release.version, this.deps.currentVersion) &&
+        !failedBefore(failed ? { version: failed } : undefined, release.version)
+      ) {
         this.found = { release, folder };
         this.emit('update-available', release);
         if (this.autoDownload) await this.downloadUpdate();
@@ -111,7 +121,8 @@ export class AppUpdater {
       const { release, folder } = this.found;
       const file = mainFile(release);
       const url = feedFile(folder, file.url);
-      dir = fs.mkdtempSync(path.join(this.deps.tempRoot ?? os.tmpdir(), 'tavrel-update-'));
+      this.deps.checkInstallable?.();
+      dir = fs.mkdtempSync(path.join(this.deps.tempRoot ?? os.tmpdir(), UPDATE_FOLDER_PREFIX));
       // the name only, whatever the address holds
       const target = path.join(dir, path.basename(url.pathname).replace(/[^A-Za-z0-9._-]/g, '_') || 'package');
       await downloadVerified(url, file, target, (p) => this.emit('download-progress', p), this.deps.download);

@@ -2,13 +2,16 @@
 // it; every event of the updater becomes one update notice to the page. The
 // reactions are attached once per host life, so a second request never gives
 // a notice or an error box twice.
+import path from 'node:path';
 import type { PlainValue, UpdateNotice } from '../../common/contract.js';
 import { serializeError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
 import type { PlatformAdapter } from '../../base/platform/index.js';
 import { appFolder } from '../../base/settings.js';
 import { AppUpdater, type UpdaterDeps } from './appUpdater.js';
-import { packageInstaller, readPackageMark } from './install.js';
+import { UpdateInstallError } from './errors.js';
+import { failureMessage, readFailedUpdate, takeUntoldFailure } from './failedUpdate.js';
+import { checkWritable, installedLayout, packageInstaller, readPackageMark } from './install.js';
 import { calculateUpdateProgress } from './progress.js';
 import { descriptionFileName, releasePublicKey, type ReleaseDescription } from './release.js';
 
@@ -87,11 +90,15 @@ export interface HostUpdateDeps {
   version: string;
   platform: PlatformAdapter;
   quit(): Promise<void>;
+  /** The app folder whose package is updated; this app's own by default. */
+  appFolder?: string;
 }
 
 /** The updater of this host, made for its package (or for a checkout, which it never replaces). */
-export function hostUpdater({ version, platform, quit }: HostUpdateDeps, overrides: Partial<UpdaterDeps> = {}): AppUpdater {
-  const folder = appFolder();
+export function hostUpdater(
+  { version, platform, quit, appFolder: folder = appFolder() }: HostUpdateDeps,
+  overrides: Partial<UpdaterDeps> = {},
+): AppUpdater {
   const mark = readPackageMark(folder);
   const install = mark ? packageInstaller({ appFolder: folder, mark, quit }) : async () => {};
   return new AppUpdater({
@@ -100,8 +107,54 @@ export function hostUpdater({ version, platform, quit }: HostUpdateDeps, overrid
     packaged: mark !== undefined,
     publicKey: releasePublicKey,
     install,
+    // a checkout's install step refuses on its own, after the download as ever
+    checkInstallable: mark && (() => checkWritable(path.join(installedLayout(folder, mark.kind).root, 'versions'))),
+    failedVersion: () => failedUpdateVersion(folder),
     ...overrides,
   });
+}
+
+/** The install root of this app's package; undefined for a checkout or an app not laid out as its package installs it. */
+function packageRoot(folder: string): string | undefined {
+  try {
+    const mark = readPackageMark(folder);
+    return mark && installedLayout(folder, mark.kind).root;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The version that was installed here, did not come up and was rolled back; the page does not offer it again. */
+export function failedUpdateVersion(folder = appFolder()): string | undefined {
+  const root = packageRoot(folder);
+  return root === undefined ? undefined : readFailedUpdate(root)?.version;
+}
+
+let failureTold = false;
+
+/** Once per host life, when its page first reaches it: see showFailedUpdate. */
+export function tellFailedUpdate(platform: Pick<PlatformAdapter, 'showError'>): void {
+  if (failureTold) return;
+  failureTold = true;
+  showFailedUpdate(platform);
+}
+
+/** An update that was rolled back before this start, told in the box of a failed update, once for good. */
+export function showFailedUpdate(platform: Pick<PlatformAdapter, 'showError'>, folder = appFolder()): Promise<void> {
+  const root = packageRoot(folder);
+  if (root === undefined) return Promise.resolve();
+  let failure;
+  try {
+    failure = takeUntoldFailure(root);
+  } catch (e) {
+    // it could not be marked as told: told on every start it would never go away
+    log('无法记下已告知更新失败', e);
+    return Promise.resolve();
+  }
+  if (!failure) return Promise.resolve();
+  const err = new UpdateInstallError(failureMessage(failure));
+  log(UPDATE_ERROR_TITLE, err);
+  return platform.showError(UPDATE_ERROR_TITLE, JSON.stringify(wireRecord(err))).catch((e: unknown) => log('无法显示更新失败的提示框', e));
 }
 
 let hostPipeline: UpdatePipeline | undefined;

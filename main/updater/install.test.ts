@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/tempHome.js';
 import type { DownloadedUpdate } from './appUpdater.js';
 import { UpdateInstallError } from './errors.js';
+import { readFailedUpdate, writeFailedUpdate } from './failedUpdate.js';
 import { handOver, switchCurrent } from './handover.js';
 import {
   linuxInstall,
@@ -145,7 +146,10 @@ describe('the hand-over', () => {
     // the old host is still running while the hand-over starts
     const old = spawn('sleep', ['1']);
     const outcome = handOver({ root, from: '1.3.6', to: '1.3.7', oldPid: old.pid!, startLimitMs: 20_000 });
+    // what an earlier update left
+    writeFailedUpdate(root, { version: '1.3.7', from: '1.3.6', reason: 'it ended with code 3' });
     expect(await outcome).toBe('started');
+    expect(readFailedUpdate(root)).toBeUndefined();
     expect(old.exitCode).toBe(0);
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(path.join('versions', '1.3.7'));
     expect(starts()).toEqual(['1.3.7']);
@@ -159,6 +163,8 @@ describe('the hand-over', () => {
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(path.join('versions', '1.3.6'));
     expect(starts()).toEqual(['broken', '1.3.6']);
     expect(fs.readdirSync(path.join(root, 'versions'))).toEqual(['1.3.6']);
+    // left for 1.3.6 to tell, written before it started
+    expect(readFailedUpdate(root)).toEqual({ version: '1.3.7', from: '1.3.6', reason: 'it ended with code 3', told: false });
   });
 
   it('a new version that runs but never tells it came up is ended when its time is over', async () => {
@@ -171,6 +177,7 @@ describe('the hand-over', () => {
     );
     expect(await handOver({ root, from: '1.3.6', to: '1.3.7', oldPid: endedPid(), startLimitMs: 1500 })).toBe('rolledBack');
     expect(starts()).toEqual(['silent', '1.3.6']);
+    expect(readFailedUpdate(root)?.reason).toBe('it did not come up within 1.5 s');
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(path.join('versions', '1.3.6'));
   });
 
@@ -203,28 +210,80 @@ describe('the install step', () => {
     file,
   });
 
-  it('Windows: the per-user installer runs silently in update mode, then the app quits', async () => {
-    const calls: string[] = [];
-    const dir = temp('tavrel-win-');
+  /**
+   * An installed Windows package (tavrel.exe, current, versions/1.3.6) and a
+   * downloaded "installer": a script that, as the real one in /BESIDE mode, lays
+   * down versions/1.3.7 (unless told to fail) and records how it was called.
+   */
+  function windowsInstall({ exit = 0, lays = true } = {}) {
+    const root = temp('tavrel-win-');
+    write(path.join(root, 'tavrel.exe'), 'MZ');
+    write(path.join(root, 'current'), '1.3.6');
+    write(
+      path.join(root, 'versions', '1.3.6', 'app', 'release.json'),
+      JSON.stringify({ version: '1.3.6', kind: 'windows-nsis', description: 'latest.yml' }),
+    );
+    const download = temp('tavrel-update-');
+    const installer = path.join(download, 'app1.3.7.exe');
+    const v = path.join(root, 'versions', '1.3.7');
+    const laying = lays
+      ? `mkdir -p '${v}/app' '${v}/node' && echo '{"version":"1.3.7","kind":"windows-nsis","description":"latest.yml"}' > '${v}/app/release.json' && touch '${v}/node/node.exe'`
+      : 'true';
+    write(installer, `#!/bin/sh\n${laying}\nexit ${exit}\n`, 0o755);
+    const calls: string[][] = [];
     const install = packageInstaller({
-      appFolder: dir,
+      appFolder: path.join(root, 'versions', '1.3.6', 'app'),
       mark: { version: '1.3.6', kind: 'windows-nsis', description: 'latest.yml' },
-      quit: async () => void calls.push('quit'),
-      spawn: (file, args) => (calls.push(`${file} ${args.join(' ')}`), spawn(process.execPath, ['-e', ''])),
+      quit: async () => void calls.push(['quit']),
+      helper: '/the/helper.js',
+      spawn: (file, args) => {
+        calls.push([file, ...args]);
+        return file === installer ? spawn(file, args) : spawn(process.execPath, ['-e', '']);
+      },
     });
-    await install(update(path.join(dir, 'Tavrel-Setup-1.3.7.exe')));
-    expect(calls).toEqual([`${path.join(dir, 'Tavrel-Setup-1.3.7.exe')} /S /UPDATE`, 'quit']);
+    return { root, download, installer, calls, run: () => install(update(installer)) };
+  }
+
+  it('Windows: the installer lays the new version beside this one, its download is removed, the hand-over gets its plan, then the app quits', async () => {
+    const w = windowsInstall();
+    await w.run();
+    expect(w.calls).toHaveLength(3);
+    expect(w.calls[0]).toEqual([w.installer, '/S', '/BESIDE']);
+    expect(w.calls[1].slice(0, 2)).toEqual([process.execPath, '/the/helper.js']);
+    expect(JSON.parse(w.calls[1][2])).toEqual({
+      root: w.root,
+      from: '1.3.6',
+      to: '1.3.7',
+      oldPid: process.pid,
+      startLimitMs: 120_000,
+      kind: 'windows-nsis',
+    });
+    expect(w.calls[2]).toEqual(['quit']);
+    expect(fs.existsSync(w.download)).toBe(false);
+    // nothing switched yet: the hand-over does that once this app has ended
+    expect(fs.readFileSync(path.join(w.root, 'current'), 'utf8')).toBe('1.3.6');
+  });
+
+  it.each([
+    ['ends with an error', { exit: 4 }, /the installer of 1.3.7 ended with code 4/],
+    ['leaves no complete version', { lays: false }, /no complete version 1.3.7/],
+  ])('Windows: an installer that %s fails the update; its download is removed and the app does not quit', async (_what, how, why) => {
+    const w = windowsInstall(how);
+    const err = await w.run().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(UpdateInstallError);
+    expect(String(err)).toMatch(why);
+    expect(w.calls.some((c) => c[0] === 'quit' || c[1] === '/the/helper.js')).toBe(false);
+    expect(fs.existsSync(w.download)).toBe(false);
   });
 
   it('Windows: an installer that cannot be started fails and the app does not quit', async () => {
-    let quit = false;
-    const install = packageInstaller({
-      appFolder: '/',
-      mark: { version: '1.3.6', kind: 'windows-nsis', description: 'latest.yml' },
-      quit: async () => void (quit = true),
-    });
-    await expect(install(update(path.join(temp('tavrel-win-'), 'missing.exe')))).rejects.toThrow(/ENOENT/);
-    expect(quit).toBe(false);
+    const w = windowsInstall();
+    fs.rmSync(w.installer);
+    await expect(w.run()).rejects.toThrow(/ENOENT/);
+    expect(w.calls.filter((c) => c[0] === 'quit')).toEqual([]);
   });
 
   it('Linux: unpacks, starts the hand-over with its plan, then quits', async () => {

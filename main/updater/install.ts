@@ -7,8 +7,10 @@
 //   <root>/current -> versions/<v>  the version that starts
 //   <root>/versions/<v>/node, app   each version with its own Node runtime
 // so an update unpacks beside the running version and switches `current` once
-// the old host has ended; the Windows package is a per-user installer that is
-// run silently and starts the new version itself.
+// the old host has ended. The Windows package is a per-user installer laid out
+// the same way (tavrel.exe, `current` a file naming the version): run silently,
+// it puts the new version beside the running one, and the same hand-over
+// switches to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -34,6 +36,8 @@ export const PACKAGE_MARK = 'release.json';
 /** The folder inside the Linux package that holds the launcher, `current` and `versions`. */
 export const LINUX_TOP = 'tavrel';
 export const LINUX_LAUNCHER = 'tavrel';
+/** The Windows launcher beside `current` and `versions`: starts the version that `current` names. */
+export const WINDOWS_LAUNCHER = 'tavrel.exe';
 /** Set by the hand-over for the version it starts: the file that version writes once its page has reached it. */
 export const STARTED_FILE_VARIABLE = 'TAVREL_UPDATE_STARTED_FILE';
 
@@ -53,20 +57,48 @@ export function readPackageMark(appFolder: string): PackageMark | undefined {
 
 /** The install root of a Linux package's app folder (<root>/versions/<v>/app), checked. */
 export function linuxInstall(appFolder: string): { root: string; version: string } {
+  return installedLayout(appFolder, 'linux-tar');
+}
+
+/**
+ * The install root of a package's app folder, checked: <root>/versions/<v>/app
+ * beside the launcher and `current` (Linux: a link; Windows: a file naming the
+ * version, read by tavrel.exe).
+ */
+export function installedLayout(appFolder: string, kind: PackageKind): { root: string; version: string } {
   const versionDir = path.dirname(appFolder);
   const versions = path.dirname(versionDir);
   const root = path.dirname(versions);
-  const launcher = path.join(root, LINUX_LAUNCHER);
+  const current = fs.lstatSync(path.join(root, 'current'), { throwIfNoEntry: false });
+  const windows = kind === 'windows-nsis';
   if (
     path.basename(appFolder) !== 'app' ||
     path.basename(versions) !== 'versions' ||
-    !fs.existsSync(launcher) ||
-    !fs.lstatSync(path.join(root, 'current'), { throwIfNoEntry: false })?.isSymbolicLink()
+    !fs.existsSync(path.join(root, windows ? WINDOWS_LAUNCHER : LINUX_LAUNCHER)) ||
+    !(windows ? current?.isFile() : current?.isSymbolicLink())
   )
     throw new UpdateInstallError(
-      `the app at ${appFolder} is not installed as its package installs it (${root}/tavrel, current, versions/), so it cannot be replaced`,
+      `the app at ${appFolder} is not installed as its package installs it (${path.join(root, windows ? WINDOWS_LAUNCHER : LINUX_LAUNCHER)}, current, versions), so it cannot be replaced`,
     );
   return { root, version: path.basename(versionDir) };
+}
+
+/**
+ * Refuses, before anything is downloaded, an install folder that this user
+ * cannot write: a new version is laid down there beside the running one.
+ */
+export function checkWritable(folder: string): void {
+  const probe = path.join(folder, `.write-check-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '', { flag: 'wx' });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    throw new UpdateInstallError(
+      `the install folder ${folder} cannot be written (${code}), so no update can be installed there; make it writable for this user, or install the new version from its package`,
+    );
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
 }
 
 const versionName = (v: string) => /^[0-9A-Za-z.+-]+$/.test(v) && !v.startsWith('.');
@@ -116,11 +148,25 @@ export interface HandOverPlan {
   oldPid: number;
   /** How long the new version has to come up. */
   startLimitMs: number;
+  /** The package's layout; Linux's when absent. */
+  kind?: PackageKind;
 }
 
 export type Spawner = (file: string, args: string[]) => ChildProcess;
 
 const detached: Spawner = (file, args) => spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+
+/** The program's exit code; rejects when it cannot be started, and ends it after `limitMs`. */
+function exitCode(child: ChildProcess, limitMs: number): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new UpdateInstallError(`the installer did not end within ${limitMs / 1000} s`));
+    }, limitMs);
+    child.once('error', (e) => (clearTimeout(timer), reject(e)));
+    child.once('exit', (code) => (clearTimeout(timer), resolve(code)));
+  });
+}
 
 /** Resolves once the program runs; rejects when it cannot be started. */
 async function started(child: ChildProcess): Promise<void> {
@@ -135,6 +181,8 @@ export interface InstallDeps {
   spawn?: Spawner;
   /** The hand-over helper's script (its compiled form beside this file). */
   helper?: string;
+  /** How long the Windows installer may take to lay the new version down. */
+  installerLimitMs?: number;
 }
 
 /** The install step for this package kind: hands the verified package over and quits the app. */
@@ -144,12 +192,24 @@ export function packageInstaller({
   quit,
   spawn: run = detached,
   helper = fileURLToPath(new URL('./handover.js', import.meta.url)),
+  installerLimitMs = 300_000,
 }: InstallDeps): (update: DownloadedUpdate) => Promise<void> {
   if (mark.kind === 'windows-nsis') {
     return async (update) => {
-      // /S silent; /UPDATE waits for this app to end and starts the new version
-      await started(run(update.file, ['/S', '/UPDATE']));
-      log('更新安装程序已启动', update.release.version);
+      const { root, version: from } = installedLayout(appFolder, 'windows-nsis');
+      const to = update.release.version;
+      if (!versionName(to)) throw new UpdateInstallError(`not a version folder name: ${to}`);
+      // /S silent; /BESIDE lays the new version down beside this one and switches nothing
+      const code = await exitCode(run(update.file, ['/S', '/BESIDE']), installerLimitMs);
+      // the installer has run: its copy is not needed again
+      fs.rmSync(path.dirname(update.file), { recursive: true, force: true });
+      if (code !== 0) throw new UpdateInstallError(`the installer of ${to} ended with ${code === null ? 'no exit code' : `code ${code}`}`);
+      const dir = path.join(root, 'versions', to);
+      if (readPackageMark(path.join(dir, 'app'))?.version !== to || !fs.existsSync(path.join(dir, 'node', 'node.exe')))
+        throw new UpdateInstallError(`the installer left no complete version ${to} in ${dir}`);
+      const plan: HandOverPlan = { root, from, to, oldPid: process.pid, startLimitMs: updateStartTimeoutMs(), kind: 'windows-nsis' };
+      await started(run(process.execPath, [helper, JSON.stringify(plan)]));
+      log('新版本已安装在旁边，退出后切换', from, '→', to);
       await quit();
     };
   }

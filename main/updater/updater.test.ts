@@ -1,14 +1,19 @@
 // The pipeline against a real HTTPS feed (the stand-in service): every notice
 // in order, what is verified before anything is handed to the installer, and
 // what a failure leaves behind.
+import { execFileSync } from 'node:child_process';
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UpdateNotice } from '../../common/contract.js';
 import { startService, type FeedFile, type StandInService } from '../../test/fixtures/service.js';
 import { tempDir } from '../../test/tempHome.js';
 import { AppUpdater, type DownloadedUpdate, type UpdaterDeps } from './appUpdater.js';
-import { createUpdatePipeline, UPDATE_ERROR_TITLE, type PipelineTarget } from './index.js';
+import { UpdateInstallError } from './errors.js';
+import type { PlatformAdapter } from '../../base/platform/index.js';
+import { writeFailedUpdate } from './failedUpdate.js';
+import { createUpdatePipeline, hostUpdater, UPDATE_ERROR_TITLE, type PipelineTarget } from './index.js';
 import { formatDescription, signDescription } from './release.js';
 
 const MB = 1024 * 1024;
@@ -153,6 +158,17 @@ describe('checkForUpdates against an HTTPS feed', () => {
     expect(p.kinds().at(-1)).toBe('downloaded');
   });
 
+  it.each([
+    ['the version that failed here', '1.3.7', ['checking', 'notAvailable']],
+    ['a version newer than the one that failed', '1.3.5', ['checking', 'available']],
+  ])('a feed with %s: the failed version is not offered again, a newer one is', async (_what, failed, kinds) => {
+    const p = pipeline({ failedVersion: () => failed });
+    p.check('v1.3.7');
+    await p.ended();
+    expect(p.kinds().slice(0, 2)).toEqual(kinds);
+    expect(p.installed).toHaveLength(kinds[1] === 'available' ? 1 : 0);
+  });
+
   it('two start requests give one notice per event and one download, not two', async () => {
     const p = pipeline();
     p.check('v1.3.6');
@@ -268,6 +284,19 @@ describe('what is refused before anything runs', () => {
     expect(p.kinds().slice(-2)).toEqual(['downloaded', 'error']);
   });
 
+  it('an install folder that cannot be written: the update failure before the package is asked for', async () => {
+    service.serveFeed('readonly', feed(pkg));
+    const p = pipeline({
+      checkInstallable: () => {
+        throw new UpdateInstallError('the install folder /opt/tavrel/versions cannot be written (EACCES)');
+      },
+    });
+    p.check('readonly');
+    await expectFailure(p, 'UpdateInstallError', /cannot be written \(EACCES\)/);
+    expect(p.kinds()).toEqual(['checking', 'available', 'error']);
+    expect(service.asked.some((a) => a.path === `/download/readonly/${PKG}`)).toBe(false);
+  });
+
   it('the failure notice comes only after the error box has been closed', async () => {
     service.serveFeed('otherkey', feed(pkg, { signer: otherKeys.privateKey }));
     const notices: UpdateNotice[] = [];
@@ -283,5 +312,91 @@ describe('what is refused before anything runs', () => {
     expect(notices.map((n) => n.kind)).toEqual(['checking']);
     close();
     await vi.waitFor(() => expect(notices.map((n) => n.kind)).toEqual(['checking', 'error']));
+  });
+});
+
+describe('the updater of an installed package', () => {
+  const pkg = crypto.randomBytes(MB);
+  const cleanups: (() => void)[] = [];
+  afterAll(() => {
+    for (const c of cleanups.splice(0).reverse()) c();
+  });
+
+  /** An installed Linux package of 1.3.6 (launcher, current, versions/1.3.6/app with its mark); answers its app folder. */
+  function installed1_3_6(): { root: string; app: string } {
+    const root = tempDir('tavrel-installed-');
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const app = path.join(root, 'versions', '1.3.6', 'app');
+    fs.mkdirSync(app, { recursive: true });
+    fs.writeFileSync(
+      path.join(app, 'release.json'),
+      JSON.stringify({ version: '1.3.6', kind: 'linux-tar', description: 'latest-linux.yml' }),
+    );
+    fs.writeFileSync(path.join(root, 'tavrel'), '#!/bin/sh\n', { mode: 0o755 });
+    fs.symlinkSync(path.join('versions', '1.3.6'), path.join(root, 'current'));
+    return { root, app };
+  }
+
+  /** Its host's pipeline, with the test's key and a recording install step. */
+  function hostPipelineOf(app: string) {
+    const notices: UpdateNotice[] = [];
+    const boxes: string[] = [];
+    const handedOver: string[] = [];
+    const tempRoot = tempDir('tavrel-update-test-');
+    tempRoots.push(tempRoot);
+    const updater = hostUpdater(
+      { version: '1.3.6', platform: { os: 'linux' } as PlatformAdapter, quit: async () => {}, appFolder: app },
+      { publicKey: () => keys.publicKey, tempRoot, install: async (u) => void handedOver.push(u.release.version) },
+    );
+    const p = createUpdatePipeline(updater);
+    return {
+      notices,
+      boxes,
+      handedOver,
+      check: (folder: string) =>
+        p.checkForUpdates(`${service.baseUrl}/download/${folder}`, {
+          notify: (n) => void notices.push(n),
+          showError: async (_title, text) => void boxes.push(text),
+        }),
+      ended: () => vi.waitFor(() => expect(notices.some(terminal) || handedOver.length > 0).toBe(true), { timeout: 20_000 }),
+    };
+  }
+
+  it('whose versions folder cannot be written fails before the package is asked for', async () => {
+    const { root, app } = installed1_3_6();
+    const versions = path.join(root, 'versions');
+    // read-only: bound so for root, whom modes do not stop
+    if (process.getuid?.() === 0) {
+      execFileSync('mount', ['--bind', '-o', 'ro', versions, versions]);
+      cleanups.push(() => execFileSync('umount', [versions]));
+    } else {
+      fs.chmodSync(versions, 0o555);
+      cleanups.push(() => fs.chmodSync(versions, 0o755));
+    }
+    service.serveFeed('host-readonly', feed(pkg));
+    const p = hostPipelineOf(app);
+    p.check('host-readonly');
+    await p.ended();
+    expect(p.notices.map((n) => n.kind)).toEqual(['checking', 'available', 'error']);
+    expect(JSON.parse(p.boxes[0])).toMatchObject({
+      name: 'UpdateInstallError',
+      message: expect.stringMatching(/versions cannot be written \((EACCES|EROFS)\)/),
+    });
+    expect(service.asked.some((a) => a.path === `/download/host-readonly/${PKG}`)).toBe(false);
+  });
+
+  it('that rolled back 1.3.7 is not offered 1.3.7 again, and is offered 1.3.8', async () => {
+    const { root, app } = installed1_3_6();
+    writeFailedUpdate(root, { version: '1.3.7', from: '1.3.6', reason: 'it ended with code 1' });
+    service.serveFeed('host-failed', feed(pkg));
+    const p = hostPipelineOf(app);
+    p.check('host-failed');
+    await p.ended();
+    expect(p.notices.map((n) => n.kind)).toEqual(['checking', 'notAvailable']);
+    service.serveFeed('host-newer', feed(pkg, { version: '1.3.8' }));
+    const q = hostPipelineOf(app);
+    q.check('host-newer');
+    await q.ended();
+    expect(q.handedOver).toEqual(['1.3.8']);
   });
 });

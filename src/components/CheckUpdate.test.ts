@@ -121,6 +121,28 @@ describe('useCheckUpdate', () => {
     expect(shown.offers[0]).toMatchObject({ title: '发现新版本 v1.3.7', html: '<p>修复了<b>一些</b>问题</p>', later, closable });
   });
 
+  it.each([
+    ['1.3.7', '1.3.7', 0],
+    ['1.3.7', '1.3.8', 1],
+    ['1.3.7', '1.3.7.0', 0],
+    [undefined, '1.3.7', 1],
+  ])(
+    'with %s rolled back here, the service\'s %s is offered %s times; with the flag "当前已是最新版本" shows instead',
+    async (failed, offered, times) => {
+      fake.api.getFailedUpdateVersion = async () => failed;
+      try {
+        const { d, shown } = dialog();
+        version = { ...version, version: offered };
+        await d.start();
+        await d.check(true);
+        expect(shown.offers).toHaveLength(times * 2);
+        expect(shown.toasts).toEqual(times ? [] : [['当前已是最新版本', 'success', 2500]]);
+      } finally {
+        fake.api.getFailedUpdateVersion = async () => undefined;
+      }
+    },
+  );
+
   it('a failed version request shows nothing, also with the flag', async () => {
     const { d, shown } = dialog();
     versionFails = true;

@@ -166,6 +166,17 @@ export function useCheckUpdate(ui: CheckUpdateUi) {
     return asking;
   }
 
+  /** Whether the version was installed here and rolled back: it is offered again only once a newer one is out. */
+  async function failedHere(candidate: string): Promise<boolean> {
+    let failed: string | undefined;
+    try {
+      failed = await bridge.getFailedUpdateVersion();
+    } catch (e) {
+      logError('读取更新失败的版本失败', e);
+    }
+    return failed !== undefined && !isNewer(candidate, failed) && !isNewer(failed, candidate);
+  }
+
   /** One check; `tell`: say so also when there is nothing newer. */
   async function check(tell: boolean, asked = runningVersion()): Promise<void> {
     // without the running version nothing can be called newer or up to date
@@ -177,7 +188,7 @@ export function useCheckUpdate(ui: CheckUpdateUi) {
     } catch {
       return; // nothing is shown for a failed request
     }
-    if (info && isNewer(info.version, version)) offer(info);
+    if (info && isNewer(info.version, version) && !(await failedHere(String(info.version)))) offer(info);
     else if (tell) ui.toast('当前已是最新版本', 'success', 2500);
   }
 

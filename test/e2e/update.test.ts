@@ -4,28 +4,34 @@
 // The dialog offers it, the overlay follows the download, and the installed app
 // is replaced and restarted as 1.3.7; a tampered package and a description
 // signed with another key each end in the error box, with 1.3.6 still running.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptConfig, encryptConfig } from '../../app/bridge/config.js';
 import { formatDescription, parseDescription, signDescription } from '../../main/updater/release.js';
+import { SHIPPED_NODE } from '../../scripts/runtime.mjs';
 import { startService, type StandInService } from '../fixtures/service.js';
 import { tempDir } from '../tempHome.js';
 import { listenerOf, portToTry, processTree } from '../ports.js';
 import { MAIN_URL, repoRoot, startDisplay, waitFor, xTool } from './harness.js';
 
+const execFileAsync = promisify(execFile);
 const root = tempDir('tavrel-e2e-update-');
 const keys = crypto.generateKeyPairSync('ed25519');
 const keyFile = path.join(root, 'release-key.pem');
 fs.writeFileSync(keyFile, keys.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
 const publicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
+// every version is built into the same release folder, each into its own folder there
+const releaseRoot = path.join(root, 'release');
+
 /** Builds the Linux package of a version with the test's key; answers its folder. */
 function buildPackage(version: string): Promise<string> {
-  const out = path.join(root, `release-${version}`);
+  const out = path.join(releaseRoot, version);
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -36,12 +42,12 @@ function buildPackage(version: string): Promise<string> {
         '--targets',
         'linux',
         '--out',
-        out,
+        releaseRoot,
         '--notes',
         `notes of ${version}`,
       ],
       {
-        env: { ...process.env, TAVREL_UPDATE_SIGNING_KEY: keyFile },
+        env: { ...process.env, TAVREL_UPDATE_SIGNING_KEY: keyFile, TAVREL_UPDATE_PUBLIC_KEY: publicKey },
         stdio: ['ignore', 'ignore', 'pipe'],
       },
     );
@@ -67,6 +73,8 @@ class Installed {
   readonly home = tempDir('tavrel-e2e-update-home-');
   readonly userData = tempDir('tavrel-e2e-update-user-');
   readonly tmp = tempDir('tavrel-e2e-update-tmp-');
+  /** The user's XDG data folder: the application menu entry goes there. */
+  readonly xdgData = tempDir('tavrel-e2e-update-xdg-');
   port = 0;
   private browser?: Browser;
   private started?: ChildProcess;
@@ -104,6 +112,7 @@ class Installed {
       TAVREL_USER_DATA: this.userData,
       TAVREL_UI_DEBUG_PORT: String(this.port),
       TMPDIR: this.tmp,
+      XDG_DATA_HOME: this.xdgData,
       ...this.env,
     };
   }
@@ -175,6 +184,30 @@ class Installed {
     );
   }
 
+  /** The application menu entry and its icon. */
+  menuFiles(): { entry: string; icon: string } {
+    return {
+      entry: path.join(this.xdgData, 'applications', 'app.tavrel.Tavrel.desktop'),
+      icon: path.join(this.xdgData, 'icons', 'hicolor', 'scalable', 'apps', 'app.tavrel.Tavrel.svg'),
+    };
+  }
+
+  /** Waits for the menu entry that the app's start writes; answers its text. */
+  menuEntry(): Promise<string> {
+    return waitFor('the application menu entry', () =>
+      fs.existsSync(this.menuFiles().entry) ? fs.readFileSync(this.menuFiles().entry, 'utf8') : undefined,
+    );
+  }
+
+  /**
+   * The installed `tavrel` command's output. Run without blocking: the host is this
+   * process's child, and only a running event loop reaps it once it has ended.
+   */
+  async command(...args: string[]): Promise<string> {
+    const { stdout } = await execFileAsync(path.join(this.top, 'tavrel'), args, { env: this.hostEnv(), encoding: 'utf8', timeout: 60_000 });
+    return stdout;
+  }
+
   log(): string {
     const file = path.join(this.home, 'tavrel.log');
     return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '(no log)';
@@ -193,7 +226,7 @@ class Installed {
   }
 
   remove(): void {
-    for (const d of [this.dir, this.home, this.userData, this.tmp]) fs.rmSync(d, { recursive: true, force: true });
+    for (const d of [this.dir, this.home, this.userData, this.tmp, this.xdgData]) fs.rmSync(d, { recursive: true, force: true });
   }
 }
 
@@ -281,6 +314,7 @@ describe('the Linux package', () => {
     expect(list.find((l) => l.endsWith(' tavrel/current -> versions/1.3.6'))).toMatch(/^l/);
     expect(list.find((l) => / tavrel\/tavrel$/.test(l))).toMatch(/^-rwxr-xr-x/);
     expect(list.find((l) => / tavrel\/versions\/1\.3\.6\/node\/bin\/node$/.test(l))).toMatch(/^-rwx/);
+    expect(names).toContain('tavrel/versions/1.3.6/node/LICENSE');
     for (const f of [
       'package.json',
       'release.json',
@@ -314,6 +348,17 @@ describe('the Linux package', () => {
     const signature = Buffer.from(fs.readFileSync(path.join(releases.old, 'latest-linux.yml.sig'), 'utf8').trim(), 'base64');
     expect(crypto.verify(null, text, keys.publicKey, signature)).toBe(true);
   });
+
+  it('each version built into the same release folder has a folder of its own, with its package and the description of it', () => {
+    expect(fs.readdirSync(releaseRoot).sort()).toEqual(['1.3.6', '1.3.7']);
+    for (const version of ['1.3.6', '1.3.7']) {
+      const dir = path.join(releaseRoot, version);
+      expect(fs.readdirSync(dir).sort()).toEqual(['latest-linux.yml', 'latest-linux.yml.sig', `tavrel-${version}-linux-x64.tar.gz`]);
+      const description = parseDescription(fs.readFileSync(path.join(dir, 'latest-linux.yml'), 'utf8'));
+      expect(description).toMatchObject({ version, path: `tavrel-${version}-linux-x64.tar.gz` });
+      expect(description.files[0].size).toBe(fs.statSync(path.join(dir, description.path)).size);
+    }
+  });
 });
 
 describe('an installed 1.3.6 and a feed with 1.3.7', () => {
@@ -336,6 +381,18 @@ describe('an installed 1.3.6 and a feed with 1.3.7', () => {
       const [before] = app.hostPids();
       expect(before.exe).toBe(path.join(app.top, 'versions', '1.3.6', 'node', 'bin', 'node'));
       expect(await page.evaluate(() => window.tavrel.handleGetAppVersion())).toBe('1.3.6');
+      // the shipped release, whatever runs these tests; it reads the system's certificate store,
+      // and a command keeps its compiled code for the next start
+      expect(execFileSync(before.exe, ['--version'], { encoding: 'utf8' }).trim()).toBe(`v${SHIPPED_NODE}`);
+      expect(JSON.parse(await app.command('doctor', '--json')).trust).toMatchObject({
+        store: 'system',
+        systemCertificates: expect.any(Number),
+      });
+      const cached = fs.readdirSync(path.join(app.tmp, 'node-compile-cache'), { recursive: true, withFileTypes: true });
+      expect(cached.filter((e) => e.isFile()).length).toBeGreaterThan(0);
+      // the first start put the installed app in the user's application menu, starting its launcher
+      expect(await app.menuEntry()).toContain(`\nExec="${path.join(app.top, 'tavrel')}" "start"\n`);
+      expect(fs.readFileSync(app.menuFiles().icon, 'utf8')).toContain('<svg');
 
       await acceptOffer(page, '1.3.7');
       const overlay = page.locator('.update-overlay');
@@ -476,8 +533,17 @@ describe('a signed 1.3.7 that does not come up', () => {
     }
     offer('broken');
     const app = install();
+    // what an update cut off two days ago left in the temporary folder
+    const left = path.join(app.tmp, 'tavrel-update-Left01');
+    fs.mkdirSync(left, { recursive: true });
+    fs.writeFileSync(path.join(left, 'tavrel-1.3.7-linux-x64.tar.gz'), 'part of a download');
+    const old = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    fs.utimesSync(path.join(left, 'tavrel-1.3.7-linux-x64.tar.gz'), old, old);
+    fs.utimesSync(left, old, old);
     await app.start();
     const page = await app.mainPage();
+    // swept once the app has started
+    await waitFor('the leftover download to go', () => !fs.existsSync(left) || undefined, 30_000);
     const [before] = app.hostPids();
     await acceptOffer(page, '1.3.7');
     await waitFor('1.3.6 to end', () => !app.hostPids().some((h) => h.pid === before.pid) || undefined, 60_000);
@@ -491,5 +557,35 @@ describe('a signed 1.3.7 that does not come up', () => {
     expect(app.versions()).toEqual(['1.3.6']);
     await waitFor('the hand-over to end', () => app.log().includes('更新交接结束 rolledBack') || undefined, 30_000);
     expect(app.log()).toContain('新版本没有启动，换回 1.3.6');
+    // 1.3.6 tells once what happened, in the box of a failed update
+    await closeErrorBox(display.display);
+    const failure = JSON.parse(fs.readFileSync(path.join(app.top, 'update-failed.json'), 'utf8')) as Record<string, unknown>;
+    expect(failure).toMatchObject({ version: '1.3.7', from: '1.3.6', told: true });
+    expect(failure.reason).toMatch(/^it ended with code \d+$/);
+    expect(app.log()).toMatch(/更新失败 .*version 1\.3\.7 was installed but did not start/);
+    // and the service's 1.3.7 is not offered again: the check from the settings screen finds nothing newer
+    await again.click('.header .link:has-text("设置")');
+    await again.click('[data-action=check-update]');
+    await again.locator('.el-message', { hasText: '当前已是最新版本' }).waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await again.locator('.el-message-box.update-offer').count()).toBe(0);
+  });
+});
+
+describe('tavrel uninstall', () => {
+  it("quits the running app, removes its menu entry, icon and program, and leaves the user's data", { timeout: 120_000 }, async () => {
+    const app = install();
+    await app.start();
+    await app.mainPage();
+    await app.menuEntry();
+    const printed = await app.command('uninstall');
+    expect(printed).toContain('Tavrel has quit.');
+    expect(printed).toContain(`Your data stays in ${app.home} and ${app.userData}.`);
+    expect(app.hostPids()).toEqual([]);
+    // the unpacked folder held only the program: it is gone with it
+    expect(fs.readdirSync(app.dir)).toEqual([]);
+    expect([fs.existsSync(app.menuFiles().entry), fs.existsSync(app.menuFiles().icon)]).toEqual([false, false]);
+    const config = decryptConfig(fs.readFileSync(path.join(app.home, 'appConfig.json'), 'utf8'));
+    expect((config.userBrowerlist as { id: string }[]).map((p) => p.id)).toEqual([PROFILE.id]);
+    expect(fs.readFileSync(path.join(app.home, 'cache', PROFILE.id, 'Bookmarks'), 'utf8')).toBe('the profile data');
   });
 });
