@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlainValue } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
 import { LINUX_SETTINGS, profileRecord } from '../../../test/pageFixtures';
@@ -51,6 +51,8 @@ beforeEach(() => {
   fake.writes.length = 0;
   applySettings(LINUX_SETTINGS);
 });
+// a start's moment waits a moment for its write: it lands in its own test, not in the next one's
+afterEach(() => useMainStore().flushWrites());
 
 const shops = () => [
   p('s1', { name: '店铺1', group: '店铺', tags: ['淘宝'], futureKey: { kept: true } }),
