@@ -237,6 +237,17 @@ describe('profile list: managing groups', () => {
     ]);
     expect(s.list.value).toHaveLength(4);
   });
+
+  it('a group deleted while a profile joined it during the box leaves no profile in it', async () => {
+    const { v, store } = setup(shops());
+    const deleted = v.deleteGroup('广告');
+    // while the box waits for its answer, the API moves s3 into the group
+    const moved = store.modifyUserBrowerlistFromHost(store.userBrowerlist.map((x) => (x.id === 's3' ? { ...x, group: '广告' } : x)));
+    expect(await deleted).toBe(true);
+    await moved;
+    expect(written().filter((x) => x.group === '广告')).toEqual([]);
+    expect(v.groups.value.groups.map((g) => g.name)).toEqual(['店铺']);
+  });
 });
 
 describe('profile list: time stamps', () => {
