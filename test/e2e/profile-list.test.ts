@@ -1,5 +1,5 @@
-// The profile list in the real window: a start's moment in the file, deleting a
-// running profile, and the editor with its extra settings inside the 650-pixel window.
+// The profile list in the real window: a start's moment in the file, also with a
+// quit right after, deleting a running profile, and the editor with its extra settings inside the 650-pixel window.
 import path from 'node:path';
 import { describe, expect } from 'vitest';
 import { browserPids } from '../browser.js';
@@ -32,6 +32,17 @@ describe('the profile list in the real window', () => {
     // the browser had closed before the row went
     expect(browserPids(dataDir)).toEqual([]);
     expect(await page.evaluate(() => window.tavrel.getRunningProfileIds())).toEqual([]);
+  });
+
+  test('a quit right after a start writes the start’s moment before the app ends', async ({ app, page }) => {
+    const { cell } = screen(page);
+    await page.waitForSelector('.profile');
+    const clicked = Date.now();
+    await cell('代理一').click();
+    await page.waitForSelector('.success');
+    // as `tavrel quit` or the system's shutdown: the host is told to end
+    await app.stop();
+    expect(profiles(app).find((p) => p.id === 'tagA')?.lastOpenedAt).toBeGreaterThanOrEqual(clicked);
   });
 
   test('the editor with "更多设置" open fits the window and scrolls inside itself', async ({ page }) => {

@@ -85,6 +85,9 @@ export function hostRequestHandler(deps: HostRequestDeps = {}) {
         if (typeof request.openedAt === 'number') store.setOpenedAt(request.id, request.openedAt);
         await store.modifyUserBrowerlist(store.userBrowerlist);
         return undefined;
+      case 'flush':
+        await store.flushWrites();
+        return undefined;
     }
   }
 
