@@ -74,18 +74,19 @@ describe('the search box and its words', () => {
       { id: 'u', name: 'u', group: 'VIP' },
       { id: 'l', name: 'l', group: 'vip' },
       { id: 'w', name: 'w', group: 'ＶＩＰ' },
+      { id: 's', name: 's', group: ' VIP ' }, // a file edited by hand: counted, shown and found as its trimmed name
     ];
     expect(groupCounts(list).groups.map((g) => [g.name, g.count])).toEqual(
       expect.arrayContaining([
-        ['VIP', 1],
+        ['VIP', 2],
         ['vip', 1],
         ['ＶＩＰ', 1],
       ]),
     );
-    expect(ids(filterProfiles(list, { group: 'VIP' }))).toEqual(['u']);
+    expect(ids(filterProfiles(list, { group: 'VIP' }))).toEqual(['u', 's']);
     expect(ids(filterProfiles(list, { group: ' vip ' }))).toEqual(['l']);
-    expect(ids(filterProfiles(list, { group: 'VIP', q: 'group:vip' }))).toEqual(['u']);
-    expect(ids(filterProfiles(list, { q: 'group:vip' }))).toEqual(['u', 'l', 'w']);
+    expect(ids(filterProfiles(list, { group: 'VIP', q: 'group:vip' }))).toEqual(['u', 's']);
+    expect(ids(filterProfiles(list, { q: 'group:vip' }))).toEqual(['u', 'l', 'w', 's']);
   });
 
   it('sees a field changed on the same record', () => {

@@ -15,8 +15,8 @@ export const MAX_GROUP_LENGTH = 40;
 /** Length in characters as the user counts them (a character outside the BMP is one). */
 const length = (s: string) => [...s].length;
 
-/** The profile's group; '' when it has none (absent, empty or not a text). */
-export const groupOf = (p: Record<string, unknown>): string => (typeof p.group === 'string' ? p.group : '');
+/** The profile's group, trimmed as every change stores it; '' when it has none (absent, empty or not a text). */
+export const groupOf = (p: Record<string, unknown>): string => (typeof p.group === 'string' ? p.group.trim() : '');
 
 /** The profile's tags: its texts, in order. */
 export const tagsOf = (p: Record<string, unknown>): string[] =>
@@ -205,7 +205,7 @@ export function profileMatcher(filter: ProfileFilter): (p: unknown) => boolean {
   return (p) => {
     if (!isRecord(p)) return false;
     if (status && runStateOf(p) !== status) return false;
-    if (group !== undefined && groupOf(p).trim() !== group) return false;
+    if (group !== undefined && groupOf(p) !== group) return false;
     const s = searchableOf(p);
     for (const g of groups) if (s.groupKey !== g) return false;
     for (const t of tags) if (!s.tagSet.has(t)) return false;
