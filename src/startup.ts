@@ -18,7 +18,7 @@ async function onBrowserClosed(store: Store, notice: BrowserClosedNotice, merged
   // a write before the stored profiles are in the store would replace the file with the defaults
   await merged;
   store.setStatus(notice.id, 1);
-  await store.modifyUserBrowerlist(store.userBrowerlist);
+  await store.writeMarks();
 }
 
 async function confirmQuit(store: Store): Promise<void> {

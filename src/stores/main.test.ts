@@ -220,6 +220,27 @@ describe('state store', () => {
     }
   });
 
+  it('marks written at once join one write until it copies the state; each caller settles when the file holds its mark', async () => {
+    const store = useMainStore();
+    const ids = Array.from({ length: 50 }, (_, i) => `c${i}`);
+    await store.modifyUserBrowerlist(ids.map((id) => ({ id, status: 2 })));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fake.writeLatency = () => held;
+    // a write on its way holds the next ones back: fifty browsers close meanwhile
+    const before = store.modifyUserTask([]);
+    const joined = ids.map((id) => (store.setStatus(id, 1), store.writeMarks()));
+    release();
+    await Promise.all([before, ...joined]);
+    expect(fake.writes).toHaveLength(3);
+    expect(writtenProfiles(2).map((p) => p.status)).toEqual(ids.map(() => 1));
+    // a mark after that copy has a write of its own
+    store.setStatus('c0', 2);
+    await store.writeMarks();
+    expect(fake.writes).toHaveLength(4);
+    expect(writtenProfiles(3)[0].status).toBe(2);
+  });
+
   it('a mark reaches what the screens draw from the store, for every record with the id', async () => {
     const store = useMainStore();
     await store.modifyUserBrowerlist([

@@ -114,6 +114,8 @@ export const useMainStore = defineStore('main', () => {
   let lastWrite: Promise<unknown> = Promise.resolve();
   /** The write that marks made since the last write wait for. */
   let marksWrite: ReturnType<typeof setTimeout> | undefined;
+  /** A write of the marks that waits for its turn and has not copied the state yet: later marks join it. */
+  let joinable: Promise<void> | undefined;
 
   /**
    * Snapshots the state now, at the call, as the JSON text that goes to the
@@ -138,6 +140,26 @@ export const useMainStore = defineStore('main', () => {
 
   function writeMarksSoon(): void {
     marksWrite ??= setTimeout(() => void write().catch((err: unknown) => logError('写入配置失败', err)), MARKS_WRITE_MS);
+  }
+
+  /**
+   * Writes the marks (run states, ticks, moments of starts) as they are once
+   * the writes before have landed; marks made before that join the same write,
+   * so fifty browsers that close or start at once make one or two writes, not
+   * fifty. Settles when the file holds the state of the call.
+   */
+  function writeMarks(): Promise<void> {
+    if (joinable) return joinable;
+    clearTimeout(marksWrite);
+    marksWrite = undefined;
+    const written = lastWrite.then(() => {
+      // the copy is taken now: a mark from here on needs a write of its own
+      joinable = undefined;
+      return bridge.setAppConfigFile(bridge.encode(rawState()));
+    });
+    joinable = written;
+    lastWrite = written.catch(() => {});
+    return written;
   }
 
   /** Writes the marks still waiting for their write now; settles when every write made so far has landed or failed. */
@@ -247,6 +269,7 @@ export const useMainStore = defineStore('main', () => {
     setAllSelected,
     setOpenedAt,
     flushWrites,
+    writeMarks,
     modifyUserAppSet,
     modifyUserBroswerPath,
     modifyUserInstallExtendList,
