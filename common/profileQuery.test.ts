@@ -57,6 +57,11 @@ describe('the search box and its words', () => {
     expect(ids(filterProfiles(shops, { q }))).toEqual(expected);
   });
 
+  it('reads a word, tag or group named twice, in any of its forms, once', () => {
+    expect(parseQuery('店 店 ｓｈｏｐ SHOP tag:a tag:Ａ group:g group:g')).toEqual({ words: ['店', 'shop'], tags: ['a'], groups: ['g'] });
+    expect(parseQuery(Array(5000).fill('店铺 tag:VIP').join(' '))).toEqual({ words: ['店铺'], tags: ['vip'], groups: [] });
+  });
+
   it('names what it cannot read', () => {
     expect(parseQuery('status:maybe').problem).toMatch(/status:maybe/);
     expect(parseQuery('tag:a group:b status:running x').problem).toBeUndefined();

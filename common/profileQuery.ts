@@ -130,6 +130,10 @@ export function parseQuery(text: string): ProfileQuery {
       if (word) q.words.push(word);
     }
   }
+  // a word named twice narrows nothing more: a pasted text of thousands of the same words costs one
+  q.words = [...new Set(q.words)];
+  q.tags = [...new Set(q.tags)];
+  q.groups = [...new Set(q.groups)];
   return q;
 }
 
