@@ -88,7 +88,9 @@ export type PageRequest =
   | { op: 'start'; id: string; grant: string }
   | { op: 'stop'; id: string }
   /** A run state the host learnt of while the page was not there to see it; `openedAt`: the moment of a successful start. */
-  | { op: 'status'; id: string; status: number; openedAt?: number };
+  | { op: 'status'; id: string; status: number; openedAt?: number }
+  /** The app is quitting: what waits for its write goes to the file now. */
+  | { op: 'flush' };
 
 export interface HostToPageRequest {
   requestId: number;

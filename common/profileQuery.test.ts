@@ -47,8 +47,19 @@ describe('the search box and its words', () => {
     ['status:maybe', []],
     ['tag: group: status:', ['a1', 'a2', 'a3', 'b1', 'b2']], // keys still being typed narrow nothing
     ['name:店铺2', []], // no such key: the whole word is searched for
+    ['ｔａｇ：淘宝 ＴＡＧ:vip', ['a1']], // keys as a Chinese input method types them in full width
+    ['status:ｒｕｎｎｉｎｇ', ['a2', 'a3']],
+    ['.* [a-z]+ (', []], // no pattern: searched for as text
+    ['"', ['a1', 'a2', 'a3', 'b1', 'b2']], // a quote opened and nothing in it yet
+    ['tag:"客户 A', ['b2']], // a quote not closed yet
+    ['x'.repeat(100_000), []],
   ])('%j finds %j', (q, expected) => {
     expect(ids(filterProfiles(shops, { q }))).toEqual(expected);
+  });
+
+  it('reads a word, tag or group named twice, in any of its forms, once', () => {
+    expect(parseQuery('店 店 ｓｈｏｐ SHOP tag:a tag:Ａ group:g group:g')).toEqual({ words: ['店', 'shop'], tags: ['a'], groups: ['g'] });
+    expect(parseQuery(Array(5000).fill('店铺 tag:VIP').join(' '))).toEqual({ words: ['店铺'], tags: ['vip'], groups: [] });
   });
 
   it('names what it cannot read', () => {
@@ -61,6 +72,26 @@ describe('the search box and its words', () => {
     expect(ids(filterProfiles(shops, { group: '' }))).toEqual(['a3', 'b2']);
     expect(ids(filterProfiles(shops, { q: 'status:running', status: 'stopped' }))).toEqual([]);
     expect(filterProfiles([null, 'x', ...shops.slice(0, 1)] as unknown[], {})).toEqual([shops[0]]);
+  });
+
+  it('the selector’s group is the exact group it counted; the search box’s group: is case-insensitive', () => {
+    const list = [
+      { id: 'u', name: 'u', group: 'VIP' },
+      { id: 'l', name: 'l', group: 'vip' },
+      { id: 'w', name: 'w', group: 'ＶＩＰ' },
+      { id: 's', name: 's', group: ' VIP ' }, // a file edited by hand: counted, shown and found as its trimmed name
+    ];
+    expect(groupCounts(list).groups.map((g) => [g.name, g.count])).toEqual(
+      expect.arrayContaining([
+        ['VIP', 2],
+        ['vip', 1],
+        ['ＶＩＰ', 1],
+      ]),
+    );
+    expect(ids(filterProfiles(list, { group: 'VIP' }))).toEqual(['u', 's']);
+    expect(ids(filterProfiles(list, { group: ' vip ' }))).toEqual(['l']);
+    expect(ids(filterProfiles(list, { group: 'VIP', q: 'group:vip' }))).toEqual(['u', 's']);
+    expect(ids(filterProfiles(list, { q: 'group:vip' }))).toEqual(['u', 'l', 'w', 's']);
   });
 
   it('sees a field changed on the same record', () => {

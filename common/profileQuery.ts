@@ -15,8 +15,8 @@ export const MAX_GROUP_LENGTH = 40;
 /** Length in characters as the user counts them (a character outside the BMP is one). */
 const length = (s: string) => [...s].length;
 
-/** The profile's group; '' when it has none (absent, empty or not a text). */
-export const groupOf = (p: Record<string, unknown>): string => (typeof p.group === 'string' ? p.group : '');
+/** The profile's group, trimmed as every change stores it; '' when it has none (absent, empty or not a text). */
+export const groupOf = (p: Record<string, unknown>): string => (typeof p.group === 'string' ? p.group.trim() : '');
 
 /** The profile's tags: its texts, in order. */
 export const tagsOf = (p: Record<string, unknown>): string[] =>
@@ -82,12 +82,11 @@ export type RunState = 'running' | 'stopped';
 /** Starting counts as running: its browser is coming up. */
 export const runStateOf = (p: Record<string, unknown>): RunState => (p.status === 2 || p.status === 3 ? 'running' : 'stopped');
 
-const RUN_STATES: Record<string, RunState> = { 运行: 'running', running: 'running', 关闭: 'stopped', stopped: 'stopped' };
-export const parseRunState = (v: string): RunState | undefined =>
-  Object.hasOwn(RUN_STATES, v.toLowerCase()) ? RUN_STATES[v.toLowerCase()] : undefined;
-
 /** Case-insensitive, full-width letters and digits as their ASCII forms. */
 const fold = (s: string) => s.normalize('NFKC').toLowerCase();
+
+const RUN_STATES: Record<string, RunState> = { 运行: 'running', running: 'running', 关闭: 'stopped', stopped: 'stopped' };
+export const parseRunState = (v: string): RunState | undefined => (Object.hasOwn(RUN_STATES, fold(v)) ? RUN_STATES[fold(v)] : undefined);
 
 export interface ProfileQuery {
   /** Every word must occur in the name, remark, a tag, the proxy or the id. */
@@ -101,8 +100,9 @@ export interface ProfileQuery {
   problem?: string;
 }
 
-// a word, `key:value` or `key:"value with spaces"`, or a "quoted phrase"; `：` as `:`
-const TOKEN = /([A-Za-z]+[:：])("[^"]*"?|\S*)|("[^"]*"?|\S+)/g;
+// a word, `key:value` or `key:"value with spaces"`, or a "quoted phrase"; the key
+// and `：` also in the full-width forms a Chinese input method types
+const TOKEN = /([A-Za-zＡ-Ｚａ-ｚ]+[:：])("[^"]*"?|\S*)|("[^"]*"?|\S+)/g;
 const unquote = (s: string) => (s.startsWith('"') ? s.slice(1, s.endsWith('"') && s.length > 1 ? -1 : undefined) : s);
 
 /**
@@ -113,7 +113,7 @@ const unquote = (s: string) => (s.startsWith('"') ? s.slice(1, s.endsWith('"') &
 export function parseQuery(text: string): ProfileQuery {
   const q: ProfileQuery = { words: [], tags: [], groups: [] };
   for (const m of text.matchAll(TOKEN)) {
-    const key = m[1]?.slice(0, -1).toLowerCase();
+    const key = m[1] === undefined ? undefined : fold(m[1].slice(0, -1));
     const value = unquote(m[2] ?? m[3]).trim();
     if (key === 'tag' || key === 'group' || key === 'status') {
       if (!value) continue;
@@ -130,13 +130,17 @@ export function parseQuery(text: string): ProfileQuery {
       if (word) q.words.push(word);
     }
   }
+  // a word named twice narrows nothing more: a pasted text of thousands of the same words costs one
+  q.words = [...new Set(q.words)];
+  q.tags = [...new Set(q.tags)];
+  q.groups = [...new Set(q.groups)];
   return q;
 }
 
 export interface ProfileFilter {
   /** The search box's text, or its reading. */
   q?: string | ProfileQuery;
-  /** One group: '' for no group; undefined for every group. */
+  /** One group, by its exact name as the selector lists it: '' for no group; undefined for every group. */
   group?: string;
   /** Every tag must be one of the profile's. */
   tags?: readonly string[];
@@ -194,15 +198,18 @@ function searchableOf(p: Record<string, unknown>): Searchable {
 export function profileMatcher(filter: ProfileFilter): (p: unknown) => boolean {
   const q = typeof filter.q === 'string' ? parseQuery(filter.q) : (filter.q ?? { words: [], tags: [], groups: [] });
   if (q.problem) return () => false;
-  const groups = filter.group === undefined ? q.groups : [...q.groups, fold(filter.group.trim() === UNGROUPED ? '' : filter.group.trim())];
+  const { groups } = q;
+  // the selector's group is one of the groups it counted: 'VIP' and 'vip' are two
+  const group = filter.group === undefined ? undefined : filter.group.trim() === UNGROUPED ? '' : filter.group.trim();
   const tags = [...q.tags, ...(filter.tags ?? []).map((t) => fold(t.trim()))];
   const status = q.status && filter.status && q.status !== filter.status ? 'none' : (q.status ?? filter.status);
   if (status === 'none') return () => false;
   const { words } = q;
-  if (!words.length && !groups.length && !tags.length && !status) return (p) => isRecord(p);
+  if (!words.length && !groups.length && group === undefined && !tags.length && !status) return (p) => isRecord(p);
   return (p) => {
     if (!isRecord(p)) return false;
     if (status && runStateOf(p) !== status) return false;
+    if (group !== undefined && groupOf(p) !== group) return false;
     const s = searchableOf(p);
     for (const g of groups) if (s.groupKey !== g) return false;
     for (const t of tags) if (!s.tagSet.has(t)) return false;

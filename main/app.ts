@@ -50,6 +50,7 @@ export async function main(): Promise<void> {
   const quit = async () => {
     if (quitting) return;
     quitting = true; // before any window closes
+    await api?.flushPage();
     await Promise.all([tray?.stop(), (hostWindow?.shell ?? early?.shell)?.close(), api?.close()]);
     // a clean close lets every profile browser write its data; a hung one is
     // killed when the process ends

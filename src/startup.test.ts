@@ -196,4 +196,25 @@ describe('the quit box', () => {
       ElMessageBox.close();
     }
   });
+
+  it('"确定" writes the moment of a start that still waits for its write before the host quits', async () => {
+    fake.quitCalls = 0;
+    fake.stored = { userBrowerlist: [{ id: 'p1', status: 1 }] };
+    const store = useMainStore();
+    const started = await runStartup(store);
+    await started.discoveryWritten;
+    const quit = fake.api.topControlOfQuit;
+    let writtenAtQuit: unknown[] = [];
+    fake.api.topControlOfQuit = async () => ((writtenAtQuit = structuredClone(fake.writes)), quit());
+    try {
+      store.setOpenedAt('p1', 1234);
+      boxButton(await ask(), '确定').click();
+      await vi.waitFor(() => expect(fake.quitCalls).toBe(1));
+      expect((writtenAtQuit.at(-1) as { userBrowerlist: unknown[] }).userBrowerlist).toEqual([{ id: 'p1', status: 1, lastOpenedAt: 1234 }]);
+    } finally {
+      fake.api.topControlOfQuit = quit;
+      started.unsubscribe();
+      ElMessageBox.close();
+    }
+  });
 });

@@ -18,10 +18,10 @@ async function onBrowserClosed(store: Store, notice: BrowserClosedNotice, merged
   // a write before the stored profiles are in the store would replace the file with the defaults
   await merged;
   store.setStatus(notice.id, 1);
-  await store.modifyUserBrowerlist(store.userBrowerlist);
+  await store.writeMarks();
 }
 
-async function confirmQuit(): Promise<void> {
+async function confirmQuit(store: Store): Promise<void> {
   const ok = await ElMessageBox.confirm('确定要退出应用吗，退出后浏览器将全部关闭', '警告', {
     confirmButtonText: '确定',
     cancelButtonText: '取消',
@@ -31,7 +31,10 @@ async function confirmQuit(): Promise<void> {
     () => true,
     () => false,
   );
-  if (ok) await bridge.topControlOfQuit();
+  if (!ok) return;
+  // what waits for its write (the moments of starts) is in the file before the host ends the page
+  await store.flushWrites();
+  await bridge.topControlOfQuit();
 }
 
 /** How long a write waits for a frame that a hidden window does not draw. */
@@ -67,7 +70,7 @@ export async function runStartup(store: Store): Promise<Started> {
       closedMeanwhile.add(content.id);
       void onBrowserClosed(store, content, merged).catch((e: unknown) => logError('写入配置失败', e));
     }),
-    await bridge.onEvent('trayQuit', () => void confirmQuit()),
+    await bridge.onEvent('trayQuit', () => void confirmQuit(store)),
   ];
   // the automation API's requests while the window is open, answered once the stored state is in
   const onHostRequest = hostRequestHandler({ merged });

@@ -159,3 +159,47 @@ describe('requests to the page', () => {
     await expect(odd).rejects.toMatchObject({ errorName: 'InternalError' });
   });
 });
+
+describe('a quit and the page', () => {
+  let home: ReturnType<typeof useTempHome>;
+  let restore: () => void;
+  beforeEach(() => {
+    home = useTempHome();
+    restore = setEnv({ TAVREL_USER_DATA: path.join(home.root, 'user'), TAVREL_API_PORT: undefined });
+  });
+  afterEach(() => {
+    restore();
+    home.dispose();
+  });
+
+  it('asks the open page to write what waits, waits for its answer, and leaves a page that does not answer in time', async () => {
+    const sent: HostToPageRequest[] = [];
+    let answering = true;
+    let open = true;
+    let written = false;
+    const api: HostApi = new HostApi({
+      engine: new HostEngine(),
+      window: () =>
+        open
+          ? {
+              mainPage: () => ({ once() {}, on() {} }) as never,
+              notify: async (c) => {
+                sent.push(c);
+                // the page answers once its write has landed
+                if (answering) setImmediate(() => ((written = true), api.answer(c.requestId, { ok: true })));
+              },
+              notifyBridge: () => {},
+            }
+          : undefined,
+    });
+    await api.flushPage();
+    expect([written, sent.map((s) => s.request)]).toEqual([true, [{ op: 'flush' }]]);
+    answering = false;
+    await api.flushPage(20);
+    expect(sent).toHaveLength(2);
+    open = false;
+    await api.flushPage();
+    expect(sent).toHaveLength(2);
+    await api.close();
+  });
+});

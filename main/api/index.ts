@@ -13,6 +13,9 @@ import { ApiServer } from './server.js';
 
 export { HostEngine } from './engine.js';
 
+/** How long a quit waits for the page to write what waits for its write. */
+const PAGE_FLUSH_WAIT_MS = 3000;
+
 /** What the page's settings screen reaches of the API, through host requests. */
 export interface ApiControl {
   view(): ApiSettingsView;
@@ -165,6 +168,15 @@ export class HostApi implements ApiControl {
 
   get port(): number | undefined {
     return this.server?.port;
+  }
+
+  /**
+   * Asks the open window's page to write what waits for its write (the moments
+   * of starts), before a quit ends it; a page that does not answer soon is left.
+   */
+  async flushPage(waitMs = PAGE_FLUSH_WAIT_MS): Promise<void> {
+    if (!this.opts.window()?.mainPage()) return;
+    await this.pageRequests.ask({ op: 'flush' }, waitMs).catch((err: unknown) => log('页面写入配置失败', err));
   }
 
   async close(): Promise<void> {

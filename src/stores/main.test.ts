@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../test/fakeBridge';
 
 const fake = (await vi.hoisted(async () => (await import('../../test/fakeBridge')).installFakeBridge())) as FakeBridge;
-const { useMainStore } = await import('./main');
+const { MARKS_WRITE_MS, useMainStore } = await import('./main');
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -182,6 +182,63 @@ describe('state store', () => {
       [false, 1],
       [false, 2],
     ]);
+  });
+
+  it('the moments of starts reach the file with one write shortly after the first, also when fifty start at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = useMainStore();
+      const ids = Array.from({ length: 50 }, (_, i) => `p${i}`);
+      await store.modifyUserBrowerlist(ids.map((id) => ({ id, status: 1 })));
+      ids.forEach((id, i) => store.setOpenedAt(id, 1000 + i));
+      store.setOpenedAt('nobody', 1);
+      await vi.advanceTimersByTimeAsync(MARKS_WRITE_MS - 1);
+      expect(fake.writes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.writes).toHaveLength(2);
+      expect(writtenProfiles(1).map((p) => p.lastOpenedAt)).toEqual(ids.map((_, i) => 1000 + i));
+      // nothing left waiting: no further write
+      await vi.advanceTimersByTimeAsync(10 * MARKS_WRITE_MS);
+      expect(fake.writes).toHaveLength(2);
+
+      // an action meanwhile carries the moment, and its own write is the only one
+      store.setOpenedAt('p0', 5);
+      await store.modifyUserTask([]);
+      await vi.advanceTimersByTimeAsync(10 * MARKS_WRITE_MS);
+      expect(fake.writes).toHaveLength(3);
+      expect(writtenProfiles(2)[0].lastOpenedAt).toBe(5);
+
+      // before quitting: written at once, and only once
+      store.setOpenedAt('p1', 6);
+      await store.flushWrites();
+      expect(writtenProfiles(3)[1].lastOpenedAt).toBe(6);
+      await vi.advanceTimersByTimeAsync(10 * MARKS_WRITE_MS);
+      await store.flushWrites();
+      expect(fake.writes).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('marks written at once join one write until it copies the state; each caller settles when the file holds its mark', async () => {
+    const store = useMainStore();
+    const ids = Array.from({ length: 50 }, (_, i) => `c${i}`);
+    await store.modifyUserBrowerlist(ids.map((id) => ({ id, status: 2 })));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fake.writeLatency = () => held;
+    // a write on its way holds the next ones back: fifty browsers close meanwhile
+    const before = store.modifyUserTask([]);
+    const joined = ids.map((id) => (store.setStatus(id, 1), store.writeMarks()));
+    release();
+    await Promise.all([before, ...joined]);
+    expect(fake.writes).toHaveLength(3);
+    expect(writtenProfiles(2).map((p) => p.status)).toEqual(ids.map(() => 1));
+    // a mark after that copy has a write of its own
+    store.setStatus('c0', 2);
+    await store.writeMarks();
+    expect(fake.writes).toHaveLength(4);
+    expect(writtenProfiles(3)[0].status).toBe(2);
   });
 
   it('a mark reaches what the screens draw from the store, for every record with the id', async () => {

@@ -1,7 +1,8 @@
 // The one store of the page. Every action but increment and the run-state and
 // selection marks writes the whole state to the encrypted configuration file
-// and finishes when the file is written. Screens read the store and change it
-// only through its actions.
+// and finishes when the file is written; a start's moment is written by one
+// write shortly after. Screens read the store and change it only through its
+// actions.
 import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
 import { bridge } from '../bridge';
@@ -9,8 +10,16 @@ import { appSettings } from '../settings';
 import type { DiscoveredBrowser } from '../../common/profileApi';
 import { plainCopy } from '../utils/plainCopy';
 import { isRecord } from '../../common/values';
+import { logError } from '../utils/log';
 
 export type { DiscoveredBrowser };
+
+/**
+ * A mark that must outlast the app (a start's moment) reaches the file with one
+ * write this long after the first unwritten one: fifty starts at once make one
+ * write, not fifty.
+ */
+export const MARKS_WRITE_MS = 1000;
 
 export interface UserAppSet {
   MemoryUsage: number;
@@ -103,6 +112,10 @@ export const useMainStore = defineStore('main', () => {
   // Writes land in the order they were made: each waits for the one before,
   // also when that one is slow or fails.
   let lastWrite: Promise<unknown> = Promise.resolve();
+  /** The write that marks made since the last write wait for. */
+  let marksWrite: ReturnType<typeof setTimeout> | undefined;
+  /** A write of the marks that waits for its turn and has not copied the state yet: later marks join it. */
+  let joinable: Promise<void> | undefined;
 
   /**
    * Snapshots the state now, at the call, as the JSON text that goes to the
@@ -110,6 +123,9 @@ export const useMainStore = defineStore('main', () => {
    * before it have landed.
    */
   function write(encodeAfter?: Promise<unknown>): Promise<void> {
+    // this write carries every mark made so far
+    clearTimeout(marksWrite);
+    marksWrite = undefined;
     let written: Promise<void>;
     if (encodeAfter) {
       // its place among the writes is taken now; the copy is taken once `encodeAfter` settles
@@ -120,6 +136,36 @@ export const useMainStore = defineStore('main', () => {
     }
     lastWrite = written.catch(() => {});
     return written;
+  }
+
+  function writeMarksSoon(): void {
+    marksWrite ??= setTimeout(() => void write().catch((err: unknown) => logError('写入配置失败', err)), MARKS_WRITE_MS);
+  }
+
+  /**
+   * Writes the marks (run states, ticks, moments of starts) as they are once
+   * the writes before have landed; marks made before that join the same write,
+   * so fifty browsers that close or start at once make one or two writes, not
+   * fifty. Settles when the file holds the state of the call.
+   */
+  function writeMarks(): Promise<void> {
+    if (joinable) return joinable;
+    clearTimeout(marksWrite);
+    marksWrite = undefined;
+    const written = lastWrite.then(() => {
+      // the copy is taken now: a mark from here on needs a write of its own
+      joinable = undefined;
+      return bridge.setAppConfigFile(bridge.encode(rawState()));
+    });
+    joinable = written;
+    lastWrite = written.catch(() => {});
+    return written;
+  }
+
+  /** Writes the marks still waiting for their write now; settles when every write made so far has landed or failed. */
+  async function flushWrites(): Promise<void> {
+    if (marksWrite !== undefined) await write().catch((err: unknown) => logError('写入配置失败', err));
+    else await lastWrite;
   }
 
   /** The start-up merge of what the configuration file holds; writes nothing. */
@@ -154,9 +200,11 @@ export const useMainStore = defineStore('main', () => {
   function setSelected(ids: string | ReadonlySet<string>, value: boolean): void {
     for (const p of profilesWithId(ids)) p.isSelect = value;
   }
-  /** The moment of a successful start, for sorting by last opening. */
+  /** The moment of a successful start, for sorting by last opening: unlike a run state it must outlast the app, so it is written soon. */
   function setOpenedAt(id: string, at: number): void {
-    for (const p of profilesWithId(id)) p.lastOpenedAt = at;
+    const found = profilesWithId(id);
+    for (const p of found) p.lastOpenedAt = at;
+    if (found.length) writeMarksSoon();
   }
   function setAllSelected(value: boolean): void {
     for (const p of userBrowerlist.value) p.isSelect = value;
@@ -220,6 +268,8 @@ export const useMainStore = defineStore('main', () => {
     setSelected,
     setAllSelected,
     setOpenedAt,
+    flushWrites,
+    writeMarks,
     modifyUserAppSet,
     modifyUserBroswerPath,
     modifyUserInstallExtendList,

@@ -1,5 +1,5 @@
-// The profile list in the real window: deleting a running profile, and the
-// editor with its extra settings inside the 650-pixel window.
+// The profile list in the real window: a start's moment in the file, also with a
+// quit right after, deleting a running profile, and the editor with its extra settings inside the 650-pixel window.
 import path from 'node:path';
 import { describe, expect } from 'vitest';
 import { browserPids } from '../browser.js';
@@ -9,14 +9,18 @@ import { profiles, profileTest, screen } from './profileScreen.js';
 const test = profileTest();
 
 describe('the profile list in the real window', () => {
-  test('deleting a running profile closes its browser, then removes it', async ({ app, page }) => {
+  test('a start is written with its moment; deleting the running profile closes its browser, then removes it', async ({ app, page }) => {
     const { cell, row, successGone } = screen(page);
     await page.waitForSelector('.profile');
+    const clicked = Date.now();
     await cell('代理一').click();
     await page.waitForSelector('.success');
     await successGone();
     const dataDir = path.join(app.home, 'cache', 'tagA');
     expect(browserPids(dataDir)).toHaveLength(1);
+    // the start's moment reaches the file by itself, for a quit that follows
+    const opened = await waitFor('the start written', () => profiles(app).find((p) => p.id === 'tagA')?.lastOpenedAt);
+    expect(opened).toBeGreaterThanOrEqual(clicked);
 
     await row('代理一').locator('[data-action=delete]').click();
     const box = page.locator('.el-message-box');
@@ -28,6 +32,17 @@ describe('the profile list in the real window', () => {
     // the browser had closed before the row went
     expect(browserPids(dataDir)).toEqual([]);
     expect(await page.evaluate(() => window.tavrel.getRunningProfileIds())).toEqual([]);
+  });
+
+  test('a quit right after a start writes the start’s moment before the app ends', async ({ app, page }) => {
+    const { cell } = screen(page);
+    await page.waitForSelector('.profile');
+    const clicked = Date.now();
+    await cell('代理一').click();
+    await page.waitForSelector('.success');
+    // as `tavrel quit` or the system's shutdown: the host is told to end
+    await app.stop();
+    expect(profiles(app).find((p) => p.id === 'tagA')?.lastOpenedAt).toBeGreaterThanOrEqual(clicked);
   });
 
   test('the editor with "更多设置" open fits the window and scrolls inside itself', async ({ page }) => {

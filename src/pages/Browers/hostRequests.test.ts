@@ -149,6 +149,16 @@ describe('the host’s API requests while the window is open', () => {
     expect(written()[1]).toMatchObject({ status: 2, lastOpenedAt: 1234, createdAt: 7 });
   });
 
+  it('a quit’s flush writes the moment of a start that waits for its write before it answers; with nothing waiting it writes nothing', async () => {
+    const { ask, store } = setup([p('w1')]);
+    expect(await ask({ op: 'flush' })).toEqual({ ok: true });
+    expect(fake.writes).toHaveLength(0);
+    store.setOpenedAt('w1', 4321);
+    expect(await ask({ op: 'flush' })).toEqual({ ok: true });
+    expect(fake.writes).toHaveLength(1);
+    expect(written()[0].lastOpenedAt).toBe(4321);
+  });
+
   it('a create through the API carries createdAt, its group and tags', async () => {
     const { ask } = setup([]);
     const before = Date.now();

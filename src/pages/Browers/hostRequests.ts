@@ -68,7 +68,7 @@ export function hostRequestHandler(deps: HostRequestDeps = {}) {
           toast: () => {},
           extra: { apiGrant: request.grant },
         });
-        await store.modifyUserBrowerlist(store.userBrowerlist);
+        await store.writeMarks();
         return up === true;
       }
       case 'stop': {
@@ -77,13 +77,16 @@ export function hostRequestHandler(deps: HostRequestDeps = {}) {
         // nothing registered under the id (a mark left from an earlier run): stopped all the same
         await bridge.handleQuitBrower(request.id).catch(() => {});
         store.setStatus(request.id, 1);
-        await store.modifyUserBrowerlist(store.userBrowerlist);
+        await store.writeMarks();
         return undefined;
       }
       case 'status':
         store.setStatus(request.id, request.status);
         if (typeof request.openedAt === 'number') store.setOpenedAt(request.id, request.openedAt);
-        await store.modifyUserBrowerlist(store.userBrowerlist);
+        await store.writeMarks();
+        return undefined;
+      case 'flush':
+        await store.flushWrites();
         return undefined;
     }
   }

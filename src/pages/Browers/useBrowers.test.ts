@@ -61,6 +61,8 @@ beforeEach(() => {
   eventBus.off(BROWSER_CLOSED);
   applySettings(LINUX_SETTINGS);
 });
+// a start's moment waits a moment for its write: it lands in its own test, not in the next one's
+afterEach(() => useMainStore().flushWrites());
 
 describe('profile list: the screen list and the store', () => {
   it('on entry the screen holds a list of its own with the store records themselves', () => {

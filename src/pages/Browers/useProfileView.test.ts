@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlainValue } from '../../../common/contract';
 import type { FakeBridge } from '../../../test/fakeBridge';
 import { LINUX_SETTINGS, profileRecord } from '../../../test/pageFixtures';
@@ -51,6 +51,8 @@ beforeEach(() => {
   fake.writes.length = 0;
   applySettings(LINUX_SETTINGS);
 });
+// a start's moment waits a moment for its write: it lands in its own test, not in the next one's
+afterEach(() => useMainStore().flushWrites());
 
 const shops = () => [
   p('s1', { name: '店铺1', group: '店铺', tags: ['淘宝'], futureKey: { kept: true } }),
@@ -234,6 +236,17 @@ describe('profile list: managing groups', () => {
       'confirm 确定要删除分组“商店”吗？其中的2个浏览器将移到未分组',
     ]);
     expect(s.list.value).toHaveLength(4);
+  });
+
+  it('a group deleted while a profile joined it during the box leaves no profile in it', async () => {
+    const { v, store } = setup(shops());
+    const deleted = v.deleteGroup('广告');
+    // while the box waits for its answer, the API moves s3 into the group
+    const moved = store.modifyUserBrowerlistFromHost(store.userBrowerlist.map((x) => (x.id === 's3' ? { ...x, group: '广告' } : x)));
+    expect(await deleted).toBe(true);
+    await moved;
+    expect(written().filter((x) => x.group === '广告')).toEqual([]);
+    expect(v.groups.value.groups.map((g) => g.name)).toEqual(['店铺']);
   });
 });
 

@@ -216,9 +216,10 @@ export function useProfileView(list: Ref<ProfileRecord[]>, revision: Ref<number>
 
   /** Deletes a group after a confirmation: its profiles go to no group; one write. */
   async function deleteGroup(name: string): Promise<boolean> {
-    const members = records.value.filter((r) => groupOf(r) === name);
-    if (!(await deps.ui.confirm('提醒', `确定要删除分组“${name}”吗？其中的${members.length}个浏览器将移到${UNGROUPED}`))) return false;
-    for (const p of store.profilesWithId(new Set(members.map((r) => r.id)))) setGroup(p, '');
+    const members = () => records.value.filter((r) => groupOf(r) === name);
+    if (!(await deps.ui.confirm('提醒', `确定要删除分组“${name}”吗？其中的${members().length}个浏览器将移到${UNGROUPED}`))) return false;
+    // taken after the box: a profile that joined the group meanwhile (the API, the editor) leaves it too
+    for (const p of store.profilesWithId(new Set(members().map((r) => r.id)))) setGroup(p, '');
     revision.value++;
     if (groupChoice.value === name) groupChoice.value = undefined;
     await store.modifyProfileGroups(
