@@ -5,3 +5,4 @@ export { isProfileId } from './launch.js';
 export { extensionManifests } from './extensions.js';
 export { proxyTarget } from './proxyRelay.js';
 export { startHttpRelay } from './httpRelay.js';
+export type { SyncControl } from './sync/control.js';

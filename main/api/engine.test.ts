@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { DebugEndpoint, LaunchOptions } from '../../common/contract.js';
-import type { Engine, EngineDeps, LaunchTuning } from '../../app/engine/index.js';
+import type { Engine, EngineDeps, LaunchTuning, SyncControl } from '../../app/engine/index.js';
 import { HostEngine, splitGrant } from './engine.js';
 
 const base = {
@@ -43,6 +43,7 @@ class RecordingEngine implements Engine {
   runningIds = () => ['grantP1'];
   isRunning = (id: string) => id === 'grantP1';
   isStarting = () => false;
+  sync = {} as SyncControl;
   dispose = async () => {};
 }
 

@@ -6,7 +6,7 @@ import type { DebugEndpoint, LaunchOptions } from '../../common/contract.js';
 import { ApiError } from '../../common/profileApi.js';
 import { log } from '../../base/log.js';
 import { storedDataFolderSettings } from '../../app/bridge/index.js';
-import { Engine, type EngineDeps, type EngineOptions, type LaunchTuning } from '../../app/engine/index.js';
+import { Engine, type EngineDeps, type EngineOptions, type LaunchTuning, type SyncControl } from '../../app/engine/index.js';
 
 interface Grant {
   token: string;
@@ -117,6 +117,10 @@ export class HostEngine implements Engine {
 
   isStarting(id: string): boolean {
     return this.engine.isStarting(id);
+  }
+
+  get sync(): SyncControl {
+    return this.engine.sync;
   }
 
   dispose(waitMs?: number): Promise<void> {

@@ -16,7 +16,7 @@ import {
 } from '../../common/profileApi.js';
 import { Disposables } from '../../base/disposables.js';
 import { log } from '../../base/log.js';
-import { isProfileId } from '../../app/engine/index.js';
+import { isProfileId, type SyncControl } from '../../app/engine/index.js';
 import { HELLO_NONCE_PATTERN, helloProof } from './hello.js';
 import { openApiDocument } from './openapi.js';
 
@@ -46,6 +46,8 @@ const MAX_BODY = 1024 * 1024;
 export interface ApiServerOptions {
   key: string;
   backend: ProfileBackend;
+  /** The engine's group control, behind /sync. */
+  sync?: SyncControl;
   /** Time a client has to send a whole request, headers and body; a slower one is dropped. */
   requestTimeoutMs?: number;
 }
@@ -232,6 +234,17 @@ export class ApiServer {
           methods: {
             GET: async () => ({ status: 200, body: (await b.list()).map(publicProfile) }),
             POST: async (_id, body) => ({ status: 201, body: publicProfile(await b.create(checkInput(body))) }),
+          },
+        },
+      };
+    const sync = this.opts.sync;
+    if (rest === '/sync' && sync)
+      return {
+        route: {
+          methods: {
+            GET: async () => ({ status: 200, body: sync.view() }),
+            POST: async (_id, body) => ({ status: 200, body: await sync.start(body) }),
+            DELETE: async () => ({ status: 200, body: await sync.stop() }),
           },
         },
       };

@@ -217,15 +217,6 @@ export function tileGrid(n: number, area: Bounds): Bounds[] {
   }));
 }
 
-/** A delay range as the API and the panel give it: none, or [min, max] in milliseconds. */
-export function delayProblem(delay: unknown): string | undefined {
-  if (delay === undefined || delay === null) return undefined;
-  if (!Array.isArray(delay) || delay.length !== 2 || !delay.every((d) => Number.isInteger(d) && d >= 0 && d <= 60_000))
-    return 'delayMs must be [min, max]: whole milliseconds from 0 to 60000';
-  if (delay[0] > delay[1]) return 'delayMs must be [min, max] with min ≤ max';
-  return undefined;
-}
-
 /** One delay drawn from the range (the random source given, for tests). */
 export function drawDelay(range: [number, number] | undefined, random: () => number = Math.random): number {
   if (!range) return 0;

@@ -2,23 +2,10 @@
 // actions, replayed as real input over its tabs' CDP sessions. Followers run
 // their queues side by side; nothing one of them waits for holds up another.
 import type { BrowserContext, Page } from 'playwright-core';
+import type { FollowerState, FollowerView } from '../../../common/sync.js';
 import { log } from '../../../base/log.js';
 import { drawDelay, keyEventParams, samePage, type Action } from './events.js';
 import { SyncTab } from './tab.js';
-
-/** 同步中 / 已偏离 / 已关闭 on the panel. */
-export type FollowerState = 'syncing' | 'diverged' | 'closed';
-
-export interface FollowerView {
-  id: string;
-  state: FollowerState;
-  /** Why it diverged, while it has. */
-  reason?: string;
-  /** Actions replayed, skipped while diverged, and clicks that fell back to the leader's relative position. */
-  replayed: number;
-  skipped: number;
-  fallbacks: number;
-}
 
 /** A link the leader followed may still be loading in the follower: how long its address may take to catch up. */
 const CATCH_UP_MS = 3_000;

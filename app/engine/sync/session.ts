@@ -3,6 +3,7 @@
 // follower's queue at once. The leader closing ends the session; a follower that
 // closes leaves it.
 import type { BrowserContext, Page } from 'playwright-core';
+import type { SyncView } from '../../../common/sync.js';
 import { log } from '../../../base/log.js';
 import {
   classifyNavigation,
@@ -14,16 +15,8 @@ import {
   type HostEvent,
   type Report,
 } from './events.js';
-import { Follower, type FollowerView } from './follower.js';
+import { Follower } from './follower.js';
 import { SyncTab } from './tab.js';
-
-export interface SyncView {
-  running: boolean;
-  leader?: string;
-  followers: FollowerView[];
-  delayMs?: [number, number];
-  startedAt?: number;
-}
 
 export interface SessionMember {
   id: string;
