@@ -97,6 +97,45 @@ it('repeats a click inside a cross-origin iframe, which runs in a process of its
   }
 });
 
+it('repeats a drag over the cells the leader crossed, and the scroll positions of the page and of a scroll box', async () => {
+  const L = first(leader);
+  const drags = async (p: Page) => (await got(p)).filter((g) => g.type === 'mousemove').map((g) => g.id);
+  const centre = async (sel: string) => {
+    const b = (await L.locator(sel).boundingBox())!;
+    return [b.x + b.width / 2, b.y + b.height / 2] as const;
+  };
+  await L.mouse.move(...(await centre('#c40')));
+  await L.mouse.down();
+  for (const cell of ['#c41', '#c42', '#c43']) await L.mouse.move(...(await centre(cell)), { steps: 3 });
+  await L.mouse.up();
+  await session.idle();
+  expect(await drags(L)).toEqual(['c40', 'c41', 'c42', 'c43']);
+  for (const f of followers) expect(await drags(first(f))).toEqual(['c40', 'c41', 'c42', 'c43']);
+
+  await L.mouse.move(...(await centre('#box')));
+  await L.mouse.wheel(0, 120);
+  await L.mouse.move(600, 650);
+  await L.mouse.wheel(0, 300);
+  const scrolls = (p: Page) => p.evaluate(() => [document.querySelector('#box')!.scrollTop, scrollY]);
+  await until('the leader scrolled', async () => (await scrolls(L)).every((v) => v > 0));
+  const want = await scrolls(L);
+  for (const f of followers)
+    await until('the follower scrolled as the leader did', async () => JSON.stringify(await scrolls(first(f))) === JSON.stringify(want));
+  await L.evaluate(() => scrollTo(0, 0));
+  for (const f of followers) await until('the follower scrolled back', async () => (await scrolls(first(f)))[1] === 0);
+});
+
+it('opens a tab that a link opened in the leader once in every follower, from the replayed click, and closes it with the leader', async () => {
+  const L = first(leader);
+  const [popup] = await Promise.all([leader.waitForEvent('page'), L.click('#pop')]);
+  await popup.waitForLoadState('domcontentloaded');
+  await session.idle();
+  for (const f of followers) expect(f.pages().map((p) => p.url())).toEqual([`${site.origin}/form`, `${site.origin}/second?pop`]);
+  await popup.close();
+  await session.idle();
+  for (const f of followers) expect(f.pages()).toHaveLength(1);
+});
+
 it('repeats an address the user navigated to, and a new tab opened with its address, in every follower', async () => {
   const L = first(leader);
   await L.goto(`${site.origin}/second`);
