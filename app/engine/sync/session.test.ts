@@ -178,6 +178,24 @@ it('marks a follower whose page is elsewhere as diverged, skips it, and brings i
   expect(await clicks(f2)).toEqual(['b2']);
 });
 
+it('tiles the leader and the followers in a grid of one size over the screen', async () => {
+  const answer = await session.tile();
+  expect(answer).toBe(3);
+  const bounds = await Promise.all(
+    [leader, ...followers].map(async (c) => {
+      const cdp = await c.newCDPSession(first(c));
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds: b } = await cdp.send('Browser.getWindowBounds', { windowId });
+      await cdp.detach();
+      return [b.left, b.top, b.width, b.height];
+    }),
+  );
+  const [width, height] = await first(leader).evaluate(() => [screen.availWidth, screen.availHeight]);
+  // three across a screen wider than high, the leader first
+  const w = Math.floor(width / 3);
+  expect(bounds).toEqual([0, 1, 2].map((i) => [i * w, 0, w, height]));
+});
+
 it('stops: the followers get nothing more and the worlds are gone from the leader', async () => {
   const L = first(leader);
   await session.stop();
