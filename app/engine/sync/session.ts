@@ -18,6 +18,9 @@ import {
 import { Follower } from './follower.js';
 import { SyncTab } from './tab.js';
 
+const HISTORY_TRIES = 50;
+const HISTORY_RETRY_MS = 20;
+
 export interface SessionMember {
   id: string;
   context: BrowserContext;
@@ -91,18 +94,26 @@ export class SyncSession {
     try {
       await tab.install();
       const cdp = tab.session!;
-      const navigated = async () => {
-        const now = await cdp.send('Page.getNavigationHistory').catch(() => undefined);
+      const navigated = async (committed?: string) => {
+        // the commit may reach us before the tab's history holds it, or while the tab changes
+        // its renderer (CDP answers "Not attached to an active page" then): ask again a while
+        let now: HistoryView | undefined;
+        for (let tries = 0; tries < HISTORY_TRIES; tries++) {
+          now = await cdp.send('Page.getNavigationHistory').catch(() => undefined);
+          if (now && (committed === undefined || now.entries[now.currentIndex]?.url === committed)) break;
+          if (page.isClosed()) return;
+          await new Promise((r) => setTimeout(r, HISTORY_RETRY_MS));
+        }
         if (!now) return;
         const what = classifyNavigation(this.history.get(page), now);
         this.history.set(page, now);
         if (what) this.fan(what, this.tabs.indexOf(page), [], page.url());
       };
       cdp.on('Page.frameNavigated', (e) => {
-        if (!e.frame.parentId) this.take(navigated);
+        if (!e.frame.parentId) this.take(() => navigated(e.frame.url + (e.frame.urlFragment ?? '')));
       });
       // a tab that the leader opened may have gone to its address before it was watched
-      if (opened) this.take(navigated);
+      if (opened) this.take(() => navigated());
       else this.take(async () => void this.history.set(page, await cdp.send('Page.getNavigationHistory')));
       if (this.ended) await tab.uninstall();
     } catch (err) {

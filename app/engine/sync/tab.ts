@@ -13,6 +13,8 @@ interface World {
 
 const pathKey = (path: readonly number[]) => path.join('/');
 const WORLD_WAIT_MS = 5_000;
+const CALL_TRIES = 3;
+const GONE = /Cannot find context|context was destroyed|Not attached to an active page|Inspected target navigated or closed/i;
 
 export class SyncTab {
   /** The session of the tab itself: input goes here, whichever frame it lands in. */
@@ -117,15 +119,23 @@ export class SyncTab {
 
   /** Calls the agent of the frame at path; undefined when the frame or its world is not there. */
   async call<T>(path: readonly number[], method: keyof AgentFace, ...args: unknown[]): Promise<T | undefined> {
-    const w = await this.world(path);
-    if (!w) return undefined;
-    const answer = await w.session.send('Runtime.evaluate', {
-      expression: agentCall(method, ...args),
-      contextId: w.contextId,
-      returnByValue: true,
-    });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-    return answer.result.value as T;
+    for (let attempt = 1; ; attempt++) {
+      const w = await this.world(path);
+      if (!w) return undefined;
+      try {
+        const answer = await w.session.send('Runtime.evaluate', {
+          expression: agentCall(method, ...args),
+          contextId: w.contextId,
+          returnByValue: true,
+        });
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+        return answer.result.value as T;
+      } catch (err) {
+        // the document went away under the call (a navigation, a renderer swap): its next one reports soon
+        if (attempt >= CALL_TRIES || !GONE.test((err as Error).message ?? '')) throw err;
+        if (this.worlds.get(pathKey(path)) === w) this.worlds.delete(pathKey(path));
+      }
+    }
   }
 
   /**
