@@ -7,6 +7,7 @@ import { tempDir } from '../../../test/tempHome.js';
 import { SyncSession } from './session.js';
 
 interface Got {
+  at?: number;
   type: string;
   id: string;
   key?: string;
@@ -207,4 +208,28 @@ it('stops: the followers get nothing more and the worlds are gone from the leade
   expect(await Promise.all(followers.map((f) => clicks(first(f))))).toEqual(before);
   // the page cannot see the world, and the binding is gone from the isolated worlds of the next document
   expect(await L.evaluate(() => Object.getOwnPropertySymbols(globalThis).length + ('__tavrelSyncReport' in globalThis ? 1 : 0))).toBe(0);
+});
+
+it('starts again on the same tabs, and waits the delay drawn from the range before each action of each follower', async () => {
+  const L = first(leader);
+  const again = new SyncSession(
+    { id: 'leader', context: leader },
+    followers.map((context, i) => ({ id: `f${i + 1}`, context })),
+    [250, 250],
+  );
+  await again.start();
+  try {
+    await L.click('#b2');
+    await again.idle();
+    const clickAt = async (p: Page) => (await got(p)).filter((g) => g.type === 'click' && g.trusted).at(-1) as Got & { at: number };
+    const leaderClick = await clickAt(L);
+    for (const f of followers) {
+      const c = await clickAt(first(f));
+      expect(c.id).toBe('b2');
+      // the press and the release each waited 250 ms: the click came at least 500 ms after the leader's
+      expect(c.at - leaderClick.at).toBeGreaterThanOrEqual(490);
+    }
+  } finally {
+    await again.stop();
+  }
 });
