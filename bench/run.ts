@@ -9,6 +9,7 @@ import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchProxy } from './proxy.js';
 import { benchStoreWrite } from './storeWrite.js';
+import { benchSync } from './sync.js';
 import { benchUpdate } from './update.js';
 
 const only = process.argv[2];
@@ -24,6 +25,7 @@ const benches: Record<string, () => Promise<void>> = {
   cold: benchColdStart,
   proxy: benchProxy,
   api: benchApi,
+  sync: benchSync,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -4,7 +4,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { FollowerState, FollowerView } from '../../../common/sync.js';
 import { log } from '../../../base/log.js';
-import { drawDelay, keyEventParams, samePage, type Action } from './events.js';
+import type { AgentPoint } from './agent.js';
+import { drawDelay, keyEventParams, samePage, type Action, type CapturedEvent } from './events.js';
 import { SyncTab } from './tab.js';
 
 /** A link the leader followed may still be loading in the follower: how long its address may take to catch up. */
@@ -12,6 +13,15 @@ const CATCH_UP_MS = 3_000;
 /** A tab the leader opened by a click appears in the follower from the same click, a little later. */
 const TAB_APPEARS_MS = 2_000;
 const NAVIGATION_MS = 30_000;
+
+type MouseReport = Extract<CapturedEvent, { kind: 'mouse' }>;
+
+/** A release on the same element, at the same place in it, in the same frame and tab as the press. */
+function sameSpot(down: { event: MouseReport; tab: number; path: number[] }, up: MouseReport, action: Action): boolean {
+  const a = down.event.target;
+  const b = up.target;
+  return down.tab === action.tab && down.path.join('/') === action.path.join('/') && a.css === b.css && a.rx === b.rx && a.ry === b.ry;
+}
 
 export class Follower {
   state: FollowerState = 'syncing';
@@ -22,6 +32,8 @@ export class Follower {
   private tail: Promise<void> = Promise.resolve();
   private readonly tabs = new Map<Page, Promise<SyncTab>>();
   private ended = false;
+  /** The last press and where it landed, for its release. */
+  private pressed?: { event: MouseReport; tab: number; path: number[]; at: AgentPoint };
 
   constructor(
     readonly id: string,
@@ -199,9 +211,13 @@ export class Follower {
         break;
       case 'mouse':
       case 'wheel': {
-        const at = await tab.point(action.path, ev.target);
+        // a release where the press was lands where the press landed: no second look-up
+        const again = ev.kind === 'mouse' && ev.type === 'up' && this.pressed && sameSpot(this.pressed, ev, action);
+        const at = again ? this.pressed!.at : await tab.point(action.path, ev.target);
+        this.pressed = undefined;
         if (!at) return this.diverge('找不到框架');
-        if (at.by === 'position') this.fallbacks++;
+        if (at.by === 'position' && !again) this.fallbacks++;
+        if (ev.kind === 'mouse' && ev.type === 'down') this.pressed = { event: ev, tab: action.tab, path: action.path, at };
         if (ev.kind === 'wheel') {
           await cdp.send('Input.dispatchMouseEvent', {
             type: 'mouseWheel',
@@ -214,7 +230,8 @@ export class Follower {
           break;
         }
         const common = { x: at.x, y: at.y, modifiers: ev.modifiers, buttons: ev.buttons };
-        if (ev.type === 'down') await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...common, buttons: 0 });
+        // sent without waiting: the session keeps the order, the press follows the move
+        if (ev.type === 'down') void cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...common, buttons: 0 }).catch(() => {});
         await cdp.send('Input.dispatchMouseEvent', {
           type: ev.type === 'down' ? 'mousePressed' : ev.type === 'up' ? 'mouseReleased' : 'mouseMoved',
           ...common,
