@@ -43,7 +43,9 @@ export async function benchSync(): Promise<void> {
   try {
     await Promise.all(contexts.map((c) => first(c).goto(`${site.origin}/form`)));
 
-    for (const n of [10, 20]) {
+    // one follower first: the floor the larger sessions are compared with
+    let floor = 0;
+    for (const n of [1, 10, 20]) {
       const followers = all.slice(0, n);
       const session = new SyncSession(
         { id: 'leader', context: leader },
@@ -61,9 +63,18 @@ export async function benchSync(): Promise<void> {
         const clicks = (await got(first(f))).filter((g) => g.type === 'click' && g.trusted);
         clicks.forEach((c, i) => leaderClicks[i] && latencies.push(c.at - leaderClicks[i].at));
       }
-      const goal = n === 10 ? 50 : 100;
       const worst = p95(latencies);
-      report(`sync latency p95, ${n} followers`, worst / goal, `${worst.toFixed(1)} ms over ${latencies.length} clicks, goal < ${goal} ms`);
+      if (n === 1) {
+        floor = worst;
+        report('sync latency p95, 1 follower', 1, `${worst.toFixed(1)} ms over ${latencies.length} clicks: the baseline`);
+      } else {
+        const goal = n === 10 ? 50 : 100;
+        report(
+          `sync latency p95, ${n} followers`,
+          worst / floor,
+          `${worst.toFixed(1)} ms over ${latencies.length} clicks against the baseline; goal < ${goal} ms (${(worst / goal).toFixed(2)} of it)`,
+        );
+      }
 
       if (n === 20) {
         // the grid: 1,000 clicks on random small cells; windows of other sizes lay it out differently
