@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromiumPath, until } from '../../../test/browser.js';
 import { startSyncSite, type SyncSite } from '../../../test/fixtures/syncSite.js';
@@ -157,6 +157,22 @@ it('repeats an address the user navigated to, and a new tab opened with its addr
   await tab.close();
   await session.idle();
   for (const f of followers) expect(f.pages()).toHaveLength(1);
+});
+
+it('replays in each follower on its own: one whose page is blocked holds up no other', async () => {
+  const L = first(leader);
+  const [f1, f2] = followers.map(first);
+  // an open alert blocks the page's input until it is answered
+  const dialog = new Promise<Dialog>((resolve) => f2.once('dialog', resolve));
+  await f2.evaluate(() => void setTimeout(() => alert('blocked'), 0));
+  const blocked = await dialog;
+  await L.click('#b2');
+  await until('the free follower got the click', async () => (await clicks(f1)).includes('b2'));
+  expect(session.view().followers.map((f) => f.state)).toEqual(['syncing', 'syncing']);
+  await blocked.dismiss();
+  await session.idle();
+  expect(await clicks(f2)).toEqual(['b2']);
+  for (const p of [L, f1, f2]) await p.evaluate(() => ((window as unknown as { got: unknown[] }).got.length = 0));
 });
 
 it('marks a follower whose page is elsewhere as diverged, skips it, and brings it back when it is re-aligned', async () => {
