@@ -300,6 +300,9 @@ describe('automation API server', () => {
         'POST /profiles/{id}/start',
         'POST /profiles/{id}/stop',
         'GET /profiles/{id}/status',
+        'GET /sync',
+        'POST /sync',
+        'DELETE /sync',
       ].sort(),
     );
     // the document too needs the key
