@@ -11,6 +11,7 @@ import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchProxy } from './proxy.js';
 import { benchStoreWrite } from './storeWrite.js';
+import { benchSync } from './sync.js';
 import { benchUpdate } from './update.js';
 
 const only = process.argv[2];
@@ -28,6 +29,7 @@ const benches: Record<string, () => Promise<void>> = {
   geo: benchGeo,
   api: benchApi,
   cookies: benchCookies,
+  sync: benchSync,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -23,8 +23,10 @@ import type {
   ServiceMethod,
 } from './wireTypes.js';
 import type { CookieExportFormat, CookieImportResult, CookieSaved, CookieTarget } from './cookies.js';
+import type { SyncRequest, SyncView } from './sync.js';
 import { BadArgumentsError } from './errors.js';
 import { proxyCredentialsProblem, proxyServerProblem } from './proxyRules.js';
+import { syncRequestProblem } from './sync.js';
 import { isRecord } from './values.js';
 
 // The proxy rules are read from here too.
@@ -139,6 +141,7 @@ const apiChange = check<{ enabled: boolean; port: number }>((v) =>
     ? undefined
     : 'must be a record of enabled (true or false) and port (1–65535)',
 );
+const syncRequest = check<SyncRequest>((v) => syncRequestProblem(v));
 const pageAnswer = check<PageAnswer>((v) => (isRecord(v) && typeof v.ok === 'boolean' ? undefined : 'must be a record with ok'));
 
 /** One operation's row: what it accepts, and for the compiler its parameters P and its answer R. */
@@ -250,6 +253,14 @@ export const bridgeArgs = {
    * per document, after its subscriptions.
    */
   pageListening: none<void>(),
+  /** Group control: starts the one session (the leader, its followers, a delay range); answers its state. */
+  startSync: op<[request: SyncRequest], SyncView>(['request'], [syncRequest]),
+  getSyncState: none<SyncView>(),
+  stopSync: none<SyncView>(),
+  /** Sends a follower to the leader's addresses ("对齐") and puts it in step again. */
+  alignSyncFollower: op<[id: string], SyncView>(['id'], [nonEmptyText]),
+  /** "平铺窗口": the leader's and the followers' windows in a grid of one size. */
+  tileSyncWindows: none<{ windows: number; ms: number }>(),
   /** The page's answer to a hostRequest notice. */
   answerHostRequest: op<[requestId: number, answer: PageAnswer], true>(['requestId', 'answer'], [wholeNumber, pageAnswer]),
 };

@@ -95,6 +95,11 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     },
     answerHostRequest: (requestId, answer) => host.request('answerPageRequest', requestId, answer),
     checkProxy: (proxy) => checkProxy(proxy),
+    startSync: (request) => engine.sync.start(request),
+    getSyncState: async () => engine.sync.view(),
+    stopSync: () => engine.sync.stop(),
+    alignSyncFollower: (id) => engine.sync.align(id),
+    tileSyncWindows: () => engine.sync.tile(),
   };
 }
 

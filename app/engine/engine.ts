@@ -9,6 +9,7 @@ import { Sandboxes } from './autologin/runner.js';
 import { BrowserRegistry } from './browsers.js';
 import { deleteCookies, exportCookies, importCookies, type CookieTarget } from './cookies/profileCookies.js';
 import { InstallQueue } from './installQueue.js';
+import { EngineSync, type SyncControl } from './sync/control.js';
 import { handleBootrapBrower, handleQuitBrower, type EngineDeps, type LaunchParts, type LaunchTuning } from './launch.js';
 import { TimedTasks } from './timers.js';
 
@@ -41,6 +42,8 @@ export interface Engine {
   exportCookies(target: CookieTarget, format: CookieExportFormat): Promise<CookieExport>;
   /** Removes every cookie of the profile. */
   deleteCookies(target: CookieTarget): Promise<{ cleared: number }>;
+  /** Group control over the running browsers: one leader, followers that repeat what it does. */
+  readonly sync: SyncControl;
   /**
    * Ends everything the engine started: timers, sandboxes and queued pages at once,
    * then the browsers, each closed cleanly so it keeps its data; one that has not
@@ -64,13 +67,17 @@ const QUIT_WAIT_MS = 10_000;
 export class AutomationEngine implements Engine {
   private readonly parts: LaunchParts;
   private readonly owned = new Disposables();
+  readonly sync: SyncControl;
 
   constructor(options: EngineOptions = {}, parts: LaunchParts = launchParts(options.dataFolderSettings)) {
     this.parts = parts;
+    this.sync = new EngineSync((id) => parts.Browsers.get(id));
     // ended the last added first: the timers, then the sandboxes, then the queued pages
     this.owned.add(parts.installQueue);
     this.owned.add(parts.sandboxes);
     this.owned.add(parts.timers);
+    // the session ends before the browsers it watches
+    this.owned.add(async () => void (await this.sync.stop()));
   }
 
   handleBootrapBrower(options: LaunchOptions, deps: EngineDeps, tuning?: LaunchTuning): Promise<boolean> {

@@ -7,3 +7,4 @@ export { proxyTarget } from './proxyRelay.js';
 export { startHttpRelay } from './httpRelay.js';
 export { exitIdentity } from './geo/identity.js';
 export type { CookieTarget } from './cookies/profileCookies.js';
+export type { SyncControl } from './sync/control.js';

@@ -21,6 +21,7 @@ import { applyGeolocationOff, ExitAddressError, identityLaunchSettings, resolveI
 import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions, readExtensionManifest } from './extensions.js';
 import { installUserscripts, watchPages, type InstallQueue } from './installQueue.js';
 import type { TimedTasks } from './timers.js';
+import { profileWindowName } from './windowName.js';
 
 export interface EngineDeps {
   /** Hands a bridge notice to the host, which relays it to the page. */
@@ -184,7 +185,12 @@ async function launchSteps(
     // what an earlier run of this profile switched on, before this run rewrites it
     const switchesSaved = folders.length > 0 && savedSwitchesHold(readSavedSwitches(options.userDataDir), managers, options.executablePath);
     const forceCdp = tuning.forceCdp ?? forceCdpExtensions();
-    const args = ['--window-position=0,0', '--no-first-run', '--no-default-browser-check'];
+    const args = [
+      '--window-position=0,0',
+      '--no-first-run',
+      '--no-default-browser-check',
+      `--window-name=${profileWindowName(options.name, id)}`,
+    ];
     if (folders.length && !forceCdp) args.push(formatExtensionArguments(folders));
     // branded Chrome and Edge only accept CDP extension loading with this switch
     if (folders.length) args.push('--enable-unsafe-extension-debugging');

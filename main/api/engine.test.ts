@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { DebugEndpoint, LaunchOptions } from '../../common/contract.js';
-import type { Engine, EngineDeps, LaunchTuning } from '../../app/engine/index.js';
+import type { Engine, EngineDeps, LaunchTuning, SyncControl } from '../../app/engine/index.js';
 import { HostEngine, splitGrant } from './engine.js';
 
 const base = {
@@ -46,6 +46,7 @@ class RecordingEngine implements Engine {
   importCookies = async () => ({ imported: 0, rejected: [] });
   exportCookies = async () => ({ text: '' });
   deleteCookies = async () => ({ cleared: 0 });
+  sync = {} as SyncControl;
   dispose = async () => {};
 }
 

@@ -7,7 +7,14 @@ import type { CookieExport, CookieExportFormat, CookieImportResult } from '../..
 import { ApiError } from '../../common/profileApi.js';
 import { log } from '../../base/log.js';
 import { storedDataFolderSettings } from '../../app/bridge/index.js';
-import { Engine, type CookieTarget, type EngineDeps, type EngineOptions, type LaunchTuning } from '../../app/engine/index.js';
+import {
+  Engine,
+  type CookieTarget,
+  type EngineDeps,
+  type EngineOptions,
+  type LaunchTuning,
+  type SyncControl,
+} from '../../app/engine/index.js';
 
 interface Grant {
   token: string;
@@ -130,6 +137,10 @@ export class HostEngine implements Engine {
 
   deleteCookies(target: CookieTarget): Promise<{ cleared: number }> {
     return this.engine.deleteCookies(target);
+  }
+
+  get sync(): SyncControl {
+    return this.engine.sync;
   }
 
   dispose(waitMs?: number): Promise<void> {

@@ -152,7 +152,7 @@ export class HostApi implements ApiControl {
     const setting = apiPortProblem();
     if (setting) log('自动化接口未开启', setting);
     if (!e.enabled || this.server || !this.apiKey) return;
-    const server = new ApiServer({ key: this.apiKey, backend: this.profiles });
+    const server = new ApiServer({ key: this.apiKey, backend: this.profiles, sync: this.opts.engine.sync });
     try {
       await server.listen(e.port);
     } catch (err) {

@@ -98,6 +98,31 @@ export function openApiDocument(port: number): object {
             },
           },
         },
+        Sync: {
+          type: 'object',
+          required: ['running', 'followers'],
+          properties: {
+            running: { type: 'boolean' },
+            leader: { type: 'string' },
+            delayMs: { type: 'array', items: { type: 'integer' } },
+            startedAt: { type: 'integer', description: 'ms since the epoch' },
+            followers: {
+              type: 'array',
+              items: {
+                type: 'object',
+                required: ['id', 'state'],
+                properties: {
+                  id: { type: 'string' },
+                  state: { type: 'string', enum: ['syncing', 'diverged', 'closed'] },
+                  reason: { type: 'string' },
+                  replayed: { type: 'integer' },
+                  skipped: { type: 'integer' },
+                  fallbacks: { type: 'integer' },
+                },
+              },
+            },
+          },
+        },
         Profile: {
           type: 'object',
           required: ['id'],
@@ -364,6 +389,40 @@ export function openApiDocument(port: number): object {
             ...throughPage,
             ...guarded,
           },
+        },
+      },
+      '/sync': {
+        get: {
+          summary: 'The synchronised session (one at a time): leader, followers and their states',
+          responses: { '200': { description: 'Its state', content: json(ref('Sync')) }, ...guarded },
+        },
+        post: {
+          summary: 'Starts a synchronised session: the followers repeat what is done in the leader',
+          description:
+            'Mirroring is not hidden from sites: identical actions at the same moment make accounts look linked; delayMs adds a random delay within [min, max] ms before each action of each follower.',
+          requestBody: {
+            required: true,
+            content: json({
+              type: 'object',
+              required: ['leader', 'followers'],
+              properties: {
+                leader: { type: 'string', pattern: PROFILE_ID_PATTERN.source },
+                followers: { type: 'array', items: { type: 'string', pattern: PROFILE_ID_PATTERN.source }, minItems: 1 },
+                delayMs: { type: 'array', items: { type: 'integer', minimum: 0 }, minItems: 2, maxItems: 2 },
+              },
+            }),
+          },
+          responses: {
+            '200': { description: 'The session runs', content: json(ref('Sync')) },
+            '409': errorReply('A profile is not running, or a session runs already'),
+            ...inputErrors,
+            '500': errorReply('An unexpected failure'),
+            ...guarded,
+          },
+        },
+        delete: {
+          summary: 'Ends the synchronised session (none running is no fault)',
+          responses: { '200': { description: 'No session runs', content: json(ref('Sync')) }, ...guarded },
         },
       },
     },

@@ -399,6 +399,9 @@ describe('automation API server', () => {
         'GET /profiles/{id}/cookies',
         'POST /profiles/{id}/cookies',
         'DELETE /profiles/{id}/cookies',
+        'GET /sync',
+        'POST /sync',
+        'DELETE /sync',
       ].sort(),
     );
     // the document too needs the key

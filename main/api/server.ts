@@ -17,7 +17,7 @@ import {
 } from '../../common/profileApi.js';
 import { Disposables } from '../../base/disposables.js';
 import { log } from '../../base/log.js';
-import { isProfileId } from '../../app/engine/index.js';
+import { isProfileId, type SyncControl } from '../../app/engine/index.js';
 import { queryProfiles } from '../../common/profileQuery.js';
 import { cookieImportBody } from './cookies.js';
 import { HELLO_NONCE_PATTERN, helloProof } from './hello.js';
@@ -55,6 +55,8 @@ const MAX_COOKIE_BODY = 16 * 1024 * 1024;
 export interface ApiServerOptions {
   key: string;
   backend: ProfileBackend;
+  /** The engine's group control, behind /sync. */
+  sync?: SyncControl;
   /** Time a client has to send a whole request, headers and body; a slower one is dropped. */
   requestTimeoutMs?: number;
 }
@@ -259,6 +261,17 @@ export class ApiServer {
               return { status: 200, body: page.items.map(publicProfile), headers: { 'x-total-count': String(page.total) } };
             },
             POST: async (_id, body) => ({ status: 201, body: publicProfile(await b.create(checkInput(body))) }),
+          },
+        },
+      };
+    const sync = this.opts.sync;
+    if (rest === '/sync' && sync)
+      return {
+        route: {
+          methods: {
+            GET: async () => ({ status: 200, body: sync.view() }),
+            POST: async (_id, body) => ({ status: 200, body: await sync.start(body) }),
+            DELETE: async () => ({ status: 200, body: await sync.stop() }),
           },
         },
       };
