@@ -80,6 +80,9 @@ describe('the page watcher', () => {
   });
 });
 
+/** The client's pages are event emitters, though their type does not say so. */
+const listeners = (page: Page, event: string) => (page as unknown as EventEmitter).listenerCount(event);
+
 describe("a blank page's later address", () => {
   let dir: string;
   let context: BrowserContext;
@@ -104,7 +107,7 @@ describe("a blank page's later address", () => {
 
   it('is told by the page itself, which keeps no listener of it; a page that closes blank ends the wait at once', async () => {
     const page = await context.newPage();
-    const closeListeners = page.listenerCount('close');
+    const closeListeners = listeners(page, 'close');
     const address = addressAfterBlank(page, 60_000);
     void page.goto(`${site.origin}/counter`);
     expect(await address).toBe(`${site.origin}/counter`);
@@ -112,8 +115,8 @@ describe("a blank page's later address", () => {
     const closed = addressAfterBlank(blank, 60_000);
     await blank.close();
     expect(await closed).toBe('about:blank');
-    for (const p of [page, blank]) expect(p.listenerCount('framenavigated')).toBe(0);
-    expect(page.listenerCount('close')).toBe(closeListeners);
+    for (const p of [page, blank]) expect(listeners(p, 'framenavigated')).toBe(0);
+    expect(listeners(page, 'close')).toBe(closeListeners);
     await page.close();
   });
 
@@ -126,7 +129,7 @@ describe("a blank page's later address", () => {
     const closed = new Promise((r) => context.once('close', r));
     for (const pid of browserPids(path.join(dir, 'profile'))) process.kill(pid, 'SIGKILL');
     await closed;
-    await vi.waitFor(() => expect(first.listenerCount('framenavigated')).toBe(0));
+    await vi.waitFor(() => expect(listeners(first, 'framenavigated')).toBe(0));
     expect(waitsBegun).toBe(0);
     expect(added).toEqual([]);
   });
