@@ -3,6 +3,7 @@ import { benchApi } from './api.js';
 import { benchAutoLogin } from './autologin.js';
 import { benchColdStart } from './coldStart.js';
 import { benchConfigWrite } from './configWrite.js';
+import { benchCycles } from './cycles.js';
 import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
 import { benchImport } from './import.js';
@@ -24,6 +25,8 @@ const benches: Record<string, () => Promise<void>> = {
   cold: benchColdStart,
   proxy: benchProxy,
   api: benchApi,
+  // a thousand starts: some ten minutes
+  cycles: () => benchCycles(),
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;
