@@ -21,7 +21,8 @@ function residentMiB(): number {
   return process.memoryUsage().rss / 2 ** 20;
 }
 
-export async function benchCycles(count = Number(process.env.TAVREL_BENCH_CYCLES ?? 1000)): Promise<void> {
+// TAVREL_BENCH_CYCLES: another count, 100 at least (the memory after cycle 100 is the baseline)
+export async function benchCycles(count = Math.max(100, Number(process.env.TAVREL_BENCH_CYCLES ?? 1000) || 1000)): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-cycles-'));
   process.env.TAVREL_HOME = root;
   process.env.TAVREL_LOG_QUIET ??= '1';
