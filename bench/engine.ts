@@ -101,16 +101,23 @@ export async function benchEngine(): Promise<void> {
 
     // Alternately a bare launch and an engine start; the medians' ratio, and the
     // spread of the rounds' own ratios. Fresh data folders each round, or one
-    // data folder each reused round after round (a next start).
+    // data folder each reused round after round (a next start). With userscripts
+    // the bare context then also loads the same installation pages one after the
+    // other (no manager there to answer them): the floor of such a start.
     const versusBare = async (rounds: number, extra: Partial<LaunchOptions>, reuse = false) => {
       const engine: number[] = [];
       const base: number[] = [];
+      const floor: number[] = [];
       const bareDir = reuse ? path.join(root, 'cache', `bareReused${++n}`) : undefined;
       const reused = reuse ? options(extra) : undefined;
+      const pages = (extra.codeUrl ?? []).map((u) => `${site.origin}/script_installation.php#url=${u}`);
       // the first start of a reused folder is not a next start
       for (let i = reuse ? -1 : 0; i < rounds; i++) {
         let context: Awaited<ReturnType<typeof bare>> | undefined;
         const b = await timeAsync(async () => (context = await bare([], bareDir)));
+        const f = await timeAsync(async () => {
+          for (const address of pages) await (await context!.newPage()).goto(address);
+        });
         // a next start finds what the closed browser saved: let the installation pages close first
         if (reuse) await sleep(2500);
         await context!.close();
@@ -122,12 +129,18 @@ export async function benchEngine(): Promise<void> {
         await closeEngine(o.id);
         if (i < 0) continue;
         base.push(b);
+        floor.push(b + f);
         engine.push(e);
       }
-      const each = engine.map((e, i) => e / base[i]);
+      const spread = (xs: number[]) => {
+        const each = engine.map((e, i) => e / xs[i]);
+        return `${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
+      };
       return {
         ratio: median(engine) / median(base),
-        note: `rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}; bare ${median(base).toFixed(0)} ms`,
+        floorRatio: median(engine) / median(floor),
+        note: `rounds ${spread(base)}; bare ${median(base).toFixed(0)} ms`,
+        floorNote: `rounds ${spread(floor)}; floor ${median(floor).toFixed(0)} ms; ${(median(engine) / median(base)).toFixed(2)}× the bare launch alone (rounds ${spread(base)})`,
       };
     };
 
@@ -144,36 +157,46 @@ export async function benchEngine(): Promise<void> {
     };
     const first = await versusBare(5, scripts);
     report(
-      'engine first start with the manager and two userscripts vs bare launch (median of 5)',
-      first.ratio,
-      `goal ≤ 2.0; ${first.note}`,
+      'engine first start with the manager and two userscripts vs its floor: a bare launch on a fresh folder plus the two installation pages one after the other (median of 5)',
+      first.floorRatio,
+      `goal ≤ 1.4; ${first.floorNote}`,
     );
     const next = await versusBare(5, scripts, true);
     report(
-      'engine next start with the manager and two userscripts vs bare launch, both on reused data folders (median of 5)',
-      next.ratio,
-      `goal ≤ 1.5; ${next.note}`,
+      'engine next start with the manager and two userscripts vs its floor, both on reused data folders (median of 5)',
+      next.floorRatio,
+      `goal ≤ 1.15; ${next.floorNote}`,
     );
     // TAVREL_BENCH_STARTS_ONLY=1: the start rows only, for comparing two trees side by side
     if (process.env.TAVREL_BENCH_STARTS_ONLY === '1') return;
 
     // 3. profiles started at once: none lost (each answered true, is registered
-    // and runs its own browser), the wall time against one start (the median of
-    // three), and the proportional memory of each browser's process tree
+    // and runs its own browser), against the same number of bare launches at
+    // once in the same run (what the browser itself allows on this machine),
+    // and the proportional memory of each browser's process tree against one
+    // bare browser alone
     const startOne = async (extra: Partial<LaunchOptions> = {}) => {
       const o = options(extra);
       const t = await timeAsync(() => handleBootrapBrower(o, deps));
       return { o, t };
     };
-    const singles: number[] = [];
-    let oneMemory = 0;
+    const bareSingles: number[] = [];
+    const bareMemory: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const { o, t } = await startOne();
-      singles.push(t);
-      oneMemory = memoryOf(o.userDataDir);
-      await closeEngine(o.id);
+      const dir = path.join(root, 'cache', `bareOne${++n}`);
+      let c: Awaited<ReturnType<typeof bare>> | undefined;
+      bareSingles.push(await timeAsync(async () => (c = await bare([], dir))));
+      bareMemory.push(memoryOf(dir));
+      await c!.close();
     }
-    const single = median(singles);
+    const bareOne = median(bareSingles);
+    const oneBareMemory = median(bareMemory);
+    const bareAtOnce = async (count: number) => {
+      let contexts: Awaited<ReturnType<typeof bare>>[] = [];
+      const wall = await timeAsync(async () => (contexts = await Promise.all(Array.from({ length: count }, () => bare()))));
+      await Promise.all(contexts.map((c) => c.close()));
+      return { wall, up: contexts.length };
+    };
     const atOnce = async (count: number, extra: Partial<LaunchOptions> = {}) => {
       // each profile's userscripts are its own, so that each confirmation can be told apart
       const many = Array.from({ length: count }, () => options(extra)).map((o) => ({
@@ -187,37 +210,25 @@ export async function benchEngine(): Promise<void> {
       return { many, wall, running, perBrowser };
     };
     for (const count of [20, 50]) {
+      // side by side, so that the machine's load meets both alike
+      const bareMany = await bareAtOnce(count);
       const r = await atOnce(count);
-      const goal = count === 50 ? 'goal ≤ 6, none lost, ≤ 150 MiB; ' : '';
+      const goal = count === 50 ? 'goal ≤ 1.10, none lost, memory ≤ 1.05× one bare browser alone; ' : '';
       report(
-        `${count} profiles started at once vs one start (wall time)`,
-        r.wall / single,
-        `${goal}${r.running}/${count} up; ${r.perBrowser.toFixed(0)} MiB PSS per browser, ${(r.perBrowser / oneMemory).toFixed(2)}× one alone`,
+        `${count} profiles started at once vs ${count} bare launches at once (wall time)`,
+        r.wall / bareMany.wall,
+        `${goal}${r.running}/${count} up, bare ${bareMany.up}/${count}; ${(bareMany.wall / bareOne).toFixed(2)}× one bare launch for the bare ones; ${r.perBrowser.toFixed(0)} MiB PSS per browser, ${(r.perBrowser / oneBareMemory).toFixed(2)}× one bare browser alone (${oneBareMemory.toFixed(0)} MiB)`,
       );
       await Promise.all(r.many.map((o) => closeEngine(o.id)));
-    }
-    // the same number of bare launches at once: what the browser itself allows on this machine
-    {
-      const bareSingles: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        let c: Awaited<ReturnType<typeof bare>> | undefined;
-        bareSingles.push(await timeAsync(async () => (c = await bare())));
-        await c!.close();
-      }
-      let contexts: Awaited<ReturnType<typeof bare>>[] = [];
-      const wall = await timeAsync(async () => (contexts = await Promise.all(Array.from({ length: 50 }, () => bare()))));
-      report(
-        '50 bare launches at once vs one bare launch (wall time)',
-        wall / median(bareSingles),
-        `${contexts.length}/50 up; the machine's own bound for the row above`,
-      );
-      await Promise.all(contexts.map((c) => c.close()));
     }
     // fifty with the manager and two userscripts each: one install queue confirms all hundred
     {
       const alone = await startOne(scripts);
       await sleep(2500);
       await closeEngine(alone.o.id);
+      const bareMany = await bareAtOnce(50);
+      // one start's own install pass: what the start takes beyond a bare launch
+      const installPass = Math.max(0, alone.t - bareOne);
       site.installed.length = 0;
       const r = await atOnce(50, scripts);
       const all = r.many.flatMap((o) => o.codeUrl);
@@ -227,9 +238,9 @@ export async function benchEngine(): Promise<void> {
       });
       const got = all.filter((u) => site.installed.includes(u)).length;
       report(
-        '50 profiles with the manager and two userscripts at once vs one such start (wall time)',
-        r.wall / alone.t,
-        `${r.running}/50 up; ${got}/${all.length} userscripts confirmed ${((r.wall + confirmed) / 1000).toFixed(1)} s after the starts began`,
+        '50 profiles with the manager and two userscripts at once, to the last userscript confirmed, vs 50 bare launches at once plus one start’s own install pass',
+        (r.wall + confirmed) / (bareMany.wall + installPass),
+        `goal ≤ 1.5; ${r.running}/50 up; ${got}/${all.length} userscripts confirmed ${((r.wall + confirmed) / 1000).toFixed(1)} s after the starts began; bare fifty ${(bareMany.wall / 1000).toFixed(1)} s, install pass ${installPass.toFixed(0)} ms; ${r.perBrowser.toFixed(0)} MiB PSS per browser`,
       );
       await Promise.all(r.many.map((o) => closeEngine(o.id)));
     }
@@ -250,8 +261,8 @@ export async function benchEngine(): Promise<void> {
     await sleep(1000);
     const left = browserPids(path.join(root, 'cache'));
     report(
-      '100 start/kill cycles, one cycle vs one start (median)',
-      median(cycles) / single,
+      '100 start/kill cycles, one cycle vs one bare launch (median)',
+      median(cycles) / bareOne,
       `registry ${Browsers.size}, timers ${timers.armed}, browser processes left ${left.length}`,
     );
   } finally {

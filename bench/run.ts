@@ -4,6 +4,7 @@ import { benchAutoLogin } from './autologin.js';
 import { benchColdStart } from './coldStart.js';
 import { benchConfigWrite } from './configWrite.js';
 import { benchCookies } from './cookies.js';
+import { benchCycles } from './cycles.js';
 import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
 import { benchGeo } from './geo.js';
@@ -30,6 +31,8 @@ const benches: Record<string, () => Promise<void>> = {
   api: benchApi,
   cookies: benchCookies,
   sync: benchSync,
+  // a thousand starts: some ten minutes
+  cycles: () => benchCycles(),
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -16,7 +16,8 @@ export function chromiumPath(): string {
 
 /** Browser processes (not helpers) whose data folder is, or lies under, the given path. */
 export function browserPids(dataDir: string): number[] {
-  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+  // on a machine busy with other browsers the list outgrows the default 1 MiB
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8', maxBuffer: 256 * 2 ** 20 })
     .split('\n')
     .filter((l) => l.includes(`--user-data-dir=${dataDir}`) && !l.includes('--type='))
     .map((l) => Number(l.trim().split(/\s+/)[0]));

@@ -1,10 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchTestContext } from '../../test/browser.js';
+import { browserPids, launchTestContext } from '../../test/browser.js';
 import { startSite, type Site } from '../../test/fixtures/sites.js';
 import { tempDir } from '../../test/tempHome.js';
-import { waitForNetworkIdle, watchPages, type InstallQueue } from './installQueue.js';
+import { addressAfterBlank, waitForNetworkIdle, watchPages, type InstallQueue } from './installQueue.js';
 
 describe("waiting for a confirmation page's network to go idle", () => {
   let context: BrowserContext;
@@ -48,11 +49,16 @@ describe("waiting for a confirmation page's network to go idle", () => {
 });
 
 describe('the page watcher', () => {
-  /** A page that reports `first` when it opens and `then` once its address is known. */
+  /** A page that reports `first` when it opens and commits `then` in its main frame once `after` settles. */
   const pageOf = (first: string, then: string, after: Promise<void>) => {
     let url = first;
-    void after.then(() => (url = then));
-    return { url: () => url, waitForURL: () => after, close: async () => {} } as unknown as Page;
+    const frame = { url: () => url };
+    const page = Object.assign(new EventEmitter(), { url: () => url, mainFrame: () => frame, close: async () => {} });
+    void after.then(() => {
+      url = then;
+      page.emit('framenavigated', frame);
+    });
+    return page as unknown as Page;
   };
 
   it('hands confirmation pages to the queue in the order they opened, though the first learns its address later', async () => {
@@ -71,5 +77,60 @@ describe('the page watcher', () => {
     known();
     await vi.waitFor(() => expect(added).toHaveLength(2));
     expect(added).toEqual(['chrome-extension://m/ask.html?first', 'chrome-extension://m/ask.html?second']);
+  });
+});
+
+/** The client's pages are event emitters, though their type does not say so. */
+const listeners = (page: Page, event: string) => (page as unknown as EventEmitter).listenerCount(event);
+
+describe("a blank page's later address", () => {
+  let dir: string;
+  let context: BrowserContext;
+  let site: Site;
+  /** Client waits begun on the driver, which keeps each until told it ended. */
+  let waitsBegun = 0;
+  beforeAll(async () => {
+    site = await startSite();
+    dir = tempDir('tavrel-blank-');
+    context = await launchTestContext(dir);
+    const connection = (context as unknown as { _connection: { sendMessageToServer(...a: unknown[]): unknown } })._connection;
+    const send = connection.sendMessageToServer.bind(connection);
+    connection.sendMessageToServer = (...a: unknown[]) => {
+      if (a[1] === '__waitInfo__' && (a[2] as { phase?: string }).phase === 'before') waitsBegun++;
+      return send(...a);
+    };
+  });
+  afterAll(async () => {
+    await context?.close();
+    await site?.close();
+  });
+
+  it('is told by the page itself, which keeps no listener of it; a page that closes blank ends the wait at once', async () => {
+    const page = await context.newPage();
+    const closeListeners = listeners(page, 'close');
+    const address = addressAfterBlank(page, 60_000);
+    void page.goto(`${site.origin}/counter`);
+    expect(await address).toBe(`${site.origin}/counter`);
+    const blank = await context.newPage();
+    const closed = addressAfterBlank(blank, 60_000);
+    await blank.close();
+    expect(await closed).toBe('about:blank');
+    for (const p of [page, blank]) expect(listeners(p, 'framenavigated')).toBe(0);
+    expect(listeners(page, 'close')).toBe(closeListeners);
+    await page.close();
+  });
+
+  // the driver would hold a client wait on a page of a killed browser for good: one per such start
+  it('begins no client wait while the watcher waits on the blank first tab of a browser that is then killed', async () => {
+    const added: Page[] = [];
+    watchPages(context, { addToQueue: (p: Page) => added.push(p) } as unknown as InstallQueue);
+    const first = context.pages()[0];
+    expect(first.url()).toBe('about:blank');
+    const closed = new Promise((r) => context.once('close', r));
+    for (const pid of browserPids(path.join(dir, 'profile'))) process.kill(pid, 'SIGKILL');
+    await closed;
+    await vi.waitFor(() => expect(listeners(first, 'framenavigated')).toBe(0));
+    expect(waitsBegun).toBe(0);
+    expect(added).toEqual([]);
   });
 });

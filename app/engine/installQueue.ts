@@ -1,6 +1,6 @@
 // Userscript installation: the install pass opens the manager's installation page
 // per script; the one install queue confirms the manager's /ask.html pages.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { managerSite } from '../../base/settings.js';
@@ -170,6 +170,29 @@ function isConfirmationPage(url: string): boolean {
   }
 }
 
+/**
+ * The address a blank page goes to, as its main frame commits it; what it is
+ * after `ms`, or when it closes, otherwise. Only the page's events are heard:
+ * the client's own wait for an address is an operation its driver keeps until
+ * it is told it ended, which it never is for a page whose browser is gone, so
+ * every start of a browser killed before its first tab had an address would
+ * leave one behind in the host for good.
+ */
+export function addressAfterBlank(page: Page, ms: number): Promise<string> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      page.off('framenavigated', navigated);
+      page.off('close', done);
+      resolve(page.url());
+    };
+    const navigated = (frame: Frame) => void (frame === page.mainFrame() && frame.url() !== 'about:blank' && done());
+    const timer = setTimeout(done, ms);
+    page.on('framenavigated', navigated);
+    page.on('close', done);
+  });
+}
+
 /** Closes the manager's welcome page and hands its confirmation pages to the queue, for every page the context opens. */
 export function watchPages(context: BrowserContext, queue: InstallQueue): void {
   const seen = new WeakSet<Page>();
@@ -179,13 +202,9 @@ export function watchPages(context: BrowserContext, queue: InstallQueue): void {
   const handle = (page: Page) => {
     if (seen.has(page)) return;
     seen.add(page);
-    const address = (async () => {
-      const url = page.url();
-      if (url !== 'about:blank' && url !== '') return url;
-      // window.open('') first reports a blank page; its real address follows
-      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: OPENED_URL_WAIT, waitUntil: 'commit' }).catch(() => {});
-      return page.url();
-    })();
+    const url = page.url();
+    // window.open('') first reports a blank page; its real address follows
+    const address = url !== 'about:blank' && url !== '' ? Promise.resolve(url) : addressAfterBlank(page, OPENED_URL_WAIT);
     inOrder = inOrder.then(async () => {
       const url = await address;
       if (isManagerWelcome(url)) {
