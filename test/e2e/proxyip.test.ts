@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { browserPids, chromiumPath } from '../browser.js';
-import { startProxy } from '../fixtures/proxy.js';
+import { ECHO_URL, startProxy } from '../fixtures/proxy.js';
 import type { StandInService } from '../fixtures/service.js';
 import { tempDir } from '../tempHome.js';
 import { e2e, type App } from './fixture.js';
@@ -45,7 +45,8 @@ const test = e2e({
     ],
   }),
   fresh: true,
-  env: { PATH: `${bin}:${process.env.PATH}` },
+  // the bound proxy's exit address is asked of it before the start goes on
+  env: { PATH: `${bin}:${process.env.PATH}`, TAVREL_IP_ECHO_URL: ECHO_URL },
 });
 
 const NAMES = ['走代理', '手设的', '没代理'];
@@ -168,6 +169,9 @@ describe('the proxy screen in the real window', () => {
       await cell('走代理').click();
       await page.waitForSelector('.success:has-text("自动化运行完成")');
       expect(proxy.seen).toContain('http://proxied.test/start');
+      // its exit address was asked through the same proxy first
+      expect(proxy.seen.indexOf('echo.test:80')).toBeGreaterThan(-1);
+      expect(proxy.seen.indexOf('echo.test:80')).toBeLessThan(proxy.seen.indexOf('http://proxied.test/start'));
       await successGone();
       await cell('走代理').click();
       await waitFor('stopped', () => (browserPids(path.join(app.home, 'cache', 'viaProxy')).length === 0 ? true : undefined));
