@@ -87,8 +87,10 @@ const TEST_PACKAGES = {
   tinyproxy: '/usr/bin/tinyproxy',
   'dante-server': '/usr/sbin/danted',
   coturn: '/usr/bin/turnserver',
-  // the WebDriver client's tests of the automation API
+  // the WebDriver client's tests of the automation API, and the nodes of the test grid
   'chromium-driver': '/usr/bin/chromedriver',
+  // the Selenium Grid of the grid tests (the server jar comes from the npm registry)
+  'default-jre-headless': '/usr/bin/java',
 };
 const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
 if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {

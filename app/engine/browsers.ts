@@ -40,6 +40,8 @@ export class BrowserRegistry extends Map<string, BrowserContext> {
   readonly starting = new Map<string, StartUnderWay>();
   /** The data folder of each registered browser, by profile id. */
   readonly dataFolders = new Map<string, string>();
+  /** For a browser on the grid: settles once its session has ended there. */
+  readonly ending = new WeakMap<BrowserContext, Promise<void>>();
 
   override delete(id: string): boolean {
     this.dataFolders.delete(id);
@@ -50,7 +52,8 @@ export class BrowserRegistry extends Map<string, BrowserContext> {
   foldersInUse(exceptId: string): { id: string; userDataDir: string }[] {
     const out = new Map<string, string>();
     for (const [id, folder] of this.dataFolders) out.set(id, folder);
-    for (const [id, start] of this.starting) out.set(id, start.userDataDir);
+    // a start without a folder here (on the grid) holds none
+    for (const [id, start] of this.starting) if (start.userDataDir !== '') out.set(id, start.userDataDir);
     out.delete(exceptId);
     return [...out].map(([id, userDataDir]) => ({ id, userDataDir }));
   }
@@ -62,7 +65,12 @@ export class BrowserRegistry extends Map<string, BrowserContext> {
   closeAll(): Promise<void> {
     const starts = [...this.starting.values()];
     for (const start of starts) start.stop();
-    const closing = [...this].map(([id, context]) => context.close().catch((err: unknown) => log('关闭浏览器失败', id, err)));
+    const closing = [...this].map(([id, context]) =>
+      context
+        .close()
+        .then(() => this.ending.get(context))
+        .catch((err: unknown) => log('关闭浏览器失败', id, err)),
+    );
     return Promise.all([...closing, ...starts.map((s) => s.ended)]).then(() => undefined);
   }
 }

@@ -5,3 +5,5 @@ export { isProfileId } from './launch.js';
 export { extensionManifests } from './extensions.js';
 export { proxyTarget } from './proxyRelay.js';
 export { startHttpRelay } from './httpRelay.js';
+export { checkGrid } from './grid/session.js';
+export { gridSettingsView, setGridSettings } from './grid/settings.js';

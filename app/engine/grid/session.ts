@@ -1,0 +1,136 @@
+// A profile's browser on a node of the Selenium Grid: a WebDriver session,
+// driven through its DevTools endpoint (`se:cdp`) by the same client as a
+// browser on this computer, kept alive while it runs and ended with it.
+import type { BrowserContext } from 'playwright-core';
+import type { DebugEndpoint } from '../../../common/contract.js';
+import { gridUrlShown, type GridCheck } from '../../../common/grid.js';
+import { log } from '../../../base/log.js';
+import { chromium } from '../../../base/playwright.js';
+import { sessionCapabilities, nodeDataFolder, type GridLaunch } from './capabilities.js';
+import { GridClient, GridError } from './client.js';
+import { gridAccess } from './settings.js';
+import { chooseNode, type GridNode } from './status.js';
+import { watchNode } from './watch.js';
+import { zipFolder } from './zipFolder.js';
+
+/** Keep-alive period when the node does not say its idle timeout. */
+const DEFAULT_KEEP_ALIVE_MS = 60_000;
+
+export interface GridBrowser {
+  context: BrowserContext;
+  node: GridNode;
+  sessionId: string;
+  /** The profile's data folder on the node. */
+  dataFolder: string;
+  /** The session's DevTools endpoint through the grid, for the automation API. */
+  endpoint: DebugEndpoint;
+  /** Settles once the session has ended at the grid (or the grid could not be told). */
+  ended: Promise<void>;
+  /** Uploads extension folders to the node; answers their paths there, in order. */
+  upload(folders: string[]): Promise<string[]>;
+}
+
+/** The grid the engine would use, or why none can be used. */
+export function gridClient(): GridClient {
+  const access = gridAccess();
+  if (!access) throw new GridError('no Selenium Grid is set (TAVREL_GRID_URL or 远程节点 on the settings screen)');
+  return new GridClient(access);
+}
+
+export interface GridStart extends Omit<GridLaunch, 'node'> {
+  /** The node the profile is pinned to, if any. */
+  gridNode?: string;
+  timeoutMs: number;
+}
+
+/** Starts the browser; the answer's context closes when the session ends, whatever ends it. */
+export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
+  const client = gridClient();
+  const status = await client.status();
+  const chosen = chooseNode(status, start.gridNode || undefined);
+  if ('problem' in chosen)
+    throw new GridError(`${chosen.problem} (grid ${gridUrlShown(client.access.url)}${status.ready ? '' : `: ${status.message}`})`);
+  const { node } = chosen;
+  const session = await client.newSession(sessionCapabilities({ ...start, node }), start.timeoutMs);
+  const { sessionId } = session;
+  let context: BrowserContext;
+  const wsEndpoint = client.cdpUrl(session.capabilities['se:cdp'], sessionId);
+  try {
+    const browser = await chromium.connectOverCDP(wsEndpoint, { headers: client.headers(), timeout: start.timeoutMs });
+    const first = browser.contexts()[0];
+    if (!first) {
+      await browser.close().catch(() => {});
+      throw new GridError('the browser on the node has no default context');
+    }
+    context = first;
+  } catch (err) {
+    await client.deleteSession(sessionId).catch((e: unknown) => log('远程节点', `session ${sessionId} could not be ended`, e));
+    throw err;
+  }
+
+  // the grid ends a session that receives no command for its idle timeout; DevTools traffic does not count
+  const period = Math.max(1000, Math.min(DEFAULT_KEEP_ALIVE_MS, Math.floor((node.sessionTimeoutMs ?? DEFAULT_KEEP_ALIVE_MS * 3) / 3)));
+  let closed = false;
+  const timer = setInterval(() => {
+    client.keepAlive(sessionId).catch((err: unknown) => {
+      if (closed) return;
+      // the session timed out or its node is gone: the browser shows stopped
+      if (err instanceof GridError && err.sessionGone) {
+        log('远程节点', `session ${sessionId} on node ${node.name} has ended: ${err.message}`);
+        void context.close().catch(() => {});
+      } else log('远程节点', `keep-alive of session ${sessionId} failed:`, err);
+    });
+  }, period);
+  timer.unref();
+  const unwatch = watchNode(client, sessionId, node, (why) => {
+    log('远程节点', `profile ${start.id} has stopped: ${why}`);
+    void context.close().catch(() => {});
+  });
+  let wake!: () => void;
+  const ended = new Promise<void>((r) => (wake = r));
+  context.once('close', () => {
+    closed = true;
+    clearInterval(timer);
+    unwatch();
+    client
+      .deleteSession(sessionId)
+      .catch((err: unknown) => {
+        // a session the grid has already ended needs no end
+        if (!(err instanceof GridError && err.sessionGone)) log('远程节点', `session ${sessionId} could not be ended:`, err);
+      })
+      .finally(wake);
+  });
+
+  const wsUrl = new URL(wsEndpoint);
+  const pid = session.capabilities['goog:processID'];
+  return {
+    context,
+    node,
+    sessionId,
+    dataFolder: nodeDataFolder(node, start.id),
+    endpoint: {
+      wsEndpoint,
+      debugPort: Number(wsUrl.port || (wsUrl.protocol === 'wss:' ? 443 : 80)),
+      pid: typeof pid === 'number' ? pid : 0,
+    },
+    ended,
+    async upload(folders) {
+      const out: string[] = [];
+      for (const folder of folders) out.push(await client.upload(sessionId, zipFolder(folder)));
+      return out;
+    },
+  };
+}
+
+/** The settings screen's "检测": the grid's nodes and free slots, or the one-line reason it cannot be used. */
+export async function checkGrid(): Promise<GridCheck> {
+  try {
+    const { ready, message, nodes } = await gridClient().status();
+    return {
+      ok: true,
+      status: { ready, message, nodes: nodes.map(({ browserName: _b, args: _a, binary: _x, availability: _v, ...view }) => view) },
+    };
+  } catch (err) {
+    return { ok: false, problem: (err as Error).message };
+  }
+}
