@@ -68,6 +68,8 @@ export function openApiDocument(port: number): object {
             proxyScheme: { type: 'string' },
             proxyUser: { type: 'string', description: 'masked when set' },
             proxyPassword: { type: 'string', description: 'masked when set' },
+            runOn: { type: 'string', enum: ['', 'grid'], description: "'grid': runs on a node of the Selenium Grid" },
+            gridNode: { type: 'string', description: 'the grid node the profile is pinned to' },
             task: { type: 'array', items: { type: 'integer' } },
             codeUrl: { type: 'array', items: { type: 'string' } },
             autoLoginAccount: {
@@ -91,6 +93,8 @@ export function openApiDocument(port: number): object {
             proxyScheme: { type: 'string', enum: ['', 'http', 'https', 'socks5'] },
             proxyUser: { type: 'string' },
             proxyPassword: { type: 'string' },
+            runOn: { type: 'string', enum: ['', 'grid'] },
+            gridNode: { type: 'string' },
           },
         },
         Status: {
