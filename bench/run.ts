@@ -5,6 +5,7 @@ import { benchColdStart } from './coldStart.js';
 import { benchConfigWrite } from './configWrite.js';
 import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
+import { benchGrid } from './grid.js';
 import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchProxy } from './proxy.js';
@@ -24,6 +25,7 @@ const benches: Record<string, () => Promise<void>> = {
   cold: benchColdStart,
   proxy: benchProxy,
   api: benchApi,
+  grid: benchGrid,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

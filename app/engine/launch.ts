@@ -220,6 +220,7 @@ async function launchSteps(
           args,
           headless: options.headless === true,
           proxyServer: route.proxy?.server,
+          extensionFolders: folders,
           timeoutMs: LAUNCH_TIMEOUT,
         })).context
       : await createBrower(options.userDataDir, options.executablePath, {
@@ -282,7 +283,7 @@ async function launchSteps(
     // the Chrome or the Edge procedure, by the browser that runs
     const browserPath = remote ? remote.node.binary || remote.node.browserName : options.executablePath;
     if (folders.length) {
-      const loadable = remote ? await wait(remote.upload(folders)) : folders;
+      const loadable = remote ? await wait(remote.extensionFolders) : folders;
       managers = loadable.filter(isManagerFolder);
       const loading = loadMissingExtensions(launched, loadable).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
       if (switchesSaved) openAhead();

@@ -38,6 +38,8 @@ export function sessionCapabilities(launch: GridLaunch): Record<string, unknown>
       [edge ? 'ms:edgeOptions' : 'goog:chromeOptions']: browserOptions,
       // the user answers the page's dialogs in the window, as on this computer
       unhandledPromptBehavior: 'ignore',
+      // the session answers once the browser is up, without waiting for its first page to load
+      pageLoadStrategy: 'none',
     },
   };
 }

@@ -26,8 +26,8 @@ export interface GridBrowser {
   endpoint: DebugEndpoint;
   /** Settles once the session has ended at the grid (or the grid could not be told). */
   ended: Promise<void>;
-  /** Uploads extension folders to the node; answers their paths there, in order. */
-  upload(folders: string[]): Promise<string[]>;
+  /** Where the extension folders lie on the node once uploaded, in their order. */
+  extensionFolders: Promise<string[]>;
 }
 
 /** The grid the engine would use, or why none can be used. */
@@ -40,6 +40,8 @@ export function gridClient(): GridClient {
 export interface GridStart extends Omit<GridLaunch, 'node'> {
   /** The node the profile is pinned to, if any. */
   gridNode?: string;
+  /** Extension folders of this computer to upload to the node. */
+  extensionFolders: string[];
   timeoutMs: number;
 }
 
@@ -53,6 +55,13 @@ export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
   const { node } = chosen;
   const session = await client.newSession(sessionCapabilities({ ...start, node }), start.timeoutMs);
   const { sessionId } = session;
+  // uploaded while the connection is made: the files are needed only once it stands
+  const extensionFolders = (async () => {
+    const out: string[] = [];
+    for (const folder of start.extensionFolders) out.push(await client.upload(sessionId, zipFolder(folder)));
+    return out;
+  })();
+  extensionFolders.catch(() => {});
   let context: BrowserContext;
   const wsEndpoint = client.cdpUrl(session.capabilities['se:cdp'], sessionId);
   try {
@@ -114,11 +123,7 @@ export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
       pid: typeof pid === 'number' ? pid : 0,
     },
     ended,
-    async upload(folders) {
-      const out: string[] = [];
-      for (const folder of folders) out.push(await client.upload(sessionId, zipFolder(folder)));
-      return out;
-    },
+    extensionFolders,
   };
 }
 
