@@ -132,8 +132,8 @@ describe('profiles on a Selenium Grid', () => {
       { gridNode: 'A', proxyIp: '127.0.0.1:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'secret-pw' },
       GRID_PROXY_CREDENTIALS,
     ],
-  ] as [string, Partial<LaunchOptions>, string][])('refuses %s with a one-line reason and starts nothing', async (_what, more, reason) => {
-    const id = `refused${Math.abs(reason.length)}`;
+  ] as [string, Partial<LaunchOptions>, string][])('refuses %s with a one-line reason and starts nothing', async (what, more, reason) => {
+    const id = what === 'an unknown node' ? 'refusedNode' : 'refusedProxy';
     expect(await engine.handleBootrapBrower(options(id, more), deps)).toBe(false);
     expect(logText()).toContain(reason);
     expect(logText()).not.toContain('secret-pw');
@@ -141,21 +141,36 @@ describe('profiles on a Selenium Grid', () => {
     expect(engine.runningIds()).not.toContain(id);
   });
 
-  it('fails a start clearly when the grid is down', async () => {
-    const restore = setEnv({ TAVREL_GRID_URL: `http://u:grid-secret@127.0.0.1:${await freePort()}` });
-    try {
-      expect(await engine.handleBootrapBrower(options('gridDown'), deps)).toBe(false);
-      const line = logText()
-        .split('\n')
-        .find((l) => l.includes('cannot be reached'));
-      expect(line).toMatch(/the grid at http:\/\/127\.0\.0\.1:\d+ cannot be reached: ECONNREFUSED/);
-      expect(logText()).not.toContain('grid-secret');
-      const check = await checkGrid();
-      expect(check.ok).toBe(false);
-    } finally {
-      restore();
-    }
-  });
+  it.each([
+    [
+      'down',
+      async () => `http://u:grid-secret@127.0.0.1:${await freePort()}`,
+      /the grid at http:\/\/127\.0\.0\.1:\d+ cannot be reached: ECONNREFUSED/,
+    ],
+    [
+      'no grid',
+      async () => site.origin.replace('://', '://u:grid-secret@'),
+      /the grid at http:\/\/127\.0\.0\.1:\d+ answered GET \/status with HTTP \d+/,
+    ],
+  ] as [string, () => Promise<string>, RegExp][])(
+    'fails a start with a one-line reason when the grid is %s',
+    async (_what, address, reason) => {
+      const restore = setEnv({ TAVREL_GRID_URL: await address() });
+      try {
+        expect(await engine.handleBootrapBrower(options('gridDown'), deps)).toBe(false);
+        expect(
+          logText()
+            .split('\n')
+            .some((l) => reason.test(l)),
+        ).toBe(true);
+        expect(logText()).not.toContain('grid-secret');
+        const check = await checkGrid();
+        expect(check.ok === false && check.problem).toMatch(reason);
+      } finally {
+        restore();
+      }
+    },
+  );
 
   it('shows the profiles of a node stopped when its process is killed', async () => {
     expect(await engine.handleBootrapBrower(options('gridDie1', { gridNode: 'B' }), deps)).toBe(true);
