@@ -12,6 +12,7 @@ import { installPlainExtension, startSite } from '../test/fixtures/sites.js';
 import { median, report, timeAsync } from './util.js';
 
 const ROUNDS = 7;
+const WARM_UP = 3;
 
 export async function benchGrid(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-grid-'));
@@ -38,9 +39,11 @@ export async function benchGrid(): Promise<void> {
     return ms;
   };
   try {
-    // one warm-up each: the data folders' first run, the grid's first session
-    await startOnce(ways.local);
-    await startOnce(ways.grid);
+    // warm-up starts each: the data folders' first run, and a grid's Java processes serve their first sessions slowly
+    for (let i = 0; i < WARM_UP; i++) {
+      await startOnce(ways.local);
+      await startOnce(ways.grid);
+    }
     const times = { local: [] as number[], grid: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       times.local.push(await startOnce(ways.local));

@@ -101,14 +101,30 @@ export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
     closed = true;
     clearInterval(timer);
     unwatch();
-    client
-      .deleteSession(sessionId)
+    // a stop has ended the session already; any other end (a timed task, the node gone) ends it here
+    (ending ?? client.deleteSession(sessionId))
       .catch((err: unknown) => {
         // a session the grid has already ended needs no end
         if (!(err instanceof GridError && err.sessionGone)) log('远程节点', `session ${sessionId} could not be ended:`, err);
       })
       .finally(wake);
   });
+
+  // Closing a context had over CDP only drops the connection, and the grid's
+  // DevTools relay stays open when the browser ends: a stop ends the session
+  // first (the node's driver ends the browser and waits for it), then lets go.
+  const disconnect = context.close.bind(context);
+  let ending: Promise<void> | undefined;
+  context.close = async (options) => {
+    if (!closed) {
+      ending ??= client.deleteSession(sessionId).catch((err: unknown) => {
+        if (!(err instanceof GridError && err.sessionGone)) log('远程节点', `session ${sessionId} could not be ended:`, err);
+      });
+      await ending;
+    }
+    await disconnect(options);
+    await ended;
+  };
 
   const wsUrl = new URL(wsEndpoint);
   const pid = session.capabilities['goog:processID'];
