@@ -40,8 +40,6 @@ export class BrowserRegistry extends Map<string, BrowserContext> {
   readonly starting = new Map<string, StartUnderWay>();
   /** The data folder of each registered browser, by profile id. */
   readonly dataFolders = new Map<string, string>();
-  /** For a browser on the grid: settles once its session has ended there. */
-  readonly ending = new WeakMap<BrowserContext, Promise<void>>();
 
   override delete(id: string): boolean {
     this.dataFolders.delete(id);
@@ -65,12 +63,7 @@ export class BrowserRegistry extends Map<string, BrowserContext> {
   closeAll(): Promise<void> {
     const starts = [...this.starting.values()];
     for (const start of starts) start.stop();
-    const closing = [...this].map(([id, context]) =>
-      context
-        .close()
-        .then(() => this.ending.get(context))
-        .catch((err: unknown) => log('关闭浏览器失败', id, err)),
-    );
+    const closing = [...this].map(([id, context]) => context.close().catch((err: unknown) => log('关闭浏览器失败', id, err)));
     return Promise.all([...closing, ...starts.map((s) => s.ended)]).then(() => undefined);
   }
 }

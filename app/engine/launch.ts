@@ -240,7 +240,6 @@ async function launchSteps(
         });
     context = launched;
     start.context = launched;
-    if (remote) Browsers.ending.set(launched, remote.ended);
     // attached at once: a browser that ends during a later wait must not be registered, nor stay unnoticed
     launched.once('close', () => {
       gone = true;
@@ -420,6 +419,4 @@ export async function handleQuitBrower(Browsers: BrowserRegistry, id: string): P
   const context = Browsers.get(id);
   if (!context) throw new NoBrowserError(`没有运行中的浏览器: ${id}`);
   await context.close();
-  // a browser on the grid has stopped once its session has ended there
-  await Browsers.ending.get(context);
 }

@@ -125,6 +125,16 @@ describe('profiles on a Selenium Grid', () => {
     await engine.handleQuitBrower('gridKeep');
   }, 120_000);
 
+  it('a profile on this computer and one on the grid start side by side', async () => {
+    const [onGrid, here] = await Promise.all([
+      engine.handleBootrapBrower(options('gridBeside', { gridNode: 'A' }), deps),
+      engine.handleBootrapBrower(options('localBeside', { runOn: '' }), deps),
+    ]);
+    expect([onGrid, here]).toEqual([true, true]);
+    expect(fs.existsSync(path.join(home.root, 'cache', 'localBeside'))).toBe(true);
+    await Promise.all([engine.handleQuitBrower('gridBeside'), engine.handleQuitBrower('localBeside')]);
+  }, 60_000);
+
   it.each([
     ['an unknown node', { gridNode: 'Z' }, 'the grid has no node named Z'],
     [

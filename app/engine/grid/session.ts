@@ -24,8 +24,6 @@ export interface GridBrowser {
   dataFolder: string;
   /** The session's DevTools endpoint through the grid, for the automation API. */
   endpoint: DebugEndpoint;
-  /** Settles once the session has ended at the grid (or the grid could not be told). */
-  ended: Promise<void>;
   /** Where the extension folders lie on the node once uploaded, in their order. */
   extensionFolders: Promise<string[]>;
 }
@@ -45,7 +43,7 @@ export interface GridStart extends Omit<GridLaunch, 'node'> {
   timeoutMs: number;
 }
 
-/** Starts the browser; the answer's context closes when the session ends, whatever ends it. */
+/** Starts the browser; the answer's context closes when the session ends, whatever ends it, and its close() ends the session. */
 export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
   const client = gridClient();
   const status = await client.status();
@@ -97,6 +95,8 @@ export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
   });
   let wake!: () => void;
   const ended = new Promise<void>((r) => (wake = r));
+  /** The session's end, once a stop has asked for it. */
+  let ending: Promise<void> | undefined;
   context.once('close', () => {
     closed = true;
     clearInterval(timer);
@@ -114,7 +114,6 @@ export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
   // DevTools relay stays open when the browser ends: a stop ends the session
   // first (the node's driver ends the browser and waits for it), then lets go.
   const disconnect = context.close.bind(context);
-  let ending: Promise<void> | undefined;
   context.close = async (options) => {
     if (!closed) {
       ending ??= client.deleteSession(sessionId).catch((err: unknown) => {
@@ -138,7 +137,6 @@ export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
       debugPort: Number(wsUrl.port || (wsUrl.protocol === 'wss:' ? 443 : 80)),
       pid: typeof pid === 'number' ? pid : 0,
     },
-    ended,
     extensionFolders,
   };
 }
