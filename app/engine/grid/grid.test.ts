@@ -125,6 +125,18 @@ describe('profiles on a Selenium Grid', () => {
     await engine.handleQuitBrower('gridKeep');
   }, 120_000);
 
+  it('a timed close ends the session at the grid too, and the profile shows stopped', async () => {
+    const everyDay = [0, 1, 2, 3, 4, 5, 6];
+    // taskId 2 closes the browser after its interval (10 s for this timer1)
+    expect(
+      await engine.handleBootrapBrower(options('gridTimed', { gridNode: 'A', task: [{ taskId: 2, timer1: 2, timer2: everyDay }] }), deps),
+    ).toBe(true);
+    expect(await freeSlots(grid.url, 'A')).toBe(1);
+    await until('closed by its task', () => notices.some((n) => n.id === 'gridTimed'), 30_000);
+    expect(engine.runningIds()).not.toContain('gridTimed');
+    await until('its session ended at the grid', async () => (await freeSlots(grid.url, 'A')) === 2, 10_000);
+  }, 60_000);
+
   it('a profile on this computer and one on the grid start side by side', async () => {
     const [onGrid, here] = await Promise.all([
       engine.handleBootrapBrower(options('gridBeside', { gridNode: 'A' }), deps),
