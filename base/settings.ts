@@ -166,6 +166,14 @@ export function apiPort(): number | undefined {
   return apiPortProblem() ? 0 : Number(v);
 }
 
+/**
+ * The Selenium Grid's address (basic credentials may ride in it as
+ * http://user:password@host:4444). Unset, the settings screen's "远程节点" decides.
+ */
+export function gridUrl(): string | undefined {
+  return env('GRID_URL');
+}
+
 /** Time limit of one auto-login script run, in milliseconds. */
 export function autoLoginTimeoutMs(): number {
   const v = Number(env('AUTOLOGIN_TIMEOUT_MS') ?? 5 * 60 * 1000);
@@ -225,6 +233,21 @@ export function updatePublicKey(): string {
   return env('UPDATE_PUBLIC_KEY') ?? BUILT_IN_UPDATE_PUBLIC_KEY;
 }
 
+/** The grid's address for showing: credentials in it are hidden. */
+function gridShown(): string | undefined {
+  const v = gridUrl();
+  if (v === undefined) return undefined;
+  try {
+    const u = new URL(v);
+    const secret = u.username !== '' || u.password !== '';
+    u.username = '';
+    u.password = '';
+    return secret ? `${u.href} (credentials set, hidden)` : u.href;
+  } catch {
+    return '(not an address)';
+  }
+}
+
 /** Every setting with its current value, passphrase masked: for `tavrel doctor`. */
 export function describeSettings(): Record<string, string | number | undefined> {
   return {
@@ -241,6 +264,7 @@ export function describeSettings(): Record<string, string | number | undefined> 
     serviceCaFile: serviceCaFile(),
     uiBrowser: uiBrowser(),
     uiDebugPort: uiDebugPort(),
+    gridUrl: gridShown(),
     apiPort: apiPortProblem() ? `${env('API_PORT')} (not a port: the API stays off)` : apiPort(),
     autoLoginTimeoutMs: autoLoginTimeoutMs(),
     autoLoginLogLimit: autoLoginLogLimit(),

@@ -8,6 +8,7 @@ import { benchCycles } from './cycles.js';
 import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
 import { benchGeo } from './geo.js';
+import { benchGrid } from './grid.js';
 import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchProxy } from './proxy.js';
@@ -33,6 +34,7 @@ const benches: Record<string, () => Promise<void>> = {
   sync: benchSync,
   // a thousand starts: some ten minutes
   cycles: () => benchCycles(),
+  grid: benchGrid,
 };
 for (const [name, run] of Object.entries(benches)) {
   if (only && only !== name) continue;

@@ -28,6 +28,7 @@ import { BadArgumentsError } from './errors.js';
 import { proxyCredentialsProblem, proxyServerProblem } from './proxyRules.js';
 import { syncRequestProblem } from './sync.js';
 import { isRecord } from './values.js';
+import { gridUrlProblem, runOnProblem, type GridCheck, type GridSettingsChange, type GridSettingsView } from './grid.js';
 
 // The proxy rules are read from here too.
 export {
@@ -116,7 +117,7 @@ export function launchOptionsProblem(v: unknown, absentOk = false): string | und
     const problem = why(v[name]);
     if (problem) return `field ${name} ${problem}`;
   }
-  return proxyCredentialsProblem(v);
+  return proxyCredentialsProblem(v) ?? runOnProblem(v);
 }
 
 /** The launch options record as the engine reads it. */
@@ -142,6 +143,13 @@ const apiChange = check<{ enabled: boolean; port: number }>((v) =>
     : 'must be a record of enabled (true or false) and port (1–65535)',
 );
 const syncRequest = check<SyncRequest>((v) => syncRequestProblem(v));
+const gridChange = check<GridSettingsChange>((v) => {
+  if (!isRecord(v)) return 'must be a record of url, user and password';
+  const why = gridUrlProblem(v.url);
+  if (why) return `field url ${why}`;
+  if (typeof v.user !== 'string') return 'field user must be a text';
+  return v.password === undefined || typeof v.password === 'string' ? undefined : 'field password must be a text';
+});
 const pageAnswer = check<PageAnswer>((v) => (isRecord(v) && typeof v.ok === 'boolean' ? undefined : 'must be a record with ok'));
 
 /** One operation's row: what it accepts, and for the compiler its parameters P and its answer R. */
@@ -247,6 +255,12 @@ export const bridgeArgs = {
   setApiSettings: op<[change: { enabled: boolean; port: number }], ApiSettingsView>(['change'], [apiChange]),
   /** The automation API's key, for the copy button. */
   getApiKey: none<string>(),
+  /** The Selenium Grid setting (password never answered). */
+  getGridSettings: none<GridSettingsView>(),
+  /** Stores the grid's address and credentials; answers the new state. */
+  setGridSettings: op<[change: GridSettingsChange], GridSettingsView>(['change'], [gridChange]),
+  /** Reads the grid's /status: its nodes and free slots, or why it cannot be reached. */
+  checkGrid: none<GridCheck>(),
   /**
    * The calling page's document has subscribed to the host's notices: from now
    * on notices reach it, first those that waited for it. A page says it once

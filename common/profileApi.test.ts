@@ -69,6 +69,23 @@ describe('the editor’s check', () => {
     expect(editorProxyCheck(form({ name: '', proxyIp: '1.2.3.4:1080', ...fields }))).toBe(message);
   });
 
+  it.each([
+    [{ runOn: '' }, undefined],
+    [{ runOn: 'grid' }, undefined],
+    [{ runOn: 'grid', gridNode: 'node-B.2' }, undefined],
+    // the node is kept while the profile runs here, for when it moves back
+    [{ runOn: '', gridNode: 'bad name' }, undefined],
+    [{ runOn: 'grid', gridNode: 'bad name' }, '节点名称只能包含字母、数字、“.”、“_”和“-”，最多64个字符'],
+    [{ runOn: 'elsewhere' }, '运行位置不正确'],
+    [
+      { runOn: 'grid', proxyIp: '1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u', proxyPassword: 'p' },
+      '在远程节点上运行时不能使用带用户名和密码的代理',
+    ],
+    [{ runOn: 'grid', proxyIp: '1.2.3.4:1080', proxyScheme: 'socks5' }, undefined],
+  ])('where it runs %j: %s', (fields, message) => {
+    expect(editorCheck(form(fields))).toBe(message);
+  });
+
   it('keeps the proxy address rules when credentials are given', () => {
     expect(editorCheck(form({ proxyIp: 'socks5://1.2.3.4:1080', proxyScheme: 'socks5', proxyUser: 'u' }))).toBe('代理ip格式不正确');
   });

@@ -5,6 +5,7 @@
 // the same records. Page-safe: no Node.
 import { groupProblem, groupTagsEditorProblem, normalizeGroupTags, tagsProblem } from './profileQuery.js';
 import { editorGeoCheck } from './geoRules.js';
+import { isGridNodeName, runOnProblem } from './grid.js';
 import { proxyCredentialsProblem } from './proxyRules.js';
 import { isRecord, jsonCopy } from './values.js';
 
@@ -69,6 +70,8 @@ export const profileInputFields: Record<string, Check> = {
   timezone: text,
   locale: text,
   geolocation: text,
+  runOn: (v) => (v === '' || v === 'grid' ? undefined : "must be '' (this computer) or 'grid'"),
+  gridNode: (v) => (v === '' || isGridNodeName(v) ? undefined : 'must be a node name: 1–64 letters, digits, ".", "_" or "-"'),
 };
 
 /** Four groups of one to three digits, optionally ":" and one to five digits: the editor's proxy form. */
@@ -116,7 +119,18 @@ export function editorProxyCheck(record: Record<string, unknown>): string | unde
  */
 export function editorCheck(record: Record<string, unknown>): string | undefined {
   if (String(record.name ?? '').trim() === '') return '名称不能为空，方便您个人管理';
-  return editorProxyCheck(record) ?? editorGeoCheck(record) ?? groupTagsEditorProblem(record);
+  return editorProxyCheck(record) ?? editorGeoCheck(record) ?? groupTagsEditorProblem(record) ?? editorGridCheck(record);
+}
+
+/** The editor's check of where the profile runs: the message it shows, or undefined. */
+export function editorGridCheck(record: Record<string, unknown>): string | undefined {
+  if (runOnProblem({ runOn: record.runOn === '' ? undefined : record.runOn }) !== undefined) return '运行位置不正确';
+  if (record.runOn !== 'grid') return undefined;
+  if (record.gridNode !== undefined && record.gridNode !== null && record.gridNode !== '' && !isGridNodeName(record.gridNode))
+    return '节点名称只能包含字母、数字、“.”、“_”和“-”，最多64个字符';
+  // the relay that lends a proxy its credentials runs on this computer only
+  if (record.proxyIp && (record.proxyUser || record.proxyPassword)) return '在远程节点上运行时不能使用带用户名和密码的代理';
+  return undefined;
 }
 
 /** The record as the API saves it, or BadRequest with the editor's message. */
@@ -182,6 +196,8 @@ export function publicProfile(record: Record<string, unknown>): Record<string, u
     proxyScheme: record.proxyScheme,
     proxyUser: masked(record.proxyUser),
     proxyPassword: masked(record.proxyPassword),
+    runOn: record.runOn,
+    gridNode: record.gridNode,
     task: record.task,
     codeUrl: record.codeUrl,
     geoFollowProxy: record.geoFollowProxy,

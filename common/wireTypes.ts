@@ -58,6 +58,10 @@ export interface LaunchOptions {
   task: TaskDefinition[];
   /** The automation API's one-time grant of a debugging port to this launch; the host takes it out before the launch. */
   apiGrant?: string;
+  /** 'grid': the browser starts on a node of the Selenium Grid instead of this computer. */
+  runOn?: '' | 'grid';
+  /** The grid node the profile is pinned to (its data folder lives there). */
+  gridNode?: string;
   [key: string]: unknown;
 }
 

@@ -89,10 +89,12 @@ const TEST_PACKAGES = {
   tinyproxy: '/usr/bin/tinyproxy',
   'dante-server': '/usr/sbin/danted',
   coturn: '/usr/bin/turnserver',
-  // the WebDriver client's tests of the automation API
+  // the WebDriver client's tests of the automation API, and the nodes of the test grid
   'chromium-driver': '/usr/bin/chromedriver',
   // gio starts an application menu entry as a desktop's menu does
   'libglib2.0-bin': '/usr/bin/gio',
+  // the Selenium Grid of the grid tests (the server jar comes from the npm registry)
+  'default-jre-headless': '/usr/bin/java',
 };
 const wanted = args.has('--system') ? TEST_PACKAGES : args.has('--app') ? APP_PACKAGES : undefined;
 if (wanted && process.platform === 'linux' && process.getuid?.() === 0 && fs.existsSync('/etc/debian_version')) {

@@ -134,6 +134,8 @@ export function installFakeBridge(): FakeBridge {
       fake.downloadIds.push(`download-${downloadCount}`);
       return `download-${downloadCount}`;
     },
+    // no grid set: the settings screen shows its empty 远程节点 row
+    getGridSettings: async () => ({ url: '', user: '', passwordSet: false, fixedBySetting: false }),
     selectScriptFile: async () => (fake.chosenFile ? { ...fake.chosenFile } : undefined),
     selectBrowserExecutable: async () => ({ ...fake.chosenExecutable }),
     getOSMemoryUsage: async () => (fake.metricCalls.push('memory'), fake.metrics.memory()),

@@ -6,7 +6,7 @@ import type { NodeBridge } from '../../common/contract.js';
 import type { HostChannel } from '../../base/hostChannel.js';
 import type { PlatformAdapter } from '../../base/platform/index.js';
 import * as settings from '../../base/settings.js';
-import { extensionManifests, type Engine } from '../engine/index.js';
+import { checkGrid, extensionManifests, gridSettingsView, setGridSettings, type Engine } from '../engine/index.js';
 import { selectScriptFile } from './chooser.js';
 import { selectBrowserExecutable } from './executable.js';
 import * as config from './config.js';
@@ -90,6 +90,9 @@ export function buildBridge({ host, platform, engine, cpu }: BridgeDeps): NodeBr
     getApiSettings: () => host.request('apiSettings'),
     setApiSettings: (change) => host.request('setApiSettings', change),
     getApiKey: () => host.request('apiKey'),
+    getGridSettings: async () => gridSettingsView(),
+    setGridSettings: async (change) => setGridSettings(change),
+    checkGrid: () => checkGrid(),
     async pageListening() {
       host.send('pageListening');
     },

@@ -50,7 +50,8 @@ export class BrowserRegistry extends Map<string, BrowserContext> {
   foldersInUse(exceptId: string): { id: string; userDataDir: string }[] {
     const out = new Map<string, string>();
     for (const [id, folder] of this.dataFolders) out.set(id, folder);
-    for (const [id, start] of this.starting) out.set(id, start.userDataDir);
+    // a start without a folder here (on the grid) holds none
+    for (const [id, start] of this.starting) if (start.userDataDir !== '') out.set(id, start.userDataDir);
     out.delete(exceptId);
     return [...out].map(([id, userDataDir]) => ({ id, userDataDir }));
   }

@@ -8,3 +8,5 @@ export { startHttpRelay } from './httpRelay.js';
 export { exitIdentity } from './geo/identity.js';
 export type { CookieTarget } from './cookies/profileCookies.js';
 export type { SyncControl } from './sync/control.js';
+export { checkGrid } from './grid/session.js';
+export { gridSettingsView, setGridSettings } from './grid/settings.js';

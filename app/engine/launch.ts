@@ -9,6 +9,7 @@ import { dataFolderProblem, type DataFolderSettings } from '../../common/launchO
 import { NoBrowserError } from '../../common/errors.js';
 import { isProfileId } from '../../common/profileId.js';
 import { isManagerFolder } from '../../common/userscriptManager.js';
+import { runsOnGrid } from '../../common/grid.js';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { platform } from '../../base/platform/index.js';
@@ -22,6 +23,7 @@ import { checkExtensionFolder, formatExtensionArguments, loadMissingExtensions, 
 import { installUserscripts, watchPages, type InstallQueue } from './installQueue.js';
 import type { TimedTasks } from './timers.js';
 import { profileWindowName } from './windowName.js';
+import { openGridBrowser, type GridBrowser } from './grid/session.js';
 
 export interface EngineDeps {
   /** Hands a bridge notice to the host, which relays it to the page. */
@@ -114,8 +116,9 @@ export async function handleBootrapBrower(
     log('handleBootrapBrower', new Error(`profile ${id} is starting already`));
     return false;
   }
-  // taken before anything is awaited, so that a stop asked for at once finds it
-  const start = new StartUnderWay(id, typeof options.userDataDir === 'string' ? options.userDataDir : '');
+  // taken before anything is awaited, so that a stop asked for at once finds it;
+  // a browser on the grid holds no data folder of this computer
+  const start = new StartUnderWay(id, typeof options.userDataDir === 'string' && !runsOnGrid(options) ? options.userDataDir : '');
   Browsers.starting.set(id, start);
   const answer = launchSteps(parts, options, deps, tuning, start);
   start.ended = answer.then(() => undefined);
@@ -132,6 +135,8 @@ async function launchSteps(
 ): Promise<boolean> {
   const { Browsers } = parts;
   const { id } = start;
+  const grid = runsOnGrid(options);
+  let remote: GridBrowser | undefined;
   let routing: Promise<ProxyRoute> | undefined;
   let context: BrowserContext | undefined;
   let registered = false;
@@ -160,12 +165,17 @@ async function launchSteps(
     }
     const credentialsWhy = proxyCredentialsProblem(options);
     if (credentialsWhy) throw new Error(credentialsWhy);
-    if (typeof options.userDataDir !== 'string' || options.userDataDir === '') throw new Error('userDataDir must be the path of a folder');
-    const folderWhy = dataFolderProblemHere(parts, id, options.userDataDir);
-    if (folderWhy) throw new Error(folderWhy);
-    // Chromium falls back to the user's own profile when it cannot use the folder
-    if (fs.existsSync(options.userDataDir) && !fs.statSync(options.userDataDir).isDirectory()) {
-      throw new Error(`userDataDir exists and is not a folder: ${options.userDataDir}`);
+    // the relay that lends a proxy its credentials runs on this computer, out of the node's reach
+    if (grid && options.proxyIp && (options.proxyUser || options.proxyPassword)) throw new Error(GRID_PROXY_CREDENTIALS);
+    if (!grid) {
+      if (typeof options.userDataDir !== 'string' || options.userDataDir === '')
+        throw new Error('userDataDir must be the path of a folder');
+      const folderWhy = dataFolderProblemHere(parts, id, options.userDataDir);
+      if (folderWhy) throw new Error(folderWhy);
+      // Chromium falls back to the user's own profile when it cannot use the folder
+      if (fs.existsSync(options.userDataDir) && !fs.statSync(options.userDataDir).isDirectory()) {
+        throw new Error(`userDataDir exists and is not a folder: ${options.userDataDir}`);
+      }
     }
     const names = checkExtensionFolder(options.userInstallExtendList);
     for (const name of names) {
@@ -181,10 +191,12 @@ async function launchSteps(
       else if (!manifest) log(ErrorText.extensionInstall, `扩展 ${name} 没有可读的 manifest.json，浏览器无法加载它`);
     }
     const folders = names.map((name) => path.join(TampermokeyInstallPath(), name));
-    const managers = folders.filter(isManagerFolder);
-    // what an earlier run of this profile switched on, before this run rewrites it
-    const switchesSaved = folders.length > 0 && savedSwitchesHold(readSavedSwitches(options.userDataDir), managers, options.executablePath);
-    const forceCdp = tuning.forceCdp ?? forceCdpExtensions();
+    let managers = folders.filter(isManagerFolder);
+    // what an earlier run of this profile switched on, before this run rewrites it (a node's files are not read here)
+    const switchesSaved =
+      !grid && folders.length > 0 && savedSwitchesHold(readSavedSwitches(options.userDataDir), managers, options.executablePath);
+    // a node has the extensions only once they are uploaded, after its browser started
+    const forceCdp = grid || (tuning.forceCdp ?? forceCdpExtensions());
     const args = [
       '--window-position=0,0',
       '--no-first-run',
@@ -200,33 +212,44 @@ async function launchSteps(
     if (options.proxyIp)
       args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp', '--webrtc-ip-handling-policy=disable_non_proxied_udp');
     routing = openProxyRoute(options);
-    // the exit address is asked while the relay starts; without it a following profile does not start
-    const [route, identity] = await wait(Promise.all([routing, resolveIdentity(options)]));
+    // the exit address is asked while the relay starts; without it a following profile does not start.
+    // A node's browser takes its time zone from its own machine: identity is applied here only
+    const [route, identity] = await wait(Promise.all([routing, grid ? undefined : resolveIdentity(options)]));
     const geo = identityLaunchSettings(identity);
     args.push(...geo.args);
-    if (tuning.openDebugPort) {
+    if (tuning.openDebugPort && !grid) {
       // the browser writes the port it took here; one left by an earlier run would name a dead port
       fs.rmSync(path.join(options.userDataDir, DEVTOOLS_PORT_FILE), { force: true });
       args.push('--remote-debugging-port=0');
     }
     const launchedAt = Date.now();
     // not cut short by a stop: the browser must be had to be closed
-    const launched = await createBrower(options.userDataDir, options.executablePath, {
-      headless: options.headless,
-      viewport: null,
-      ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
-      args,
-      proxy: route.proxy,
-      ignoreHTTPSErrors: false,
-      chromiumSandbox: !isRoot(),
-      ...geo.client,
-      timeout: LAUNCH_TIMEOUT,
-      // the host (or the command line) closes browsers itself on signals, so
-      // that each one shuts down cleanly and keeps its profile data
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launched = grid
+      ? (remote = await openGridBrowser({
+          id,
+          gridNode: options.gridNode,
+          args,
+          headless: options.headless === true,
+          proxyServer: route.proxy?.server,
+          extensionFolders: folders,
+          timeoutMs: LAUNCH_TIMEOUT,
+        })).context
+      : await createBrower(options.userDataDir, options.executablePath, {
+          headless: options.headless,
+          viewport: null,
+          ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
+          args,
+          proxy: route.proxy,
+          ignoreHTTPSErrors: false,
+          chromiumSandbox: !isRoot(),
+          ...geo.client,
+          timeout: LAUNCH_TIMEOUT,
+          // the host (or the command line) closes browsers itself on signals, so
+          // that each one shuts down cleanly and keeps its profile data
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
     context = launched;
     start.context = launched;
     // attached at once: a browser that ends during a later wait must not be registered, nor stay unnoticed
@@ -242,18 +265,19 @@ async function launchSteps(
       deps.notify({ type: 'browserClosed', id });
     });
     check();
-    if (!runsOnItsFolder(options.userDataDir, launchedAt)) {
+    if (remote) log('远程节点', `profile ${id} runs on node ${remote.node.name}, data folder ${remote.dataFolder}`);
+    else if (!runsOnItsFolder(options.userDataDir, launchedAt)) {
       throw new Error(`the browser does not run on its data folder ${options.userDataDir} (no lock of its own there)`);
     }
     const proxyProblem = await wait(route.problem);
     if (proxyProblem) throw new Error(proxyProblem);
     if (identity?.geolocation === 'off') await wait(applyGeolocationOff(launched));
     if (tuning.openDebugPort) {
-      const endpoint = await wait(readDebugEndpoint(launched, options.userDataDir));
+      const endpoint = remote ? remote.endpoint : await wait(readDebugEndpoint(launched, options.userDataDir));
       if (tuning.openDebugPort(endpoint) === false) throw new Error('nobody takes the debugging port any more');
     }
     Browsers.set(id, launched);
-    Browsers.dataFolders.set(id, options.userDataDir);
+    if (!remote) Browsers.dataFolders.set(id, options.userDataDir);
     registered = true;
 
     watchPages(launched, parts.installQueue);
@@ -268,16 +292,20 @@ async function launchSteps(
     const openAhead = () => void (codeUrl.length && (firstPage = launched.newPage()).catch(() => {}));
     let devMode: Promise<boolean> | undefined;
     let devOk = true;
+    // the Chrome or the Edge procedure, by the browser that runs
+    const browserPath = remote ? remote.node.binary || remote.node.browserName : options.executablePath;
     if (folders.length) {
-      const loading = loadMissingExtensions(launched, folders).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
+      const loadable = remote ? await wait(remote.extensionFolders) : folders;
+      managers = loadable.filter(isManagerFolder);
+      const loading = loadMissingExtensions(launched, loadable).catch((err: unknown) => void log(ErrorText.extensionInstall, err));
       if (switchesSaved) openAhead();
-      else devMode = openBrowserDev(launched, options.executablePath, managers, { onLoaded: openAhead, ready: loading });
+      else devMode = openBrowserDev(launched, browserPath, managers, { onLoaded: openAhead, ready: loading });
       const loadedByCdp = await wait(loading);
       if (switchesSaved && (loadedByCdp === undefined || managers.some((m) => loadedByCdp.includes(m)))) {
         // the page opened ahead serves the extensions page after all
         const page = firstPage;
         firstPage = undefined;
-        devMode = openBrowserDev(launched, options.executablePath, managers, { page, onLoaded: openAhead });
+        devMode = openBrowserDev(launched, browserPath, managers, { page, onLoaded: openAhead });
       }
     }
 
@@ -321,6 +349,9 @@ async function launchSteps(
     if (Browsers.starting.get(id) === start) Browsers.starting.delete(id);
   }
 }
+
+export const GRID_PROXY_CREDENTIALS =
+  'a proxy with a user name or password cannot be used on a grid node: it needs the relay on this computer; run the profile on this computer or use a proxy without credentials';
 
 const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
 const DEBUG_PORT_WAIT_MS = 10_000;

@@ -142,6 +142,8 @@ export function openApiDocument(port: number): object {
             timezone: { type: 'string' },
             locale: { type: 'string' },
             geolocation: { type: 'string' },
+            runOn: { type: 'string', enum: ['', 'grid'], description: "'grid': runs on a node of the Selenium Grid" },
+            gridNode: { type: 'string', description: 'the grid node the profile is pinned to' },
             task: { type: 'array', items: { type: 'integer' } },
             codeUrl: { type: 'array', items: { type: 'string' } },
             autoLoginAccount: {
@@ -178,6 +180,8 @@ export function openApiDocument(port: number): object {
             timezone: { type: 'string', description: 'an IANA time zone name, or empty; wins over the looked-up one' },
             locale: { type: 'string', description: 'a BCP 47 language tag, or empty; wins over the looked-up one' },
             geolocation: { type: 'string', description: '"lat,lon" in degrees, "off" (no site gets a position), or empty' },
+            runOn: { type: 'string', enum: ['', 'grid'] },
+            gridNode: { type: 'string' },
           },
         },
         Status: {

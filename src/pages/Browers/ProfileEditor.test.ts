@@ -201,3 +201,20 @@ describe('profile editor group and tags', () => {
     expect(document.body.querySelector('[data-field="group"]')?.textContent).toContain('店铺');
   });
 });
+
+describe('profile editor: where the profile runs', () => {
+  it('offers 本机 and 远程节点; the node field shows for 远程节点 only and is kept in the form', async () => {
+    const e = await mountEditor();
+    expect(e.field('gridNode')).toBeNull();
+    e.form.value = { ...e.form.value, runOn: 'grid' };
+    await flushPromises();
+    await e.type('gridNode', 'B');
+    expect(e.form.value).toMatchObject({ runOn: 'grid', gridNode: 'B' });
+    // the drop-down's options, as the user sees them
+    const select = document.body.querySelector('[data-field="runOn"]')!;
+    (select.querySelector('.el-select__wrapper') as HTMLElement).click();
+    await flushPromises();
+    const options = [...document.body.querySelectorAll('.el-select-dropdown__item')].map((o) => o.textContent?.trim());
+    expect(options).toEqual(expect.arrayContaining(['本机', '远程节点']));
+  });
+});

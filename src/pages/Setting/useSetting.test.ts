@@ -493,7 +493,7 @@ describe('settings: the automation API row', () => {
       const host = fakeApiHost({ enabled: true, listening: true, port: 40100 });
       const w = await mountWith(host);
       const rows = w.findAll('.row').map((r) => r.attributes('data-row'));
-      expect(rows).toEqual(['memory', 'browser', 'update', 'api', 'geo-credit']);
+      expect(rows).toEqual(['memory', 'browser', 'update', 'api', 'geo-credit', 'grid']);
       expect(w.find('[data-field=api-key]').text()).toBe('••••••••••••Zx9Q');
       expect((w.find('[data-field=api-port] input').element as HTMLInputElement).value).toBe('40100');
       expect(w.html()).not.toContain(host.key);
