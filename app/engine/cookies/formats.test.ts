@@ -3,7 +3,16 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appFolder } from '../../../base/settings.js';
 import { NETSCAPE_EXPORT_WARNING } from '../../../common/cookies.js';
-import { detectFormat, formatCookies, MAX_COOKIE_AGE_S, parseCookies, REASONS, type Cookie } from './formats.js';
+import {
+  detectFormat,
+  formatCookies,
+  MAX_COOKIE_AGE_S,
+  MAX_COOKIE_ENTRIES,
+  MAX_STATE_ORIGINS,
+  parseCookies,
+  REASONS,
+  type Cookie,
+} from './formats.js';
 
 const NOW = Date.UTC(2026, 0, 1) / 1000;
 const parse = (text: string, url?: string) => parseCookies(text, { now: NOW * 1000, url });
@@ -189,6 +198,39 @@ describe('reading cookie texts', () => {
     expect(parse('hello world').rejected).toEqual([{ entry: '全文', reason: REASONS.unknownFormat }]);
     expect(parse('[{"name": ').rejected).toEqual([{ entry: '全文', reason: expect.stringMatching(/^无法读取 JSON：/) }]);
     expect(parse('{"cookies": 3}').rejected).toEqual([{ entry: 'cookies', reason: REASONS.stateNoCookies }]);
+  });
+});
+
+describe('a text far longer than any export', () => {
+  const over = MAX_COOKIE_ENTRIES + 5;
+  const many = <T>(n: number, f: (i: number) => T) => Array.from({ length: n }, (_, i) => f(i));
+  it.each([
+    ['Netscape lines that cannot be read', '# Netscape HTTP Cookie File\n' + 'x\n'.repeat(2_000_000), `第 ${MAX_COOKIE_ENTRIES + 2} 行`],
+    [
+      'Netscape cookies',
+      many(over, (i) => tab('a.localhost', 'FALSE', '/', 'FALSE', soon, `n${i}`, 'v')).join('\n'),
+      `第 ${MAX_COOKIE_ENTRIES + 1} 行`,
+    ],
+    ['a Cookie: header', 'a=1;'.repeat(2_000_000), `第 ${MAX_COOKIE_ENTRIES + 1} 对`],
+    [
+      'a cookie-editor array',
+      JSON.stringify(many(over, (i) => ({ name: `n${i}`, value: 'v', domain: 'a.localhost' }))),
+      `第 ${MAX_COOKIE_ENTRIES + 1} 项 (n${MAX_COOKIE_ENTRIES})`,
+    ],
+    ['a storage state', JSON.stringify({ cookies: many(over, () => 7) }), `第 ${MAX_COOKIE_ENTRIES + 1} 项`],
+  ])('reads %s up to the limit and refuses the rest once, where reading stopped', (_, text, stoppedAt) => {
+    const got = parse(text, 'https://a.localhost/');
+    const tooMany = got.rejected.filter((r) => r.reason === REASONS.tooManyEntries);
+    expect(tooMany).toEqual([{ entry: stoppedAt, reason: REASONS.tooManyEntries }]);
+    // every entry read is either kept or refused (duplicates too), and nothing after the limit
+    expect(got.cookies.length + got.rejected.length - 1).toBe(MAX_COOKIE_ENTRIES);
+  });
+
+  it('writes the local storage of at most so many origins, and says where it stopped', () => {
+    const origins = many(MAX_STATE_ORIGINS + 3, (i) => ({ origin: `https://o${i}.localhost`, localStorage: [{ name: 'k', value: 'v' }] }));
+    const got = parse(JSON.stringify({ cookies: [], origins }));
+    expect(got.origins).toHaveLength(MAX_STATE_ORIGINS);
+    expect(got.rejected).toEqual([{ entry: `origins 第 ${MAX_STATE_ORIGINS + 1} 项`, reason: REASONS.tooManyOrigins }]);
   });
 });
 
