@@ -279,6 +279,15 @@ describe('writing cookie texts', () => {
     );
   });
 
+  it('reads back a value that holds a tab from each form it writes', () => {
+    const tabbed: Cookie = { name: 't', value: 'a\tb\t', domain: 'a.localhost', hostOnly: true, path: '/', secure: false, httpOnly: false };
+    for (const format of ['json', 'state', 'netscape'] as const) {
+      const again = parse(formatCookies(format, [tabbed]).text);
+      expect(again.rejected, format).toEqual([]);
+      expect(again.cookies, format).toEqual([tabbed]);
+    }
+  });
+
   it('writes the cookie-editor shape with its own names', () => {
     const [first] = JSON.parse(formatCookies('json', cookies).text) as Record<string, unknown>[];
     expect(first).toEqual({

@@ -303,6 +303,8 @@ function readNetscape(text: string, take: Take): void {
     const goesOn = take(`第 ${i + 1} 行`, () => {
       // tabs as the form has them; a copy through a web page or a mail may have made them spaces
       let fields = l.includes('\t') ? l.split('\t') : l.trim().split(/\s+/);
+      // the value is the last column, and a tab is one of its characters
+      if (l.includes('\t') && fields.length > 7) fields = [...fields.slice(0, 6), fields.slice(6).join('\t')];
       if (fields.length === 6) fields = [...fields, ''];
       if (fields.length !== 7) refuse(REASONS.netscapeFields);
       const [domainField, sub, path, secure, expiry, name, value] = fields;
