@@ -170,6 +170,11 @@ const BLANK = { status: 200, contentType: 'text/html', body: '<!doctype html><ti
 async function atOrigins<T>(context: BrowserContext, origins: string[], fn: (page: Page, origin: string) => Promise<T>): Promise<T[]> {
   const page = await context.newPage();
   try {
+    // a site's service worker would take the page's requests before the route
+    // does, and ask the network itself: from a short start, outside the proxy
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await page.route('**/*', (route) => route.fulfill(BLANK));
     const out: T[] = [];
     for (const origin of origins) {

@@ -3,7 +3,16 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appFolder } from '../../../base/settings.js';
 import { NETSCAPE_EXPORT_WARNING } from '../../../common/cookies.js';
-import { detectFormat, formatCookies, MAX_COOKIE_AGE_S, parseCookies, REASONS, type Cookie } from './formats.js';
+import {
+  detectFormat,
+  formatCookies,
+  MAX_COOKIE_AGE_S,
+  MAX_COOKIE_ENTRIES,
+  MAX_STATE_ORIGINS,
+  parseCookies,
+  REASONS,
+  type Cookie,
+} from './formats.js';
 
 const NOW = Date.UTC(2026, 0, 1) / 1000;
 const parse = (text: string, url?: string) => parseCookies(text, { now: NOW * 1000, url });
@@ -192,6 +201,39 @@ describe('reading cookie texts', () => {
   });
 });
 
+describe('a text far longer than any export', () => {
+  const over = MAX_COOKIE_ENTRIES + 5;
+  const many = <T>(n: number, f: (i: number) => T) => Array.from({ length: n }, (_, i) => f(i));
+  it.each([
+    ['Netscape lines that cannot be read', '# Netscape HTTP Cookie File\n' + 'x\n'.repeat(2_000_000), `第 ${MAX_COOKIE_ENTRIES + 2} 行`],
+    [
+      'Netscape cookies',
+      many(over, (i) => tab('a.localhost', 'FALSE', '/', 'FALSE', soon, `n${i}`, 'v')).join('\n'),
+      `第 ${MAX_COOKIE_ENTRIES + 1} 行`,
+    ],
+    ['a Cookie: header', 'a=1;'.repeat(2_000_000), `第 ${MAX_COOKIE_ENTRIES + 1} 对`],
+    [
+      'a cookie-editor array',
+      JSON.stringify(many(over, (i) => ({ name: `n${i}`, value: 'v', domain: 'a.localhost' }))),
+      `第 ${MAX_COOKIE_ENTRIES + 1} 项 (n${MAX_COOKIE_ENTRIES})`,
+    ],
+    ['a storage state', JSON.stringify({ cookies: many(over, () => 7) }), `第 ${MAX_COOKIE_ENTRIES + 1} 项`],
+  ])('reads %s up to the limit and refuses the rest once, where reading stopped', (_, text, stoppedAt) => {
+    const got = parse(text, 'https://a.localhost/');
+    const tooMany = got.rejected.filter((r) => r.reason === REASONS.tooManyEntries);
+    expect(tooMany).toEqual([{ entry: stoppedAt, reason: REASONS.tooManyEntries }]);
+    // every entry read is either kept or refused (duplicates too), and nothing after the limit
+    expect(got.cookies.length + got.rejected.length - 1).toBe(MAX_COOKIE_ENTRIES);
+  });
+
+  it('writes the local storage of at most so many origins, and says where it stopped', () => {
+    const origins = many(MAX_STATE_ORIGINS + 3, (i) => ({ origin: `https://o${i}.localhost`, localStorage: [{ name: 'k', value: 'v' }] }));
+    const got = parse(JSON.stringify({ cookies: [], origins }));
+    expect(got.origins).toHaveLength(MAX_STATE_ORIGINS);
+    expect(got.rejected).toEqual([{ entry: `origins 第 ${MAX_STATE_ORIGINS + 1} 项`, reason: REASONS.tooManyOrigins }]);
+  });
+});
+
 describe('writing cookie texts', () => {
   const cookies: Cookie[] = [
     {
@@ -235,6 +277,15 @@ describe('writing cookie texts', () => {
     expect(again.cookies).toEqual(
       cookies.map(({ sameSite: _s, partitionKey: _p, ...c }) => (c.expires === undefined ? c : { ...c, expires: Math.floor(c.expires) })),
     );
+  });
+
+  it('reads back a value that holds a tab from each form it writes', () => {
+    const tabbed: Cookie = { name: 't', value: 'a\tb\t', domain: 'a.localhost', hostOnly: true, path: '/', secure: false, httpOnly: false };
+    for (const format of ['json', 'state', 'netscape'] as const) {
+      const again = parse(formatCookies(format, [tabbed]).text);
+      expect(again.rejected, format).toEqual([]);
+      expect(again.cookies, format).toEqual([tabbed]);
+    }
   });
 
   it('writes the cookie-editor shape with its own names', () => {

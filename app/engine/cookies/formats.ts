@@ -51,6 +51,16 @@ export interface ParseOptions {
   now?: number;
 }
 
+/**
+ * At most this many entries of one text are read. A browser holds about 3,300
+ * cookies in all, so a longer text is no export of one; unbounded, a text of
+ * millions of broken lines holds the host for minutes and answers with a list
+ * of refusals too long to send.
+ */
+export const MAX_COOKIE_ENTRIES = 50_000;
+/** At most this many origins' local storage of one storage state: each is written on a page of its own. */
+export const MAX_STATE_ORIGINS = 1_000;
+
 /** Browsers keep no cookie longer than this (400 days) and cap a longer expiry to it. */
 export const MAX_COOKIE_AGE_S = 400 * 24 * 3600;
 
@@ -81,6 +91,8 @@ export const REASONS = {
   unknownFormat: '无法识别格式：应为 Netscape cookies.txt、JSON 数组、存储状态或 Cookie 头',
   duplicate: (later: string) => `与${later}重复（名称、域名、路径相同），保留后一个`,
   badOrigin: '无法读取：origins 中的项应为 { origin, localStorage: [{ name, value }] }',
+  tooManyEntries: `条目过多：一次最多读取 ${MAX_COOKIE_ENTRIES} 个（浏览器总共只保留约 3300 个 Cookie），从这一项起未读取`,
+  tooManyOrigins: `origins 过多：一次最多写入 ${MAX_STATE_ORIGINS} 个来源的本地存储，从这一项起未读取`,
 } as const;
 
 // RFC 6265 token characters for the name; the value refuses what ends or breaks a cookie
@@ -230,7 +242,15 @@ export function parseCookies(text: string, options: ParseOptions = {}): ParsedCo
   const clean = text.replace(/^\uFEFF/, '');
   const format = detectFormat(clean);
   const out: ParsedCookies = { format, cookies: [], places: [], rejected: [], origins: [] };
-  const take = (place: string, read: () => RawCookie) => {
+  let entries = 0;
+  const take: Take = (place, read) => {
+    if (entries === MAX_COOKIE_ENTRIES) {
+      // said once, where reading stopped
+      out.rejected.push({ entry: place, reason: REASONS.tooManyEntries });
+      entries++;
+    }
+    if (entries > MAX_COOKIE_ENTRIES) return false;
+    entries++;
     try {
       out.cookies.push(normalise(read(), nowS));
       out.places.push(place);
@@ -238,6 +258,7 @@ export function parseCookies(text: string, options: ParseOptions = {}): ParsedCo
       if (!(err instanceof Refused)) throw err;
       out.rejected.push({ entry: place, reason: err.message });
     }
+    return true;
   };
   switch (format) {
     case 'netscape':
@@ -257,7 +278,8 @@ export function parseCookies(text: string, options: ParseOptions = {}): ParsedCo
   return out;
 }
 
-type Take = (place: string, read: () => RawCookie) => void;
+/** Reads one entry; false once no more entries are read. */
+type Take = (place: string, read: () => RawCookie) => boolean;
 
 const flag = (raw: string, field: string): boolean => {
   const v = raw.toUpperCase();
@@ -266,17 +288,23 @@ const flag = (raw: string, field: string): boolean => {
 };
 
 function readNetscape(text: string, take: Take): void {
-  text.split(/\r?\n/).forEach((line, i) => {
+  // line by line, so that reading can stop without the rest split up first
+  for (let start = 0, i = 0; start < text.length; i++) {
+    const end = text.indexOf('\n', start);
+    const line = text.slice(start, end < 0 ? text.length : end);
+    start = end < 0 ? text.length : end + 1;
     let l = line.replace(/\r$/, '');
-    if (!l.trim()) return;
+    if (!l.trim()) continue;
     let httpOnly = false;
     if (l.startsWith('#HttpOnly_')) {
       httpOnly = true;
       l = l.slice('#HttpOnly_'.length);
-    } else if (l.trimStart().startsWith('#')) return;
-    take(`第 ${i + 1} 行`, () => {
+    } else if (l.trimStart().startsWith('#')) continue;
+    const goesOn = take(`第 ${i + 1} 行`, () => {
       // tabs as the form has them; a copy through a web page or a mail may have made them spaces
       let fields = l.includes('\t') ? l.split('\t') : l.trim().split(/\s+/);
+      // the value is the last column, and a tab is one of its characters
+      if (l.includes('\t') && fields.length > 7) fields = [...fields.slice(0, 6), fields.slice(6).join('\t')];
       if (fields.length === 6) fields = [...fields, ''];
       if (fields.length !== 7) refuse(REASONS.netscapeFields);
       const [domainField, sub, path, secure, expiry, name, value] = fields;
@@ -293,7 +321,8 @@ function readNetscape(text: string, take: Take): void {
         expires: expirySeconds(expiry),
       };
     });
-  });
+    if (!goesOn) return;
+  }
 }
 
 const label = (i: number, v: unknown) => `第 ${i + 1} 项${isRecord(v) && typeof v.name === 'string' && v.name ? ` (${v.name})` : ''}`;
@@ -308,26 +337,31 @@ function readJson(text: string, format: 'json' | 'state', url: string | undefine
   }
   if (format === 'state') {
     const state = parsed as Record<string, unknown>;
-    if (Array.isArray(state.cookies)) state.cookies.forEach((c, i) => take(label(i, c), () => fromStateEntry(c)));
+    if (Array.isArray(state.cookies)) state.cookies.every((c, i) => take(label(i, c), () => fromStateEntry(c)));
     else out.rejected.push({ entry: 'cookies', reason: REASONS.stateNoCookies });
     if (Array.isArray(state.origins)) readOrigins(state.origins, out);
     return;
   }
   // one cookie object alone is taken as a list of one
   const list = Array.isArray(parsed) ? parsed : [parsed];
-  list.forEach((c, i) => take(label(i, c), () => fromEditorEntry(c, url)));
+  list.every((c, i) => take(label(i, c), () => fromEditorEntry(c, url)));
 }
 
 function readOrigins(origins: unknown[], out: ParsedCookies): void {
-  origins.forEach((o, i) => {
+  origins.every((o, i) => {
     const place = `origins 第 ${i + 1} 项`;
+    if (i === MAX_STATE_ORIGINS) {
+      out.rejected.push({ entry: place, reason: REASONS.tooManyOrigins });
+      return false;
+    }
     const origin = isRecord(o) && typeof o.origin === 'string' ? originOf(o.origin) : undefined;
     const items = isRecord(o) ? o.localStorage : undefined;
     if (!origin || !Array.isArray(items) || !items.every((e) => isRecord(e) && typeof e.name === 'string' && typeof e.value === 'string')) {
       out.rejected.push({ entry: place, reason: REASONS.badOrigin });
-      return;
+      return true;
     }
     out.origins.push({ origin, localStorage: (items as { name: string; value: string }[]).map((e) => ({ name: e.name, value: e.value })) });
+    return true;
   });
 }
 
@@ -406,9 +440,9 @@ function readHeader(text: string, url: string | undefined, take: Take, out: Pars
   body
     .split(/;|\r?\n/)
     .map((p) => p.trim())
-    .forEach((pair, i) => {
-      if (!pair) return;
-      take(`第 ${i + 1} 对`, () => {
+    .every((pair, i) => {
+      if (!pair) return true;
+      return take(`第 ${i + 1} 对`, () => {
         const eq = pair.indexOf('=');
         if (eq < 0) refuse(REASONS.headerPair);
         // what a page sends in its header it was given for the whole site, as far as it tells

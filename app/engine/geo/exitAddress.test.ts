@@ -93,6 +93,27 @@ describe('the exit address', () => {
     }
   });
 
+  it.each([
+    ['only the address it is asked at', 'IP:127.0.0.1', '141.1.1.1'],
+    ['only the name localhost', 'DNS:localhost', undefined],
+    ['another address', 'IP:127.0.0.2', undefined],
+  ])('asks an echo at an IP address over TLS whose certificate names %s', async (_, san, ip) => {
+    const dir = tempDir('tavrel-echo-ip-certs-');
+    const made = makeCertificates(dir, 2, san);
+    const restore = setEnv({ TAVREL_SERVICE_CA: made.caFile });
+    const ipEcho = await startIpEcho(made);
+    try {
+      ipEcho.answer = { ip: '141.1.1.1' };
+      const asked = askExitAddress(http(), ipEcho.url);
+      if (ip) expect(await asked).toBe(ip);
+      else await expect(asked).rejects.toThrow(/could not be reached through the proxy/);
+    } finally {
+      await ipEcho.close();
+      restore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('maps the exit address to its country, zone and language, and refuses one the database does not place', async () => {
     echo.answer = { ip: '141.1.1.1' };
     expect(

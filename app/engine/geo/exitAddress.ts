@@ -100,7 +100,11 @@ async function fetchThrough(relayPort: number, address: URL, sockets: net.Socket
     req.once('error', reject);
     req.end();
   });
-  const stream = https ? tls.connect({ socket: tunnel, servername: net.isIP(name) ? undefined : name, ca: trustedAuthorities() }) : tunnel;
+  // the name the certificate must hold: an address has no server name to send, and without
+  // `host` the check would be made against "localhost"
+  const stream = https
+    ? tls.connect({ socket: tunnel, host: name, servername: net.isIP(name) ? undefined : name, ca: trustedAuthorities() })
+    : tunnel;
   sockets.push(stream);
   return new Promise<string>((resolve, reject) => {
     const req = http.request(
