@@ -53,6 +53,12 @@ const test = e2e({ config: ({ site }) => withTasks(site, []), fresh: true });
 
 const go = (page: Page, route: string) => page.click(`.item[data-route="${route}"]`);
 const storedTasks = (app: { readConfig(): ConfigRecord }) => app.readConfig().taskTime as Def[];
+/** The screen closes its box first and then writes: the file holds the change a moment later. */
+async function tasksWritten(app: { readConfig(): ConfigRecord }, expected: Def[]): Promise<void> {
+  const same = () => JSON.stringify(storedTasks(app)) === JSON.stringify(expected);
+  await waitFor('the tasks written', () => (same() ? true : undefined)).catch(() => undefined);
+  expect(storedTasks(app)).toEqual(expected);
+}
 
 /** The screen's blocks as [task name, chips]. */
 const blocks = (page: Page) =>
@@ -186,7 +192,7 @@ describe('scheduled tasks in the real window', () => {
     await d.confirm();
     await d.hidden();
     const first = { taskname: '每分刷新', taskId: 1, timer1: 0, timer2: [3, 1], open: true };
-    expect(storedTasks(app)).toEqual([first]);
+    await tasksWritten(app, [first]);
     expect(await blocks(page)).toEqual([['每分刷新', ['刷新页面', '每分', '周三', '周一']]]);
 
     // a second of type 1 is refused; as a close definition, switched off, it is added
@@ -202,7 +208,7 @@ describe('scheduled tasks in the real window', () => {
     await d.confirm();
     await d.hidden();
     const second = { taskname: '重复', taskId: 2, timer1: 1, timer2: [0], open: false };
-    expect(storedTasks(app)).toEqual([first, second]);
+    await tasksWritten(app, [first, second]);
 
     // an edit shows the definition, may take a type another one has, and keeps the place
     await page.locator('.rebort .task').nth(0).locator('[data-action=edit-task]').click();
@@ -214,7 +220,7 @@ describe('scheduled tasks in the real window', () => {
     await d.confirm();
     await d.hidden();
     const edited = { taskname: '每分关闭', taskId: 2, timer1: 0, timer2: [1, 6], open: true };
-    expect(storedTasks(app)).toEqual([edited, second]);
+    await tasksWritten(app, [edited, second]);
     expect(await blocks(page)).toEqual([
       ['每分关闭', ['关闭浏览器', '每分', '周一', '周六']],
       ['重复', ['关闭浏览器', '每时', '周日']],
@@ -263,7 +269,7 @@ describe('scheduled tasks in the real window', () => {
       expect((await blocks(page)).map(([name]) => name)).toEqual(['留下']);
       await deleteAnswering(page, display, 0, 'Return', dialogs);
       await page.locator('.rebort .empty').waitFor();
-      expect(storedTasks(app)).toEqual([]);
+      await tasksWritten(app, []);
     });
 
     test('a browser that closes while the confirmation is open: its closed notice waits and arrives after the answer', async ({
@@ -328,7 +334,7 @@ describe('scheduled tasks in the real window', () => {
       await d.confirm();
       await d.hidden();
       const renamed = { ...planted, taskname: '十秒刷新（改）' };
-      expect(storedTasks(app)).toEqual([renamed, { taskname: '关掉', taskId: 2, timer1: 0, timer2: [today], open: false }]);
+      await tasksWritten(app, [renamed, { taskname: '关掉', taskId: 2, timer1: 0, timer2: [today], open: false }]);
 
       await go(page, '/browers');
       const { cell } = profileScreen(page);
