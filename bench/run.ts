@@ -7,6 +7,7 @@ import { benchCookies } from './cookies.js';
 import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
 import { benchGeo } from './geo.js';
+import { benchGeoTable } from './geoTable.js';
 import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchProxy } from './proxy.js';
@@ -26,6 +27,7 @@ const benches: Record<string, () => Promise<void>> = {
   cold: benchColdStart,
   proxy: benchProxy,
   geo: benchGeo,
+  geotable: benchGeoTable,
   api: benchApi,
   cookies: benchCookies,
 };
