@@ -9,6 +9,7 @@ import { benchDownload } from './download.js';
 import { benchEngine } from './engine.js';
 import { benchGeo } from './geo.js';
 import { benchGrid } from './grid.js';
+import { benchGeoTable } from './geoTable.js';
 import { benchImport } from './import.js';
 import { benchProfileList } from './profileList.js';
 import { benchProxy } from './proxy.js';
@@ -29,6 +30,7 @@ const benches: Record<string, () => Promise<void>> = {
   cold: benchColdStart,
   proxy: benchProxy,
   geo: benchGeo,
+  geotable: benchGeoTable,
   api: benchApi,
   cookies: benchCookies,
   sync: benchSync,

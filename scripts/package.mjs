@@ -116,7 +116,7 @@ const runtime = (name) =>
 
 // 3. the app folder: compiled host and UI, the production settings, and only
 // the packages that the compiled code imports or resolves (the UI's are bundled
-// into dist/; a data package such as the address database is only resolved)
+// into dist/; the address table is made into build/ from a development package)
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-package-'));
 // what this run makes, beside its version folder so that it moves in by renames
 fs.mkdirSync(releases, { recursive: true });

@@ -183,7 +183,8 @@ describe('identity that follows the proxy', () => {
     expect(await positions(context)).toEqual(['error 1', 'error 1']);
     await context.grantPermissions(['geolocation']);
     const [[lat, lon], framed] = (await positions(context)) as [number, number][];
-    expect([lat, lon].map((v) => Math.round(v))).toEqual([35, 136]);
+    // Tokyo: the address table puts a country's zone at its city of the most addresses
+    expect([lat, lon].map((v) => Math.round(v))).toEqual([36, 140]);
     expect(framed).toEqual([lat, lon]);
   });
 
