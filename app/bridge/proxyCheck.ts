@@ -6,13 +6,10 @@
 // relay when that needs credentials): the relay speaks to the proxy in the
 // proxy's scheme, and its answers tell the failures apart. No secret ever
 // reaches the answer.
-import http from 'node:http';
 import net from 'node:net';
-import tls from 'node:tls';
 import type { ProxyCheckResult, ProxySettings } from '../../common/contract.js';
 import { proxyCheckUrl } from '../../base/settings.js';
-import { exitIdentity, proxyTarget, startHttpRelay } from '../engine/index.js';
-import { trustedAuthorities } from './service.js';
+import { exitIdentity, openRelayTunnel, overTunnel, proxyTarget, startHttpRelay, tunnelTarget, TunnelRefused } from '../engine/index.js';
 
 export const PROXY_CHECK_TIMEOUT_MS = 10_000;
 
@@ -178,36 +175,14 @@ export async function checkProxy(proxy: ProxySettings, options: ProxyCheckOption
 
 /** Opens a tunnel to the address through the relay and waits for the first line of the site's answer. */
 async function reach(relayPort: number, address: URL, sockets: net.Socket[], context: CheckContext): Promise<void> {
-  const https = address.protocol === 'https:';
-  const port = Number(address.port || (https ? 443 : 80));
-  const hostPort = `${address.hostname.includes(':') ? `[${address.hostname}]` : address.hostname}:${port}`;
-  const tunnel = await new Promise<net.Socket>((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1',
-      port: relayPort,
-      method: 'CONNECT',
-      path: hostPort,
-      headers: { host: hostPort },
-      agent: false,
-    });
-    req.once('connect', (res, socket) => {
-      sockets.push(socket);
-      if (res.statusCode === 200) return resolve(socket);
-      let body = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (d: string) => (body += d));
-      socket.once('close', () => reject(explainTunnelFailure(res.statusCode ?? 0, body || res.statusMessage || '', context)));
-      socket.once('error', () => reject(explainTunnelFailure(res.statusCode ?? 0, body || res.statusMessage || '', context)));
-    });
-    req.once('error', reject);
-    req.end();
-  });
-  let stream: net.Socket = tunnel;
-  if (https) {
-    const name = address.hostname;
-    stream = tls.connect({ socket: tunnel, servername: net.isIP(name) ? undefined : name, host: name, ca: trustedAuthorities() });
-    sockets.push(stream);
+  const target = tunnelTarget(address);
+  let tunnel: net.Socket;
+  try {
+    tunnel = await openRelayTunnel(relayPort, target, sockets);
+  } catch (err) {
+    throw err instanceof TunnelRefused ? explainTunnelFailure(err.status, err.said, context) : err;
   }
+  const stream = overTunnel(tunnel, target, sockets);
   await new Promise<void>((resolve, reject) => {
     let head = '';
     stream.setEncoding('utf8');

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { listening, startAll, startTarget, startTinyproxy, type ProxyServer, type Target } from '../../test/fixtures/proxies.js';
-import { startHttpRelay, upstreamUrl } from './httpRelay.js';
+import { startHttpRelay, tunnelTarget, upstreamUrl } from './httpRelay.js';
 
 let target: Target;
 let upstream: ProxyServer;
@@ -53,4 +53,14 @@ it('close ends the listener, and a second close settles too', async () => {
   await relay.close();
   await relay.close();
   expect(await listening(relay.port)).toBe(false);
+});
+
+it.each([
+  ['https://example.test/x', 'example.test:443', 'example.test', true],
+  ['http://example.test:8080/', 'example.test:8080', 'example.test', false],
+  ['http://203.0.113.5/', '203.0.113.5:80', '203.0.113.5', false],
+  // the brackets belong to the tunnel's host and port only, not to the name a certificate holds
+  ['https://[2001:db8::1]:8443/', '[2001:db8::1]:8443', '2001:db8::1', true],
+])('a tunnel to %s asks for %s and checks the certificate against %s', (address, hostPort, name, secure) => {
+  expect(tunnelTarget(new URL(address))).toMatchObject({ hostPort, name, secure });
 });

@@ -4,7 +4,7 @@ export type { EngineDeps, LaunchTuning } from './launch.js';
 export { isProfileId } from './launch.js';
 export { extensionManifests } from './extensions.js';
 export { proxyTarget } from './proxyRelay.js';
-export { startHttpRelay } from './httpRelay.js';
+export { openRelayTunnel, overTunnel, startHttpRelay, tunnelTarget, TunnelRefused } from './httpRelay.js';
 export { exitIdentity } from './geo/identity.js';
 export type { CookieTarget } from './cookies/profileCookies.js';
 export type { SyncControl } from './sync/control.js';

@@ -4,9 +4,7 @@
 // plain text, or JSON with an `ip` field. Credentials stay inside the relay.
 import http from 'node:http';
 import net from 'node:net';
-import tls from 'node:tls';
-import { trustedAuthorities } from '../../../base/tls.js';
-import { startHttpRelay } from '../httpRelay.js';
+import { openRelayTunnel, overTunnel, startHttpRelay, tunnelTarget } from '../httpRelay.js';
 import type { ProxyTarget } from '../proxyRelay.js';
 
 export const EXIT_ADDRESS_TIMEOUT_MS = 10_000;
@@ -79,33 +77,9 @@ export async function askExitAddress(target: ProxyTarget, url: string, timeoutMs
 
 /** Opens a tunnel to the echo through the relay and answers the body of its GET. */
 async function fetchThrough(relayPort: number, address: URL, sockets: net.Socket[]): Promise<string> {
-  const https = address.protocol === 'https:';
-  const port = Number(address.port || (https ? 443 : 80));
-  const name = address.hostname.replace(/^\[|\]$/g, '');
-  const hostPort = `${name.includes(':') ? `[${name}]` : name}:${port}`;
-  const tunnel = await new Promise<net.Socket>((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1',
-      port: relayPort,
-      method: 'CONNECT',
-      path: hostPort,
-      headers: { host: hostPort },
-      agent: false,
-    });
-    req.once('connect', (res, socket) => {
-      sockets.push(socket);
-      if (res.statusCode === 200) resolve(socket);
-      else reject(new Error(`the proxy answered ${res.statusCode ?? 'nothing'} to the tunnel`));
-    });
-    req.once('error', reject);
-    req.end();
-  });
-  // the name the certificate must hold: an address has no server name to send, and without
-  // `host` the check would be made against "localhost"
-  const stream = https
-    ? tls.connect({ socket: tunnel, host: name, servername: net.isIP(name) ? undefined : name, ca: trustedAuthorities() })
-    : tunnel;
-  sockets.push(stream);
+  const target = tunnelTarget(address);
+  const { name, port } = target;
+  const stream = overTunnel(await openRelayTunnel(relayPort, target, sockets), target, sockets);
   return new Promise<string>((resolve, reject) => {
     const req = http.request(
       {
