@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { decryptConfig, encryptConfig } from '../app/bridge/config.js';
 import { chromiumPath } from '../test/browser.js';
 import { setEnv, tempDir } from '../test/tempHome.js';
+import { tavrelCommand } from '../test/tavrelCommand.js';
 import { HostEngine } from '../main/api/engine.js';
 import { ensureApiKey, writeListening } from '../main/api/files.js';
 import { HostProfiles } from '../main/api/profiles.js';
@@ -524,18 +525,7 @@ describe('api-key and profiles against the running app’s API', () => {
     expect(text.stdout).toContain(`warning: ${why}`);
   });
 
-  // spawnSync would hold this process, and with it the servers the command talks to
-  const runAsync = (...args: string[]) =>
-    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [tavrel, ...args], {
-        env: { ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (d: Buffer) => (stdout += d));
-      child.stderr.on('data', (d: Buffer) => (stderr += d));
-      child.on('close', (status) => resolve({ status, stdout, stderr }));
-    });
+  const runAsync = tavrelCommand(tavrel, () => ({ ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' }));
 
   it('profiles list, start and stop print the API’s JSON answers', async () => {
     fs.writeFileSync(

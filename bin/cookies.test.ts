@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +5,7 @@ import { encryptConfig } from '../app/bridge/config.js';
 import { chromium } from '../base/playwright.js';
 import { chromiumPath } from '../test/browser.js';
 import { setEnv, tempDir } from '../test/tempHome.js';
+import { tavrelCommand } from '../test/tavrelCommand.js';
 import { HostEngine } from '../main/api/engine.js';
 import { ensureApiKey, writeListening } from '../main/api/files.js';
 import { HostProfiles } from '../main/api/profiles.js';
@@ -39,18 +39,7 @@ describe('tavrel cookies', () => {
     fs.rmSync(home, { recursive: true, force: true });
   });
 
-  // spawnSync would hold this process, and with it the server the command talks to
-  const cli = (...args: string[]) =>
-    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn(process.execPath, [tavrel, ...args], {
-        env: { ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (d: Buffer) => (stdout += d));
-      child.stderr.on('data', (d: Buffer) => (stderr += d));
-      child.on('close', (status) => resolve({ status, stdout, stderr }));
-    });
+  const cli = tavrelCommand(tavrel, () => ({ ...process.env, TAVREL_HOME: home, TAVREL_USER_DATA: user, TAVREL_API_PORT: '' }));
 
   it('works on the data folder itself while the app does not run: one JSON line in, a private file out', async () => {
     const imported = await cli('cookies', 'import', id, input);
