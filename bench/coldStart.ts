@@ -1,6 +1,6 @@
 // Cold start: the host started to its first window showing (the loading
 // window drawn) and to the profile list's first screen (an empty list showing
-// its empty text), each against the same Chromium opening an app-mode window
+// its empty text in a window that shows), each against the same Chromium opening an app-mode window
 // on a static page showing that text. Both are timed from spawn by polling
 // over CDP, on warm data folders (each is started once before timing).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -34,7 +34,7 @@ function freePort(): Promise<number> {
   });
 }
 
-/** True when a page target whose address passes the step's test shows its text in its body. */
+/** True when a page target whose address passes the step's test shows its text in its body, in a window that shows (not minimised). */
 async function showsText(port: number, { isPage, text }: Step): Promise<boolean> {
   let targets: { type: string; url: string; webSocketDebuggerUrl?: string }[];
   try {
@@ -53,7 +53,10 @@ async function showsText(port: number, { isPage, text }: Step): Promise<boolean>
           JSON.stringify({
             id: 1,
             method: 'Runtime.evaluate',
-            params: { expression: `!!document.body && document.body.innerText.includes(${JSON.stringify(text)})`, returnByValue: true },
+            params: {
+              expression: `document.visibilityState === 'visible' && !!document.body && document.body.innerText.includes(${JSON.stringify(text)})`,
+              returnByValue: true,
+            },
           }),
         ),
       );

@@ -177,3 +177,6 @@ export const bindingName = '__tavrelBridge';
 export const noticeEventName = 'tavrel-notice';
 /** The app's own origin inside the UI browser. */
 export const appOrigin = 'https://app.invalid';
+
+/** The attribute the app's page puts on its root element once its first screen is in the document; the host shows the window then. */
+export const FIRST_SCREEN_MARK = 'data-first-screen';

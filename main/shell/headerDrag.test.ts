@@ -13,7 +13,7 @@ import type { ShellPage } from './shellPage.js';
 import { UiShell } from './uiShell.js';
 
 const TITLE = 'drag-main';
-const PAGE = `<!doctype html><title>${TITLE}</title>
+const PAGE = `<!doctype html><html data-first-screen><title>${TITLE}</title>
 <style>body{margin:0} .header{height:48px;display:flex;justify-content:space-between;align-items:center;background:#2a6df4}</style>
 <header class="header"><div class="left"><span class="link" id="link">链接</span></div><div class="right"><button id="button">关闭</button></div></header>`;
 

@@ -35,7 +35,7 @@ describe('the bridge through the UI shell', () => {
     const userData = tempDir('tavrel-shell-user-');
     dirs.push(dist, userData);
     const html = (title: string) =>
-      `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><meta http-equiv="Content-Security-Policy" content="${csp}"></head><body></body></html>`;
+      `<!doctype html><html data-first-screen><head><meta charset="utf-8"><title>${title}</title><meta http-equiv="Content-Security-Policy" content="${csp}"></head><body></body></html>`;
     fs.writeFileSync(path.join(dist, 'loading.html'), html('loading'));
     fs.writeFileSync(path.join(dist, 'index.html'), html('main'));
     shell = new UiShell({

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { answersJson, checkBridgeArgs, withJsonTexts } from '../../common/bridgeArgs.js';
-import { appOrigin, bindingName, bridgeOperationNames, noticeEventName } from '../../common/contract.js';
+import { appOrigin, bindingName, bridgeOperationNames, FIRST_SCREEN_MARK, noticeEventName } from '../../common/contract.js';
 import type { BridgeArgs, BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
 import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
@@ -35,6 +35,11 @@ type Notice = { kind: NoticeKind; content: unknown };
 
 /** How long a window may take to show a title it was given, for the system to find it by. */
 const TITLE_WAIT_MS = 2000;
+
+/** How long the main window's document may take to be parsed before its properties are set regardless. */
+const PARSED_WAIT_MS = 30_000;
+/** How long the main window's page may take to its first screen before the window shows regardless. */
+const FIRST_SCREEN_WAIT_MS = 10_000;
 
 /** How long a placed window may take to be where it was put. */
 const PLACED_WAIT_MS = 2000;
@@ -541,7 +546,9 @@ export class UiShell {
       const opened = this.nextWindow(30_000);
       opened.catch(() => {}); // awaited below; an early failure of the placing must not leave it unheard
       const placed = this.place(first, LOADING, 'normal')
+        .then(() => traceStart('loading window placed'))
         .then(() => this.style(first, LOADING, true))
+        .then(() => traceStart('loading window styled'))
         .then(() => log('window: loading shown'));
       placed.catch(() => {});
       // opened where it is shown, centred: placing it later only restores it
@@ -559,13 +566,22 @@ export class UiShell {
       this.main = main;
       // hidden at once, before the loading window's placing is awaited: minimised until its page is ready
       await this.setState(main, 'minimized').catch(() => {});
-      await placed;
-      traceStart('loading window placed');
+      // Kept on a close by the system from the moment its document has its
+      // title; its properties are set from then on while it is hidden, so it
+      // shows with them, and while its page loads and draws its first screen:
+      // finding a window by its title waits for the browser to hand the title
+      // to the system, twice a fifth of a second. The loading window's are set meanwhile.
+      const styled = this.parsed(main, appOrigin + '/')
+        .then(() => this.keep(main))
+        .then(() => this.style(main, MAIN, false));
+      styled.catch(() => {}); // awaited below, after the load that fails first when the window goes
       await main.waitForLoad(appOrigin + '/');
       traceStart('main window loaded');
-      await this.keep(main);
-      // its properties are set while it is hidden, so it shows with them
-      await this.style(main, MAIN, false);
+      await Promise.all([
+        styled.then(() => traceStart('main window styled')),
+        this.firstScreen(main).then(() => traceStart('main window first screen')),
+      ]);
+      await placed;
       // the loading window goes while the main one is shown
       await Promise.all([this.closePage(b, first), this.place(main, MAIN, 'normal')]);
     } else {
@@ -589,8 +605,49 @@ export class UiShell {
       return;
     }
     await main.bringToFront();
+    traceStart('main window shown');
     log('window: main shown');
   }
+  /** Settles once the page's document at this address has been parsed (its title is in). */
+  private async parsed(page: ShellPage, prefix: string): Promise<void> {
+    const until = Date.now() + PARSED_WAIT_MS;
+    for (;;) {
+      if (page.isClosed()) throw new Error('the window closed before its page loaded');
+      const done = await page.evaluate((p) => location.href.startsWith(p) && document.readyState !== 'loading', prefix).catch(() => false); // between two documents
+      if (done || Date.now() > until) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /**
+   * Settles once the app's page has its first screen in the document (it marks
+   * its root element), or after FIRST_SCREEN_WAIT_MS: a page that never gets
+   * there is shown as it is rather than never.
+   */
+  private async firstScreen(page: ShellPage): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const marked = page.evaluate(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const root = document.documentElement;
+          if (root.hasAttribute(name)) return resolve();
+          const seen = new MutationObserver(() => root.hasAttribute(name) && (seen.disconnect(), resolve()));
+          seen.observe(root, { attributes: true, attributeFilter: [name] });
+        }),
+      FIRST_SCREEN_MARK,
+    );
+    marked.catch(() => {}); // met below; a late page's document may go meanwhile
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), FIRST_SCREEN_WAIT_MS)));
+    try {
+      if ((await Promise.race([marked, late])) === 'late')
+        log(`window: the page showed no first screen within ${FIRST_SCREEN_WAIT_MS} ms; shown as it is`);
+    } catch {
+      // a new document meanwhile: it draws in a window that shows
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Closes by the system that were turned into hiding the window. */
   private closesAsked = 0;
 

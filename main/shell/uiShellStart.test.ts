@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserCommandLine, browserPids, chromiumPath, until } from '../../test/browser.js';
 import { startDisplay } from '../../test/e2e/harness.js';
 import { tempDir } from '../../test/tempHome.js';
+import { FIRST_SCREEN_MARK } from '../../common/contract.js';
 import { UiShell } from './uiShell.js';
 
 describe('the UI browser started ahead', () => {
@@ -20,7 +21,8 @@ describe('the UI browser started ahead', () => {
     root = tempDir('tavrel-shell-start-');
     dist = path.join(root, 'dist');
     fs.mkdirSync(dist);
-    for (const name of ['loading.html', 'index.html']) fs.writeFileSync(path.join(dist, name), `<!doctype html><title>${name}</title>`);
+    for (const name of ['loading.html', 'index.html'])
+      fs.writeFileSync(path.join(dist, name), `<!doctype html><html data-first-screen><title>${name}</title>`);
   });
   afterAll(() => {
     display?.stop();
@@ -82,6 +84,34 @@ describe('the UI browser started ahead', () => {
       expect(shown.flat().filter((t) => t !== 'loading.html' && t !== 'index.html')).toEqual(shown.flat().filter((t) => t === appName));
     } finally {
       watch.stop();
+      await shell.close();
+    }
+  });
+
+  it('shows the main window only once its page has marked its first screen, drawn meanwhile in the hidden window', async () => {
+    const late = path.join(root, 'late-dist');
+    fs.mkdirSync(late);
+    fs.writeFileSync(path.join(late, 'loading.html'), '<!doctype html><title>loading</title>');
+    fs.writeFileSync(path.join(late, 'index.html'), '<!doctype html><title>late</title><script src="/late.js"></script>');
+    // the first screen comes well after the page has loaded, as a slow store read would make it
+    fs.writeFileSync(
+      path.join(late, 'late.js'),
+      `addEventListener('load', () => setTimeout(() => {
+        window.markedWhile = document.visibilityState;
+        document.documentElement.setAttribute(${JSON.stringify(FIRST_SCREEN_MARK)}, '');
+      }, 1500));`,
+    );
+    const shell = new UiShell({
+      executablePath: chromiumPath(),
+      userDataDir: path.join(root, 'late-data'),
+      distDir: late,
+      onCall: async () => null,
+    });
+    try {
+      await shell.start();
+      expect(await shell.mainPage!.evaluate(() => (window as unknown as { markedWhile?: string }).markedWhile)).toBe('hidden');
+      expect(await shell.windowState()).toBe('normal');
+    } finally {
       await shell.close();
     }
   });

@@ -25,7 +25,10 @@ beforeAll(async () => {
   dist = tempDir('tavrel-guards-dist-');
   dirs.push(dist);
   fs.writeFileSync(path.join(dist, 'loading.html'), '<!doctype html><title>loading</title>');
-  fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>${TITLE}</title><body><input id="typed"></body>`);
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    `<!doctype html><html data-first-screen><title>${TITLE}</title><body><input id="typed"></body>`,
+  );
 });
 afterAll(() => {
   display?.stop();
@@ -179,7 +182,7 @@ describe('a close while the main window opens', () => {
     const logged = () =>
       fs.existsSync(path.join(home.root, 'tavrel.log')) ? fs.readFileSync(path.join(home.root, 'tavrel.log'), 'utf8') : '';
     const closesBefore = (logged().match(/closed by the system/g) ?? []).length;
-    let frameless = 0;
+    let mainStyled = 0;
     const shell = new UiShell({
       executablePath: chromiumPath(),
       userDataDir: userData,
@@ -187,10 +190,10 @@ describe('a close while the main window opens', () => {
       onCall: async () => null,
       windows: {
         ...linux,
-        // the main window is the second made frameless: the user closes it right then, while it is still being shown
-        async setWindowFrameless(win) {
-          const done = await linux.setWindowFrameless(win);
-          if (done.applied && ++frameless === 2) {
+        // the main window is the one given the main window's size: the user closes it right then, while it is still being shown
+        async setWindowFixedSize(win, size) {
+          const done = await linux.setWindowFixedSize(win, size);
+          if (done.applied && size.width === 1100 && ++mainStyled === 1) {
             x('wmctrl', '-c', win.title);
             await until('the close to reach the host', () => (logged().match(/closed by the system/g) ?? []).length > closesBefore);
           }
@@ -200,7 +203,7 @@ describe('a close while the main window opens', () => {
     });
     try {
       await shell.start();
-      expect(frameless).toBe(2);
+      expect(mainStyled).toBe(1);
       expect(await shell.windowState()).toBe('minimized');
       expect(shell.mainPage?.isClosed()).toBe(false);
       await shell.show();

@@ -32,7 +32,7 @@ describe("the app windows' properties under openbox", () => {
     const userData = tempDir('tavrel-style-user-');
     dirs.push(dist, userData);
     fs.writeFileSync(path.join(dist, 'loading.html'), '<!doctype html><title>style-loading</title>');
-    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>${TITLE}</title>`);
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html data-first-screen><title>${TITLE}</title>`);
     shell = new UiShell({
       executablePath: chromiumPath(),
       userDataDir: userData,
