@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { isRoot } from '../base/settings.js';
 import { Engine } from '../app/engine/index.js';
+import { startUnseen } from '../app/engine/cookies/shortStart.js';
 import { chromiumPath } from '../test/browser.js';
 import { median, report, timeAsync } from './util.js';
 
@@ -36,14 +35,9 @@ export async function benchCookies(): Promise<void> {
   const engine = new Engine();
   const target = { id: 'benchCookies1', userDataDir: path.join(root, 'cache', 'benchCookies1'), executablePath };
   const text = cookieFile(COOKIES);
-  // as the import's short start runs its browser
+  // the import's own short start, doing nothing
   const bare = async () => {
-    const context = await chromium.launchPersistentContext(target.userDataDir, {
-      executablePath,
-      headless: true,
-      args: ['--no-first-run', '--no-default-browser-check', ...(isRoot() ? ['--test-type'] : [])],
-      chromiumSandbox: !isRoot(),
-    });
+    const context = await startUnseen(target.userDataDir, executablePath);
     await context.close();
   };
   try {

@@ -9,16 +9,13 @@ import type { CookieExport, CookieExportFormat, CookieImportResult, CookieTarget
 import { isProfileId } from '../../../common/profileId.js';
 import { log } from '../../../base/log.js';
 import { platform } from '../../../base/platform/index.js';
-import { isRoot } from '../../../base/settings.js';
-import { chromium } from '../../../base/playwright.js';
 import { StartUnderWay } from '../browsers.js';
 import { dataFolderProblemHere, type LaunchParts } from '../launch.js';
 import { APPLY_REASONS, applyCookies, clearCookies, readCookies, readOrigins } from './apply.js';
 import { formatCookies, parseCookies } from './formats.js';
+import { startUnseen } from './shortStart.js';
 
 export type { CookieTarget };
-
-const SHORT_START_TIMEOUT = 60_000;
 
 /** Runs fn on the profile's browser: the running one, or a short unseen start of its folder. */
 async function withProfileBrowser<T>(
@@ -52,17 +49,7 @@ async function withProfileBrowser<T>(
   let done!: () => void;
   start.ended = new Promise<void>((r) => (done = r));
   try {
-    // its own browser, as its launch starts it, so that the cookie store's encryption is the one it reads
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath: target.executablePath,
-      headless: true,
-      args: ['--no-first-run', '--no-default-browser-check', ...(isRoot() ? ['--test-type'] : [])],
-      chromiumSandbox: !isRoot(),
-      timeout: SHORT_START_TIMEOUT,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await startUnseen(dir, target.executablePath);
     start.context = context;
     try {
       if (start.stopped) throw new ApiError('Conflict', `profile ${id} was stopped while its cookies were worked on`);
