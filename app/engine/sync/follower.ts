@@ -7,6 +7,7 @@ import { log } from '../../../base/log.js';
 import type { AgentPoint } from './agent.js';
 import { drawDelay, keyEventParams, samePage, type Action, type CapturedEvent } from './events.js';
 import { SyncTab } from './tab.js';
+import { TabWatch } from './tabWatch.js';
 
 /** A link the leader followed may still be loading in the follower: how long its address may take to catch up. */
 const CATCH_UP_MS = 3_000;
@@ -32,6 +33,7 @@ export class Follower {
   private tail: Promise<void> = Promise.resolve();
   private readonly tabs = new Map<Page, Promise<SyncTab>>();
   private ended = false;
+  private tabWatch?: TabWatch;
   /** The last press and where it landed, for its release. */
   private pressed?: { event: MouseReport; tab: number; path: number[]; at: AgentPoint };
 
@@ -52,7 +54,7 @@ export class Follower {
   async start(): Promise<void> {
     this.context.on('page', this.onPage);
     this.context.on('close', this.onClose);
-    await Promise.all(this.context.pages().map((p) => this.tabOf(p)));
+    await Promise.all([TabWatch.start(this.context).then((w) => (this.tabWatch = w)), ...this.context.pages().map((p) => this.tabOf(p))]);
   }
 
   private tabOf(page: Page): Promise<SyncTab> {
@@ -93,7 +95,7 @@ export class Follower {
     this.context.off('page', this.onPage);
     this.context.off('close', this.onClose);
     const tabs = await Promise.all([...this.tabs.values()].map((t) => t.catch(() => undefined)));
-    await Promise.all(tabs.map((t) => t?.uninstall()));
+    await Promise.all([...tabs.map((t) => t?.uninstall()), this.tabWatch?.stop()]);
     this.tabs.clear();
   }
 
@@ -178,6 +180,17 @@ export class Follower {
         this.replayed++;
         return;
       }
+      case 'tab-front':
+      case 'shown': {
+        // the tab at the leader's tab's position, whatever page it shows
+        const page = this.pages()[action.tab];
+        if (!page) return this.diverge(`没有第 ${action.tab + 1} 个标签页`);
+        // without the extension the switch stays undone (the log said so): CDP's own would take the leader's keyboard
+        if (!this.tabWatch) return;
+        if (!(await this.tabWatch.front(page))) return this.diverge(`没有第 ${action.tab + 1} 个标签页`);
+        this.replayed++;
+        return;
+      }
       case 'navigate': {
         // an address the user chose brings a diverged follower back, too
         const page = await this.pageAt(action.tab, true);
@@ -196,10 +209,6 @@ export class Follower {
     const cdp = tab.session!;
 
     switch (ev.kind) {
-      case 'tab-front':
-      case 'shown':
-        await page.bringToFront();
-        break;
       case 'history':
         for (let i = 0; i < Math.abs(ev.delta); i++)
           await (ev.delta < 0
