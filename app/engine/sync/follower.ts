@@ -36,6 +36,12 @@ export class Follower {
   private tabWatch?: TabWatch;
   /** The last press and where it landed, for its release. */
   private pressed?: { event: MouseReport; tab: number; path: number[]; at: AgentPoint };
+  /**
+   * A press sent and not yet answered. Its release goes after it on the same
+   * session at once (the session keeps their order); every other action waits
+   * for the answer first, as it may look at what the press changed.
+   */
+  private unanswered?: Promise<unknown>;
 
   constructor(
     readonly id: string,
@@ -85,8 +91,16 @@ export class Follower {
   }
 
   /** Settles when everything queued so far has been replayed or skipped. */
-  idle(): Promise<void> {
-    return this.tail;
+  async idle(): Promise<void> {
+    await this.tail;
+    await this.unanswered?.catch(() => {});
+  }
+
+  /** Waits for the press still unanswered; its failure is this action's. */
+  private async answered(): Promise<void> {
+    const press = this.unanswered;
+    this.unanswered = undefined;
+    await press;
   }
 
   /** Takes its world out of every tab; what is still queued is dropped. */
@@ -164,6 +178,8 @@ export class Follower {
     const delay = drawDelay(this.delayMs, this.random);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     const ev = action.event;
+    const release = ev.kind === 'mouse' && ev.type === 'up' && this.pressed !== undefined && sameSpot(this.pressed, ev, action);
+    if (!release) await this.answered();
     switch (ev.kind) {
       case 'hello':
         return;
@@ -221,7 +237,7 @@ export class Follower {
       case 'mouse':
       case 'wheel': {
         // a release where the press was lands where the press landed: no second look-up
-        const again = ev.kind === 'mouse' && ev.type === 'up' && this.pressed && sameSpot(this.pressed, ev, action);
+        const again = release;
         const at = again ? this.pressed!.at : await tab.point(action.path, ev.target);
         this.pressed = undefined;
         if (!at) return this.diverge('找不到框架');
@@ -241,12 +257,20 @@ export class Follower {
         const common = { x: at.x, y: at.y, modifiers: ev.modifiers, buttons: ev.buttons };
         // sent without waiting: the session keeps the order, the press follows the move
         if (ev.type === 'down') void cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...common, buttons: 0 }).catch(() => {});
-        await cdp.send('Input.dispatchMouseEvent', {
+        const sent = cdp.send('Input.dispatchMouseEvent', {
           type: ev.type === 'down' ? 'mousePressed' : ev.type === 'up' ? 'mouseReleased' : 'mouseMoved',
           ...common,
           button: ev.button,
           clickCount: ev.clickCount,
         });
+        if (ev.type === 'down') {
+          // answered later, by the release or the next action: a rejection is theirs
+          this.unanswered = sent;
+          sent.catch(() => {});
+        } else {
+          await sent;
+          await this.answered();
+        }
         break;
       }
       case 'key':

@@ -108,14 +108,17 @@ export class TabWatch {
    * loaded so (said in the log): its tab switches are then not mirrored.
    */
   static async start(context: BrowserContext, onFront?: (targetId: string) => void): Promise<TabWatch | undefined> {
+    let id: string | undefined;
     try {
       const browser = context.browser();
       if (!browser) throw new Error('no browser connection for CDP');
       const folder = writeTabWatchExtension();
       const cdp = await browser.newBrowserCDPSession();
-      let id: string;
       try {
         ({ id } = await withTimeout(cdp.send('Extensions.loadUnpacked', { path: folder }), LOAD_MS));
+        // a browser started with extensions off answers the id and runs nothing
+        const listed = await withTimeout(cdp.send('Extensions.getExtensions'), LOAD_MS).catch(() => undefined);
+        if (listed && !listed.extensions.some((e) => e.id === id && e.enabled)) throw new Error('the browser runs with extensions off');
       } finally {
         void cdp.detach().catch(() => {});
       }
@@ -123,7 +126,8 @@ export class TabWatch {
       if (onFront) void watch.listen();
       return watch;
     } catch (err) {
-      log('同步：无法载入切换标签页的扩展，标签页的切换不会同步', err);
+      log('同步：无法载入切换标签页的扩展，标签页的切换不会同步', (err as Error).message);
+      if (id) await uninstall(context, id).catch(() => {});
       return undefined;
     }
   }
@@ -155,19 +159,23 @@ export class TabWatch {
     this.stopped = true;
     this.context.off('serviceworker', this.onWorker);
     this.restarted?.();
-    const browser = this.context.browser();
-    if (!browser) return;
     try {
-      const cdp = await browser.newBrowserCDPSession();
-      try {
-        await cdp.send('Extensions.uninstall', { id: this.id });
-      } finally {
-        void cdp.detach().catch(() => {});
-      }
+      await uninstall(this.context, this.id);
     } catch (err) {
       // a browser that closed took it with it
       if (this.context.pages().length) log('同步：无法撤下切换标签页的扩展', err);
     }
+  }
+}
+
+async function uninstall(context: BrowserContext, id: string): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    await withTimeout(cdp.send('Extensions.uninstall', { id }), LOAD_MS);
+  } finally {
+    void cdp.detach().catch(() => {});
   }
 }
 
