@@ -7,6 +7,7 @@ import { log } from '../../../base/log.js';
 import type { AgentPoint } from './agent.js';
 import { drawDelay, keyEventParams, samePage, type Action, type CapturedEvent } from './events.js';
 import { SyncTab } from './tab.js';
+import { TabWatch } from './tabWatch.js';
 
 /** A link the leader followed may still be loading in the follower: how long its address may take to catch up. */
 const CATCH_UP_MS = 3_000;
@@ -32,8 +33,15 @@ export class Follower {
   private tail: Promise<void> = Promise.resolve();
   private readonly tabs = new Map<Page, Promise<SyncTab>>();
   private ended = false;
+  private tabWatch?: TabWatch;
   /** The last press and where it landed, for its release. */
   private pressed?: { event: MouseReport; tab: number; path: number[]; at: AgentPoint };
+  /**
+   * A press sent and not yet answered. Its release goes after it on the same
+   * session at once (the session keeps their order); every other action waits
+   * for the answer first, as it may look at what the press changed.
+   */
+  private unanswered?: Promise<unknown>;
 
   constructor(
     readonly id: string,
@@ -52,7 +60,7 @@ export class Follower {
   async start(): Promise<void> {
     this.context.on('page', this.onPage);
     this.context.on('close', this.onClose);
-    await Promise.all(this.context.pages().map((p) => this.tabOf(p)));
+    await Promise.all([TabWatch.start(this.context).then((w) => (this.tabWatch = w)), ...this.context.pages().map((p) => this.tabOf(p))]);
   }
 
   private tabOf(page: Page): Promise<SyncTab> {
@@ -83,8 +91,16 @@ export class Follower {
   }
 
   /** Settles when everything queued so far has been replayed or skipped. */
-  idle(): Promise<void> {
-    return this.tail;
+  async idle(): Promise<void> {
+    await this.tail;
+    await this.unanswered?.catch(() => {});
+  }
+
+  /** Waits for the press still unanswered; its failure is this action's. */
+  private async answered(): Promise<void> {
+    const press = this.unanswered;
+    this.unanswered = undefined;
+    await press;
   }
 
   /** Takes its world out of every tab; what is still queued is dropped. */
@@ -93,7 +109,7 @@ export class Follower {
     this.context.off('page', this.onPage);
     this.context.off('close', this.onClose);
     const tabs = await Promise.all([...this.tabs.values()].map((t) => t.catch(() => undefined)));
-    await Promise.all(tabs.map((t) => t?.uninstall()));
+    await Promise.all([...tabs.map((t) => t?.uninstall()), this.tabWatch?.stop()]);
     this.tabs.clear();
   }
 
@@ -162,6 +178,8 @@ export class Follower {
     const delay = drawDelay(this.delayMs, this.random);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     const ev = action.event;
+    const release = ev.kind === 'mouse' && ev.type === 'up' && this.pressed !== undefined && sameSpot(this.pressed, ev, action);
+    if (!release) await this.answered();
     switch (ev.kind) {
       case 'hello':
         return;
@@ -175,6 +193,17 @@ export class Follower {
       case 'tab-close': {
         const page = this.pages()[action.tab];
         if (page) await page.close();
+        this.replayed++;
+        return;
+      }
+      case 'tab-front':
+      case 'shown': {
+        // the tab at the leader's tab's position, whatever page it shows
+        const page = this.pages()[action.tab];
+        if (!page) return this.diverge(`没有第 ${action.tab + 1} 个标签页`);
+        // without the extension the switch stays undone (the log said so): CDP's own would take the leader's keyboard
+        if (!this.tabWatch) return;
+        if (!(await this.tabWatch.front(page))) return this.diverge(`没有第 ${action.tab + 1} 个标签页`);
         this.replayed++;
         return;
       }
@@ -196,10 +225,6 @@ export class Follower {
     const cdp = tab.session!;
 
     switch (ev.kind) {
-      case 'tab-front':
-      case 'shown':
-        await page.bringToFront();
-        break;
       case 'history':
         for (let i = 0; i < Math.abs(ev.delta); i++)
           await (ev.delta < 0
@@ -212,7 +237,7 @@ export class Follower {
       case 'mouse':
       case 'wheel': {
         // a release where the press was lands where the press landed: no second look-up
-        const again = ev.kind === 'mouse' && ev.type === 'up' && this.pressed && sameSpot(this.pressed, ev, action);
+        const again = release;
         const at = again ? this.pressed!.at : await tab.point(action.path, ev.target);
         this.pressed = undefined;
         if (!at) return this.diverge('找不到框架');
@@ -232,12 +257,20 @@ export class Follower {
         const common = { x: at.x, y: at.y, modifiers: ev.modifiers, buttons: ev.buttons };
         // sent without waiting: the session keeps the order, the press follows the move
         if (ev.type === 'down') void cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...common, buttons: 0 }).catch(() => {});
-        await cdp.send('Input.dispatchMouseEvent', {
+        const sent = cdp.send('Input.dispatchMouseEvent', {
           type: ev.type === 'down' ? 'mousePressed' : ev.type === 'up' ? 'mouseReleased' : 'mouseMoved',
           ...common,
           button: ev.button,
           clickCount: ev.clickCount,
         });
+        if (ev.type === 'down') {
+          // answered later, by the release or the next action: a rejection is theirs
+          this.unanswered = sent;
+          sent.catch(() => {});
+        } else {
+          await sent;
+          await this.answered();
+        }
         break;
       }
       case 'key':

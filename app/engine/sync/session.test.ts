@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromiumPath, until } from '../../../test/browser.js';
 import { startSyncSite, type SyncSite } from '../../../test/fixtures/syncSite.js';
-import { tempDir } from '../../../test/tempHome.js';
+import { useTempHome } from '../../../test/tempHome.js';
 import { SyncSession } from './session.js';
 
 interface Got {
@@ -17,14 +16,20 @@ interface Got {
 }
 
 let site: SyncSite;
-let root: string;
+let home: ReturnType<typeof useTempHome>;
 let leader: BrowserContext;
 let followers: BrowserContext[];
 let session: SyncSession;
 
-// followers' windows differ in size from the leader's: the grid wraps differently in each
+// followers' windows differ in size from the leader's: the grid wraps differently in each;
+// extensions are allowed, as the engine starts a profile
 const launch = (name: string, width: number) =>
-  chromium.launchPersistentContext(`${root}/${name}`, { executablePath: chromiumPath(), headless: true, viewport: { width, height: 700 } });
+  chromium.launchPersistentContext(`${home.root}/cache/${name}`, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width, height: 700 },
+    ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
+  });
 const first = (c: BrowserContext) => c.pages()[0];
 const got = (p: Page, frame = p.mainFrame()): Promise<Got[]> => frame.evaluate(() => (window as unknown as { got: Got[] }).got);
 const clicks = async (p: Page) => (await got(p)).filter((g) => g.type === 'click' && g.trusted).map((g) => g.id);
@@ -32,7 +37,7 @@ const value = (p: Page, sel: string) => p.$eval(sel, (el) => (el as HTMLInputEle
 
 beforeAll(async () => {
   site = await startSyncSite();
-  root = tempDir('tavrel-sync-');
+  home = useTempHome();
   [leader, ...followers] = await Promise.all([launch('leader', 1280), launch('f1', 700), launch('f2', 900)]);
   await Promise.all([leader, ...followers].map((c) => first(c).goto(`${site.origin}/form`)));
   session = new SyncSession(
@@ -46,7 +51,7 @@ afterAll(async () => {
   await session?.stop();
   await Promise.all([leader, ...(followers ?? [])].map((c) => c?.close()));
   await site?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  home?.dispose();
 });
 
 it('repeats a click, typed and composed text, keys and a select change in every follower, at the element the leader used', async () => {

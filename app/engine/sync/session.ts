@@ -17,6 +17,7 @@ import {
 } from './events.js';
 import { Follower } from './follower.js';
 import { SyncTab } from './tab.js';
+import { TabWatch, targetIdOf } from './tabWatch.js';
 
 const HISTORY_TRIES = 50;
 const HISTORY_RETRY_MS = 20;
@@ -33,6 +34,9 @@ export class SyncSession {
   readonly followers: Follower[];
   private intake: Promise<void> = Promise.resolve();
   private ended = false;
+  private tabWatch?: TabWatch;
+  /** A tab that came to the front before the session knew it: its opening goes to the followers first. */
+  private frontPending?: string;
   private readonly endedWaiters: (() => void)[] = [];
   readonly startedAt = Date.now();
 
@@ -52,13 +56,21 @@ export class SyncSession {
       // a tab a page opened (a link, window.open) opens in the follower from the same replayed click
       const byPage = (await page.opener().catch(() => null)) !== null;
       this.fan({ kind: 'tab-open', url: page.url(), byPage }, index, [], page.url());
+      if (this.frontPending && this.frontPending === (await targetIdOf(page).catch(() => undefined))) {
+        this.frontPending = undefined;
+        this.fan({ kind: 'tab-front' }, this.tabs.indexOf(page), [], page.url());
+      }
     });
     this.track(this.watch(page, true));
   };
   private readonly onLeaderClose = () => void this.stop('主控窗口已关闭');
 
   async start(): Promise<void> {
-    await Promise.all(this.followers.map((f) => f.start()));
+    // kept as soon as it is there: a start that fails half-way takes it out again
+    await Promise.all([
+      TabWatch.start(this.leader.context, (id) => this.take(() => this.fronted(id))).then((w) => (this.tabWatch = w)),
+      ...this.followers.map((f) => f.start()),
+    ]);
     const pages = this.leader.context.pages();
     for (const p of pages) this.addTab(p);
     this.leader.context.on('page', this.onLeaderPage);
@@ -126,6 +138,16 @@ export class SyncSession {
     this.intake = this.intake.then(step).catch((err: unknown) => log('同步：主控事件处理失败', err));
   }
 
+  /** The user brought a tab of the leader to the front. */
+  private async fronted(targetId: string): Promise<void> {
+    for (const page of this.tabs)
+      if ((await targetIdOf(page).catch(() => undefined)) === targetId) {
+        this.frontPending = undefined;
+        return this.fan({ kind: 'tab-front' }, this.tabs.indexOf(page), [], page.url());
+      }
+    this.frontPending = targetId;
+  }
+
   private report(page: Page, r: Report): void {
     const index = this.tabs.indexOf(page);
     if (index < 0) return;
@@ -185,7 +207,7 @@ export class SyncSession {
     this.leader.context.off('close', this.onLeaderClose);
     const leaderTabs = [...this.leaderTabs.values()];
     this.leaderTabs.clear();
-    await Promise.all([...leaderTabs.map((t) => t.uninstall()), ...this.followers.map((f) => f.stop())]);
+    await Promise.all([...leaderTabs.map((t) => t.uninstall()), ...this.followers.map((f) => f.stop()), this.tabWatch?.stop()]);
     for (const w of this.endedWaiters.splice(0)) w();
   }
 
