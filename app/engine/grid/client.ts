@@ -103,6 +103,11 @@ export class GridClient {
     return value;
   }
 
+  /** Sends the session's current tab to a page; with pageLoadStrategy none it answers once the navigation has begun. */
+  async navigate(sessionId: string, url: string): Promise<void> {
+    await this.call('POST', `/session/${encodeURIComponent(sessionId)}/url`, { url });
+  }
+
   /** A harmless command, so that the grid does not end the session as idle; throws a sessionGone GridError once it is gone. */
   async keepAlive(sessionId: string): Promise<void> {
     await this.call('GET', `/session/${encodeURIComponent(sessionId)}/timeouts`);

@@ -137,13 +137,20 @@ describe('profiles on a Selenium Grid', () => {
     await until('its session ended at the grid', async () => (await freeSlots(grid.url, 'A')) === 2, 10_000);
   }, 60_000);
 
-  it('a profile on this computer and one on the grid start side by side', async () => {
+  it('a profile on this computer and one on the grid start side by side, each on a blank tab', async () => {
     const [onGrid, here] = await Promise.all([
       engine.handleBootrapBrower(options('gridBeside', { gridNode: 'A' }), deps),
       engine.handleBootrapBrower(options('localBeside', { runOn: '' }), deps),
     ]);
     expect([onGrid, here]).toEqual([true, true]);
     expect(fs.existsSync(path.join(home.root, 'cache', 'localBeside'))).toBe(true);
+    // not the node's New Tab page, which would have loaded its search provider's page first
+    for (const id of ['gridBeside', 'localBeside'])
+      expect(
+        Browsers.get(id)!
+          .pages()
+          .map((p) => p.url()),
+      ).toEqual(['about:blank']);
     await Promise.all([engine.handleQuitBrower('gridBeside'), engine.handleQuitBrower('localBeside')]);
   }, 60_000);
 

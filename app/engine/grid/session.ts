@@ -63,6 +63,11 @@ export async function openGridBrowser(start: GridStart): Promise<GridBrowser> {
   let context: BrowserContext;
   const wsEndpoint = client.cdpUrl(session.capabilities['se:cdp'], sessionId);
   try {
+    // The node's browser opens on its New Tab page, which loads the search
+    // provider's page from the network first, and the connection waits for
+    // that navigation to end (seconds where names resolve slowly): the tab
+    // goes blank first, as a browser on this computer starts.
+    await client.navigate(sessionId, 'about:blank');
     const browser = await chromium.connectOverCDP(wsEndpoint, { headers: client.headers(), timeout: start.timeoutMs });
     const first = browser.contexts()[0];
     if (!first) {
