@@ -61,7 +61,10 @@ export const text = check<string>((v) => (typeof v === 'string' ? undefined : 'm
 const nonEmptyText = check<string>((v) => (typeof v === 'string' && v !== '' ? undefined : 'must be a non-empty text'));
 // the binding's arguments are JSON: whatever arrives is a plain value
 const plainValue = check<PlainValue>(() => undefined);
+/** Checks that ask only which kind of JSON value they get (a record, a list, a text…). */
+const byKind = new WeakSet<Why>();
 const record = check<ConfigRecord>((v) => (isRecord(v) ? undefined : 'must be a record'));
+byKind.add(record);
 const texts = check<string[]>((v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts'));
 const wholeNumber = check<number>((v) => (Number.isInteger(v) ? undefined : 'must be a whole number'));
 /** Checks whose argument crosses as its JSON text. */
@@ -71,6 +74,7 @@ export function optional<T>(c: Check<T>): Check<T | undefined> {
   const out = check<T | undefined>((v) => (v === undefined || v === null ? undefined : c(v)));
   absentable.add(out);
   if (asText.has(c)) asText.add(out);
+  if (byKind.has(c)) byKind.add(out);
   return out;
 }
 /**
@@ -80,6 +84,7 @@ export function optional<T>(c: Check<T>): Check<T | undefined> {
 export function asJson<T>(c: Check<T>): Check<EncodedJson<T>> {
   const out = check<EncodedJson<T>>(c);
   asText.add(out);
+  if (byKind.has(c)) byKind.add(out);
   return out;
 }
 const oneOf = <const V extends string>(...values: V[]): Check<V> =>
@@ -332,6 +337,16 @@ export function checkBridgeArgs<K extends BridgeOperationName>(operation: K, arg
 export function jsonArgumentPositions(operation: BridgeOperationName): number[] {
   const row: Operation<never, unknown> = bridgeArgs[operation];
   return row.checks.flatMap((c, i) => (asText.has(c) ? [i] : []));
+}
+
+/**
+ * The positions of an operation's arguments that cross as JSON text and whose
+ * check asks only for the kind of value: the binding need not parse their text,
+ * only validate it, and the check gets any value of the text's kind.
+ */
+export function jsonKindPositions(operation: BridgeOperationName): number[] {
+  const row: Operation<never, unknown> = bridgeArgs[operation];
+  return row.checks.flatMap((c, i) => (asText.has(c) && byKind.has(c) ? [i] : []));
 }
 
 /** Whether an operation answers a JSON text that goes to the page as it is. */

@@ -159,6 +159,34 @@ describe('the bridge through the UI shell', () => {
     }
   });
 
+  it('refuses a configuration text that is no JSON record before the operation runs', async () => {
+    const big = JSON.stringify({ userBrowerlist: Array.from({ length: 3000 }, (_, i) => ({ id: `p${i}`, name: `浏览器 ${i}` })) });
+    const texts = [
+      '[{"userBrowerlist":[{"id":"p1"},]}]',
+      '[[{"id":"p1"}]]',
+      '[{"a":1} x]',
+      // large, so packed: broken just before its end
+      packBytes(Buffer.from(`[${big.slice(0, -2)},}]`)),
+    ];
+    const before = calls.length;
+    const answers = await page.evaluate(
+      (texts) =>
+        Promise.all(
+          texts.map((t) => (window as unknown as Record<string, (n: string, t: string) => Promise<string>>).__tavrelBridge('setAppConfigFile', t)),
+        ),
+      texts,
+    );
+    expect(answers.map((a) => JSON.parse(a) as unknown)).toEqual([
+      { ok: false, error: { name: 'BadArgumentsError', message: 'setAppConfigFile: argument list must be the JSON text of a list' } },
+      { ok: false, error: { name: 'BadArgumentsError', message: 'setAppConfigFile: argument record must be a record' } },
+      { ok: false, error: { name: 'BadArgumentsError', message: 'setAppConfigFile: argument list must be the JSON text of a list' } },
+      { ok: false, error: { name: 'BadArgumentsError', message: 'setAppConfigFile: argument list must be the JSON text of a list' } },
+    ]);
+    expect(texts[3]).toMatch(/^gz:/);
+    // the operation, which writes the file, never ran
+    expect(calls.length).toBe(before);
+  });
+
   it('passes a JSON text through where the operation declares it, and nowhere else', async () => {
     handle = () => ({ json: Buffer.from('{"a":1,"fromText":"是"}') });
     expect((await callFromPage('getAppConfigFile', [])).back).toEqual({ a: 1, fromText: '是' });
