@@ -24,63 +24,62 @@ const OPEN_RECORD = 0x7b;
 /** A closing bracket is its opening one plus two, in both kinds. */
 const CLOSE = 2;
 
+/** Where the blanks from `i` end. */
+function blanksEnd(b: Uint8Array, i: number, n: number): number {
+  while (i < n && BLANK[b[i]] === 1) i++;
+  return i;
+}
+
 /** Where the string that opens at `i` ends (after its closing quote), or -1. */
-function stringEnd(b: Uint8Array, i: number): number {
-  const n = b.length;
+function stringEnd(b: Uint8Array, i: number, n: number): number {
   i++;
   for (;;) {
     while (i < n && PLAIN[b[i]] === 1) i++;
-    if (i >= n || (b[i] !== QUOTE && b[i] !== 0x5c)) return -1;
-    if (b[i] === QUOTE) return i + 1;
+    if (i >= n) return -1;
+    const c = b[i];
+    if (c === QUOTE) return i + 1;
+    if (c !== 0x5c) return -1;
     const e = b[i + 1];
-    if (ESCAPE[e] !== 1) return -1;
-    if (e !== 0x75) i += 2;
-    else if (HEX[b[i + 2]] && HEX[b[i + 3]] && HEX[b[i + 4]] && HEX[b[i + 5]]) i += 6;
+    if (e === 0x75) {
+      if (i + 6 > n || HEX[b[i + 2]] !== 1 || HEX[b[i + 3]] !== 1 || HEX[b[i + 4]] !== 1 || HEX[b[i + 5]] !== 1) return -1;
+      i += 6;
+    } else if (ESCAPE[e] === 1) i += 2;
     else return -1;
   }
 }
 
 /** Where the digits from `i` end, or -1 when there is none. */
-function digitsEnd(b: Uint8Array, i: number): number {
+function digitsEnd(b: Uint8Array, i: number, n: number): number {
   const from = i;
-  while (i < b.length && DIGIT[b[i]] === 1) i++;
+  while (i < n && DIGIT[b[i]] === 1) i++;
   return i > from ? i : -1;
 }
 
 /** Where the number that starts at `i` ends, or -1. */
-function numberEnd(b: Uint8Array, i: number): number {
+function numberEnd(b: Uint8Array, i: number, n: number): number {
   if (b[i] === 0x2d) i++;
-  i = b[i] === 0x30 ? i + 1 : digitsEnd(b, i);
-  if (i >= 0 && b[i] === 0x2e) i = digitsEnd(b, i + 1);
-  if (i >= 0 && (b[i] === 0x65 || b[i] === 0x45)) i = digitsEnd(b, b[i + 1] === 0x2b || b[i + 1] === 0x2d ? i + 2 : i + 1);
+  i = b[i] === 0x30 ? i + 1 : digitsEnd(b, i, n);
+  if (i >= 0 && b[i] === 0x2e) i = digitsEnd(b, i + 1, n);
+  if (i >= 0 && (b[i] === 0x65 || b[i] === 0x45)) i = digitsEnd(b, b[i + 1] === 0x2b || b[i + 1] === 0x2d ? i + 2 : i + 1, n);
   return i;
 }
 
-/** Where the word (true, false, null) at `i` ends, or -1. */
-function wordEnd(b: Uint8Array, i: number, word: string): number {
-  for (let k = 0; k < word.length; k++) if (b[i + k] !== word.charCodeAt(k)) return -1;
-  return i + word.length;
+/** After the key of a record's member and its colon: where the value starts, or -1. */
+function memberValue(b: Uint8Array, i: number, n: number): number {
+  if (b[i] !== QUOTE || (i = stringEnd(b, i, n)) < 0) return -1;
+  i = blanksEnd(b, i, n);
+  return b[i] === COLON ? blanksEnd(b, i + 1, n) : -1;
 }
 
 /**
  * The texts of the elements of a JSON list, each all that lies between its
- * commas or brackets, blanks included, or undefined when the bytes are
- * not exactly the JSON text of a list (what JSON.parse refuses, or another
- * kind of value). Nothing is built but the elements' places.
+ * commas or brackets, blanks included, or undefined when the bytes are not
+ * exactly the JSON text of a list (what JSON.parse refuses, or another kind
+ * of value). Nothing is built but the elements' places.
  */
 export function jsonListElements(b: Uint8Array): Buffer[] | undefined {
   const n = b.length;
-  const blanks = (i: number) => {
-    while (i < n && BLANK[b[i]] === 1) i++;
-    return i;
-  };
-  /** After the key of a record's member and its colon: where the value starts, or -1. */
-  const member = (i: number) => {
-    if (b[i] !== QUOTE || (i = stringEnd(b, i)) < 0) return -1;
-    i = blanks(i);
-    return b[i] === COLON ? blanks(i + 1) : -1;
-  };
-  let i = blanks(0);
+  let i = blanksEnd(b, 0, n);
   if (b[i] !== OPEN_LIST) return undefined;
   // the open lists and records, by their opening byte; the outer list is the first
   let open = new Uint8Array(64);
@@ -92,7 +91,7 @@ export function jsonListElements(b: Uint8Array): Buffer[] | undefined {
     if (i >= n) return undefined;
     const c = b[i];
     if (c === OPEN_LIST || c === OPEN_RECORD) {
-      const inside = blanks(i + 1);
+      const inside = blanksEnd(b, i + 1, n);
       if (b[inside] === c + CLOSE) i = inside + 1;
       else {
         if (depth === open.length) {
@@ -102,34 +101,35 @@ export function jsonListElements(b: Uint8Array): Buffer[] | undefined {
         }
         open[depth++] = c;
         if (depth === 1) starts.push(i + 1);
-        i = c === OPEN_RECORD ? member(inside) : inside;
+        i = c === OPEN_RECORD ? memberValue(b, inside, n) : inside;
         if (i < 0) return undefined;
         continue;
       }
-    } else if (c === QUOTE) i = stringEnd(b, i);
-    else if (c === 0x74) i = wordEnd(b, i, 'true');
-    else if (c === 0x66) i = wordEnd(b, i, 'false');
-    else if (c === 0x6e) i = wordEnd(b, i, 'null');
-    else if (c === 0x2d || DIGIT[c] === 1) i = numberEnd(b, i);
+    } else if (c === QUOTE) i = stringEnd(b, i, n);
+    else if (c === 0x74) i = b[i + 1] === 0x72 && b[i + 2] === 0x75 && b[i + 3] === 0x65 ? i + 4 : -1; // true
+    else if (c === 0x66) i = b[i + 1] === 0x61 && b[i + 2] === 0x6c && b[i + 3] === 0x73 && b[i + 4] === 0x65 ? i + 5 : -1; // false
+    else if (c === 0x6e) i = b[i + 1] === 0x75 && b[i + 2] === 0x6c && b[i + 3] === 0x6c ? i + 4 : -1; // null
+    else if (c === 0x2d || DIGIT[c] === 1) i = numberEnd(b, i, n);
     else return undefined;
     if (i < 0) return undefined;
     // a value ended at i: the next one, or the ends of the lists and records it closes
     for (;;) {
-      i = blanks(i);
+      i = blanksEnd(b, i, n);
       if (depth === 0) {
         if (i !== n) return undefined;
         return starts.map((from, k) => Buffer.from(b.buffer, b.byteOffset + from, ends[k] - from));
       }
       const inside = open[depth - 1];
+      const next = b[i];
       // an element of the outer list is all that lies between its commas or brackets
-      if (depth === 1 && (b[i] === COMMA || b[i] === inside + CLOSE)) ends.push(i);
-      if (b[i] === COMMA) {
+      if (depth === 1 && (next === COMMA || next === inside + CLOSE)) ends.push(i);
+      if (next === COMMA) {
         if (depth === 1) starts.push(i + 1);
-        i = blanks(i + 1);
-        if (inside === OPEN_RECORD && (i = member(i)) < 0) return undefined;
+        i = blanksEnd(b, i + 1, n);
+        if (inside === OPEN_RECORD && (i = memberValue(b, i, n)) < 0) return undefined;
         break;
       }
-      if (b[i] !== inside + CLOSE) return undefined;
+      if (next !== inside + CLOSE) return undefined;
       depth--;
       i++;
     }
