@@ -119,26 +119,37 @@ describe('the JSON list scanner', () => {
 });
 
 describe("the binding's argument list", () => {
-  it('checks the configuration record by its kind, without parsing it, and hands on its text', () => {
+  it('checks the configuration record by its kind and hands on its text, with the rest of its check for the write', () => {
     const text = Buffer.from(' [ {"userBrowerlist":[{"id":"p1","name":"一号"}],"counter":1} ] ');
     const read = argumentList('setAppConfigFile', text)!;
     expect(read.elements!.map((e) => e.toString())).toEqual([' {"userBrowerlist":[{"id":"p1","name":"一号"}],"counter":1} ']);
     expect(checkBridgeArgs('setAppConfigFile', read.list).ok).toBe(true);
+    expect(() => read.check!()).not.toThrow();
   });
 
   it.each([
     ['a list in place of the record', '[[{"id":"p1"}]]', 'setAppConfigFile: argument record must be a record'],
     ['a text in place of the record', '["{}"]', 'setAppConfigFile: argument record must be a record'],
     ['nothing', '[ null ]', 'setAppConfigFile: argument record must be a record'],
+    ['no argument', '[ ]', 'setAppConfigFile: argument record must be a record'],
     ['one more argument', '[{},{}]', 'setAppConfigFile: argument #2 is one too many (setAppConfigFile takes 1)'],
-  ])('refuses %s', (_what, text, message) => {
+    [
+      'a record whose text breaks deep inside',
+      '[{"userBrowerlist":[{"id":"p1"},]}]',
+      'setAppConfigFile: argument list must be the JSON text of a list',
+    ],
+    ['a record with something after it', '[{"a":1} x]', 'setAppConfigFile: argument list must be the JSON text of a list'],
+  ])('refuses %s, at once or in the rest of its check', (_what, text, message) => {
     const read = argumentList('setAppConfigFile', Buffer.from(text))!;
-    expect(() => checkBridgeArgs('setAppConfigFile', read.list)).toThrow(message);
+    expect(() => {
+      checkBridgeArgs('setAppConfigFile', read.list);
+      read.check?.();
+    }).toThrow(message);
   });
 
-  it('answers no list for a record whose text breaks deep inside', () => {
-    expect(argumentList('setAppConfigFile', Buffer.from('[{"userBrowerlist":[{"id":"p1"},]}]'))).toBeUndefined();
+  it('answers no list for a text without its brackets', () => {
     expect(argumentList('setAppConfigFile', Buffer.from('[{"userBrowerlist":[{"id":"p1"}]}'))).toBeUndefined();
+    expect(argumentList('setAppConfigFile', Buffer.from('{"userBrowerlist":[]}'))).toBeUndefined();
   });
 
   it('parses the arguments of an operation whose checks look inside them', () => {

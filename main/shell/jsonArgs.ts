@@ -1,8 +1,10 @@
 // The binding's argument list, read from the UTF-8 bytes of its JSON text. An
 // argument that crosses as JSON text and whose check asks only which kind of
 // value it is (the whole configuration record) is validated on its bytes and
-// never parsed: parsing the profile list cost more than encrypting and writing it.
-import { jsonKindPositions, type BridgeOperationName } from '../../common/bridgeArgs.js';
+// never parsed: parsing the profile list cost more than encrypting and writing
+// it. The configuration's write validates it while the file is being written.
+import { checkBridgeArgs, checksItsOnlyArgumentLate, jsonKindPositions, type BridgeOperationName } from '../../common/bridgeArgs.js';
+import { BadArgumentsError } from '../../common/errors.js';
 
 // byte classes: a byte that a string holds as it is, blanks, digits, hex digits, the letters after a backslash
 const PLAIN = new Uint8Array(256);
@@ -106,9 +108,12 @@ export function jsonListElements(b: Uint8Array): Buffer[] | undefined {
         continue;
       }
     } else if (c === QUOTE) i = stringEnd(b, i, n);
-    else if (c === 0x74) i = b[i + 1] === 0x72 && b[i + 2] === 0x75 && b[i + 3] === 0x65 ? i + 4 : -1; // true
-    else if (c === 0x66) i = b[i + 1] === 0x61 && b[i + 2] === 0x6c && b[i + 3] === 0x73 && b[i + 4] === 0x65 ? i + 5 : -1; // false
-    else if (c === 0x6e) i = b[i + 1] === 0x75 && b[i + 2] === 0x6c && b[i + 3] === 0x6c ? i + 4 : -1; // null
+    else if (c === 0x74)
+      i = b[i + 1] === 0x72 && b[i + 2] === 0x75 && b[i + 3] === 0x65 ? i + 4 : -1; // true
+    else if (c === 0x66)
+      i = b[i + 1] === 0x61 && b[i + 2] === 0x6c && b[i + 3] === 0x73 && b[i + 4] === 0x65 ? i + 5 : -1; // false
+    else if (c === 0x6e)
+      i = b[i + 1] === 0x75 && b[i + 2] === 0x6c && b[i + 3] === 0x6c ? i + 4 : -1; // null
     else if (c === 0x2d || DIGIT[c] === 1) i = numberEnd(b, i, n);
     else return undefined;
     if (i < 0) return undefined;
@@ -158,13 +163,45 @@ function ofKind(text: Uint8Array): unknown {
   }
 }
 
+/** The refusal of an argument text that is no JSON list. */
+export const notAList = (op: BridgeOperationName) => new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
+
+/** What lies between the outer brackets of a text that begins with "[" and ends with "]", blanks aside; undefined otherwise or when that is blank. */
+function insideBrackets(text: Buffer): Buffer | undefined {
+  let from = 0;
+  let to = text.length;
+  while (BLANK[text[from]] === 1) from++;
+  while (to > from && BLANK[text[to - 1]] === 1) to--;
+  if (to - from < 2 || text[from] !== OPEN_LIST || text[to - 1] !== OPEN_LIST + CLOSE) return undefined;
+  const inside = text.subarray(from + 1, to - 1);
+  return inside.some((b) => BLANK[b] !== 1) ? inside : undefined;
+}
+
 /**
  * The arguments that the page's list text holds, for their checks, and the
  * text of each element; undefined when the text is not a JSON list. At a
  * position whose check asks only for the kind of value, the list holds a
  * value of that kind in place of the parsed one: the operation gets the text.
+ * An operation that finishes the check of its only argument itself gets
+ * `check`, which validates the whole text and throws the refusal: until then
+ * only the kind at the text's start is known.
  */
-export function argumentList(op: BridgeOperationName, text: Buffer): { list: unknown[]; elements?: Buffer[] } | undefined {
+export function argumentList(
+  op: BridgeOperationName,
+  text: Buffer,
+): { list: unknown[]; elements?: Buffer[]; check?: () => void } | undefined {
+  const inside = checksItsOnlyArgumentLate(op) ? insideBrackets(text) : undefined;
+  if (inside)
+    return {
+      list: [ofKind(inside)],
+      elements: [inside],
+      check: () => {
+        const elements = jsonListElements(text);
+        if (!elements) throw notAList(op);
+        // throws the refusal: an operation that checks late answers no value in place of a bad argument
+        checkBridgeArgs(op, elements.map(ofKind));
+      },
+    };
   const byKind = jsonKindPositions(op);
   if (!byKind.length) {
     let list: unknown;
