@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIG_FILE_MODE, deriveKeyIv, setAppConfigFile } from '../app/bridge/config.js';
+import { CONFIG_FILE_MODE, deriveKeyIv, setAppConfigFile, setAppConfigText } from '../app/bridge/config.js';
 import { configPassphrase } from '../base/settings.js';
 import { writeFileAtomic } from '../base/files.js';
 import { PACK_WORKER_PATH, unpackBytes } from '../main/shell/pageBridge.js';
@@ -12,7 +12,8 @@ import { appOrigin } from '../common/contract.js';
 import { Host, startDisplay } from '../test/e2e/harness.js';
 import { startService } from '../test/fixtures/service.js';
 import { tempDir } from '../test/tempHome.js';
-import { median, profiles, report, time } from './util.js';
+import { jsonListElements } from '../main/shell/jsonArgs.js';
+import { median, profiles, report, time, timeAsync } from './util.js';
 
 export async function benchStoreWrite(): Promise<void> {
   const display = await startDisplay();
@@ -59,16 +60,18 @@ export async function benchStoreWrite(): Promise<void> {
     }
     // Where a page's store action goes, each step on its own in the same run:
     // in the page the encoding of the state and its compression in the
-    // bridge's own workers; in Node the unpacking, the binding's parse, the
-    // cipher and the write; what is left of the page's time is the carry over
-    // the binding and the call's own steps.
+    // bridge's own workers; in Node the unpacking, the binding's check of the
+    // text (a scan, no parse), the cipher and the write, and the three as the
+    // binding makes them (the check while the write goes on); what is left of
+    // the page's time is the carry over the binding and the call's own steps.
     const steps = {
       encode: [] as number[],
       compress: [] as number[],
       unpack: [] as number[],
-      parse: [] as number[],
+      check: [] as number[],
       encrypt: [] as number[],
       write: [] as number[],
+      checkedWrite: [] as number[],
     };
     const { key, iv } = deriveKeyIv(configPassphrase());
     const file = path.join(home, 'appConfig.json');
@@ -112,18 +115,21 @@ export async function benchStoreWrite(): Promise<void> {
       let bytes: Buffer = Buffer.alloc(0);
       let cipherText = '';
       const unpack = time(() => (bytes = unpackBytes(r.packed)));
-      const parse = time(() => JSON.parse(bytes.toString('utf8')));
+      // the binding scans the argument list around the record
+      const list = Buffer.concat([Buffer.from('['), bytes, Buffer.from(']')]);
+      const check = time(() => jsonListElements(list));
       const encrypt = time(() => {
         const c = crypto.createCipheriv('aes-256-cbc', key, iv);
         cipherText = `{"iv":"${crypto.randomBytes(16).toString('hex')}","content":"${Buffer.concat([c.update(bytes), c.final()]).toString('hex')}"}`;
       });
       const write = time(() => writeFileAtomic(file, cipherText, CONFIG_FILE_MODE));
+      const checkedWrite = await timeAsync(() => setAppConfigText({ json: bytes, check: () => void jsonListElements(list) }));
       if (i < 2) continue;
-      for (const [k, v] of Object.entries({ encode: r.encode, compress: r.compress, unpack, parse, encrypt, write }))
+      for (const [k, v] of Object.entries({ encode: r.encode, compress: r.compress, unpack, check, encrypt, write, checkedWrite }))
         steps[k as keyof typeof steps].push(v);
     }
     const stepMedians = Object.fromEntries(Object.entries(steps).map(([k, v]) => [k, median(v)]));
-    const carry = median(inPage) - Object.values(stepMedians).reduce((a, b) => a + b, 0);
+    const carry = median(inPage) - stepMedians.encode - stepMedians.compress - stepMedians.unpack - stepMedians.checkedWrite;
     const each = inPage.map((p, i) => p / direct[i]);
     const size = fs.statSync(path.join(home, 'appConfig.json')).size / 2 ** 20;
     report(
@@ -134,7 +140,7 @@ export async function benchStoreWrite(): Promise<void> {
     const share = (ms: number) => `${ms.toFixed(0)} ms (${(ms / median(direct)).toFixed(2)})`;
     process.stdout.write(
       `  where the page's time goes, each step's median, in ms and as a share of setAppConfigFile's: ${Object.entries(stepMedians)
-        .map(([k, v]) => `${k} ${share(v)}`)
+        .map(([k, v]) => `${k === 'checkedWrite' ? 'check, encrypt and write as the binding makes them' : k} ${share(v)}`)
         .join(', ')}, carry and the rest ${share(carry)}\n`,
     );
   } finally {

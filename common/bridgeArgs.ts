@@ -61,7 +61,10 @@ export const text = check<string>((v) => (typeof v === 'string' ? undefined : 'm
 const nonEmptyText = check<string>((v) => (typeof v === 'string' && v !== '' ? undefined : 'must be a non-empty text'));
 // the binding's arguments are JSON: whatever arrives is a plain value
 const plainValue = check<PlainValue>(() => undefined);
+/** Checks that ask only which kind of JSON value they get (a record, a list, a text…). */
+const byKind = new WeakSet<Why>();
 const record = check<ConfigRecord>((v) => (isRecord(v) ? undefined : 'must be a record'));
+byKind.add(record);
 const texts = check<string[]>((v) => (Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'must be a list of texts'));
 const wholeNumber = check<number>((v) => (Number.isInteger(v) ? undefined : 'must be a whole number'));
 /** Checks whose argument crosses as its JSON text. */
@@ -71,6 +74,7 @@ export function optional<T>(c: Check<T>): Check<T | undefined> {
   const out = check<T | undefined>((v) => (v === undefined || v === null ? undefined : c(v)));
   absentable.add(out);
   if (asText.has(c)) asText.add(out);
+  if (byKind.has(c)) byKind.add(out);
   return out;
 }
 /**
@@ -80,7 +84,15 @@ export function optional<T>(c: Check<T>): Check<T | undefined> {
 export function asJson<T>(c: Check<T>): Check<EncodedJson<T>> {
   const out = check<EncodedJson<T>>(c);
   asText.add(out);
+  if (byKind.has(c)) byKind.add(out);
   return out;
+}
+/** JSON text arguments whose operation finishes their check itself (EncodedJson.check), before the text takes effect. */
+const checkedLate = new WeakSet<Why>();
+/** A JSON text argument that the operation gets with the rest of its check, which it makes while it prepares. */
+export function checkedByOperation<T>(c: Check<EncodedJson<T>>): Check<EncodedJson<T>> {
+  checkedLate.add(c);
+  return c;
 }
 const oneOf = <const V extends string>(...values: V[]): Check<V> =>
   check<V>((v) => (typeof v === 'string' && (values as string[]).includes(v) ? undefined : `must be one of ${values.join(', ')}`));
@@ -215,7 +227,7 @@ export const bridgeArgs = {
   /** The configuration file's record, as the text it was read from. */
   getAppConfigFile: answeringJson(none<ConfigRecord>()),
   /** The whole record to store; its text is written as the page sent it. */
-  setAppConfigFile: op<[record: EncodedJson<ConfigRecord>], void>(['record'], [asJson(record)]),
+  setAppConfigFile: op<[record: EncodedJson<ConfigRecord>], void>(['record'], [checkedByOperation(asJson(record))]),
   /**
    * Starts a download and answers its id at once; the download's texts come as
    * `download` notices carrying that id, and as they are as bridge notices.
@@ -334,6 +346,27 @@ export function jsonArgumentPositions(operation: BridgeOperationName): number[] 
   return row.checks.flatMap((c, i) => (asText.has(c) ? [i] : []));
 }
 
+/**
+ * The positions of an operation's arguments that cross as JSON text and whose
+ * check asks only for the kind of value: the binding need not parse their text,
+ * only validate it, and the check gets any value of the text's kind.
+ */
+export function jsonKindPositions(operation: BridgeOperationName): number[] {
+  const row: Operation<never, unknown> = bridgeArgs[operation];
+  return row.checks.flatMap((c, i) => (asText.has(c) && byKind.has(c) ? [i] : []));
+}
+
+/**
+ * Whether the operation takes one argument, a JSON text whose check asks only
+ * its kind and which the operation finishes itself: the binding then hands it
+ * the text after checking no more than the kind.
+ */
+export function checksItsOnlyArgumentLate(operation: BridgeOperationName): boolean {
+  const row: Operation<never, unknown> = bridgeArgs[operation];
+  const [only] = row.checks;
+  return row.checks.length === 1 && !row.answerWhenBad && asText.has(only) && byKind.has(only) && checkedLate.has(only);
+}
+
 /** Whether an operation answers a JSON text that goes to the page as it is. */
 export function answersJson(operation: BridgeOperationName): boolean {
   const row: Operation<never, unknown> = bridgeArgs[operation];
@@ -342,15 +375,18 @@ export function answersJson(operation: BridgeOperationName): boolean {
 
 /**
  * The arguments an operation runs with: checked arguments, with the text of
- * each one that crosses as JSON text in its place (`textOf` answers it by position).
+ * each one that crosses as JSON text in its place (`textOf` answers it by
+ * position), and with `check` beside it where the operation finishes its check.
  */
 export function withJsonTexts<K extends BridgeOperationName>(
   operation: K,
   args: CheckedArgs[K],
   textOf: (position: number) => string | Uint8Array,
+  check?: () => void,
 ): BridgeArgs[K] {
   const out: unknown[] = [...(args as unknown[])];
-  for (const i of jsonArgumentPositions(operation)) if (out[i] !== undefined) out[i] = { json: textOf(i) } satisfies EncodedJson<unknown>;
+  for (const i of jsonArgumentPositions(operation))
+    if (out[i] !== undefined) out[i] = (check ? { json: textOf(i), check } : { json: textOf(i) }) satisfies EncodedJson<unknown>;
   // the positions above are exactly those whose type is a JSON text
   return out as BridgeArgs[K];
 }

@@ -15,6 +15,12 @@ export type ConfigRecord = Record<string, unknown>;
  */
 export interface EncodedJson<T> {
   readonly json: string | Uint8Array;
+  /**
+   * Where the binding has checked only the text's kind so far: checks the rest
+   * and throws the refusal. The operation calls it before the text takes effect,
+   * and may prepare meanwhile (the configuration's write goes on while it runs).
+   */
+  readonly check?: () => void;
   /** Only for the compiler: what the text holds. */
   readonly of?: T;
 }

@@ -119,6 +119,41 @@ describe('appConfig.json', () => {
     }
   });
 
+  it('a text that brings the rest of its check is checked while it is written, and replaces the file only once it passed', async () => {
+    setAppConfigFile({ before: true });
+    const temps = () => fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig.json.tmp-'));
+    let writingWhileChecked = false;
+    const refused = new Error('setAppConfigFile: argument list must be the JSON text of a list');
+    const check = () => {
+      writingWhileChecked = temps().length === 1;
+      throw refused;
+    };
+    await expect(setAppConfigText({ json: Buffer.from('{"after":true}'), check })).rejects.toBe(refused);
+    expect(writingWhileChecked).toBe(true);
+    expect(getAppConfigFile()).toEqual({ before: true });
+    expect(temps()).toEqual([]);
+
+    await setAppConfigText({ json: Buffer.from('{"after":true}'), check: () => {} });
+    expect(getAppConfigFile()).toEqual({ after: true });
+    expect(temps()).toEqual([]);
+  });
+
+  it('writes land in the order they began: one that ends after a later one has landed gives way to it', async () => {
+    const first = setAppConfigText({ json: Buffer.from('{"n":1}'), check: () => {} });
+    setAppConfigFile({ n: 2 });
+    await first;
+    expect(getAppConfigFile()).toEqual({ n: 2 });
+    await Promise.all([3, 4, 5].map((n) => setAppConfigText({ json: Buffer.from(`{"n":${n}}`), check: () => {} })));
+    expect(getAppConfigFile()).toEqual({ n: 5 });
+    expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
+  });
+
+  it('a checked text fails to the caller when the install root was removed, and leaves nothing', async () => {
+    fs.rmSync(home.root, { recursive: true });
+    await expect(setAppConfigText({ json: Buffer.from('{"a":1}'), check: () => {} })).rejects.toThrow(/写入文件失败/);
+    expect(fs.existsSync(home.root)).toBe(false);
+  });
+
   it.each([
     ['other passphrase', () => encryptConfig({ keep: 'me' }, 'Another-pass14')],
     ['cut short', () => encryptConfig({ keep: 'me'.repeat(50) }).slice(0, 80)],

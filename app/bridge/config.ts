@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigRecord, EncodedJson } from '../../common/contract.js';
 import { dataFolderSettingsOf, type DataFolderSettings } from '../../common/launchOptions.js';
-import { ConfigDecryptError } from '../../common/errors.js';
+import { ConfigDecryptError, FileWriteError } from '../../common/errors.js';
 import { isRecord } from '../../common/values.js';
 import { configFileName } from '../../base/constant.js';
-import { renameRetrying, writeFileAtomic } from '../../base/files.js';
+import { renameRetrying, writeFileAtomic, writeTempBeside } from '../../base/files.js';
 import { log } from '../../base/log.js';
 import { platform } from '../../base/platform/index.js';
 import { processRuns } from '../../base/processes.js';
@@ -266,20 +266,61 @@ export function setAppConfigFile(record: ConfigRecord): void {
   writeConfig(Buffer.from(JSON.stringify(record), 'utf8'));
 }
 
-/** Stores a record given as its JSON text, written as it is (the page's own text). */
-export function setAppConfigText(text: EncodedJson<ConfigRecord>): void {
-  writeConfig(bytesOf(text));
+/**
+ * Stores a record given as its JSON text, written as it is (the page's own
+ * text). A text that comes with the rest of its check is checked while its
+ * encrypted form is written beside the file; only a text that passes replaces
+ * the file, and a refused one leaves nothing behind.
+ */
+export async function setAppConfigText(text: EncodedJson<ConfigRecord>): Promise<void> {
+  if (!text.check) return writeConfig(bytesOf(text));
+  const file = configFilePath();
+  const order = ++writesBegun;
+  const written = writeTempBeside(file, Buffer.from(encryptPlain(bytesOf(text), configPassphrase()), 'latin1'), CONFIG_FILE_MODE);
+  try {
+    text.check();
+  } catch (err) {
+    await written.then(
+      (tmp) => fs.rmSync(tmp, { force: true }),
+      () => {},
+    );
+    throw err;
+  }
+  const tmp = await written;
+  // a write begun later has already landed: its state is the newer one
+  if (order < lastLanded) {
+    fs.rmSync(tmp, { force: true });
+    return;
+  }
+  land(file, order, () => {
+    try {
+      renameRetrying(tmp, file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw new FileWriteError(`写入文件失败 ${file}: ${(err as Error).message}`);
+    }
+  });
 }
 
-function writeConfig(plain: Buffer): void {
-  const file = configFilePath();
-  const text = encryptPlain(plain, configPassphrase());
+// Writes land in the order they began: a write that finishes after a later one has landed gives way to it.
+let writesBegun = 0;
+let lastLanded = 0;
+
+/** Puts a write in place: the file that has to be kept aside first, then the write. */
+function land(file: string, order: number, put: () => void): void {
   const reason = keptAsideOnSave.get(file);
   if (reason && fs.existsSync(file)) {
     keepAside(file, reason);
     keptAsideOnSave.delete(file);
   }
-  writeFileAtomic(file, text, CONFIG_FILE_MODE);
+  put();
+  lastLanded = order;
+}
+
+function writeConfig(plain: Buffer): void {
+  const file = configFilePath();
+  const text = encryptPlain(plain, configPassphrase());
+  land(file, ++writesBegun, () => writeFileAtomic(file, text, CONFIG_FILE_MODE));
 }
 
 /** Renames an existing file to <file>.<reason>-<timestamp>; answers the new path. */

@@ -139,9 +139,9 @@ describe('the bridge through the UI shell', () => {
         JSON.stringify(record, null, 1),
       );
       expect(JSON.parse(wrote)).toEqual({ ok: true });
-      // the operation gets the text, and no record beside it that could say something else
+      // the operation gets the text and the rest of its check, and no record beside it that could say something else
       const handed = calls.at(-1)!.args[0] as { json: Uint8Array };
-      expect(Object.keys(handed)).toEqual(['json']);
+      expect(Object.keys(handed)).toEqual(['json', 'check']);
       expect(Buffer.from(handed.json).toString('utf8')).toBe(` \n${JSON.stringify(record, null, 1)}\t `);
       expect(decryptConfig(fs.readFileSync(path.join(home.root, 'appConfig.json')))).toEqual(record);
 
@@ -157,6 +157,62 @@ describe('the bridge through the UI shell', () => {
     } finally {
       home.dispose();
     }
+  });
+
+  it('refuses a configuration text that is no JSON record, and the file keeps what it held', async () => {
+    const home = useTempHome();
+    try {
+      handle = (_name, args) => setAppConfigText(args[0] as never);
+      setAppConfigText({ json: '{"kept":true}' });
+      const big = JSON.stringify({ userBrowerlist: Array.from({ length: 3000 }, (_, i) => ({ id: `p${i}`, name: `浏览器 ${i}` })) });
+      const texts = [
+        '[{"userBrowerlist":[{"id":"p1"},]}]',
+        '[[{"id":"p1"}]]',
+        '[{"a":1} x]',
+        '[{"a":1},{"b":2}]',
+        // large, so packed: broken just before its end
+        packBytes(Buffer.from(`[${big.slice(0, -2)},}]`)),
+      ];
+      expect(texts[4]).toMatch(/^gz:/);
+      const before = calls.length;
+      const answers = await page.evaluate(
+        (texts) =>
+          Promise.all(
+            texts.map((t) =>
+              (window as unknown as Record<string, (n: string, t: string) => Promise<string>>).__tavrelBridge('setAppConfigFile', t),
+            ),
+          ),
+        texts,
+      );
+      const refused = (message: string) => ({
+        ok: false,
+        error: { name: 'BadArgumentsError', message: `setAppConfigFile: argument ${message}` },
+      });
+      expect(answers.map((a) => JSON.parse(a) as unknown)).toEqual([
+        refused('list must be the JSON text of a list'),
+        refused('record must be a record'),
+        refused('list must be the JSON text of a list'),
+        refused('#2 is one too many (setAppConfigFile takes 1)'),
+        refused('list must be the JSON text of a list'),
+      ]);
+      // the list in place of the record never reached the operation; the others were refused while their write went on
+      expect(calls.length).toBe(before + 4);
+      expect(decryptConfig(fs.readFileSync(path.join(home.root, 'appConfig.json')))).toEqual({ kept: true });
+      expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
+    } finally {
+      home.dispose();
+    }
+  });
+
+  it('refuses the text of an operation that finishes the check itself, also when the operation did not ask for it', async () => {
+    handle = () => undefined;
+    const answer = await page.evaluate(() =>
+      (window as unknown as Record<string, (n: string, t: string) => Promise<string>>).__tavrelBridge('setAppConfigFile', '[{"a":1} x]'),
+    );
+    expect(JSON.parse(answer)).toEqual({
+      ok: false,
+      error: { name: 'BadArgumentsError', message: 'setAppConfigFile: argument list must be the JSON text of a list' },
+    });
   });
 
   it('passes a JSON text through where the operation declares it, and nowhere else', async () => {

@@ -8,12 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { answersJson, checkBridgeArgs, withJsonTexts } from '../../common/bridgeArgs.js';
 import { appOrigin, bindingName, bridgeOperationNames, FIRST_SCREEN_MARK, noticeEventName } from '../../common/contract.js';
 import type { BridgeArgs, BridgeOperationName, NoticeContent, NoticeKind, WireAnswer } from '../../common/contract.js';
-import { BadArgumentsError, ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
+import { ForbiddenCallerError, serializeError, UnknownOperationError } from '../../common/errors.js';
 import { log } from '../../base/log.js';
 import { platform, type PlatformAdapter, type WindowChange } from '../../base/platform/index.js';
 import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
 import type { CdpSession } from './cdp.js';
 import { distResponse } from './serveDist.js';
+import { argumentList, notAList } from './jsonArgs.js';
 import { ShellPage } from './shellPage.js';
 import { spawnUiBrowser, type UiProcess } from './uiProcess.js';
 import { traceStart } from '../startTrace.js';
@@ -463,15 +464,20 @@ export class UiShell {
       if (!context?.isDefault || context.origin !== appOrigin)
         throw new ForbiddenCallerError(`bridge call refused from a frame of another origin at ${frameUrl}`);
       const text = typeof args === 'string' ? unpackBytes(args) : undefined;
-      const list: unknown = text ? JSON.parse(text.toString('utf8')) : undefined;
-      if (!Array.isArray(list)) throw new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
+      const read = text ? argumentList(op, text) : undefined;
+      if (!read) throw notAList(op);
+      const { list } = read;
       const verdict = checkBridgeArgs(op, list);
       // the refusal names the field only, never its value (it may be a password)
       if (!verdict.ok) log(op, verdict.why);
       // an argument that crosses as JSON text reaches the operation as the page wrote it
-      let elements: Buffer[] | undefined;
-      const textAt = (i: number) => (list.length === 1 ? onlyElement(text!) : (elements ??= elementTexts(text!))[i]);
-      const value = verdict.ok ? await this.opts.onCall(page, op, withJsonTexts(op, verdict.args, textAt)) : verdict.answer;
+      let elements = read.elements;
+      const textAt = (i: number) => (elements ? elements[i] : list.length === 1 ? onlyElement(text!) : (elements = elementTexts(text!))[i]);
+      // an operation that finishes the check itself has had it made by the time it answers, whatever it did
+      let checked = !read.check;
+      const check = read.check && (() => void (read.check!(), (checked = true)));
+      const value = verdict.ok ? await this.opts.onCall(page, op, withJsonTexts(op, verdict.args, textAt, check)) : verdict.answer;
+      if (!checked) check!();
       // and a JSON text answer goes back as it is
       const valueText = answersJson(op) ? answerText(value) : undefined;
       if (valueText) return packBytes(Buffer.concat([ANSWER_HEAD, valueText, ANSWER_TAIL]));
