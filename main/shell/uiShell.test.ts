@@ -14,7 +14,7 @@ import { parseError, ServiceError } from '../../common/errors.js';
 import { packBytes, PACK_WORKER_PATH, unpackText } from './pageBridge.js';
 import type { ShellPage } from './shellPage.js';
 import type { ConfigRecord, EncodedJson } from '../../common/contract.js';
-import { elementTexts, UiShell, type UiShellOptions } from './uiShell.js';
+import { UiShell, type UiShellOptions } from './uiShell.js';
 
 // the app page's own content security policy: the compression worker must be allowed by it
 const csp = appCsp(appFolder());
@@ -291,20 +291,6 @@ describe('the bridge through the UI shell', () => {
       }
     }, twoPieces);
     expect(read).toBe('浏览器'.repeat(40_000));
-  });
-});
-
-describe("the texts of a JSON list's elements", () => {
-  it.each([
-    ['[]', []],
-    [' [ ] ', []],
-    ['[1]', ['1']],
-    ['[ {"a":[1,2]} , "x,]}" ,null]', [' {"a":[1,2]} ', ' "x,]}" ', 'null']],
-    ['["\\"", {"k":"\\\\"}, [[],{}]]', ['"\\""', ' {"k":"\\\\"}', ' [[],{}]']],
-    ['[\n"浏览器",\t1.5e3]\n', ['\n"浏览器"', '\t1.5e3']],
-  ])('%s cuts into %j', (list, elements) => {
-    expect(JSON.parse(list)).toEqual(elements.map((e) => JSON.parse(e)));
-    expect(elementTexts(Buffer.from(list)).map((b) => b.toString('utf8'))).toEqual(elements);
   });
 });
 

@@ -14,7 +14,7 @@ import { platform, type PlatformAdapter, type WindowChange } from '../../base/pl
 import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
 import type { CdpSession } from './cdp.js';
 import { distResponse } from './serveDist.js';
-import { argumentList, notAList } from './jsonArgs.js';
+import { argumentList, jsonListElements, notAList } from './jsonArgs.js';
 import { ShellPage } from './shellPage.js';
 import { spawnUiBrowser, type UiProcess } from './uiProcess.js';
 import { traceStart } from '../startTrace.js';
@@ -72,31 +72,6 @@ function onlyElement(list: Buffer): Buffer {
   while (blank(list[from])) from++;
   while (blank(list[to - 1])) to--;
   return list.subarray(from + 1, to - 1);
-}
-
-/** The texts of the elements of a JSON list's text (one that parsed as a list), cut at its top-level commas. */
-export function elementTexts(list: Buffer): Buffer[] {
-  const out: Buffer[] = [];
-  let depth = 0;
-  let from = 0;
-  for (let i = 0; i < list.length; i++) {
-    const b = list[i];
-    if (b === 0x22) {
-      // a string: its brackets and commas are text; a backslash takes the byte after it
-      for (i++; list[i] !== 0x22; i++) if (list[i] === 0x5c) i++;
-    } else if (b === 0x5b || b === 0x7b) {
-      if (++depth === 1) from = i + 1;
-    } else if (b === 0x5d || b === 0x7d) {
-      if (--depth === 0) {
-        if (out.length || /[^ \t\n\r]/.test(list.subarray(from, i).toString('latin1'))) out.push(list.subarray(from, i));
-        break;
-      }
-    } else if (b === 0x2c && depth === 1) {
-      out.push(list.subarray(from, i));
-      from = i + 1;
-    }
-  }
-  return out;
 }
 
 /** The UTF-8 bytes of a JSON text answer. */
@@ -472,7 +447,8 @@ export class UiShell {
       if (!verdict.ok) log(op, verdict.why);
       // an argument that crosses as JSON text reaches the operation as the page wrote it
       let elements = read.elements;
-      const textAt = (i: number) => (elements ? elements[i] : list.length === 1 ? onlyElement(text!) : (elements = elementTexts(text!))[i]);
+      const textAt = (i: number) =>
+        elements ? elements[i] : list.length === 1 ? onlyElement(text!) : (elements = jsonListElements(text!) ?? [])[i];
       // an operation that finishes the check itself has had it made by the time it answers, whatever it did
       let checked = !read.check;
       const check = read.check && (() => void (read.check!(), (checked = true)));
