@@ -97,6 +97,20 @@ describe("a confirmation page's network and the install queue", () => {
     await Promise.all(pages.map((p) => p.close()));
   });
 
+  it('waits for and clicks a page whose session the browser refuses through the client', async () => {
+    site.installed.length = 0;
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/ask/refused?${encodeURIComponent('<b class="primary" onclick="record()">yes</b>')}`);
+    const refused = Object.assign(Object.create(page) as Page, {
+      context: () => ({ newCDPSession: () => Promise.reject(new Error('refused')) }),
+    });
+    const queue = new InstallQueue(3_600_000);
+    queue.addToQueue(refused);
+    await until('confirmed', () => site.installed.length === 1);
+    expect(site.installed).toEqual(['refused']);
+    await page.close();
+  });
+
   it('leaves nothing on pages whose browser is killed while they wait: no client wait, and the queue goes on, logging each', async () => {
     const dir = tempDir('tavrel-killed-queue-');
     const doomed = await launchTestContext(dir);

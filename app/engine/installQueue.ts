@@ -4,6 +4,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { managerSite } from '../../base/settings.js';
+import { evaluateIn } from './pageCall.js';
 import { withTimeout } from './timeLimit.js';
 
 const PAGE_TIMEOUT = 30_000;
@@ -62,23 +63,6 @@ function clickConfirm(): boolean {
   const el = document.querySelector('[class*=primary]') ?? document.querySelector('[type*=button]');
   if (el) (el as HTMLElement).click();
   return Boolean(el);
-}
-
-/**
- * Runs clickConfirm in the page's own world, through the page's session when
- * there is one: one call that needs nothing of the client's view of the page,
- * which waits, for a page it missed as it loaded, until the page is scriptable
- * to the client.
- */
-async function clickConfirmOn(page: Page, session: CDPSession | undefined): Promise<void> {
-  if (!session) return void (await page.evaluate(clickConfirm));
-  const r = (await session.send('Runtime.evaluate', {
-    expression: `(${clickConfirm.toString()})()`,
-    returnByValue: true,
-    // as a click of the client's own
-    userGesture: true,
-  })) as { exceptionDetails?: { text?: string; exception?: { description?: string } } };
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the click failed');
 }
 
 /** The browser could not be asked about a page's network: its session was refused. */
@@ -184,7 +168,7 @@ export class InstallQueue {
             if (page.isClosed()) throw err;
           });
           await page.bringToFront();
-          await clickConfirmOn(page, watch.attached);
+          await evaluateIn(page, watch.attached, clickConfirm, undefined);
         } catch (err) {
           log(ErrorText.installUserscript, err);
         } finally {
