@@ -49,10 +49,11 @@ describe("a confirmation page's network and the install queue", () => {
 
   const busy = `<script>fetch('/slow').catch(() => {})</script>`;
 
-  it("knows a page's idle network from the browser, heard from before the page loaded; a page with a request still open is not taken for idle", async () => {
+  it("knows a page's idle network from the browser, heard from as soon as the page committed; a page with a request still open is not taken for idle", async () => {
     const page = await context.newPage();
+    // watched as the queue takes it: as soon as its document has committed
+    await page.goto(`${site.origin}/confirm`, { waitUntil: 'commit' });
     const watch = new NetworkWatch(page);
-    await page.goto(`${site.origin}/confirm`);
     await watch.idle;
     expect(watch.idleKnown).toBe(true);
     // the time limit counts from the wait, and lies beyond the test's own: only the browser can end it
