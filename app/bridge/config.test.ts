@@ -148,6 +148,16 @@ describe('appConfig.json', () => {
     expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
   });
 
+  it('a change read from the file while a checked text is on its way starts from that text, which is in place first', async () => {
+    setAppConfigFile({ userBrowerlist: [{ id: 'old' }] });
+    const page = setAppConfigText({ json: Buffer.from('{"userBrowerlist":[{"id":"old"},{"id":"new"}]}'), check: () => {} });
+    // what the automation API does while no window is open: read, change, write, without yielding
+    setAppConfigFile({ ...getAppConfigFile(), apiTouched: true });
+    await page;
+    expect(getAppConfigFile()).toEqual({ userBrowerlist: [{ id: 'old' }, { id: 'new' }], apiTouched: true });
+    expect(fs.readdirSync(home.root).filter((f) => f.startsWith('appConfig'))).toEqual(['appConfig.json']);
+  });
+
   it('a checked text fails to the caller when the install root was removed, and leaves nothing', async () => {
     fs.rmSync(home.root, { recursive: true });
     await expect(setAppConfigText({ json: Buffer.from('{"a":1}'), check: () => {} })).rejects.toThrow(/写入文件失败/);

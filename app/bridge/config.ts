@@ -206,6 +206,7 @@ export function removeStaleTemps(file: string, now = Date.now()): void {
  */
 export function storedDataFolderSettings(): DataFolderSettings {
   try {
+    landInFlight();
     const file = configFilePath();
     return fs.existsSync(file) ? dataFolderSettingsOf(decryptConfig(fs.readFileSync(file))) : {};
   } catch {
@@ -226,6 +227,7 @@ export function getAppConfigText(): EncodedJson<ConfigRecord> {
 
 /** The record, and the text it was parsed from when it is exactly what the text says. */
 function readConfig(): { record: ConfigRecord; text?: Buffer } {
+  landInFlight();
   const file = configFilePath();
   try {
     const root = createInstallRoot();
@@ -276,7 +278,8 @@ export async function setAppConfigText(text: EncodedJson<ConfigRecord>): Promise
   if (!text.check) return writeConfig(bytesOf(text));
   const file = configFilePath();
   const order = ++writesBegun;
-  const written = writeTempBeside(file, Buffer.from(encryptPlain(bytesOf(text), configPassphrase()), 'latin1'), CONFIG_FILE_MODE);
+  const encrypted = encryptPlain(bytesOf(text), configPassphrase());
+  const written = writeTempBeside(file, Buffer.from(encrypted, 'latin1'), CONFIG_FILE_MODE);
   try {
     text.check();
   } catch (err) {
@@ -286,9 +289,20 @@ export async function setAppConfigText(text: EncodedJson<ConfigRecord>): Promise
     );
     throw err;
   }
-  const tmp = await written;
-  // a write begun later has already landed: its state is the newer one
-  if (order < lastLanded) {
+  const mine = { order, file, encrypted };
+  inFlight = mine;
+  let tmp: string;
+  try {
+    tmp = await written;
+  } catch (err) {
+    // put in place meanwhile, or given way to a later write
+    if (order <= lastLanded) return;
+    throw err;
+  } finally {
+    if (inFlight === mine) inFlight = undefined;
+  }
+  // put in place meanwhile, or a write begun later has already landed: its state is the newer one
+  if (order <= lastLanded) {
     fs.rmSync(tmp, { force: true });
     return;
   }
@@ -306,6 +320,25 @@ export async function setAppConfigText(text: EncodedJson<ConfigRecord>): Promise
 let writesBegun = 0;
 let lastLanded = 0;
 
+/**
+ * The last checked text still on its way to the disk. Whatever reads or
+ * writes the file meanwhile puts it in place first, at once: a change made
+ * from the file then starts from the page's state and never loses it.
+ */
+let inFlight: { order: number; file: string; encrypted: string } | undefined;
+
+function landInFlight(): void {
+  const w = inFlight;
+  inFlight = undefined;
+  if (!w || w.order <= lastLanded) return;
+  try {
+    land(w.file, w.order, () => writeFileAtomic(w.file, w.encrypted, CONFIG_FILE_MODE));
+  } catch (err) {
+    // its own write goes on and answers the page
+    log('配置文件提前写入失败', err);
+  }
+}
+
 /** Puts a write in place: the file that has to be kept aside first, then the write. */
 function land(file: string, order: number, put: () => void): void {
   const reason = keptAsideOnSave.get(file);
@@ -318,6 +351,7 @@ function land(file: string, order: number, put: () => void): void {
 }
 
 function writeConfig(plain: Buffer): void {
+  landInFlight();
   const file = configFilePath();
   const text = encryptPlain(plain, configPassphrase());
   land(file, ++writesBegun, () => writeFileAtomic(file, text, CONFIG_FILE_MODE));
