@@ -53,5 +53,5 @@ it('dispose ends the timers, the sandboxes and the queued pages at once, and wai
   parts.timers.handleTimedTask('hung', hung, [{ taskId: 1, timer1: 1, timer2: today }]);
   expect(parts.timers.armed).toBe(0);
   parts.installQueue.addToQueue({} as Page);
-  expect(parts.installQueue.state()).toEqual({ length: 0, busy: false, idleKnown: 0 });
+  expect(parts.installQueue.state()).toEqual({ length: 0, busy: false });
 });

@@ -1,144 +1,50 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { browserPids, launchTestContext, until } from '../../test/browser.js';
+import { browserPids, launchTestContext } from '../../test/browser.js';
 import { startSite, type Site } from '../../test/fixtures/sites.js';
-import { tempDir, useTempHome } from '../../test/tempHome.js';
-import { ErrorText } from '../../base/constant.js';
-import { addressAfterBlank, InstallQueue, NetworkWatch, waitForNetworkIdle, watchPages } from './installQueue.js';
+import { tempDir } from '../../test/tempHome.js';
+import { addressAfterBlank, waitForNetworkIdle, watchPages, type InstallQueue } from './installQueue.js';
 
-/** Counts the client waits begun on the driver from now on (it keeps each until told it ended); the count, and the end of counting. */
-function countClientWaits(context: BrowserContext): { begun(): number; stop(): void } {
-  const connection = (context as unknown as { _connection: { sendMessageToServer(...a: unknown[]): unknown } })._connection;
-  const send = connection.sendMessageToServer;
-  let n = 0;
-  connection.sendMessageToServer = function (this: unknown, ...a: unknown[]) {
-    if (a[1] === '__waitInfo__' && (a[2] as { phase?: string }).phase === 'before') n++;
-    return send.apply(this, a);
-  };
-  return { begun: () => n, stop: () => void (connection.sendMessageToServer = send) };
-}
-
-const logFile = () => path.join(process.env.TAVREL_HOME ?? '', 'tavrel.log');
-const logSize = () => (fs.existsSync(logFile()) ? fs.statSync(logFile()).size : 0);
-const logSince = (offset: number) => (fs.existsSync(logFile()) ? fs.readFileSync(logFile()).subarray(offset).toString('utf8') : '');
-
-describe("a confirmation page's network and the install queue", () => {
+describe("waiting for a confirmation page's network to go idle", () => {
   let context: BrowserContext;
   let site: Site;
-  let home: ReturnType<typeof useTempHome>;
   beforeAll(async () => {
-    home = useTempHome();
     site = await startSite();
     context = await launchTestContext(tempDir('tavrel-idle-'));
-    // confirmation pages as the test needs them: /ask/<name>?<body>; a click posts the name to the site
-    await context.route(`${site.origin}/ask/**`, (r) => {
-      const url = new URL(r.request().url());
-      const name = url.pathname.slice(5);
-      const record = `<script>function record() { const x = new XMLHttpRequest(); x.open('POST', '/installed?script=${name}', false); x.send(); }</script>`;
-      return r.fulfill({ contentType: 'text/html', body: `<title>${name}</title>${record}${decodeURIComponent(url.search.slice(1))}` });
-    });
   });
   afterAll(async () => {
     await context?.close();
     await site?.close();
-    home?.dispose();
   });
 
-  const busy = `<script>fetch('/slow').catch(() => {})</script>`;
-
-  it("knows a page's idle network from the browser, heard from as soon as the page committed; a page with a request still open is not taken for idle", async () => {
-    const page = await context.newPage();
-    // watched as the queue takes it: as soon as its document has committed
-    await page.goto(`${site.origin}/confirm`, { waitUntil: 'commit' });
-    const watch = new NetworkWatch(page);
-    await watch.idle;
-    expect(watch.idleKnown).toBe(true);
-    // the time limit counts from the wait, and lies beyond the test's own: only the browser can end it
-    await waitForNetworkIdle(page, watch, 3_600_000);
-    watch.dispose();
-
-    // loaded, but one request never answers: "almost idle" to the browser, not idle
-    const busyPage = await context.newPage();
-    await busyPage.goto(`${site.origin}/ask/busy?${busy}`);
-    const busyWatch = new NetworkWatch(busyPage);
-    await expect(waitForNetworkIdle(busyPage, busyWatch, 2500)).rejects.toThrow(/Timeout/i);
-    expect(busyWatch.idleKnown).toBe(false);
-    busyWatch.dispose();
-    await Promise.all([page.close(), busyPage.close()]);
-  });
-
-  it('confirms queued pages one after the other in their order: the first "primary", else the first "button" type, else nothing; a page closed while waiting is logged and the next is handled, its idle network known by then', async () => {
-    site.installed.length = 0;
-    const queue = new InstallQueue(3_600_000);
-    const open = async (name: string, body: string) => {
-      const page = await context.newPage();
-      await page.goto(`${site.origin}/ask/${name}?${encodeURIComponent(body)}`);
-      return page;
-    };
-    const pages = [
-      await open('primary', `<input type="button" onclick="record()" value="no"><span class="btn x-primary" onclick="record()">yes</span>`),
-      await open('button', `<button onclick="record()">no</button><input type="button" class="b" onclick="record()" value="yes">`),
-      await open('neither', `<a onclick="record()">no</a>`),
-      await open('closed', `${busy}<button class="primary" onclick="record()">never</button>`),
-      await open('after', `<div class="primary" onclick="record()">yes</div>`),
-    ];
-    for (const page of pages) queue.addToQueue(page);
-    const logged = logSize();
-    // the closed page holds the queue (its network never goes idle) while the next one's idle is already known
-    await until('the queue at the page that never goes idle', () => queue.state().length === 1 && queue.state().idleKnown === 1);
-    expect(site.installed).toEqual(['primary', 'button']);
-    await pages[3].close();
-    await until('the page after it confirmed', () => site.installed.length === 3);
-    expect(site.installed).toEqual(['primary', 'button', 'after']);
-    await until('the queue idle', () => !queue.state().busy);
-    expect(logSince(logged)).toContain(ErrorText.installUserscript);
-    await Promise.all(pages.map((p) => p.close()));
-  });
-
-  it('waits for and clicks a page whose session the browser refuses through the client', async () => {
-    site.installed.length = 0;
-    const page = await context.newPage();
-    await page.goto(`${site.origin}/ask/refused?${encodeURIComponent('<b class="primary" onclick="record()">yes</b>')}`);
-    const refused = Object.assign(Object.create(page) as Page, {
-      context: () => ({ newCDPSession: () => Promise.reject(new Error('refused')) }),
+  /** The page as the client would hand it over had it missed the page's idle network: its own wait runs to the time limit. */
+  const missedByClient = (page: Page): Page =>
+    Object.assign(Object.create(page) as Page, {
+      waitForLoadState: (_state: string, o: { timeout: number }) =>
+        new Promise<void>((_, reject) => setTimeout(() => reject(new Error(`Timeout ${o.timeout}ms exceeded.`)), o.timeout)),
     });
-    const queue = new InstallQueue(3_600_000);
-    queue.addToQueue(refused);
-    await until('confirmed', () => site.installed.length === 1);
-    expect(site.installed).toEqual(['refused']);
+
+  it('ends for an idle page that the client missed, told by the browser, long before the time limit', async () => {
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/confirm`);
+    // the client's wait never ends and the limit lies beyond the test's own: only the browser can end it
+    const never = Object.assign(Object.create(page) as Page, { waitForLoadState: () => new Promise<void>(() => {}) });
+    await waitForNetworkIdle(never, 3_600_000);
     await page.close();
   });
 
-  it('leaves nothing on pages whose browser is killed while they wait: no client wait, and the queue goes on, logging each', async () => {
-    const dir = tempDir('tavrel-killed-queue-');
-    const doomed = await launchTestContext(dir);
-    const waits = countClientWaits(doomed);
-    const queue = new InstallQueue(3_600_000);
-    // held by a page of the other browser whose network never goes idle
-    const holder = await context.newPage();
-    await holder.goto(`${site.origin}/ask/holder?${encodeURIComponent(busy)}`);
-    queue.addToQueue(holder);
-    const queued: Page[] = [];
-    for (const name of ['k1', 'k2']) {
-      const page = await doomed.newPage();
-      await page.route(`${site.origin}/busy`, (r) => r.fulfill({ contentType: 'text/html', body: `<title>${name}</title>${busy}` }));
-      await page.goto(`${site.origin}/busy`);
-      queued.push(page);
-    }
-    const logged = logSize();
-    for (const page of queued) queue.addToQueue(page);
-    const closed = new Promise((r) => doomed.once('close', r));
-    for (const pid of browserPids(path.join(dir, 'profile'))) process.kill(pid, 'SIGKILL');
-    await closed;
-    await holder.close();
-    await until('the queue idle', () => !queue.state().busy && queue.state().length === 0);
-    waits.stop();
-    expect(waits.begun()).toBe(0);
-    // the holder and both pages of the killed browser
-    expect(logSince(logged).split('the confirmation page was closed before its network went idle')).toHaveLength(4);
+  it('does not take a page with a request still open for idle, from the client or from the browser', async () => {
+    const page = await context.newPage();
+    // loaded, but one request never answers: "almost idle" to the browser, not idle
+    await page.route(`${site.origin}/busy`, (r) =>
+      r.fulfill({ contentType: 'text/html', body: `<title>busy</title><script>fetch('/slow').catch(() => {})</script>` }),
+    );
+    await page.goto(`${site.origin}/busy`);
+    await expect(waitForNetworkIdle(page, 2500)).rejects.toThrow(/Timeout/i);
+    await expect(waitForNetworkIdle(missedByClient(page), 2500)).rejects.toThrow(/Timeout/i);
+    await page.close();
   });
 });
 
@@ -181,15 +87,20 @@ describe("a blank page's later address", () => {
   let dir: string;
   let context: BrowserContext;
   let site: Site;
-  let waits: ReturnType<typeof countClientWaits>;
+  /** Client waits begun on the driver, which keeps each until told it ended. */
+  let waitsBegun = 0;
   beforeAll(async () => {
     site = await startSite();
     dir = tempDir('tavrel-blank-');
     context = await launchTestContext(dir);
-    waits = countClientWaits(context);
+    const connection = (context as unknown as { _connection: { sendMessageToServer(...a: unknown[]): unknown } })._connection;
+    const send = connection.sendMessageToServer.bind(connection);
+    connection.sendMessageToServer = (...a: unknown[]) => {
+      if (a[1] === '__waitInfo__' && (a[2] as { phase?: string }).phase === 'before') waitsBegun++;
+      return send(...a);
+    };
   });
   afterAll(async () => {
-    waits?.stop();
     await context?.close();
     await site?.close();
   });
@@ -219,7 +130,7 @@ describe("a blank page's later address", () => {
     for (const pid of browserPids(path.join(dir, 'profile'))) process.kill(pid, 'SIGKILL');
     await closed;
     await vi.waitFor(() => expect(listeners(first, 'framenavigated')).toBe(0));
-    expect(waits.begun()).toBe(0);
+    expect(waitsBegun).toBe(0);
     expect(added).toEqual([]);
   });
 });

@@ -4,11 +4,12 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { ErrorText } from '../../base/constant.js';
 import { log } from '../../base/log.js';
 import { managerSite } from '../../base/settings.js';
-import { evaluateIn } from './pageCall.js';
 import { withTimeout } from './timeLimit.js';
 
 const PAGE_TIMEOUT = 30_000;
 const IDLE_TIMEOUT = 15_000;
+/** How long the client's own idle tracking is given before the browser is asked as well. */
+const ASK_BROWSER_AFTER = 1000;
 const CLOSE_AFTER = 2000;
 const OPENED_URL_WAIT = 5_000;
 
@@ -65,94 +66,58 @@ function clickConfirm(): boolean {
   return Boolean(el);
 }
 
-/** The browser could not be asked about a page's network: its session was refused. */
-class NoSession extends Error {}
-
 /**
- * What the browser says of a queued page's network, heard from the moment the
- * page is queued, so that a page that went idle while it waited is known to be
- * idle when its turn comes. The browser is asked through a session of the page
- * (its lifecycle events are repeated to a session that asks for them, the idle
- * one included once reached): the client misses now and then a page that
- * loaded while it was being attached, with many browsers starting at once.
- * Only the page's own events and the session are heard, no client wait, which
- * the client's driver would keep for good on a page whose browser is killed.
+ * Waits until the page's network has gone idle, as the client tracks it or as
+ * the browser itself reports it, whichever comes first. With many browsers
+ * starting at once the client now and then misses a page that loaded while it
+ * was being attached, and waits for it to the time limit, holding up the one
+ * queue; the browser tells (its lifecycle events are repeated to a session
+ * that asks for them, the idle one included once reached).
  */
-export class NetworkWatch {
-  /** Settles when the browser reports the network idle; fails when the page closes first, or with NoSession. */
-  readonly idle: Promise<void>;
-  /** The page's session, once it is attached. */
-  readonly session: Promise<CDPSession | undefined>;
-  attached: CDPSession | undefined;
-  /** The browser has reported the network idle. */
-  idleKnown = false;
-  private ended = false;
-  private settle!: (err?: Error) => void;
-  private readonly closed = () => this.end(new Error('the confirmation page was closed before its network went idle'));
-
-  constructor(private readonly page: Page) {
-    this.idle = new Promise<void>((resolve, reject) => (this.settle = (err) => (err ? reject(err) : resolve())));
-    // taken up at the page's turn
-    this.idle.catch(() => {});
-    page.on('close', this.closed);
-    this.session = (async () => {
-      const s = await page.context().newCDPSession(page);
-      s.on('Page.lifecycleEvent', (e: { name: string }) => void (e.name === 'networkIdle' && this.end()));
-      await s.send('Page.enable');
-      await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
-      return (this.attached = s);
-    })().catch((err: unknown) => {
-      this.end(new NoSession(String(err)));
-      return undefined;
-    });
-    if (page.isClosed()) this.closed();
-  }
-
-  private end(err?: Error): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.idleKnown = !err;
-    this.page.off('close', this.closed);
-    this.settle(err);
-  }
-
-  /** Lets the page go: its session is detached. */
-  dispose(): void {
-    this.end(new Error('no longer watched'));
-    void this.session.then((s) => s?.detach()).catch(() => {});
-  }
-}
-
-/**
- * Waits up to `timeout` from now until the page's network has gone idle. A page
- * whose browser could not be asked is waited for as the client tracks it.
- */
-export async function waitForNetworkIdle(page: Page, watch: NetworkWatch, timeout: number): Promise<void> {
+export async function waitForNetworkIdle(page: Page, timeout: number): Promise<void> {
+  let session: CDPSession | undefined;
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const fromBrowser = new Promise<void>((resolve) => {
+    timer = setTimeout(
+      async () => {
+        try {
+          const s = await page.context().newCDPSession(page);
+          if (settled) return void s.detach().catch(() => {});
+          session = s;
+          s.on('Page.lifecycleEvent', (e: { name: string }) => void (e.name === 'networkIdle' && resolve()));
+          await s.send('Page.enable');
+          await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+        } catch {
+          // the client's own wait decides
+        }
+      },
+      Math.min(ASK_BROWSER_AFTER, timeout),
+    );
+  });
   try {
-    await withTimeout(watch.idle, timeout, undefined, (ms) => new Error(`Timeout ${ms}ms exceeded waiting for the network to go idle`));
-  } catch (err) {
-    if (!(err instanceof NoSession) || page.isClosed()) throw err;
-    await page.waitForLoadState('networkidle', { timeout });
+    await Promise.race([page.waitForLoadState('networkidle', { timeout }), fromBrowser]);
+  } finally {
+    settled = true;
+    clearTimeout(timer);
+    session?.detach().catch(() => {});
   }
 }
 
 /** The one queue of the manager's confirmation pages, shared by every launch; one page at a time. */
 export class InstallQueue {
-  private readonly queue: { page: Page; watch: NetworkWatch }[] = [];
+  private readonly queue: Page[] = [];
   private busy = false;
   private disposed = false;
 
-  constructor(private readonly idleTimeout = IDLE_TIMEOUT) {}
-
-  /** `idleKnown`: the pages still waiting whose network the browser has already reported idle. */
-  state(): { length: number; busy: boolean; idleKnown: number } {
-    return { length: this.queue.length, busy: this.busy, idleKnown: this.queue.filter((q) => q.watch.idleKnown).length };
+  state(): { length: number; busy: boolean } {
+    return { length: this.queue.length, busy: this.busy };
   }
 
   /** addToQueue: appends a confirmation page and starts working through the queue unless that is under way; returns at once. */
   addToQueue(page: Page): void {
     if (this.disposed) return;
-    this.queue.push({ page, watch: new NetworkWatch(page) });
+    this.queue.push(page);
     if (!this.busy) void this.installScript();
   }
 
@@ -161,18 +126,16 @@ export class InstallQueue {
     this.busy = true;
     try {
       while (this.queue.length) {
-        const { page, watch } = this.queue.shift()!;
+        const page = this.queue.shift()!;
         try {
           // a page that never goes idle still gets its click
-          await waitForNetworkIdle(page, watch, this.idleTimeout).catch((err: unknown) => {
+          await waitForNetworkIdle(page, IDLE_TIMEOUT).catch((err: unknown) => {
             if (page.isClosed()) throw err;
           });
           await page.bringToFront();
-          await evaluateIn(page, watch.attached, clickConfirm, undefined);
+          await page.evaluate(clickConfirm);
         } catch (err) {
           log(ErrorText.installUserscript, err);
-        } finally {
-          watch.dispose();
         }
       }
     } finally {
@@ -183,7 +146,7 @@ export class InstallQueue {
   /** Drops the pages still waiting; the one being confirmed finishes on its own. */
   dispose(): void {
     this.disposed = true;
-    for (const { watch } of this.queue.splice(0)) watch.dispose();
+    this.queue.length = 0;
   }
 }
 
