@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import type { BrowserClosedNotice, LaunchOptions } from '../common/contract.js';
 import { isRoot } from '../base/settings.js';
@@ -197,17 +198,23 @@ export async function benchEngine(): Promise<void> {
       await Promise.all(contexts.map((c) => c.close()));
       return { wall, up: contexts.length };
     };
-    const atOnce = async (count: number, extra: Partial<LaunchOptions> = {}) => {
+    // `settle`: what must be over after the answers, timed from the starts' beginning
+    // as well, before the counting and the memory reading, whose synchronous reads
+    // of /proc would hold up the host's own work that goes on (the install queue)
+    const atOnce = async (count: number, extra: Partial<LaunchOptions> = {}, settle?: (many: LaunchOptions[]) => Promise<void>) => {
       // each profile's userscripts are its own, so that each confirmation can be told apart
       const many = Array.from({ length: count }, () => options(extra)).map((o) => ({
         ...o,
         codeUrl: o.codeUrl.map((u) => `${u}?for=${o.id}`),
       }));
-      let answers: boolean[] = [];
-      const wall = await timeAsync(async () => (answers = await Promise.all(many.map((o) => handleBootrapBrower(o, deps)))));
+      const began = performance.now();
+      const answers = await Promise.all(many.map((o) => handleBootrapBrower(o, deps)));
+      const wall = performance.now() - began;
+      await settle?.(many);
+      const settled = performance.now() - began;
       const running = many.filter((o, i) => answers[i] && Browsers.has(o.id) && browserPids(o.userDataDir).length === 1).length;
       const perBrowser = many.reduce((s, o) => s + memoryOf(o.userDataDir), 0) / many.length;
-      return { many, wall, running, perBrowser };
+      return { many, wall, settled, running, perBrowser };
     };
     for (const count of [20, 50]) {
       // side by side, so that the machine's load meets both alike
@@ -230,17 +237,17 @@ export async function benchEngine(): Promise<void> {
       // one start's own install pass: what the start takes beyond a bare launch
       const installPass = Math.max(0, alone.t - bareOne);
       site.installed.length = 0;
-      const r = await atOnce(50, scripts);
-      const all = r.many.flatMap((o) => o.codeUrl);
-      const confirmed = await timeAsync(async () => {
+      let all: string[] = [];
+      const r = await atOnce(50, scripts, async (many) => {
+        all = many.flatMap((o) => o.codeUrl);
         const end = Date.now() + 180_000;
         while (Date.now() < end && !all.every((u) => site.installed.includes(u))) await sleep(100);
       });
       const got = all.filter((u) => site.installed.includes(u)).length;
       report(
         '50 profiles with the manager and two userscripts at once, to the last userscript confirmed, vs 50 bare launches at once plus one start’s own install pass',
-        (r.wall + confirmed) / (bareMany.wall + installPass),
-        `goal ≤ 1.5; ${r.running}/50 up; ${got}/${all.length} userscripts confirmed ${((r.wall + confirmed) / 1000).toFixed(1)} s after the starts began; bare fifty ${(bareMany.wall / 1000).toFixed(1)} s, install pass ${installPass.toFixed(0)} ms; ${r.perBrowser.toFixed(0)} MiB PSS per browser`,
+        r.settled / (bareMany.wall + installPass),
+        `goal ≤ 1.5; ${r.running}/50 up; all answered ${(r.wall / 1000).toFixed(1)} s, ${got}/${all.length} userscripts confirmed ${(r.settled / 1000).toFixed(1)} s after the starts began; bare fifty ${(bareMany.wall / 1000).toFixed(1)} s, install pass ${installPass.toFixed(0)} ms; ${r.perBrowser.toFixed(0)} MiB PSS per browser`,
       );
       await Promise.all(r.many.map((o) => closeEngine(o.id)));
     }
