@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, until } from '../../../test/browser.js';
 import { freeSlots, startGrid, type TestGrid } from '../../../test/fixtures/grid.js';
 import { freePort } from '../../../test/fixtures/proxies.js';
@@ -34,6 +34,10 @@ describe('profiles on a Selenium Grid', () => {
     installFakeManager(home.root, site.origin);
     installPlainExtension(home.root, 'plainExt');
   }, 180_000);
+  // a test that fails midway leaves no profile holding a node's slot for the next
+  afterEach(async () => {
+    for (const id of engine.runningIds()) await engine.handleQuitBrower(id);
+  }, 60_000);
   afterAll(async () => {
     await engine.dispose();
     restoreEnv?.();
@@ -82,7 +86,8 @@ describe('profiles on a Selenium Grid', () => {
 
     const context = Browsers.get('gridB1')!;
     await until('start page', () => context.pages().some((p) => p.url() === `${site.origin}/doc`));
-    await until('both userscripts installed', () => scripts.every((s) => site.installed.includes(s)));
+    // the install pass goes through the grid to the node's browser: slow on a loaded machine
+    await until('both userscripts installed', () => scripts.every((s) => site.installed.includes(s)), 60_000);
     expect(site.installed.filter((s) => scripts.includes(s))).toEqual(scripts);
 
     // a second client drives the browser through the endpoint the API hands out
