@@ -167,7 +167,7 @@ function ofKind(text: Uint8Array): unknown {
 export const notAList = (op: BridgeOperationName) => new BadArgumentsError(op, 'list', 'must be the JSON text of a list');
 
 /** What lies between the outer brackets of a text that begins with "[" and ends with "]", blanks aside; undefined otherwise or when that is blank. */
-function insideBrackets(text: Buffer): Buffer | undefined {
+export function insideBrackets(text: Buffer): Buffer | undefined {
   let from = 0;
   let to = text.length;
   while (BLANK[text[from]] === 1) from++;

@@ -14,7 +14,7 @@ import { platform, type PlatformAdapter, type WindowChange } from '../../base/pl
 import { PACK_WORKER_PATH, packBytes, packText, packWorkerScript, pageBridgeScript, unpackBytes } from './pageBridge.js';
 import type { CdpSession } from './cdp.js';
 import { distResponse } from './serveDist.js';
-import { argumentList, jsonListElements, notAList } from './jsonArgs.js';
+import { argumentList, insideBrackets, jsonListElements, notAList } from './jsonArgs.js';
 import { ShellPage } from './shellPage.js';
 import { spawnUiBrowser, type UiProcess } from './uiProcess.js';
 import { traceStart } from '../startTrace.js';
@@ -63,16 +63,6 @@ export interface UiShellOptions {
 }
 
 const knownOperations = new Set<string>(bridgeOperationNames);
-
-/** The text of the one element of a JSON list's text: what lies inside its brackets. */
-function onlyElement(list: Buffer): Buffer {
-  const blank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
-  let from = 0;
-  let to = list.length;
-  while (blank(list[from])) from++;
-  while (blank(list[to - 1])) to--;
-  return list.subarray(from + 1, to - 1);
-}
 
 /** The UTF-8 bytes of a JSON text answer. */
 function answerText(value: unknown): Buffer | undefined {
@@ -448,7 +438,7 @@ export class UiShell {
       // an argument that crosses as JSON text reaches the operation as the page wrote it
       let elements = read.elements;
       const textAt = (i: number) =>
-        elements ? elements[i] : list.length === 1 ? onlyElement(text!) : (elements = jsonListElements(text!) ?? [])[i];
+        elements ? elements[i] : list.length === 1 ? insideBrackets(text!)! : (elements = jsonListElements(text!) ?? [])[i];
       // an operation that finishes the check itself has had it made by the time it answers, whatever it did
       let checked = !read.check;
       const check = read.check && (() => void (read.check!(), (checked = true)));
